@@ -1,0 +1,278 @@
+/**
+ * The client of the payment host's two channels: a method channel for
+ * requests ("<applicationId>/sdk") and an event channel for notifications
+ * ("<applicationId>/events"). Everything the app says to the host goes
+ * through `TTPChannel`; the transport underneath is pluggable.
+ */
+
+/** A map from text keys to loosely typed values, owned by whoever received it. */
+export type HostMap = Record<string, unknown>;
+
+/** How the two host channels are carried (WebSocket to the simulator, Capacitor on a device, fakes in tests). */
+export interface HostTransport {
+  /** Run one host method; resolves with the raw reply, rejects with the host's error. */
+  invoke(channel: string, method: string, args?: Readonly<Record<string, string>>): Promise<unknown>;
+  /** Start one subscription to an event channel; returns its cancel function. */
+  subscribe(
+    channel: string,
+    onEvent: (data: unknown) => void,
+    onError: (error: unknown) => void,
+    onDone: () => void,
+  ): () => void;
+}
+
+/** True for a value that the host protocol treats as a map. */
+export function isHostMap(value: unknown): value is HostMap {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Copies a map-shaped value, entry by entry in its order, into a new host map.
+ * Returns `null` for anything that is not a map. A `Map` whose keys are not all
+ * text is refused with an error.
+ */
+export function copyHostMap(value: unknown): HostMap | null {
+  if (value instanceof Map) {
+    const copy: HostMap = {};
+    for (const [key, entry] of value) {
+      if (typeof key !== 'string') throw new Error(`Host map key is not text: ${String(key)}`);
+      copy[key] = entry;
+    }
+    return copy;
+  }
+  if (!isHostMap(value)) return null;
+  return { ...value };
+}
+
+/** Reply normalisation: a map is copied, anything else becomes an empty map. */
+export function _safeMap(reply: unknown): HostMap {
+  return copyHostMap(reply) ?? {};
+}
+
+/**
+ * The text form of a present value: texts as they are, numbers and booleans in
+ * their usual notation, maps and lists as JSON. Absent (`undefined` or `null`)
+ * yields `null`, so the caller's default applies.
+ */
+export function textForm(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  if (value instanceof Map) return JSON.stringify(Object.fromEntries(value));
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** The text form of `map[key]`, or `fallback` when the key is absent. */
+export function readText(map: HostMap, key: string, fallback: string): string;
+export function readText(map: HostMap, key: string): string | null;
+export function readText(map: HostMap, key: string, fallback: string | null = null): string | null {
+  return textForm(map[key]) ?? fallback;
+}
+
+/** A boolean key counts as set only when it holds the boolean `true`. */
+export function isTrue(map: HostMap, key: string): boolean {
+  return map[key] === true;
+}
+
+/** One live subscription to the shared event stream. */
+export interface EventSubscription {
+  cancel(): void;
+}
+
+interface Listener {
+  onEvent: (event: HostMap) => void;
+  onError: (error: unknown) => void;
+  onDone: () => void;
+}
+
+/**
+ * The one shared stream of host events. The event channel is subscribed when
+ * the first listener arrives and cancelled when the last one leaves; each
+ * listener receives its own copy of every map notification, and notifications
+ * that are not maps are dropped. Once the channel ends, the stream is done:
+ * later listeners are told so at once.
+ */
+export class EventStream {
+  private readonly listeners = new Set<Listener>();
+  private cancelChannel: (() => void) | null = null;
+  private done = false;
+
+  constructor(
+    private readonly transport: HostTransport,
+    private readonly channel: string,
+  ) {}
+
+  listen(
+    onEvent: (event: HostMap) => void,
+    onError: (error: unknown) => void = () => {},
+    onDone: () => void = () => {},
+  ): EventSubscription {
+    const listener: Listener = { onEvent, onError, onDone };
+    if (this.done) {
+      queueMicrotask(onDone);
+      return { cancel: () => {} };
+    }
+    this.listeners.add(listener);
+    if (this.listeners.size === 1 && this.cancelChannel === null) this.open();
+    return {
+      cancel: () => {
+        if (!this.listeners.delete(listener)) return;
+        if (this.listeners.size === 0) this.close();
+      },
+    };
+  }
+
+  /** Number of listeners, for diagnostics and tests. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  private open(): void {
+    let ended = false;
+    const cancel = this.transport.subscribe(
+      this.channel,
+      (data) => {
+        if (ended) return;
+        this.deliver(data);
+      },
+      (error) => {
+        if (ended) return;
+        for (const listener of [...this.listeners]) listener.onError(error);
+      },
+      () => {
+        if (ended) return;
+        ended = true;
+        this.done = true;
+        this.cancelChannel = null;
+        const listeners = [...this.listeners];
+        this.listeners.clear();
+        for (const listener of listeners) listener.onDone();
+      },
+    );
+    if (ended) return;
+    this.cancelChannel = () => {
+      ended = true;
+      cancel();
+    };
+  }
+
+  private close(): void {
+    const cancel = this.cancelChannel;
+    this.cancelChannel = null;
+    cancel?.();
+  }
+
+  private deliver(data: unknown): void {
+    if (!(data instanceof Map) && !isHostMap(data)) return;
+    for (const listener of [...this.listeners]) {
+      let copy: HostMap | null;
+      try {
+        copy = copyHostMap(data);
+      } catch (error) {
+        listener.onError(error);
+        continue;
+      }
+      if (copy !== null && this.listeners.has(listener)) listener.onEvent(copy);
+    }
+  }
+}
+
+/** Inputs of a card transaction; `refId` and `tip` are sent only when given. */
+export interface TransactionRequest {
+  type: string;
+  amount: string;
+  refId?: string | null;
+  tip?: string | null;
+}
+
+/** Class-level client of the payment host; configure it once at start. */
+export class TTPChannel {
+  private static transport: HostTransport | null = null;
+  private static applicationId = '';
+
+  /** The shared event stream, `null` until first use or after it was emptied. */
+  static cachedEvents: EventStream | null = null;
+
+  static configure(options: { applicationId: string; transport: HostTransport }): void {
+    TTPChannel.applicationId = options.applicationId;
+    TTPChannel.transport = options.transport;
+    TTPChannel.cachedEvents = null;
+  }
+
+  static get methodChannelName(): string {
+    return `${TTPChannel.applicationId}/sdk`;
+  }
+
+  static get eventChannelName(): string {
+    return `${TTPChannel.applicationId}/events`;
+  }
+
+  private static requireTransport(): HostTransport {
+    if (TTPChannel.transport === null) throw new Error('TTPChannel is not configured');
+    return TTPChannel.transport;
+  }
+
+  private static async call(method: string, args?: Record<string, string>): Promise<HostMap> {
+    const reply = await TTPChannel.requireTransport().invoke(TTPChannel.methodChannelName, method, args);
+    return _safeMap(reply);
+  }
+
+  static async getDeviceIp(): Promise<string> {
+    return readText(await TTPChannel.call('getDeviceIp'), 'ip', '0.0.0.0');
+  }
+
+  static async register(tpn: string, merchantCode: string): Promise<HostMap> {
+    return TTPChannel.call('register', { tpn, merchantCode });
+  }
+
+  static async getSessionStatus(): Promise<HostMap> {
+    return TTPChannel.call('getSessionStatus');
+  }
+
+  static async getSavedCredentials(): Promise<HostMap> {
+    return TTPChannel.call('getSavedCredentials');
+  }
+
+  static async getMode(): Promise<string> {
+    return readText(await TTPChannel.call('getMode'), 'mode', 'listen');
+  }
+
+  static async setMode(mode: string): Promise<void> {
+    await TTPChannel.call('setMode', { mode });
+  }
+
+  static async performTransaction(request: TransactionRequest): Promise<HostMap> {
+    const args: Record<string, string> = { type: request.type, amount: request.amount };
+    if (request.refId !== undefined && request.refId !== null) args.refId = request.refId;
+    if (request.tip !== undefined && request.tip !== null) args.tip = request.tip;
+    return TTPChannel.call('performTransaction', args);
+  }
+
+  static async settle(): Promise<HostMap> {
+    return TTPChannel.call('settle');
+  }
+
+  /** The app's version name; "" when the host has none or the request fails. */
+  static async getAppVersion(): Promise<string> {
+    try {
+      return readText(await TTPChannel.call('getAppVersion'), 'versionName', '');
+    } catch {
+      return '';
+    }
+  }
+
+  /** The shared event stream, built on first use and cached until emptied. */
+  static events(): EventStream {
+    if (TTPChannel.cachedEvents === null) {
+      TTPChannel.cachedEvents = new EventStream(TTPChannel.requireTransport(), TTPChannel.eventChannelName);
+    }
+    return TTPChannel.cachedEvents;
+  }
+}

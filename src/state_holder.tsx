@@ -1,0 +1,86 @@
+/**
+ * Holds the one AppState for the life of the root and lets screens reach it:
+ * read once, follow every change, or follow one selected value compared deeply.
+ */
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
+import { dequal } from 'dequal';
+import { AppState } from './app_state';
+
+/** Creates the AppState on first use, calls `init` at once and keeps it. */
+export class AppStateHolder {
+  private state: AppState | null = null;
+
+  constructor(private readonly create: () => AppState = () => new AppState()) {}
+
+  get(): AppState {
+    if (this.state === null) {
+      this.state = this.create();
+      this.state.init();
+    }
+    return this.state;
+  }
+
+  /** True once the AppState exists. */
+  get created(): boolean {
+    return this.state !== null;
+  }
+
+  dispose(): void {
+    this.state?.dispose();
+  }
+}
+
+const HolderContext = createContext<AppStateHolder | null>(null);
+
+/**
+ * Places a holder above the screens and disposes its AppState when the root
+ * goes away. React's strict mode unmounts and remounts once on purpose: the
+ * disposal waits for a microtask and is dropped when the root is back by then.
+ */
+export function AppStateProvider({ holder, children }: { holder?: AppStateHolder; children: ReactNode }) {
+  const [ownHolder] = useState(() => holder ?? new AppStateHolder());
+  useEffect(() => {
+    const mounted = { current: true };
+    mountedRoots.set(ownHolder, mounted);
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (mountedRoots.get(ownHolder) === mounted) ownHolder.dispose();
+      });
+    };
+  }, [ownHolder]);
+  return <HolderContext.Provider value={ownHolder}>{children}</HolderContext.Provider>;
+}
+
+const mountedRoots = new WeakMap<AppStateHolder, { current: boolean }>();
+
+function useHolder(): AppStateHolder {
+  const holder = useContext(HolderContext);
+  if (holder === null) throw new Error('AppState is read outside AppStateProvider');
+  return holder;
+}
+
+/** The one AppState, read without following its changes. */
+export function useAppStateOnce(): AppState {
+  return useHolder().get();
+}
+
+/** The one AppState; the caller rebuilds on every change notification. */
+export function useAppState(): AppState {
+  const state = useHolder().get();
+  useSyncExternalStore(state.subscribe, () => state.version);
+  return state;
+}
+
+/** One value selected from the AppState; the caller rebuilds only when it changes in content. */
+export function useAppStateSelector<T>(select: (state: AppState) => T): T {
+  const state = useHolder().get();
+  return useSyncExternalStoreWithSelector(
+    state.subscribe,
+    () => state.version,
+    () => state.version,
+    () => select(state),
+    dequal,
+  );
+}

@@ -1,0 +1,4 @@
+// Placeholder until the shared controls land.
+export function VersionLabel() {
+  return null;
+}

@@ -1,0 +1,42 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+// The dev server forwards the host bridge and the HTTP APIs to the simulator
+// that `npm run dev` starts beside Vite.
+const simulatorUrl = process.env.TTP_SIM_URL ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  plugins: [react()],
+  server: {
+    proxy: {
+      '/host': { target: simulatorUrl, ws: true },
+      '/api': simulatorUrl,
+      '/sim': simulatorUrl,
+    },
+  },
+  build: { outDir: 'dist', sourcemap: true },
+  test: {
+    passWithNoTests: true,
+    reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          environment: 'jsdom',
+          include: ['src/**/*.test.{ts,tsx}'],
+          setupFiles: ['src/test/setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'simulator',
+          environment: 'node',
+          include: ['simulator/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+    ],
+  },
+});
