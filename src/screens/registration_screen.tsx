@@ -1,0 +1,4 @@
+// Placeholder until the registration screen lands.
+export function RegistrationScreen() {
+  return <p>Register</p>;
+}
