@@ -21,8 +21,11 @@ export default defineConfig({
   workers: 1,
   retries: 0,
   timeout: 60_000,
+  globalSetup: './e2e/global_setup.ts',
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   use: {
+    // Set by the global setup; the workers read the config after it ran.
+    baseURL: process.env.TTP_E2E_URL,
     headless: true,
     viewport: { width: 412, height: 915 },
     launchOptions: {

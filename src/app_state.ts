@@ -1,8 +1,24 @@
 /**
- * The one observable application state. (Skeleton: fields, notification and
- * the operation signatures; the behaviour is being filled in.)
+ * The one observable application state: mode, processor session, the current
+ * transaction, the kiosk description of the last POS request, the device's IP
+ * address and the saved credentials. Screens read its fields, follow its change
+ * notifications and change it only through its operations. It is the only
+ * caller of `TTPChannel` (but for the version label), and no host failure ever
+ * leaves one of its operations as an error: each becomes a log line, a `false`,
+ * or a result map.
  */
-import type { HostMap } from './platform_channel';
+import { debugLog, errorText } from './debug_log';
+import {
+  TTPChannel,
+  copyHostMap,
+  isHostMap,
+  isTrue,
+  readText,
+  textForm,
+  type EventSubscription,
+  type HostMap,
+  type TransactionRequest,
+} from './platform_channel';
 
 export const AppMode = { listen: 'listen', standalone: 'standalone' } as const;
 export type AppMode = (typeof AppMode)[keyof typeof AppMode];
@@ -20,6 +36,78 @@ export type TransactionState = (typeof TransactionState)[keyof typeof Transactio
 
 export type Listener = () => void;
 
+/** How long a result stays on screen before the state returns to idle. */
+export const ResultDuration = {
+  approvedMs: 2200,
+  otherwiseMs: 4200,
+  kioskApprovedMs: 1100,
+  kioskOtherwiseMs: 1400,
+} as const;
+
+/** How long an automatic re-registration waits for the host. */
+export const AUTO_REREGISTER_LIMIT_MS = 30_000;
+
+/** Delay before subscribing again after the event stream ended or failed. */
+export const RESUBSCRIBE_DELAY_MS = 1000;
+
+const ALREADY_IN_PROGRESS = 'Transaction already in progress';
+const SESSION_EXPIRED = 'Session expired';
+const SESSION_EXPIRED_MESSAGE = 'Session expired. Please check registration.';
+
+/** A decimal floating-point text: optional sign, digits with optional fraction, optional exponent. */
+const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The number a text reads as, or `null` when it is not a decimal number a double can hold. */
+function parseDecimal(text: string): number | null {
+  if (!DECIMAL_NUMBER.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * Fixed-point text with exactly two decimals, rounded from the double. From
+ * 1e21 on `toFixed` switches to exponent notation; such a double is a whole
+ * number, so its exact digits are written out instead.
+ */
+function withTwoDecimals(value: number): string | null {
+  if (!Number.isFinite(value)) return null;
+  if (Math.abs(value) < 1e21) return value.toFixed(2);
+  return `${BigInt(value).toString()}.00`;
+}
+
+/** A value's text form without "$" signs and surrounding blanks; `null` when nothing is left. */
+function clean(value: unknown): string | null {
+  const text = textForm(value);
+  if (text === null) return null;
+  const cleaned = text.replaceAll('$', '').trim();
+  return cleaned === '' ? null : cleaned;
+}
+
+/** A map as the host protocol sees one (a plain object or a `Map`), copied; `null` otherwise. */
+function asMap(value: unknown): HostMap | null {
+  return value instanceof Map || isHostMap(value) ? copyHostMap(value) : null;
+}
+
+/** A deep copy of a loosely typed host value, so nothing the sender keeps reaches the copy. */
+function deepCopy(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(deepCopy);
+  if (value instanceof Map) {
+    const copy: HostMap = {};
+    for (const [key, entry] of value) copy[String(key)] = deepCopy(entry);
+    return copy;
+  }
+  if (isHostMap(value)) {
+    const copy: HostMap = {};
+    for (const [key, entry] of Object.entries(value)) copy[key] = deepCopy(entry);
+    return copy;
+  }
+  return value;
+}
+
+function failure(error: string): HostMap {
+  return { success: false, error };
+}
+
 export class AppState {
   mode: AppMode = AppMode.listen;
   sessionStatus: SessionStatus = SessionStatus.none;
@@ -33,6 +121,16 @@ export class AppState {
   isLoaded = false;
   tpn: string | null = null;
   merchantCode: string | null = null;
+
+  _eventSubscription: EventSubscription | null = null;
+  _resetTimer: ReturnType<typeof setTimeout> | null = null;
+  _disposed = false;
+  _inFlight = false;
+  _reRegistering = false;
+  _loadCompletion: { promise: Promise<void>; resolve: () => void } | null = null;
+
+  /** The pending delayed re-subscription to host events, if any. */
+  _resubscribeTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly listeners = new Set<Listener>();
   private notifications = 0;
@@ -50,38 +148,437 @@ export class AppState {
     return this.notifications;
   }
 
-  protected notifyListeners(): void {
-    this.notifications += 1;
-    for (const listener of [...this.listeners]) listener();
-  }
-
+  /** True while a standalone transaction or settlement waits on the host. */
   get inFlight(): boolean {
-    return false;
+    return this._inFlight;
   }
 
-  init(): void {}
-  whenLoaded(): Promise<void> {
-    return Promise.resolve();
+  // ---------------------------------------------------------------- lifecycle
+
+  /** Subscribes to host events and starts the first load without waiting for it. */
+  init(): void {
+    // A second call would subscribe twice and handle every event twice.
+    if (this._loadCompletion !== null || this._disposed) return;
+    let resolve!: () => void;
+    const promise = new Promise<void>((done) => {
+      resolve = done;
+    });
+    this._loadCompletion = { promise, resolve };
+    this._listenToEvents();
+    void this._loadState()
+      .catch(() => {})
+      .finally(() => this._loadCompletion?.resolve());
   }
-  dispose(): void {}
-  onAppPaused(): void {}
-  async onAppResumed(): Promise<void> {}
+
+  /** Completes when the first load has ended, whether it succeeded or not. */
+  whenLoaded(): Promise<void> {
+    return this._loadCompletion?.promise ?? Promise.resolve();
+  }
+
+  /** Mode, session, saved credentials and IP address, asked one after another. */
+  async _loadState(): Promise<void> {
+    try {
+      this.mode = (await TTPChannel.getMode()) === 'standalone' ? AppMode.standalone : AppMode.listen;
+    } catch (error) {
+      debugLog(`AppState._loadState getMode error: ${errorText(error)}`);
+    }
+    try {
+      this._updateSessionFromMap(await TTPChannel.getSessionStatus());
+    } catch (error) {
+      debugLog(`AppState._loadState getSessionStatus error: ${errorText(error)}`);
+    }
+    try {
+      const saved = await TTPChannel.getSavedCredentials();
+      this.tpn = readText(saved, 'tpn');
+      this.merchantCode = readText(saved, 'merchantCode');
+    } catch (error) {
+      debugLog(`AppState._loadState getSavedCredentials error: ${errorText(error)}`);
+    }
+    try {
+      this.deviceIp = await TTPChannel.getDeviceIp();
+    } catch (error) {
+      debugLog(`AppState._loadState getDeviceIp error: ${errorText(error)}`);
+    }
+    this.isLoaded = true;
+    this._safeNotify();
+  }
+
+  /** Notifies every listener, unless the state has been disposed. */
+  _safeNotify(): void {
+    if (this._disposed) return;
+    this.notifications += 1;
+    for (const listener of [...this.listeners]) {
+      // One failing view must neither stop the others nor break the operation that notified.
+      try {
+        listener();
+      } catch (error) {
+        debugLog(`AppState listener error: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** Ends the object: no notification, event, timer or re-subscription reaches anyone afterwards. */
+  dispose(): void {
+    this._disposed = true;
+    this._eventSubscription?.cancel();
+    this._eventSubscription = null;
+    this._cancelResetTimer();
+    if (this._resubscribeTimer !== null) {
+      clearTimeout(this._resubscribeTimer);
+      this._resubscribeTimer = null;
+    }
+    this.listeners.clear();
+  }
+
+  /** A shown result returns to idle at once when the app goes to the background. */
+  onAppPaused(): void {
+    if (
+      this.transactionState !== TransactionState.success &&
+      this.transactionState !== TransactionState.declined
+    )
+      return;
+    this._cancelResetTimer();
+    this._returnToIdle();
+  }
+
+  /** Drops a stale kiosk description, checks the session (repairing it) and the IP address. */
+  async onAppResumed(): Promise<void> {
+    if (this.uiConfig !== null && this.transactionState === TransactionState.idle) {
+      this.uiConfig = null;
+      this._safeNotify();
+    }
+    await this.refreshSessionStatus();
+    if (this.sessionStatus !== SessionStatus.active) void this._autoReRegisterIfNeeded();
+    void this.refreshIp();
+  }
+
+  /** Switches the mode at once and asks the host to keep it; notifies after the host answered. */
   async setMode(mode: AppMode): Promise<void> {
     this.mode = mode;
-    this.notifyListeners();
+    try {
+      await TTPChannel.setMode(mode === AppMode.standalone ? 'standalone' : 'listen');
+    } catch (error) {
+      debugLog(`setMode error: ${errorText(error)}`);
+    }
+    this._safeNotify();
   }
-  async register(_tpn: string, _merchantCode: string): Promise<boolean> {
-    return false;
+
+  async refreshIp(): Promise<void> {
+    try {
+      this.deviceIp = await TTPChannel.getDeviceIp();
+    } catch (error) {
+      debugLog(`refreshIp error: ${errorText(error)}`);
+      return;
+    }
+    this._safeNotify();
   }
-  async performTransaction(_request: {
-    type: string;
-    amount: string;
-    refId?: string | null;
-    tip?: string | null;
-  }): Promise<HostMap> {
-    return { success: false, error: 'not implemented' };
+
+  async refreshSessionStatus(): Promise<void> {
+    try {
+      this._updateSessionFromMap(await TTPChannel.getSessionStatus());
+    } catch (error) {
+      debugLog(`refreshSessionStatus error: ${errorText(error)}`);
+      return;
+    }
+    this._safeNotify();
   }
+
+  /** A live session is `active`; registered without one is `expired`; otherwise `none`. Does not notify. */
+  _updateSessionFromMap(map: HostMap): void {
+    if (isTrue(map, 'sessionValid')) this.sessionStatus = SessionStatus.active;
+    else if (isTrue(map, 'registered')) this.sessionStatus = SessionStatus.expired;
+    else this.sessionStatus = SessionStatus.none;
+  }
+
+  _returnToIdle(): void {
+    this.transactionState = TransactionState.idle;
+    this.txnType = '';
+    this.amount = '';
+    this.statusMessage = '';
+    this.resultDeadline = null;
+    this._safeNotify();
+  }
+
+  // ------------------------------------------------------ registration, session
+
+  /** Registers with the processor; on success keeps the credentials and the live session. */
+  async register(tpn: string, merchantCode: string): Promise<boolean> {
+    let reply: HostMap;
+    try {
+      reply = await TTPChannel.register(tpn, merchantCode);
+    } catch (error) {
+      debugLog(`Registration error: ${errorText(error)}`);
+      return false;
+    }
+    if (!isTrue(reply, 'success')) return false;
+    this.sessionStatus = SessionStatus.active;
+    this.tpn = tpn;
+    this.merchantCode = merchantCode;
+    this._safeNotify();
+    return true;
+  }
+
+  /**
+   * Registers again with the saved credentials, one attempt at a time, waiting
+   * at most 30 seconds; a reply after the limit is ignored.
+   */
+  async _autoReRegisterIfNeeded(): Promise<boolean> {
+    if (this._reRegistering) return false;
+    const { tpn, merchantCode } = this;
+    if (!tpn || !merchantCode) return false;
+    this._reRegistering = true;
+    debugLog('AppState: auto-re-registering with saved credentials');
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const timedOut = new Promise<HostMap>((resolve) => {
+        limit = setTimeout(() => resolve(failure('timeout')), AUTO_REREGISTER_LIMIT_MS);
+      });
+      const reply = await Promise.race([TTPChannel.register(tpn, merchantCode), timedOut]);
+      if (isTrue(reply, 'success')) {
+        this.sessionStatus = SessionStatus.active;
+        this._safeNotify();
+        debugLog('AppState: auto-re-register succeeded');
+        return true;
+      }
+      debugLog(`AppState: auto-re-register failed: ${readText(reply, 'error') ?? 'null'}`);
+      return false;
+    } catch (error) {
+      debugLog(`AppState: auto-re-register error: ${errorText(error)}`);
+      return false;
+    } finally {
+      clearTimeout(limit);
+      this._reRegistering = false;
+    }
+  }
+
+  /** Whether a live session can be used now, re-registering when it is not live. */
+  async _ensureSession(): Promise<boolean> {
+    try {
+      this._updateSessionFromMap(await TTPChannel.getSessionStatus());
+    } catch {
+      // An unreachable session check is not an error: the last known status decides.
+    }
+    if (this.sessionStatus === SessionStatus.active) return true;
+    return this._autoReRegisterIfNeeded();
+  }
+
+  // ------------------------------------------------------------- transactions
+
+  /** Runs one card transaction on the host and completes with its result map; never fails. */
+  async performTransaction(request: TransactionRequest): Promise<HostMap> {
+    return this._runOnHost(request.type, request.amount, async () => {
+      const reply = await TTPChannel.performTransaction(request);
+      if (this._disposed) return reply;
+      const approved = isTrue(reply, 'success');
+      if (approved) {
+        const total = this._extractFinalTotal(reply);
+        if (total !== null) this.amount = total;
+      }
+      this.transactionState = approved ? TransactionState.success : TransactionState.declined;
+      this.statusMessage = approved ? 'Approved' : readText(reply, 'error', 'Declined');
+      if (isTrue(reply, 'sessionExpired')) {
+        this.sessionStatus = SessionStatus.expired;
+        void this._autoReRegisterIfNeeded();
+      }
+      this._showResult(approved ? ResultDuration.approvedMs : ResultDuration.otherwiseMs);
+      return reply;
+    });
+  }
+
+  /** Runs a batch settlement on the host and completes with its result map; never fails. */
   async settle(): Promise<HostMap> {
-    return { success: false, error: 'not implemented' };
+    return this._runOnHost('SETTLE', '', async () => {
+      const reply = await TTPChannel.settle();
+      if (this._disposed) return reply;
+      const approved = isTrue(reply, 'success');
+      this.transactionState = approved ? TransactionState.success : TransactionState.declined;
+      this.statusMessage = approved ? 'Settlement Complete' : readText(reply, 'error', 'Failed');
+      this._showResult(approved ? ResultDuration.approvedMs : ResultDuration.otherwiseMs);
+      return reply;
+    });
+  }
+
+  /**
+   * The frame shared by transactions and settlements: the in-flight guard, the
+   * processing state, the session check, and the failure road. `send` sends the
+   * request and records its result.
+   */
+  private async _runOnHost(txnType: string, amount: string, send: () => Promise<HostMap>): Promise<HostMap> {
+    if (this._inFlight) return failure(ALREADY_IN_PROGRESS);
+    this._inFlight = true;
+    this.transactionState = TransactionState.processing;
+    this.txnType = txnType;
+    this.amount = amount;
+    this.statusMessage = '';
+    this._cancelResetTimer();
+    this._safeNotify();
+    try {
+      if (!(await this._ensureSession())) {
+        this.transactionState = TransactionState.declined;
+        this.statusMessage = SESSION_EXPIRED_MESSAGE;
+        this._safeNotify();
+        return failure(SESSION_EXPIRED);
+      }
+      return await send();
+    } catch (error) {
+      const text = errorText(error);
+      if (!this._disposed) {
+        this.transactionState = TransactionState.declined;
+        this.statusMessage = text;
+        this._safeNotify();
+      }
+      return failure(text);
+    } finally {
+      this._inFlight = false;
+    }
+  }
+
+  /** Records the end of a listen-mode payment reported by the host. */
+  _handleTransactionResult(event: HostMap): void {
+    const approved = isTrue(event, 'success');
+    if (approved) {
+      const total = this._extractFinalTotal(event.response);
+      if (total !== null) this.amount = total;
+    }
+    this.transactionState = approved ? TransactionState.success : TransactionState.declined;
+    this.statusMessage = approved
+      ? readText(event, 'transactionResult', 'Success')
+      : readText(event, 'error', 'Declined');
+    const kiosk = this.uiConfig !== null;
+    if (approved) this._showResult(kiosk ? ResultDuration.kioskApprovedMs : ResultDuration.approvedMs);
+    else this._showResult(kiosk ? ResultDuration.kioskOtherwiseMs : ResultDuration.otherwiseMs);
+  }
+
+  /** Sets the deadline, notifies, and starts the one reset timer for `durationMs`. */
+  private _showResult(durationMs: number): void {
+    this.resultDeadline = new Date(Date.now() + durationMs);
+    this._safeNotify();
+    this._cancelResetTimer();
+    this._resetTimer = setTimeout(() => {
+      this._resetTimer = null;
+      if (this._disposed) return;
+      this._returnToIdle();
+    }, durationMs);
+  }
+
+  private _cancelResetTimer(): void {
+    if (this._resetTimer === null) return;
+    clearTimeout(this._resetTimer);
+    this._resetTimer = null;
+  }
+
+  /**
+   * The total the processor charged, as text with exactly two decimals, read
+   * from the response's `details`; `null` when none can be found.
+   */
+  _extractFinalTotal(response: unknown): string | null {
+    try {
+      let value = response;
+      if (typeof value === 'string') {
+        if (value === '') return null;
+        value = JSON.parse(value) as unknown;
+      }
+      const map = asMap(value);
+      if (map === null) return null;
+      const details = asMap(map.details);
+      if (details === null) return null;
+
+      const total = clean(details.totalAmount) ?? clean(details.total);
+      const totalValue = total === null ? null : parseDecimal(total);
+      if (totalValue !== null && totalValue > 0) return withTwoDecimals(totalValue);
+
+      const base = parseDecimal(clean(details.amount_paid) ?? clean(details.amount) ?? '');
+      if (base === null) return null;
+      const tip = parseDecimal(clean(details.tipAmount) ?? '') ?? 0;
+      return withTwoDecimals(base + tip);
+    } catch (error) {
+      debugLog(`AppState._extractFinalTotal error: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  // ------------------------------------------------------------------- events
+
+  /** Subscribes to the host's event stream with the event, error and end handlers. */
+  _listenToEvents(): void {
+    if (this._disposed) return;
+    try {
+      this._eventSubscription = TTPChannel.events().listen(
+        (event) => this._onHostEvent(event),
+        (error) => this._onEventStreamError(error),
+        () => this._onEventStreamDone(),
+      );
+    } catch (error) {
+      // The channel could not be reached at all: handled like a failing stream.
+      this._onEventStreamError(error);
+    }
+  }
+
+  /** Dispatches one host event by its exact, case-sensitive `type`. */
+  _onHostEvent(event: HostMap): void {
+    if (this._disposed) return;
+    switch (event.type) {
+      case 'httpRequest':
+        this._handleHttpRequest(event);
+        break;
+      case 'transactionResult':
+        this._handleTransactionResult(event);
+        break;
+      case 'transactionProgress':
+        this.statusMessage = readText(event, 'message', '');
+        this._safeNotify();
+        break;
+      case 'sessionExpired':
+        this.sessionStatus = SessionStatus.expired;
+        this._safeNotify();
+        void this._autoReRegisterIfNeeded();
+        break;
+      case 'autoReRegister':
+        if (readText(event, 'status') === 'success') {
+          this.sessionStatus = SessionStatus.active;
+          this._safeNotify();
+        }
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** A POS request replaces whatever was shown, even while a standalone transaction waits. */
+  _handleHttpRequest(event: HostMap): void {
+    this.transactionState = TransactionState.processing;
+    this.txnType = readText(event, 'txnType', '');
+    this.amount = readText(event, 'amount', '');
+    this.statusMessage = '';
+    this.resultDeadline = null;
+    const ui = event.ui;
+    this.uiConfig = ui instanceof Map || isHostMap(ui) ? (deepCopy(ui) as HostMap) : null;
+    this._cancelResetTimer();
+    this._safeNotify();
+  }
+
+  _onEventStreamDone(): void {
+    debugLog('AppState event stream done');
+    if (this._disposed) return;
+    this._eventSubscription = null;
+    this._resubscribeLater();
+  }
+
+  _onEventStreamError(error: unknown): void {
+    debugLog(`AppState event stream error: ${errorText(error)}`);
+    if (this._disposed) return;
+    this._eventSubscription?.cancel();
+    this._eventSubscription = null;
+    this._resubscribeLater();
+  }
+
+  /** Empties the stream cache so the next subscription reaches the host afresh, then waits 1 s. */
+  private _resubscribeLater(): void {
+    TTPChannel.cachedEvents = null;
+    if (this._resubscribeTimer !== null) clearTimeout(this._resubscribeTimer);
+    this._resubscribeTimer = setTimeout(() => {
+      this._resubscribeTimer = null;
+      if (!this._disposed) this._listenToEvents();
+    }, RESUBSCRIBE_DELAY_MS);
   }
 }

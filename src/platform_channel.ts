@@ -120,7 +120,16 @@ export class EventStream {
       return { cancel: () => {} };
     }
     this.listeners.add(listener);
-    if (this.listeners.size === 1 && this.cancelChannel === null) this.open();
+    if (this.listeners.size === 1 && this.cancelChannel === null) {
+      try {
+        this.open();
+      } catch (error) {
+        // A transport that cannot subscribe leaves no listener behind, so the
+        // next listen tries the channel again.
+        this.listeners.delete(listener);
+        throw error;
+      }
+    }
     return {
       cancel: () => {
         if (!this.listeners.delete(listener)) return;

@@ -1,4 +1,129 @@
-// Placeholder until the listen mode screen lands.
+/**
+ * The one screen of listen mode: it mirrors the POS requests that reach the
+ * payment host. While the last request carried a `ui` map the kiosk screen
+ * shows it in the POS's own look; otherwise the plain screen shows the
+ * transaction display with the info overlay, the mode button and the version.
+ * The screen decides nothing about payments; it only follows the AppState.
+ */
+import { useNavigate } from 'react-router';
+import Box from '@mui/material/Box';
+import { AppMode } from '../app_state';
+import { argbToCss, colors } from '../colors';
+import type { HostMap } from '../platform_channel';
+import { useAppState, useAppStateOnce, useAppStateSelector } from '../state_holder';
+import { useSystemBars } from '../system_bars';
+import { useMountedRef } from '../use_mounted';
+import { useDialogs } from '../widgets/dialog_host';
+import { FanModeButton } from '../widgets/fan_mode_button';
+import { InfoOverlay } from '../widgets/info_overlay';
+import { color, KioskPayView } from '../widgets/kiosk_pay_view';
+import { PasswordDialog } from '../widgets/password_dialog';
+import { TransactionDisplay } from '../widgets/transaction_display';
+import { VersionLabel } from '../widgets/version_label';
+
+const WHITE = 0xffffffff;
+
+/** WCAG 2 relative luminance of a 0xAARRGGBB colour's RGB; the alpha byte plays no part. */
+export function relativeLuminance(argb: number): number {
+  const channel = (shift: number) => {
+    const c = ((argb >>> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/** Whether a ground colour counts as light, so that dark status-bar icons read on it. */
+export function isLightGround(argb: number): boolean {
+  return (relativeLuminance(argb) + 0.05) ** 2 > 0.15;
+}
+
 export function ListenModeScreen() {
-  return <p>Listen mode</p>;
+  const uiConfig = useAppStateSelector((state) => state.uiConfig);
+  const onFanTap = useFanTap();
+  if (uiConfig !== null && uiConfig !== undefined) return <KioskScreen ui={uiConfig} />;
+  return <PlainScreen onFanTap={onFanTap} />;
+}
+
+/**
+ * The way out of listen mode: the access dialog, then the standalone mode
+ * and a fresh main route. Each wait is followed by a check that the screen is
+ * still shown.
+ */
+function useFanTap(): () => Promise<void> {
+  const dialogs = useDialogs();
+  const appState = useAppStateOnce();
+  const navigate = useNavigate();
+  const mounted = useMountedRef();
+  return async function _onFanTap() {
+    const accepted = await PasswordDialog.show(dialogs);
+    if (accepted !== true) return;
+    if (!mounted.current) return;
+    await appState.setMode(AppMode.standalone);
+    if (!mounted.current) return;
+    void navigate('/main', { replace: true });
+  };
+}
+
+const fullScreen = { position: 'fixed', inset: 0, overflow: 'hidden' } as const;
+
+/** The plain screen: white, dark status-bar icons, its layers clear of the system bars. */
+function PlainScreen({ onFanTap }: { onFanTap: () => void }) {
+  useSystemBars('dark-icons', colors.white);
+  return (
+    <Box data-testid="listen-plain-screen" sx={{ ...fullScreen, bgcolor: colors.white }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 'env(safe-area-inset-top, 0px)',
+          right: 'env(safe-area-inset-right, 0px)',
+          bottom: 'env(safe-area-inset-bottom, 0px)',
+          left: 'env(safe-area-inset-left, 0px)',
+        }}
+      >
+        <PlainContent onFanTap={onFanTap} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The four layers, bottom to top; rebuilt on every change of the AppState. */
+function PlainContent({ onFanTap }: { onFanTap: () => void }) {
+  const appState = useAppState();
+  return (
+    <>
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <TransactionDisplay
+          state={appState.transactionState}
+          txnType={appState.txnType}
+          amount={appState.amount}
+          message={appState.statusMessage}
+          deadline={appState.resultDeadline}
+        />
+      </Box>
+      <InfoOverlay deviceIp={appState.deviceIp} serviceOn={appState.isLoaded} />
+      <Box sx={{ position: 'absolute', top: 0, right: 0 }}>
+        <FanModeButton mode={AppMode.listen} onTap={onFanTap} />
+      </Box>
+      <Box sx={{ position: 'absolute', right: 0, bottom: 0, pointerEvents: 'none' }}>
+        <VersionLabel />
+      </Box>
+    </>
+  );
+}
+
+/** The kiosk screen: the POS's ground colour edge to edge and one kiosk pay view on it. */
+function KioskScreen({ ui }: { ui: HostMap }) {
+  const ground = color(ui, 'ground', WHITE);
+  const groundCss = argbToCss(ground);
+  useSystemBars(isLightGround(ground) ? 'dark-icons' : 'light-icons', groundCss);
+  return (
+    <Box data-testid="listen-kiosk-screen" sx={{ ...fullScreen, bgcolor: groundCss }}>
+      <KioskContent ui={ui} />
+    </Box>
+  );
+}
+
+function KioskContent({ ui }: { ui: HostMap }) {
+  const appState = useAppState();
+  return <KioskPayView ui={ui} state={appState.transactionState} amount={appState.amount} />;
 }

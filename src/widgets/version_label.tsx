@@ -1,4 +1,52 @@
-// Placeholder until the shared controls land.
+/**
+ * The app's version in small grey text, "ver " and the version name. The name
+ * is asked from the payment host once per run and kept for every later label;
+ * an empty answer (no name, or a failed request) is kept too and shows nothing.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { TTPChannel } from '../platform_channel';
+import { useMountedRef } from '../use_mounted';
+
+/** null: not asked yet or still outstanding; '' : asked, no name; else the name. */
+let _cachedVersion: string | null = null;
+
+/** Forgets the kept version, as at the start of a run. For tests. */
+export function _resetVersionCache(): void {
+  _cachedVersion = null;
+}
+
 export function VersionLabel() {
-  return null;
+  const [version, setVersion] = useState<string | null>(() => _cachedVersion);
+  const mounted = useMountedRef();
+  // Strict mode runs effects twice on mount; one label asks at most once.
+  const asked = useRef(false);
+
+  useEffect(() => {
+    if (_cachedVersion !== null || asked.current) return;
+    asked.current = true;
+    void TTPChannel.getAppVersion().then((answer) => {
+      _cachedVersion = answer;
+      if (mounted.current) setVersion(answer);
+    });
+  }, [mounted]);
+
+  if (version === null || version === '') return null;
+  return (
+    <span
+      data-testid="version-label"
+      style={{
+        display: 'inline-block',
+        padding: '0 10px 6px 0',
+        color: '#BDBDBD',
+        fontSize: 11,
+        fontWeight: 400,
+        textDecoration: 'none',
+        pointerEvents: 'none',
+        userSelect: 'none',
+        whiteSpace: 'pre',
+      }}
+    >
+      {`ver ${version}`}
+    </span>
+  );
 }

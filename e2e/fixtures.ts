@@ -1,0 +1,88 @@
+/**
+ * The browser tests' fixtures: `sim` talks to the simulator that the global
+ * setup started, and every test begins with a fresh terminal (sim.reset()).
+ * `baseURL` is the simulator's URL, so `page.goto('/')` opens the app.
+ */
+import { test as base, expect } from '@playwright/test';
+
+export interface Sim {
+  url: string;
+  /** No credentials, listen mode, nothing pending, no injected failures. */
+  reset(): Promise<void>;
+  /** POSTs to the control API ("/sim/card" or just "card"); resolves with the JSON answer. */
+  control(path: string, body?: unknown): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** POSTs a payment request to the POS API. */
+  pos(body: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** The simulator's state (GET /sim/state). */
+  state(): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+function simUrl(): string {
+  const url = process.env.TTP_E2E_URL;
+  if (url === undefined || url === '')
+    throw new Error('TTP_E2E_URL is not set: run the tests through playwright.config.ts');
+  return url;
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return text === '' ? null : JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function makeSim(url: string): Sim {
+  const control = async (path: string, body?: unknown) => {
+    const target = `${url}${path.startsWith('/') ? path : `/sim/${path}`}`;
+    const response = await fetch(target, {
+      method: 'POST',
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer = await readJson(response);
+    if (!response.ok) throw new Error(`${target} answered ${response.status}: ${JSON.stringify(answer)}`);
+    return answer;
+  };
+  return {
+    url,
+    reset: async () => {
+      await control('/sim/reset');
+    },
+    control,
+    pos: async (body, headers = {}) => {
+      const response = await fetch(`${url}/api/v1/transactions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      return { status: response.status, body: await readJson(response) };
+    },
+    state: async () => {
+      const response = await fetch(`${url}/sim/state`);
+      if (!response.ok) throw new Error(`/sim/state answered ${response.status}`);
+      return readJson(response);
+    },
+  };
+}
+
+// Playwright reads a fixture's dependencies from the destructuring pattern of its first parameter,
+// so fixtures without dependencies need the empty pattern.
+export const test = base.extend<{ sim: Sim }>({
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, provide) => {
+    await provide(simUrl());
+  },
+  sim: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const sim = makeSim(simUrl());
+      await sim.reset();
+      await provide(sim);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };

@@ -1,0 +1,323 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HostMethodError, SimHost, type SimHostOptions } from './host';
+import type { EventSink } from './events';
+
+let dataDir: string;
+const hosts: SimHost[] = [];
+
+function makeHost(options: Partial<SimHostOptions> = {}): SimHost {
+  const host = new SimHost({
+    dataDir,
+    appVersion: '9.8.7',
+    cardMs: 0,
+    sessionSeconds: 3600,
+    deviceIp: '10.1.2.3',
+    report: () => {},
+    ...options,
+  });
+  hosts.push(host);
+  return host;
+}
+
+function recordEvents(host: SimHost) {
+  const seen: { events: unknown[]; errors: string[]; done: number } = { events: [], errors: [], done: 0 };
+  const sink: EventSink = {
+    event: (data) => seen.events.push(data),
+    error: (message) => seen.errors.push(message),
+    done: () => (seen.done += 1),
+  };
+  host.subscribe(sink);
+  return seen;
+}
+
+async function registered(options: Partial<SimHostOptions> = {}): Promise<SimHost> {
+  const host = makeHost(options);
+  expect(await host.invoke('register', { tpn: '123456789012', merchantCode: 'M1' })).toEqual({
+    success: true,
+  });
+  return host;
+}
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-host-'));
+});
+afterEach(() => {
+  for (const host of hosts.splice(0)) host.close();
+  vi.useRealTimers();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('simple host methods', () => {
+  it('answers device IP, app version and a fresh terminal state', async () => {
+    const host = makeHost();
+    expect(await host.invoke('getDeviceIp')).toEqual({ ip: '10.1.2.3' });
+    expect(await host.invoke('getAppVersion')).toEqual({ versionName: '9.8.7' });
+    expect(await host.invoke('getMode')).toEqual({ mode: 'listen' });
+    expect(await host.invoke('getSavedCredentials')).toEqual({});
+    expect(await host.invoke('getSessionStatus')).toEqual({ sessionValid: false, registered: false });
+  });
+
+  it('refuses an unknown method as not implemented', async () => {
+    const host = makeHost();
+    await expect(host.invoke('selfDestruct')).rejects.toMatchObject({ code: 'notImplemented' });
+  });
+
+  it('keeps any mode text and refuses a missing one', async () => {
+    const host = makeHost();
+    expect(await host.invoke('setMode', { mode: 'standalone' })).toEqual({ mode: 'standalone' });
+    expect(await host.invoke('getMode')).toEqual({ mode: 'standalone' });
+    await expect(host.invoke('setMode', {})).rejects.toBeInstanceOf(HostMethodError);
+  });
+});
+
+describe('registration and session', () => {
+  it('registers, saves the credentials and opens a live session', async () => {
+    const host = await registered();
+    expect(await host.invoke('getSavedCredentials')).toEqual({ tpn: '123456789012', merchantCode: 'M1' });
+    expect(await host.invoke('getSessionStatus')).toEqual({ sessionValid: true, registered: true });
+  });
+
+  it('refuses bad credentials with an error text and keeps the earlier ones', async () => {
+    const host = await registered();
+    expect(await host.invoke('register', { tpn: '12345', merchantCode: 'M2' })).toEqual({
+      success: false,
+      error: 'Invalid TPN: 12 digits required',
+    });
+    expect(await host.invoke('register', { tpn: '999999999999', merchantCode: '' })).toEqual({
+      success: false,
+      error: 'Merchant code is required',
+    });
+    expect(await host.invoke('getSavedCredentials')).toEqual({ tpn: '123456789012', merchantCode: 'M1' });
+  });
+
+  it('lets the session lapse after its length, pushes "sessionExpired" and refuses transactions', async () => {
+    vi.useFakeTimers();
+    const host = await registered({ sessionSeconds: 60 });
+    const seen = recordEvents(host);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(seen.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.events).toEqual([{ type: 'sessionExpired' }]);
+    expect(await host.invoke('getSessionStatus')).toEqual({ sessionValid: false, registered: true });
+    const reply = host.invoke('performTransaction', { type: 'SALE', amount: '1.00' });
+    await vi.runAllTimersAsync();
+    expect(await reply).toEqual({ success: false, error: 'Session expired', sessionExpired: true });
+    expect(await host.invoke('settle')).toEqual({
+      success: false,
+      error: 'Session expired',
+      sessionExpired: true,
+    });
+
+    await host.invoke('register', { tpn: '123456789012', merchantCode: 'M1' });
+    const again = host.invoke('performTransaction', { type: 'SALE', amount: '1.00' });
+    await vi.runAllTimersAsync();
+    expect(await again).toMatchObject({ success: true });
+  });
+
+  it('expireSession ends a live session at once', async () => {
+    const host = await registered();
+    const seen = recordEvents(host);
+    host.expireSession();
+    expect(seen.events).toEqual([{ type: 'sessionExpired' }]);
+    expect(host.sessionValid).toBe(false);
+  });
+});
+
+describe('persistence', () => {
+  it('keeps mode and credentials across a restart, but not the session', async () => {
+    const first = await registered();
+    await first.invoke('setMode', { mode: 'standalone' });
+    first.close();
+    const second = makeHost();
+    expect(await second.invoke('getMode')).toEqual({ mode: 'standalone' });
+    expect(await second.invoke('getSavedCredentials')).toEqual({ tpn: '123456789012', merchantCode: 'M1' });
+    expect(await second.invoke('getSessionStatus')).toEqual({ sessionValid: false, registered: true });
+  });
+
+  it.each([
+    ['torn', '{"mode":"standal'],
+    ['of the wrong shape', '{"mode": 5, "credentials": null}'],
+  ])('moves a %s state file aside, reports it and starts fresh', async (_name, content) => {
+    fs.writeFileSync(path.join(dataDir, 'state.json'), content);
+    const report = vi.fn();
+    const host = makeHost({ report });
+    expect(await host.invoke('getMode')).toEqual({ mode: 'listen' });
+    expect(report).toHaveBeenCalledOnce();
+    const files = fs.readdirSync(dataDir);
+    expect(files.some((name) => name.startsWith('state.json.unreadable-'))).toBe(true);
+  });
+});
+
+describe('performTransaction', () => {
+  it('approves with the processor details, tip included', async () => {
+    const host = await registered();
+    const reply = await host.invoke('performTransaction', {
+      type: 'SALE',
+      amount: '10.00',
+      refId: 'A1',
+      tip: '2.5',
+    });
+    expect(reply).toMatchObject({
+      success: true,
+      transactionResult: 'Approved',
+      details: { totalAmount: '12.50', amount: '10.00', tipAmount: '2.50', referenceId: 'A1' },
+    });
+    expect(reply).not.toHaveProperty('error');
+  });
+
+  it.each([
+    ['1.05', undefined, 'Card declined'],
+    ['1.00', '0.05', 'Card declined'],
+    ['2.06', undefined, 'Insufficient funds'],
+    ['3.07', undefined, 'Card read failed. Please tap again.'],
+  ])('declines %s with tip %s as "%s"', async (amount, tip, error) => {
+    const host = await registered();
+    const args: Record<string, string> = { type: 'SALE', amount };
+    if (tip !== undefined) args.tip = tip;
+    const reply = await host.invoke('performTransaction', args);
+    expect(reply).toMatchObject({ success: false, error });
+    expect(reply).not.toHaveProperty('sessionExpired');
+  });
+
+  it('an amount with .13 cents makes the processor report the session expired, once', async () => {
+    const host = await registered();
+    const seen = recordEvents(host);
+    expect(await host.invoke('performTransaction', { type: 'SALE', amount: '4.13' })).toEqual({
+      success: false,
+      error: 'Session expired',
+      sessionExpired: true,
+    });
+    expect(seen.events).toEqual([]);
+    expect(host.sessionValid).toBe(true);
+    expect(await host.invoke('performTransaction', { type: 'SALE', amount: '4.00' })).toMatchObject({
+      success: true,
+    });
+  });
+
+  it.each([
+    [{ type: 'SALE', amount: 'abc' }, 'Invalid amount'],
+    [{ type: 'SALE', amount: '-1' }, 'Invalid amount'],
+    [{ type: 'SALE', amount: '1.00', tip: 'x' }, 'Invalid tip'],
+    [{ type: 'SETTLE', amount: '1.00' }, 'Unsupported transaction type: SETTLE'],
+  ])('refuses %o with "%s"', async (args, error) => {
+    const host = await registered();
+    expect(await host.invoke('performTransaction', args)).toEqual({ success: false, error });
+  });
+
+  it('takes an empty tip as no tip', async () => {
+    const host = await registered();
+    expect(await host.invoke('performTransaction', { type: 'SALE', amount: '1.00', tip: '' })).toMatchObject({
+      success: true,
+      details: { tipAmount: '0.00' },
+    });
+  });
+
+  it('replies "Terminal busy" while the card reader is in use, for transactions and settlements', async () => {
+    const host = await registered({ cardMs: 1000 });
+    vi.useFakeTimers();
+    const first = host.invoke('performTransaction', { type: 'SALE', amount: '1.00' });
+    expect(await host.invoke('performTransaction', { type: 'SALE', amount: '2.00' })).toEqual({
+      success: false,
+      error: 'Terminal busy',
+    });
+    expect(await host.invoke('settle')).toEqual({ success: false, error: 'Terminal busy' });
+    await vi.runAllTimersAsync();
+    expect(await first).toMatchObject({ success: true });
+  });
+
+  it('reads the card after the card time', async () => {
+    vi.useFakeTimers();
+    const host = await registered({ cardMs: 1500 });
+    let done = false;
+    void host.invoke('performTransaction', { type: 'SALE', amount: '1.00' }).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1 + 500);
+    expect(done).toBe(true);
+  });
+});
+
+describe('settle', () => {
+  it('settles the batch of approved transactions and starts a new one', async () => {
+    const host = await registered();
+    await host.invoke('performTransaction', { type: 'SALE', amount: '10.00' });
+    await host.invoke('performTransaction', { type: 'REFUND', amount: '2.50' });
+    await host.invoke('performTransaction', { type: 'SALE', amount: '1.05' }); // declined: not in the batch
+    expect(await host.invoke('settle')).toEqual({
+      success: true,
+      details: { batchNumber: '1', transactionCount: '2', totalAmount: '7.50' },
+    });
+    expect(await host.invoke('settle')).toEqual({
+      success: true,
+      details: { batchNumber: '2', transactionCount: '0', totalAmount: '0.00' },
+    });
+  });
+});
+
+describe('test controls', () => {
+  it('fails the next calls of a method, then answers again', async () => {
+    const host = makeHost();
+    host.failNext('getMode', 2, 'Host unreachable');
+    await expect(host.invoke('getMode')).rejects.toMatchObject({
+      code: 'hostError',
+      message: 'Host unreachable',
+    });
+    await expect(host.invoke('getMode')).rejects.toThrow('Host unreachable');
+    expect(await host.invoke('getMode')).toEqual({ mode: 'listen' });
+    host.failNext('getDeviceIp', 1);
+    await expect(host.invoke('getDeviceIp')).rejects.toThrow('Simulated failure of getDeviceIp');
+  });
+
+  it('delays the replies of one method', async () => {
+    vi.useFakeTimers();
+    const host = makeHost();
+    host.setDelay('getMode', 5000);
+    let reply: unknown = null;
+    void host.invoke('getMode').then((value) => (reply = value));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(reply).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reply).toEqual({ mode: 'listen' });
+    expect(await host.invoke('getAppVersion')).toEqual({ versionName: '9.8.7' });
+  });
+
+  it.each([
+    ['decline', '1.00', { success: false, error: 'Card declined' }],
+    ['approve', '1.05', { success: true }],
+  ] as const)('forces the next card to %s, once', async (outcome, amount, expected) => {
+    const host = await registered();
+    host.setNextCard(outcome);
+    expect(await host.invoke('performTransaction', { type: 'SALE', amount })).toMatchObject(expected);
+    expect(await host.invoke('performTransaction', { type: 'SALE', amount })).toMatchObject({
+      success: !expected.success,
+    });
+  });
+
+  it('records recent calls with their outcome', async () => {
+    const host = makeHost();
+    host.failNext('getMode', 1, 'boom');
+    await host.invoke('getDeviceIp');
+    await host.invoke('getMode').catch(() => {});
+    expect(host.snapshot().calls).toMatchObject([
+      { method: 'getDeviceIp', args: null, outcome: 'reply' },
+      { method: 'getMode', outcome: 'error', error: 'boom' },
+    ]);
+  });
+
+  it('reset forgets credentials, mode, controls and cancels a running card read', async () => {
+    const host = await registered({ cardMs: 60_000 });
+    await host.invoke('setMode', { mode: 'standalone' });
+    host.failNext('getMode', 5);
+    host.setNextCard('decline');
+    const running = host.invoke('performTransaction', { type: 'SALE', amount: '1.00' });
+    host.reset();
+    await expect(running).rejects.toThrow('Cancelled by a reset of the terminal');
+    expect(host.cardBusy).toBe(false);
+    expect(await host.invoke('getMode')).toEqual({ mode: 'listen' });
+    expect(await host.invoke('getSavedCredentials')).toEqual({});
+    expect(host.snapshot()).toMatchObject({ nextCard: null, failures: {}, cardMs: 60_000 });
+  });
+});

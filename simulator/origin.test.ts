@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { isAllowedHostHeader, isOwnOrigin } from './origin';
+
+describe('isOwnOrigin', () => {
+  it.each([
+    ['http://127.0.0.1:8080', '127.0.0.1:8080', [], true],
+    ['http://LOCALHOST:8080', 'localhost:8080', [], true],
+    ['https://terminal.lan', 'terminal.lan', [], true],
+    ['http://localhost', 'localhost:80', [], true],
+    ['http://127.0.0.1:8081', '127.0.0.1:8080', [], false],
+    ['http://evil.example', '127.0.0.1:8080', [], false],
+    ['null', '127.0.0.1:8080', [], false],
+    ['file:///home/x.html', '127.0.0.1:8080', [], false],
+    ['http://127.0.0.1:8080', undefined, [], false],
+    ['http://localhost:5173', '127.0.0.1:8080', ['http://localhost:5173'], true],
+    ['http://localhost:5174', '127.0.0.1:8080', ['http://localhost:5173'], false],
+  ])('origin %s for Host %s (allowed %o) → %s', (origin, host, allowed, own) => {
+    expect(isOwnOrigin(origin, host, allowed)).toBe(own);
+  });
+});
+
+describe('isAllowedHostHeader', () => {
+  it.each([
+    ['127.0.0.1:8080', [], true],
+    ['localhost', [], true],
+    ['[::1]:8080', [], true],
+    ['evil.example:8080', [], false],
+    ['dev.box:5173', ['http://dev.box:5173'], true],
+    [undefined, [], false],
+  ])('%s (allowed %o) → %s', (host, allowed, ok) => {
+    expect(isAllowedHostHeader(host, allowed)).toBe(ok);
+  });
+});

@@ -1,0 +1,226 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startSim, TestApp, type TestSim } from './test_server';
+
+const sims: TestSim[] = [];
+const apps: TestApp[] = [];
+
+async function sim(...args: Parameters<typeof startSim>): Promise<TestSim> {
+  const started = await startSim(...args);
+  sims.push(started);
+  return started;
+}
+
+async function app(url: string, origin?: string | null): Promise<TestApp> {
+  const connected = await TestApp.connect(url, origin === undefined ? url : origin);
+  apps.push(connected);
+  return connected;
+}
+
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+  for (const s of sims.splice(0)) {
+    await s.close();
+    fs.rmSync(s.dataDir, { recursive: true, force: true });
+  }
+});
+
+describe('host bridge methods', () => {
+  it('answers invocations with replies and host errors', async () => {
+    const s = await sim();
+    const a = await app(s.url);
+    expect(await a.invoke('getAppVersion')).toEqual({ op: 'reply', id: 1, result: { versionName: '1.2.3' } });
+    expect(await a.invoke('getDeviceIp')).toMatchObject({ op: 'reply', result: { ip: '10.0.0.7' } });
+    expect(await a.invoke('register', { tpn: '123456789012', merchantCode: 'M' })).toMatchObject({
+      op: 'reply',
+      result: { success: true },
+    });
+    expect(await a.invoke('launchRocket')).toMatchObject({ op: 'error', code: 'notImplemented' });
+    s.server.host.failNext('getMode', 1, 'Host down');
+    expect(await a.invoke('getMode')).toMatchObject({ op: 'error', code: 'hostError', message: 'Host down' });
+  });
+
+  it.each([
+    [
+      { op: 'invoke', channel: 'com.zelmoran.ttp/events', method: 'getMode' },
+      'Unknown channel: com.zelmoran.ttp/events',
+    ],
+    [
+      { op: 'invoke', channel: 'com.zelmoran.ttp/sdk', method: 'setMode', args: { mode: 1 } },
+      'Argument "mode" is not text',
+    ],
+    [
+      { op: 'invoke', channel: 'com.zelmoran.ttp/sdk', method: 'getMode', args: ['x'] },
+      'Arguments must be a map',
+    ],
+    [{ op: 'launch' }, 'Unknown op: launch'],
+  ])('refuses the malformed message %o', async (message, error) => {
+    const s = await sim();
+    const a = await app(s.url);
+    a.send({ ...message, id: 7 });
+    expect(await a.next((m) => m.id === 7)).toMatchObject({ op: 'error', id: 7, message: error });
+  });
+
+  it('ignores messages that are not JSON or carry no id, and keeps serving', async () => {
+    const s = await sim();
+    const a = await app(s.url);
+    a.socket.send('not json');
+    a.send({ op: 'invoke', id: -1, channel: 'com.zelmoran.ttp/sdk', method: 'getMode' });
+    expect(await a.invoke('getMode')).toMatchObject({ op: 'reply', result: { mode: 'listen' } });
+    expect(a.received).toHaveLength(1);
+  });
+
+  it('serves an app whose identifier differs, as long as it keeps one prefix', async () => {
+    const s = await sim();
+    const a = await app(s.url);
+    expect(await a.invoke('getMode', undefined, 'com.acme.ttp/sdk')).toMatchObject({ op: 'reply' });
+    expect(await a.invoke('getMode', undefined, 'com.other.ttp/sdk')).toMatchObject({
+      op: 'error',
+      message: 'Unknown channel: com.other.ttp/sdk',
+    });
+  });
+});
+
+describe('host bridge events', () => {
+  it('delivers pushed events to each subscription until it is cancelled', async () => {
+    const s = await sim();
+    const a = await app(s.url);
+    const b = await app(s.url);
+    const subA = await a.subscribe(s);
+    const subB = await b.subscribe(s);
+    s.server.host.events.push({ type: 'transactionProgress', message: 'one' });
+    await b.next((m) => m.op === 'event');
+    a.send({ op: 'cancel', id: subA });
+    await a.invoke('getMode');
+    expect(s.server.host.events.count).toBe(1);
+    s.server.host.events.push({ type: 'transactionProgress', message: 'two' });
+    await b.next((m) => m.op === 'event' && (m.data as { message: string }).message === 'two');
+    expect(a.events(subA)).toEqual([{ type: 'transactionProgress', message: 'one' }]);
+    expect(b.events(subB)).toHaveLength(2);
+  });
+
+  it('drops the subscriptions of a socket that closes', async () => {
+    const s = await sim();
+    const a = await app(s.url);
+    await a.subscribe(s);
+    await a.subscribe(s);
+    expect(s.server.host.events.count).toBe(2);
+    await a.close();
+    await expect.poll(() => s.server.host.events.count).toBe(0);
+  });
+
+  it('reports an unknown event channel as an error and the end of that subscription', async () => {
+    const s = await sim();
+    const a = await app(s.url);
+    a.send({ op: 'subscribe', id: 3, channel: 'com.zelmoran.ttp/sdk' });
+    expect(await a.next((m) => m.op === 'done')).toEqual({ op: 'done', id: 3 });
+    expect(a.received[0]).toMatchObject({ op: 'streamError', id: 3 });
+    expect(s.server.host.events.count).toBe(0);
+  });
+});
+
+describe('origin check', () => {
+  it('accepts its own origin and refuses a page of another site', async () => {
+    const s = await sim();
+    await expect(app(s.url, s.url)).resolves.toBeInstanceOf(TestApp);
+    await expect(app(s.url, 'http://evil.example')).rejects.toThrow('refused with 403');
+    await expect(app(s.url, `http://127.0.0.1:${Number(new URL(s.url).port) + 1}`)).rejects.toThrow('403');
+    await expect(app(s.url, 'null')).rejects.toThrow('403');
+  });
+
+  it('accepts an origin listed in the allowed origins', async () => {
+    const s = await sim({ allowedOrigins: ['http://localhost:5173'] });
+    await expect(app(s.url, 'http://localhost:5173')).resolves.toBeInstanceOf(TestApp);
+    s.server.allowedOrigins.add('http://localhost:5174');
+    await expect(app(s.url, 'http://localhost:5174')).resolves.toBeInstanceOf(TestApp);
+  });
+
+  it('answers a plain GET of the bridge with 426', async () => {
+    const s = await sim();
+    const response = await fetch(`${s.url}/host`);
+    expect(response.status).toBe(426);
+    expect(await response.json()).toEqual({ error: 'The host bridge is a WebSocket' });
+  });
+
+  it('accepts a client without an origin from this machine (tools, not browsers)', async () => {
+    const s = await sim();
+    await expect(app(s.url, null)).resolves.toBeInstanceOf(TestApp);
+  });
+
+  it('refuses a request whose Host is not this machine, so a re-bound DNS name gets nowhere', async () => {
+    const s = await sim();
+    const response = await s.server.app.inject({
+      method: 'GET',
+      url: '/sim/state',
+      headers: { host: 'evil.example:80' },
+    });
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toEqual({ error: 'Host not allowed' });
+    const ok = await s.server.app.inject({
+      method: 'GET',
+      url: '/sim/state',
+      headers: { host: 'localhost:8080' },
+    });
+    expect(ok.statusCode).toBe(200);
+  });
+
+  it('takes any Host when it listens beyond loopback (a token guards the POS API there)', async () => {
+    const s = await sim({ host: '0.0.0.0', posToken: 'secret' });
+    const response = await s.server.app.inject({
+      method: 'GET',
+      url: '/nothing',
+      headers: { host: 'terminal.lan' },
+    });
+    expect(response.statusCode).not.toBe(403);
+  });
+});
+
+describe('static app and pages', () => {
+  function distDir(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-dist-'));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<title>app</title>');
+    fs.writeFileSync(path.join(dir, 'assets', 'a.js'), 'console.log(1)');
+    return dir;
+  }
+
+  it('serves the built app, with index.html for app routes and JSON 404s elsewhere', async () => {
+    const dist = distDir();
+    const s = await sim({}, { staticRoot: dist });
+    const get = (url: string) => s.server.app.inject({ method: 'GET', url });
+    expect((await get('/')).body).toBe('<title>app</title>');
+    expect((await get('/')).headers['cache-control']).toBe('no-cache');
+    expect((await get('/assets/a.js')).body).toBe('console.log(1)');
+    const route = await get('/main?x=1');
+    expect(route.statusCode).toBe(200);
+    expect(route.body).toBe('<title>app</title>');
+    for (const url of ['/assets/missing.js', '/api/v2/nothing', '/sim/nothing']) {
+      const response = await get(url);
+      expect(response.statusCode, url).toBe(404);
+      expect(response.json(), url).toEqual({ error: 'Not found' });
+    }
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('says the app is not built when there is no dist', async () => {
+    const s = await sim({}, { staticRoot: null });
+    const response = await s.server.app.inject({ method: 'GET', url: '/' });
+    expect(response.statusCode).toBe(503);
+    expect(response.json().error).toContain('npm run build');
+  });
+
+  it('serves the POS console page when it exists', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-pos-'));
+    const page = path.join(dir, 'pos_page.html');
+    const s = await sim({}, { posPage: page });
+    expect((await s.server.app.inject({ method: 'GET', url: '/pos' })).statusCode).toBe(404);
+    fs.writeFileSync(page, '<h1>POS</h1>');
+    const response = await s.server.app.inject({ method: 'GET', url: '/pos' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain('text/html');
+    expect(response.body).toBe('<h1>POS</h1>');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,337 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startSim, TestApp, type TestSim } from './test_server';
+
+const sims: TestSim[] = [];
+const apps: TestApp[] = [];
+
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+  for (const s of sims.splice(0)) {
+    await s.close();
+    fs.rmSync(s.dataDir, { recursive: true, force: true });
+  }
+});
+
+/** A simulator with a registered terminal in listen mode and an app subscribed to its events. */
+async function terminal(
+  overrides: Parameters<typeof startSim>[0] = {},
+  dataDir?: string,
+): Promise<{ s: TestSim; a: TestApp; sub: number }> {
+  const s = await startSim(overrides, {}, dataDir);
+  sims.push(s);
+  s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
+  const a = await TestApp.connect(s.url);
+  apps.push(a);
+  const sub = await a.subscribe(s);
+  return { s, a, sub };
+}
+
+async function pos(
+  s: TestSim,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
+  const response = await fetch(`${s.url}/api/v1/transactions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return {
+    status: response.status,
+    body: (await response.json()) as Record<string, unknown>,
+    headers: response.headers,
+  };
+}
+
+async function getTransaction(s: TestSim, id: string, headers: Record<string, string> = {}) {
+  const response = await fetch(`${s.url}/api/v1/transactions/${id}`, { headers });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe('POST /api/v1/transactions', () => {
+  it('runs an approved payment and tells the app every step (200)', async () => {
+    const { s, a, sub } = await terminal();
+    const ui = { backgroundColor: '0xFF000000', lines: [1, { x: null }] };
+    const answer = await pos(s, { txnType: 'SALE', amount: '10.00', tip: '2.50', refId: 'R1', ui });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({
+      status: 'approved',
+      success: true,
+      message: 'Approved',
+      amount: '10.00',
+      details: { totalAmount: '12.50', amount: '10.00', tipAmount: '2.50', referenceId: 'R1' },
+    });
+    expect(answer.headers.get('location')).toBe(`/api/v1/transactions/${String(answer.body.id)}`);
+    await a.next((m) => m.op === 'event' && (m.data as { type: string }).type === 'transactionResult');
+    const events = a.events(sub) as Record<string, unknown>[];
+    expect(events[0]).toEqual({ type: 'httpRequest', txnType: 'SALE', amount: '10.00', ui });
+    expect(events.slice(1, -1).every((event) => event.type === 'transactionProgress')).toBe(true);
+    expect(events.slice(1, -1).length).toBeGreaterThan(0);
+    const result = events.at(-1)!;
+    expect(result).toMatchObject({ type: 'transactionResult', success: true, transactionResult: 'Approved' });
+    expect(JSON.parse(result.response as string)).toEqual({ details: answer.body.details });
+  });
+
+  it('answers a declined card with 200 and status "declined"', async () => {
+    const { s, a } = await terminal();
+    const answer = await pos(s, { txnType: 'SALE', amount: '1.05' });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ status: 'declined', success: false, message: 'Card declined' });
+    const result = await a.next(
+      (m) => (m.data as { type?: string } | undefined)?.type === 'transactionResult',
+    );
+    expect(result.data).toMatchObject({ success: false, error: 'Card declined' });
+    expect(result.data).not.toHaveProperty('transactionResult');
+  });
+
+  it('sends no ui key when the request has none', async () => {
+    const { s, a, sub } = await terminal();
+    await pos(s, { txnType: 'REFUND', amount: '3' });
+    await a.next((m) => (m.data as { type?: string } | undefined)?.type === 'transactionResult');
+    expect(a.events(sub)[0]).toEqual({ type: 'httpRequest', txnType: 'REFUND', amount: '3' });
+  });
+
+  it('declines with "Session expired" when the session has lapsed', async () => {
+    const { s } = await terminal();
+    s.server.host.expireSession();
+    expect((await pos(s, { txnType: 'SALE', amount: '1.00' })).body).toMatchObject({
+      status: 'declined',
+      message: 'Session expired',
+    });
+  });
+
+  it('answers 202 at once with Prefer: respond-async, "pending" while it runs, and the result after', async () => {
+    const { s } = await terminal({ cardMs: 60_000 });
+    const started = await pos(s, { txnType: 'SALE', amount: '1.00' }, { prefer: 'wait=5, respond-async' });
+    expect(started.status).toBe(202);
+    expect(started.body).toEqual({ id: expect.any(String), status: 'pending' });
+    expect(started.headers.get('preference-applied')).toBe('respond-async');
+    const id = started.body.id as string;
+    const pending = await getTransaction(s, id);
+    expect(pending).toEqual({
+      status: 200,
+      body: {
+        id,
+        status: 'pending',
+        success: false,
+        message: 'Tap card on the back of the terminal',
+        amount: '1.00',
+        details: null,
+      },
+    });
+    s.server.host.setDelay('card', 0);
+    s.server.payments.cancelAll();
+    expect((await getTransaction(s, id)).body).toMatchObject({
+      status: 'declined',
+      message: 'Payment cancelled',
+    });
+  });
+
+  it.each([
+    ['bad JSON', '{"txnType": "SALE",', 'The body is not valid JSON'],
+    ['a list', '[]', 'The body must be a JSON object'],
+    ['no txnType', { amount: '1.00' }, 'txnType'],
+    ['an unknown txnType', { txnType: 'SETTLE', amount: '1.00' }, 'txnType'],
+    ['a lower-case txnType', { txnType: 'sale', amount: '1.00' }, 'txnType'],
+    ['no amount', { txnType: 'SALE' }, 'amount'],
+    ['a number amount', { txnType: 'SALE', amount: 1 }, 'amount'],
+    ['a zero amount', { txnType: 'SALE', amount: '0.00' }, 'amount'],
+    ['a negative amount', { txnType: 'SALE', amount: '-1.00' }, 'amount'],
+    ['three decimals', { txnType: 'SALE', amount: '1.001' }, 'amount'],
+    ['an amount over the limit', { txnType: 'SALE', amount: '100000.00' }, 'amount'],
+    ['a bad tip', { txnType: 'SALE', amount: '1.00', tip: '1.5.0' }, 'tip'],
+    ['a number refId', { txnType: 'SALE', amount: '1.00', refId: 5 }, 'refId'],
+    ['a long refId', { txnType: 'SALE', amount: '1.00', refId: 'r'.repeat(65) }, 'refId'],
+  ])('refuses %s with 400 naming the field', async (_name, body, field) => {
+    const { s, a, sub } = await terminal();
+    const answer = await pos(s, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toContain(field);
+    expect(Object.keys(answer.body)).toEqual(['error']);
+    await a.invoke('getMode');
+    expect(a.events(sub)).toEqual([]);
+  });
+
+  it('refuses a body over 64 KiB with 413', async () => {
+    const { s } = await terminal();
+    const answer = await pos(s, { txnType: 'SALE', amount: '1.00', ui: { text: 'x'.repeat(64 * 1024) } });
+    expect(answer.status).toBe(413);
+    expect(answer.body).toEqual({ error: 'The body is larger than 64 KiB' });
+  });
+
+  it('takes a body just under 64 KiB', async () => {
+    const { s } = await terminal();
+    const base = JSON.stringify({ txnType: 'SALE', amount: '1.00', ui: { text: '' } });
+    const body = JSON.stringify({
+      txnType: 'SALE',
+      amount: '1.00',
+      ui: { text: 'x'.repeat(64 * 1024 - base.length) },
+    });
+    expect(Buffer.byteLength(body)).toBe(64 * 1024);
+    expect((await pos(s, body)).status).toBe(200);
+  });
+
+  it('refuses with 503 while no app is subscribed to the events', async () => {
+    const s = await startSim();
+    sims.push(s);
+    const answer = await pos(s, { txnType: 'SALE', amount: '1.00' });
+    expect(answer).toMatchObject({ status: 503, body: { error: 'No terminal app is connected' } });
+  });
+
+  it('refuses with 409 while the terminal is not in listen mode', async () => {
+    const { s } = await terminal();
+    s.server.host.setMode('standalone');
+    expect(await pos(s, { txnType: 'SALE', amount: '1.00' })).toMatchObject({
+      status: 409,
+      body: { error: 'Terminal is not in listen mode' },
+    });
+  });
+
+  it.each([
+    ['a POS payment', 'pos'],
+    ['a standalone transaction', 'standalone'],
+  ])('refuses with 409 "Terminal busy" while %s runs', async (_name, kind) => {
+    const { s, a } = await terminal({ cardMs: 60_000 });
+    if (kind === 'pos') {
+      expect((await pos(s, { txnType: 'SALE', amount: '1.00' }, { prefer: 'respond-async' })).status).toBe(
+        202,
+      );
+    } else {
+      void a.invoke('performTransaction', { type: 'SALE', amount: '1.00' });
+      await expect.poll(() => s.server.host.cardBusy).toBe(true);
+    }
+    expect(await pos(s, { txnType: 'SALE', amount: '2.00' })).toMatchObject({
+      status: 409,
+      body: { error: 'Terminal busy' },
+    });
+  });
+});
+
+describe('GET /api/v1/transactions/{id}', () => {
+  it('returns the same body as the payment answer', async () => {
+    const { s } = await terminal();
+    const answer = await pos(s, { txnType: 'SALE', amount: '2.00' });
+    expect(await getTransaction(s, answer.body.id as string)).toEqual({ status: 200, body: answer.body });
+  });
+
+  it.each(['00000000-0000-0000-0000-000000000000', 'not-an-id', '..%2F..%2Fstate.json'])(
+    'answers 404 for the unknown id %s',
+    async (id) => {
+      const { s } = await terminal();
+      expect(await getTransaction(s, id)).toEqual({ status: 404, body: { error: 'Transaction not found' } });
+    },
+  );
+
+  it('finds a finished payment after a restart of the simulator', async () => {
+    const { s } = await terminal();
+    const answer = await pos(s, { txnType: 'SALE', amount: '7.00' });
+    await s.close();
+    sims.splice(sims.indexOf(s), 1);
+    const restarted = await startSim({}, {}, s.dataDir);
+    sims.push(restarted);
+    expect(await getTransaction(restarted, answer.body.id as string)).toEqual({
+      status: 200,
+      body: answer.body,
+    });
+  });
+
+  it('after a restart, reports a payment that was running as interrupted', async () => {
+    const { s } = await terminal({ cardMs: 60_000 });
+    const started = await pos(s, { txnType: 'SALE', amount: '1.00' }, { prefer: 'respond-async' });
+    // A stop that gives the payment no chance to finish: a new simulator over the same data.
+    const restarted = await startSim({}, {}, s.dataDir);
+    sims.push(restarted);
+    expect((await getTransaction(restarted, started.body.id as string)).body).toMatchObject({
+      status: 'declined',
+      success: false,
+      message: 'Payment interrupted by a restart of the terminal',
+    });
+  });
+});
+
+describe('Idempotency-Key', () => {
+  it('returns the same transaction for a repeated key and charges once', async () => {
+    const { s, a, sub } = await terminal();
+    const body = { txnType: 'SALE', amount: '5.00', ui: { a: 1, b: 2 } };
+    const first = await pos(s, body, { 'idempotency-key': 'order-17' });
+    const again = await pos(
+      s,
+      { ui: { b: 2, a: 1 }, amount: '5.00', txnType: 'SALE' },
+      { 'idempotency-key': 'order-17' },
+    );
+    expect(again).toMatchObject({ status: 200, body: first.body });
+    await a.invoke('getMode');
+    const requests = a.events(sub).filter((event) => (event as { type: string }).type === 'httpRequest');
+    expect(requests).toHaveLength(1);
+  });
+
+  it('joins a payment that still runs, and keeps the key across a restart', async () => {
+    const { s } = await terminal({ cardMs: 60_000 });
+    const body = { txnType: 'SALE', amount: '5.00' };
+    const started = await pos(s, body, { 'idempotency-key': 'k1', prefer: 'respond-async' });
+    const joined = await pos(s, body, { 'idempotency-key': 'k1', prefer: 'respond-async' });
+    expect(joined).toMatchObject({ status: 202, body: { id: started.body.id, status: 'pending' } });
+
+    const restarted = await startSim({}, {}, s.dataDir);
+    sims.push(restarted);
+    const afterRestart = await pos(restarted, body, { 'idempotency-key': 'k1' });
+    expect(afterRestart).toMatchObject({ status: 200, body: { id: started.body.id, status: 'declined' } });
+  });
+
+  it('is checked before the terminal is: a retry gets its result even with no app connected', async () => {
+    const { s, a } = await terminal();
+    const first = await pos(s, { txnType: 'SALE', amount: '5.00' }, { 'idempotency-key': 'k2' });
+    await a.close();
+    await expect.poll(() => s.server.host.events.count).toBe(0);
+    expect(await pos(s, { txnType: 'SALE', amount: '5.00' }, { 'idempotency-key': 'k2' })).toMatchObject({
+      status: 200,
+      body: first.body,
+    });
+  });
+
+  it('refuses the same key with a different body with 422', async () => {
+    const { s } = await terminal();
+    await pos(s, { txnType: 'SALE', amount: '5.00' }, { 'idempotency-key': 'k3' });
+    const answer = await pos(s, { txnType: 'SALE', amount: '6.00' }, { 'idempotency-key': 'k3' });
+    expect(answer.status).toBe(422);
+    expect(answer.body.error).toContain('Idempotency-Key');
+  });
+
+  it('refuses a key that is too long with 400', async () => {
+    const { s } = await terminal();
+    const answer = await pos(s, { txnType: 'SALE', amount: '5.00' }, { 'idempotency-key': 'k'.repeat(256) });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toContain('Idempotency-Key');
+  });
+});
+
+describe('TTP_POS_TOKEN', () => {
+  it.each([
+    ['no Authorization header', {}],
+    ['a wrong token', { authorization: 'Bearer wrong' }],
+    ['a token of another length', { authorization: 'Bearer s3cret-and-more' }],
+    ['another scheme', { authorization: 'Basic s3cret' }],
+  ])('answers 401 for %s', async (_name, headers) => {
+    const { s, a, sub } = await terminal({ posToken: 's3cret' });
+    const answer = await pos(s, { txnType: 'SALE', amount: '1.00' }, headers);
+    expect(answer).toMatchObject({ status: 401, body: { error: expect.stringContaining('Bearer') } });
+    expect(answer.headers.get('www-authenticate')).toBe('Bearer');
+    expect((await getTransaction(s, '00000000-0000-0000-0000-000000000000', headers)).status).toBe(401);
+    await a.invoke('getMode');
+    expect(a.events(sub)).toEqual([]);
+  });
+
+  it('takes the right token, on payments and look-ups', async () => {
+    const { s } = await terminal({ posToken: 's3cret' });
+    const headers = { authorization: 'Bearer s3cret' };
+    const answer = await pos(s, { txnType: 'SALE', amount: '1.00' }, headers);
+    expect(answer.status).toBe(200);
+    expect((await getTransaction(s, answer.body.id as string, headers)).status).toBe(200);
+  });
+
+  it('checks the token before reading the body, so a stranger learns nothing from it', async () => {
+    const { s } = await terminal({ posToken: 's3cret' });
+    expect((await pos(s, '{bad json')).status).toBe(401);
+  });
+});

@@ -1,0 +1,96 @@
+/**
+ * The simulator's settings, read from the environment and checked once at
+ * start. A malformed value stops the start with a message naming it.
+ */
+import path from 'node:path';
+
+export interface SimSettings {
+  host: string;
+  port: number;
+  appId: string;
+  dataDir: string;
+  cardMs: number;
+  sessionSeconds: number;
+  /** Bearer token the POS API requires; `null` leaves the API open (loopback only). */
+  posToken: string | null;
+  /** Origins besides the server's own whose pages may use the host bridge and control API. */
+  allowedOrigins: string[];
+  deviceIp: string | null;
+}
+
+export const DEFAULT_APP_ID = 'com.zelmoran.ttp';
+/** Twelve hours: long enough never to lapse during a demo unless asked to. */
+export const DEFAULT_SESSION_SECONDS = 43_200;
+export const DEFAULT_CARD_MS = 1500;
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+/** Normalises an origin text ("http://host:port"); throws when it is not one. */
+export function parseOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`"${text}" is not an origin`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin === 'null') {
+    throw new Error(`"${text}" is not an http(s) origin`);
+  }
+  return url.origin;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): SimSettings {
+  const appId = env.TTP_APP_ID?.trim() || DEFAULT_APP_ID;
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)*$/.test(appId)) {
+    throw new Error(`TTP_APP_ID must be a reverse-domain name, not "${appId}"`);
+  }
+  const token = env.TTP_POS_TOKEN ?? '';
+  const allowedOrigins = (env.TTP_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((text) => text.trim())
+    .filter((text) => text !== '')
+    .map((text) => {
+      try {
+        return parseOrigin(text);
+      } catch (error) {
+        throw new Error(`TTP_ALLOWED_ORIGINS: ${(error as Error).message}`, { cause: error });
+      }
+    });
+  const settings: SimSettings = {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    appId,
+    dataDir: path.resolve(cwd, env.TTP_SIM_DATA?.trim() || '.ttp-sim'),
+    cardMs: integer(env, 'TTP_SIM_CARD_MS', DEFAULT_CARD_MS, 0, 600_000),
+    sessionSeconds: integer(env, 'TTP_SIM_SESSION_S', DEFAULT_SESSION_SECONDS, 1, 365 * 86_400),
+    posToken: token === '' ? null : token,
+    allowedOrigins,
+    deviceIp: env.TTP_SIM_DEVICE_IP?.trim() || null,
+  };
+  if (!isLoopbackHost(settings.host) && settings.posToken === null) {
+    throw new Error(`Listening on ${settings.host} (not a loopback address) requires TTP_POS_TOKEN`);
+  }
+  return settings;
+}
+
+/** True for host names and addresses that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return (
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    name === '::1' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name) ||
+    /^::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name)
+  );
+}

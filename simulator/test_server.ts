@@ -1,0 +1,144 @@
+/**
+ * Helpers for the server tests: a simulator on a free loopback port with its
+ * own data directory, and an app stand-in that speaks the host bridge over a
+ * real WebSocket.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { createSimServer, type SimServer, type SimServerOptions } from './server';
+import type { SimSettings } from './settings';
+
+export interface TestSim {
+  server: SimServer;
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export function testSettings(dataDir: string, overrides: Partial<SimSettings> = {}): SimSettings {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    appId: 'com.zelmoran.ttp',
+    dataDir,
+    cardMs: 0,
+    sessionSeconds: 3600,
+    posToken: null,
+    allowedOrigins: [],
+    deviceIp: '10.0.0.7',
+    ...overrides,
+  };
+}
+
+export async function startSim(
+  overrides: Partial<SimSettings> = {},
+  options: Partial<SimServerOptions> = {},
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-server-')),
+): Promise<TestSim> {
+  const server = await createSimServer({
+    settings: testSettings(dataDir, overrides),
+    staticRoot: null,
+    posPage: null,
+    appVersion: '1.2.3',
+    report: () => {},
+    ...options,
+  });
+  const url = await server.listen();
+  return {
+    server,
+    url,
+    dataDir,
+    close: async () => {
+      await server.close();
+    },
+  };
+}
+
+export interface WireMessage {
+  op: string;
+  id: number;
+  result?: unknown;
+  code?: string;
+  message?: string;
+  data?: unknown;
+}
+
+/** An app page's side of the bridge, recording everything the host sends. */
+export class TestApp {
+  readonly received: WireMessage[] = [];
+  private nextId = 1;
+  private waiters: { test: (m: WireMessage) => boolean; resolve: (m: WireMessage) => void }[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as WireMessage;
+      this.received.push(message);
+      this.waiters = this.waiters.filter((waiter) => {
+        if (!waiter.test(message)) return true;
+        waiter.resolve(message);
+        return false;
+      });
+    });
+  }
+
+  static connect(url: string, origin: string | null = url): Promise<TestApp> {
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/host`, origin === null ? {} : { origin });
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new TestApp(socket)));
+      socket.once('unexpected-response', (_request, response) =>
+        reject(new Error(`refused with ${response.statusCode}`)),
+      );
+      socket.once('error', reject);
+    });
+  }
+
+  send(message: Record<string, unknown>): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
+  /** The next message that passes `test` (also one already received). */
+  next(test: (message: WireMessage) => boolean): Promise<WireMessage> {
+    const seen = this.received.find(test);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
+  async invoke(
+    method: string,
+    args?: Record<string, string>,
+    channel = 'com.zelmoran.ttp/sdk',
+  ): Promise<WireMessage> {
+    const id = this.nextId++;
+    this.send(
+      args === undefined
+        ? { op: 'invoke', id, channel, method }
+        : { op: 'invoke', id, channel, method, args },
+    );
+    return this.next((message) => message.id === id);
+  }
+
+  /** Subscribes to the event channel and waits until the host counts the subscription. */
+  async subscribe(sim: TestSim, channel = 'com.zelmoran.ttp/events'): Promise<number> {
+    const id = this.nextId++;
+    const before = sim.server.host.events.count;
+    this.send({ op: 'subscribe', id, channel });
+    // The subscribe and a round trip after it are handled in order, so after the reply it is in place.
+    await this.invoke('getAppVersion');
+    if (sim.server.host.events.count <= before) throw new Error('subscription was not taken');
+    return id;
+  }
+
+  events(id: number): unknown[] {
+    return this.received.filter((message) => message.id === id && message.op === 'event').map((m) => m.data);
+  }
+
+  close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}

@@ -1,0 +1,542 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket as WsClient, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import {
+  HostConnectionError,
+  HostError,
+  hostBridgeUrl,
+  WebSocketTransport,
+  type SocketConstructor,
+  type SocketLike,
+} from './websocket';
+
+type Message = Record<string, unknown>;
+
+/** A host bridge server on a free loopback port that records what it receives. */
+class TestHost {
+  readonly received: Message[] = [];
+  readonly sockets: ServerSocket[] = [];
+  connections = 0;
+  private readonly waiters: Array<() => void> = [];
+  onMessage: (message: Message, socket: ServerSocket) => void = () => {};
+
+  private constructor(readonly server: WebSocketServer) {
+    server.on('connection', (socket) => {
+      this.connections += 1;
+      this.sockets.push(socket);
+      socket.on('message', (raw) => {
+        const message = JSON.parse(String(raw)) as Message;
+        this.received.push(message);
+        this.onMessage(message, socket);
+        this.wake();
+      });
+      this.wake();
+    });
+  }
+
+  static async start(): Promise<TestHost> {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => server.once('listening', resolve));
+    return new TestHost(server);
+  }
+
+  get url(): string {
+    const address = this.server.address();
+    if (address === null || typeof address === 'string') throw new Error('unexpected address');
+    return `ws://127.0.0.1:${address.port}/host`;
+  }
+
+  get latest(): ServerSocket {
+    const socket = this.sockets.at(-1);
+    if (socket === undefined) throw new Error('no connection yet');
+    return socket;
+  }
+
+  send(message: Message, socket = this.latest): void {
+    socket.send(JSON.stringify(message));
+  }
+
+  /** Waits until `condition` holds, checking after every connection and message. */
+  async until(condition: () => boolean): Promise<void> {
+    const deadline = Date.now() + 2000;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error('condition not reached');
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 20);
+      });
+    }
+  }
+
+  messagesWith(op: string): Message[] {
+    return this.received.filter((message) => message.op === op);
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.server.clients) socket.terminate();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private wake(): void {
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
+}
+
+const Client = WsClient as unknown as SocketConstructor;
+const cleanups: Array<() => Promise<void> | void> = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function setup(
+  options: { initialBackoffMs?: number } = {},
+): Promise<{ host: TestHost; transport: WebSocketTransport }> {
+  const host = await TestHost.start();
+  cleanups.push(() => host.stop());
+  const transport = new WebSocketTransport({
+    url: host.url,
+    socket: Client,
+    initialBackoffMs: options.initialBackoffMs ?? 10,
+  });
+  cleanups.push(() => transport.close());
+  return { host, transport };
+}
+
+/** Answers every invoke with `{result: {method, args}}`. */
+function echoReplies(host: TestHost): void {
+  host.onMessage = (message, socket) => {
+    if (message.op === 'invoke') {
+      host.send(
+        { op: 'reply', id: message.id, result: { method: message.method, args: message.args } },
+        socket,
+      );
+    }
+  };
+}
+
+function recorder() {
+  const events: unknown[] = [];
+  const errors: unknown[] = [];
+  let done = 0;
+  return {
+    events,
+    errors,
+    get done() {
+      return done;
+    },
+    handlers: [
+      (data: unknown) => events.push(data),
+      (error: unknown) => errors.push(error),
+      () => (done += 1),
+    ] as const,
+  };
+}
+
+describe('WebSocketTransport calls', () => {
+  it('sends invoke messages in the wire format and resolves with the reply', async () => {
+    const { host, transport } = await setup();
+    echoReplies(host);
+
+    const withArgs = await transport.invoke('com.zelmoran.ttp/sdk', 'register', {
+      tpn: '123456789012',
+      merchantCode: 'M1',
+    });
+    const withoutArgs = await transport.invoke('com.zelmoran.ttp/sdk', 'getMode');
+
+    expect(withArgs).toEqual({ method: 'register', args: { tpn: '123456789012', merchantCode: 'M1' } });
+    expect(withoutArgs).toEqual({ method: 'getMode' });
+    const [first, second] = host.messagesWith('invoke');
+    expect(JSON.stringify(first)).toBe(
+      JSON.stringify({
+        op: 'invoke',
+        id: first?.id,
+        channel: 'com.zelmoran.ttp/sdk',
+        method: 'register',
+        args: { tpn: '123456789012', merchantCode: 'M1' },
+      }),
+    );
+    expect(second).toEqual({
+      op: 'invoke',
+      id: second?.id,
+      channel: 'com.zelmoran.ttp/sdk',
+      method: 'getMode',
+    });
+    expect(second).not.toHaveProperty('args');
+    expect(first?.id).toEqual(expect.any(Number));
+    expect(second?.id).not.toBe(first?.id);
+  });
+
+  it('queues calls made while connecting and sends them in order on open', async () => {
+    const { host, transport } = await setup();
+    echoReplies(host);
+
+    const replies = Promise.all([
+      transport.invoke('a/sdk', 'getDeviceIp'),
+      transport.invoke('a/sdk', 'getMode'),
+      transport.invoke('a/sdk', 'getAppVersion'),
+    ]);
+    expect(transport.connected).toBe(false);
+
+    await expect(replies).resolves.toEqual([
+      { method: 'getDeviceIp' },
+      { method: 'getMode' },
+      { method: 'getAppVersion' },
+    ]);
+    expect(host.messagesWith('invoke').map((m) => m.method)).toEqual([
+      'getDeviceIp',
+      'getMode',
+      'getAppVersion',
+    ]);
+    expect(host.connections).toBe(1);
+  });
+
+  it('matches replies to their calls by id, whatever order they come in', async () => {
+    const { host, transport } = await setup();
+    const first = transport.invoke('a/sdk', 'getDeviceIp');
+    const second = transport.invoke('a/sdk', 'getMode');
+    await host.until(() => host.messagesWith('invoke').length === 2);
+    const [a, b] = host.messagesWith('invoke');
+
+    host.send({ op: 'reply', id: b?.id, result: { mode: 'standalone' } });
+    host.send({ op: 'reply', id: a?.id, result: 'not a map' });
+
+    await expect(second).resolves.toEqual({ mode: 'standalone' });
+    await expect(first).resolves.toBe('not a map');
+  });
+
+  it.each([
+    [
+      { code: 'notImplemented', message: 'Unknown method: getAppVersion' },
+      'Unknown method: getAppVersion',
+      'notImplemented',
+    ],
+    [{ code: 'hostError', message: 'TPN must be 12 digits' }, 'TPN must be 12 digits', 'hostError'],
+    [{}, 'Host error', 'hostError'],
+  ])('rejects a host error %j with its message and code', async (fields, message, code) => {
+    const { host, transport } = await setup();
+    host.onMessage = (m) => {
+      if (m.op === 'invoke') host.send({ op: 'error', id: m.id, ...fields });
+    };
+
+    const error = await transport.invoke('a/sdk', 'getAppVersion').catch((e: unknown) => e);
+
+    expect(error).toBeInstanceOf(HostError);
+    expect(error).toMatchObject({ message, code });
+  });
+
+  it('ignores messages it cannot use and keeps working', async () => {
+    const { host, transport } = await setup();
+    const call = transport.invoke('a/sdk', 'getMode');
+    await host.until(() => host.messagesWith('invoke').length === 1);
+    const id = host.messagesWith('invoke')[0]?.id;
+
+    host.latest.send('not json');
+    host.latest.send('[1,2]');
+    host.send({ op: 'reply', id: 999, result: 'stray' });
+    host.send({ op: 'mystery', id });
+    host.send({ op: 'reply', id: String(id), result: 'wrong id kind' });
+    host.send({ op: 'reply', id, result: { mode: 'listen' } });
+
+    await expect(call).resolves.toEqual({ mode: 'listen' });
+  });
+});
+
+describe('WebSocketTransport subscriptions', () => {
+  it('delivers events, stream errors and the end of the stream to its own subscriber', async () => {
+    const { host, transport } = await setup();
+    const first = recorder();
+    const other = recorder();
+    transport.subscribe('a/events', ...first.handlers);
+    transport.subscribe('a/events', ...other.handlers);
+    await host.until(() => host.messagesWith('subscribe').length === 2);
+    const [sub] = host.messagesWith('subscribe');
+    expect(sub).toEqual({ op: 'subscribe', id: sub?.id, channel: 'a/events' });
+
+    host.send({ op: 'event', id: sub?.id, data: { type: 'transactionProgress', message: 'Tap card' } });
+    host.send({ op: 'event', id: sub?.id, data: [1, 2] });
+    host.send({ op: 'streamError', id: sub?.id, message: 'reader busy' });
+    host.send({ op: 'event', id: sub?.id, data: { type: 'sessionExpired' } });
+    host.send({ op: 'done', id: sub?.id });
+    host.send({ op: 'event', id: sub?.id, data: { type: 'late' } });
+    await host.until(() => first.done === 1);
+    // A round trip after "done" makes sure the late event had its chance to arrive.
+    echoReplies(host);
+    await transport.invoke('a/sdk', 'getMode');
+
+    expect(first.events).toEqual([
+      { type: 'transactionProgress', message: 'Tap card' },
+      [1, 2],
+      { type: 'sessionExpired' },
+    ]);
+    expect(first.errors).toHaveLength(1);
+    expect(first.errors[0]).toBeInstanceOf(Error);
+    expect((first.errors[0] as Error).message).toBe('reader busy');
+    expect(first.done).toBe(1);
+    expect(other).toMatchObject({ events: [], errors: [], done: 0 });
+  });
+
+  it('sends cancel for a live subscription and nothing after it', async () => {
+    const { host, transport } = await setup();
+    const sink = recorder();
+    const cancel = transport.subscribe('a/events', ...sink.handlers);
+    await host.until(() => host.messagesWith('subscribe').length === 1);
+    const id = host.messagesWith('subscribe')[0]?.id;
+
+    cancel();
+    cancel();
+    host.send({ op: 'event', id, data: { type: 'httpRequest' } });
+    await host.until(() => host.messagesWith('cancel').length === 1);
+    echoReplies(host);
+    await transport.invoke('a/sdk', 'getMode');
+
+    expect(host.messagesWith('cancel')).toEqual([{ op: 'cancel', id }]);
+    expect(sink.events).toEqual([]);
+  });
+
+  it('never sends a subscription cancelled before the socket opened', async () => {
+    const { host, transport } = await setup();
+    echoReplies(host);
+    const cancel = transport.subscribe('a/events', ...recorder().handlers);
+    cancel();
+
+    await transport.invoke('a/sdk', 'getMode');
+
+    expect(host.messagesWith('subscribe')).toEqual([]);
+    expect(host.messagesWith('cancel')).toEqual([]);
+  });
+});
+
+describe('WebSocketTransport when the connection drops', () => {
+  it('fails pending calls, reports the loss to live subscriptions and recovers after reconnecting', async () => {
+    const { host, transport } = await setup();
+    const sink = recorder();
+    const cancelOld = transport.subscribe('a/events', ...sink.handlers);
+    const pending = transport.invoke('a/sdk', 'performTransaction', { type: 'SALE', amount: '1.00' });
+    await host.until(() => host.received.length === 2);
+
+    host.latest.terminate();
+
+    const failure = await pending.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HostConnectionError);
+    expect((failure as Error).message).toBe('Host connection lost');
+    await host.until(() => sink.errors.length === 1);
+    expect((sink.errors[0] as Error).message).toBe('Host connection lost');
+
+    // The subscriber cancels and subscribes again, as the app does after its delay.
+    cancelOld();
+    const fresh = recorder();
+    transport.subscribe('a/events', ...fresh.handlers);
+    await host.until(() => host.connections === 2 && host.messagesWith('subscribe').length === 2);
+    const newId = host.messagesWith('subscribe')[1]?.id;
+    host.send({ op: 'event', id: newId, data: { type: 'autoReRegister', status: 'success' } });
+    echoReplies(host);
+
+    await expect(transport.invoke('a/sdk', 'getMode')).resolves.toEqual({ method: 'getMode' });
+    await host.until(() => fresh.events.length === 1);
+    expect(fresh.events).toEqual([{ type: 'autoReRegister', status: 'success' }]);
+    expect(sink.errors).toHaveLength(1);
+    expect(host.messagesWith('cancel')).toEqual([]);
+  });
+
+  it('reconnects by itself after the host went away and came back', async () => {
+    const { host, transport } = await setup();
+    echoReplies(host);
+    await transport.invoke('a/sdk', 'getMode');
+    const port = new URL(host.url).port;
+    await host.stop();
+
+    const whileDown = await transport.invoke('a/sdk', 'getMode').catch((e: unknown) => e);
+    expect(whileDown).toBeInstanceOf(HostConnectionError);
+
+    const revived = new WebSocketServer({ host: '127.0.0.1', port: Number(port) });
+    cleanups.push(() => new Promise<void>((resolve) => revived.close(() => resolve())));
+    revived.on('connection', (socket) => {
+      socket.on('message', (raw) => {
+        const m = JSON.parse(String(raw)) as Message;
+        socket.send(JSON.stringify({ op: 'reply', id: m.id, result: { mode: 'revived' } }));
+      });
+    });
+    const connected = new Promise<void>((resolve) => revived.once('connection', () => resolve()));
+    await connected;
+
+    await expect(transport.invoke('a/sdk', 'getMode')).resolves.toEqual({ mode: 'revived' });
+    for (const socket of revived.clients) socket.terminate();
+  });
+});
+
+/** A socket whose life the test drives by hand. */
+class ScriptedSocket implements SocketLike {
+  static made: ScriptedSocket[] = [];
+  readonly sent: string[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  closedByApp = false;
+
+  constructor(readonly url: string) {
+    ScriptedSocket.made.push(this);
+  }
+
+  send(data: string): void {
+    this.sent.push(data);
+  }
+
+  close(): void {
+    this.closedByApp = true;
+  }
+
+  open(): void {
+    this.onopen?.({});
+  }
+
+  drop(): void {
+    this.onerror?.({});
+    this.onclose?.({});
+  }
+
+  reply(data: unknown): void {
+    this.onmessage?.({ data: JSON.stringify(data) });
+  }
+}
+
+function scripted(options: { initialBackoffMs?: number; maxBackoffMs?: number } = {}): WebSocketTransport {
+  ScriptedSocket.made = [];
+  const transport = new WebSocketTransport({
+    url: 'ws://terminal.test/host',
+    socket: ScriptedSocket,
+    ...options,
+  });
+  cleanups.push(() => transport.close());
+  return transport;
+}
+
+function lastSocket(): ScriptedSocket {
+  const socket = ScriptedSocket.made.at(-1);
+  if (socket === undefined) throw new Error('no socket made');
+  return socket;
+}
+
+describe('WebSocketTransport reconnect schedule', () => {
+  it('opens no socket before first use', () => {
+    scripted();
+    expect(ScriptedSocket.made).toHaveLength(0);
+  });
+
+  it('backs off 250 ms doubling to 5 s, and starts over after a successful open', async () => {
+    vi.useFakeTimers();
+    const transport = scripted();
+    transport.subscribe('a/events', ...recorder().handlers);
+    expect(ScriptedSocket.made).toHaveLength(1);
+
+    const delays: number[] = [];
+    for (let attempt = 0; attempt < 7; attempt += 1) {
+      lastSocket().drop();
+      const before = ScriptedSocket.made.length;
+      let waited = 0;
+      while (ScriptedSocket.made.length === before) {
+        await vi.advanceTimersByTimeAsync(50);
+        waited += 50;
+      }
+      delays.push(waited);
+    }
+    expect(delays).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000]);
+
+    lastSocket().open();
+    lastSocket().drop();
+    await vi.advanceTimersByTimeAsync(249);
+    expect(ScriptedSocket.made).toHaveLength(8);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ScriptedSocket.made).toHaveLength(9);
+  });
+
+  it('fails calls queued for an attempt that never opened, but keeps queued subscriptions for the next one', async () => {
+    vi.useFakeTimers();
+    const transport = scripted();
+    const sink = recorder();
+    transport.subscribe('a/events', ...sink.handlers);
+    const call = transport.invoke('a/sdk', 'getMode');
+    const failure = call.catch((e: unknown) => e);
+
+    lastSocket().drop();
+    expect(await failure).toMatchObject({ message: 'Host connection failed' });
+    expect(sink.errors).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(250);
+    lastSocket().open();
+    expect(lastSocket().sent.map((m) => JSON.parse(m) as Message)).toEqual([
+      { op: 'subscribe', id: 1, channel: 'a/events' },
+    ]);
+  });
+
+  it('queues a call made while waiting to reconnect and sends it on the next open', async () => {
+    vi.useFakeTimers();
+    const transport = scripted();
+    transport.subscribe('a/events', ...recorder().handlers);
+    lastSocket().open();
+    lastSocket().drop();
+
+    const call = transport.invoke('a/sdk', 'getDeviceIp');
+    expect(ScriptedSocket.made).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(250);
+    const socket = lastSocket();
+    socket.open();
+    const sent = JSON.parse(socket.sent[0] ?? '{}') as Message;
+    expect(sent).toMatchObject({ op: 'invoke', method: 'getDeviceIp' });
+    socket.reply({ op: 'reply', id: sent.id, result: { ip: '10.0.0.7' } });
+
+    await expect(call).resolves.toEqual({ ip: '10.0.0.7' });
+  });
+
+  it('close fails pending calls, drops subscriptions and never reconnects', async () => {
+    vi.useFakeTimers();
+    const transport = scripted();
+    const sink = recorder();
+    transport.subscribe('a/events', ...sink.handlers);
+    const call = transport.invoke('a/sdk', 'getMode').catch((e: unknown) => e);
+    const socket = lastSocket();
+    socket.open();
+
+    transport.close();
+
+    expect(await call).toMatchObject({ message: 'Host connection closed' });
+    expect(socket.closedByApp).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ScriptedSocket.made).toHaveLength(1);
+    expect(sink.errors).toEqual([]);
+    await expect(transport.invoke('a/sdk', 'getMode')).rejects.toThrow('Host connection closed');
+  });
+
+  it('treats a socket that cannot even be built as a failed attempt and retries', async () => {
+    vi.useFakeTimers();
+    let attempts = 0;
+    class Refusing extends ScriptedSocket {
+      constructor(url: string) {
+        attempts += 1;
+        if (attempts === 1) throw new SyntaxError('bad URL');
+        super(url);
+      }
+    }
+    const transport = new WebSocketTransport({ url: 'ws://terminal.test/host', socket: Refusing });
+    cleanups.push(() => transport.close());
+
+    await expect(transport.invoke('a/sdk', 'getMode')).rejects.toThrow('Host connection failed: bad URL');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(attempts).toBe(2);
+  });
+});
+
+describe('hostBridgeUrl', () => {
+  it.each([
+    ['http://127.0.0.1:8080/main', undefined, 'ws://127.0.0.1:8080/host'],
+    ['https://terminal.example/register?x=1', undefined, 'wss://terminal.example/host'],
+    ['http://localhost:5173/', '', 'ws://localhost:5173/host'],
+    ['http://localhost:5173/', 'ws://10.0.0.2:9000/host', 'ws://10.0.0.2:9000/host'],
+    ['https://terminal.example/', 'http://sim.local:8080/host', 'ws://sim.local:8080/host'],
+    ['https://terminal.example/main', '/bridge', 'wss://terminal.example/bridge'],
+  ])('page %s with override %j uses %s', (href, override, expected) => {
+    expect(hostBridgeUrl({ href }, override)).toBe(expected);
+  });
+});

@@ -1,0 +1,333 @@
+/**
+ * The host bridge over one WebSocket, as docs/host-protocol.md describes it:
+ * the app sends "invoke", "subscribe" and "cancel" messages, the host answers
+ * with "reply", "error", "event", "streamError" and "done", each naming the
+ * call or subscription by its `id`.
+ *
+ * Connection rules:
+ * - The socket is opened on first use and kept open; messages written while it
+ *   is connecting (or waiting to reconnect) are queued and sent, in order, once
+ *   it opens.
+ * - When the socket drops, every call waiting for a reply (or still queued)
+ *   fails with a `HostConnectionError`, and every live subscription gets that
+ *   error on its stream and is forgotten: the subscriber cancels and subscribes
+ *   again, and that new subscription waits for the reconnect.
+ * - Reconnects back off exponentially (250 ms doubling up to 5 s by default);
+ *   the delay starts over after a connection opens.
+ */
+import { errorText } from '../debug_log';
+import type { HostTransport } from '../platform_channel';
+
+/** The part of the browser `WebSocket` this transport uses (the `ws` package's client has it too). */
+export interface SocketLike {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface WebSocketTransportOptions {
+  /** Where the host bridge listens; defaults to `/host` on the page's own origin. */
+  url?: string;
+  /** The WebSocket class to use; defaults to the global `WebSocket`. */
+  socket?: SocketConstructor;
+  /** First reconnect delay in milliseconds. */
+  initialBackoffMs?: number;
+  /** Longest reconnect delay in milliseconds. */
+  maxBackoffMs?: number;
+}
+
+/** A failure that the payment host reported for one call. */
+export class HostError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'HostError';
+  }
+}
+
+/** The bridge to the host could not carry a call or a subscription. */
+export class HostConnectionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HostConnectionError';
+  }
+}
+
+/**
+ * The bridge URL for a page at `location`: `override` when given (absolute, or
+ * relative to the page, with http(s) turned into ws(s)), else `/host` on the
+ * page's own origin.
+ */
+export function hostBridgeUrl(location: { href: string }, override?: string | null): string {
+  const url = new URL(
+    override !== undefined && override !== null && override !== '' ? override : '/host',
+    location.href,
+  );
+  if (url.protocol === 'https:') url.protocol = 'wss:';
+  else if (url.protocol === 'http:') url.protocol = 'ws:';
+  return url.toString();
+}
+
+interface PendingCall {
+  readonly message: string;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+interface Subscription {
+  readonly message: string;
+  readonly onEvent: (data: unknown) => void;
+  readonly onError: (error: unknown) => void;
+  readonly onDone: () => void;
+  /** True once its "subscribe" went out on the current socket. */
+  sent: boolean;
+}
+
+type HostMessage = { op?: unknown; id?: unknown; [key: string]: unknown };
+
+export class WebSocketTransport implements HostTransport {
+  readonly url: string;
+  private readonly Socket: SocketConstructor;
+  private readonly initialBackoffMs: number;
+  private readonly maxBackoffMs: number;
+
+  private socket: SocketLike | null = null;
+  private opened = false;
+  private closed = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private backoffMs: number;
+  private nextId = 1;
+  private readonly calls = new Map<number, PendingCall>();
+  private readonly subscriptions = new Map<number, Subscription>();
+  /** Ids of calls and subscriptions whose first message waits for an open socket, in order. */
+  private outbox: number[] = [];
+
+  constructor(options: WebSocketTransportOptions = {}) {
+    this.url = options.url ?? hostBridgeUrl(globalThis.location);
+    const Socket = options.socket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
+    if (Socket === undefined) throw new Error('No WebSocket implementation is available');
+    this.Socket = Socket;
+    this.initialBackoffMs = options.initialBackoffMs ?? 250;
+    this.maxBackoffMs = options.maxBackoffMs ?? 5000;
+    this.backoffMs = this.initialBackoffMs;
+  }
+
+  /** True while the socket is open. */
+  get connected(): boolean {
+    return this.opened;
+  }
+
+  invoke(channel: string, method: string, args?: Readonly<Record<string, string>>): Promise<unknown> {
+    if (this.closed) return Promise.reject(new HostConnectionError('Host connection closed'));
+    const id = this.nextId++;
+    const message = JSON.stringify(
+      args === undefined
+        ? { op: 'invoke', id, channel, method }
+        : { op: 'invoke', id, channel, method, args },
+    );
+    return new Promise((resolve, reject) => {
+      this.calls.set(id, { message, resolve, reject });
+      this.write(id, message);
+    });
+  }
+
+  subscribe(
+    channel: string,
+    onEvent: (data: unknown) => void,
+    onError: (error: unknown) => void,
+    onDone: () => void,
+  ): () => void {
+    if (this.closed) {
+      queueMicrotask(() => onError(new HostConnectionError('Host connection closed')));
+      return () => {};
+    }
+    const id = this.nextId++;
+    const message = JSON.stringify({ op: 'subscribe', id, channel });
+    const subscription: Subscription = { message, onEvent, onError, onDone, sent: false };
+    this.subscriptions.set(id, subscription);
+    this.write(id, message);
+    return () => this.cancel(id, subscription);
+  }
+
+  /** Closes the socket for good: pending calls fail, subscriptions are dropped, no reconnect. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const socket = this.socket;
+    this.detach();
+    socket?.close(1000, 'closed by the app');
+    this.failCalls(new HostConnectionError('Host connection closed'));
+    this.subscriptions.clear();
+    this.outbox = [];
+  }
+
+  private cancel(id: number, subscription: Subscription): void {
+    if (this.subscriptions.get(id) !== subscription) return;
+    this.subscriptions.delete(id);
+    if (subscription.sent) {
+      this.sendNow(JSON.stringify({ op: 'cancel', id }));
+    } else {
+      this.outbox = this.outbox.filter((queued) => queued !== id);
+    }
+  }
+
+  private write(id: number, message: string): void {
+    if (this.opened && this.socket !== null) {
+      this.markSent(id);
+      this.socket.send(message);
+      return;
+    }
+    this.outbox.push(id);
+    this.ensureConnecting();
+  }
+
+  private sendNow(message: string): void {
+    if (this.opened && this.socket !== null) this.socket.send(message);
+  }
+
+  private markSent(id: number): void {
+    const subscription = this.subscriptions.get(id);
+    if (subscription !== undefined) subscription.sent = true;
+  }
+
+  private ensureConnecting(): void {
+    if (this.closed || this.socket !== null || this.reconnectTimer !== null) return;
+    this.connect();
+  }
+
+  private connect(): void {
+    let socket: SocketLike;
+    try {
+      socket = new this.Socket(this.url);
+    } catch (error) {
+      this.connectionDropped(new HostConnectionError(`Host connection failed: ${errorText(error)}`));
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket === socket) this.connectionOpened();
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.received(event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      const wasOpen = this.opened;
+      this.detach();
+      this.connectionDropped(
+        new HostConnectionError(wasOpen ? 'Host connection lost' : 'Host connection failed'),
+      );
+    };
+    // An error is always followed by a close event, which does the work.
+    socket.onerror = () => {};
+  }
+
+  private detach(): void {
+    const socket = this.socket;
+    if (socket !== null) {
+      socket.onopen = null;
+      socket.onmessage = null;
+      socket.onclose = null;
+      socket.onerror = null;
+    }
+    this.socket = null;
+    this.opened = false;
+  }
+
+  private connectionOpened(): void {
+    this.opened = true;
+    this.backoffMs = this.initialBackoffMs;
+    const queued = this.outbox;
+    this.outbox = [];
+    for (const id of queued) {
+      const message = this.calls.get(id)?.message ?? this.subscriptions.get(id)?.message;
+      if (message === undefined) continue;
+      this.markSent(id);
+      this.socket?.send(message);
+    }
+  }
+
+  private connectionDropped(error: HostConnectionError): void {
+    this.failCalls(error);
+    this.outbox = this.outbox.filter((id) => this.subscriptions.has(id));
+    for (const [id, subscription] of [...this.subscriptions]) {
+      if (!subscription.sent) continue;
+      this.subscriptions.delete(id);
+      subscription.onError(error);
+    }
+    this.scheduleReconnect();
+  }
+
+  private failCalls(error: Error): void {
+    const calls = [...this.calls.values()];
+    this.calls.clear();
+    for (const call of calls) call.reject(error);
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer !== null) return;
+    const delay = this.backoffMs;
+    this.backoffMs = Math.min(this.backoffMs * 2, this.maxBackoffMs);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (!this.closed && this.socket === null) this.connect();
+    }, delay);
+  }
+
+  private received(raw: unknown): void {
+    let message: HostMessage;
+    try {
+      const parsed: unknown = JSON.parse(typeof raw === 'string' ? raw : String(raw));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+      message = parsed as HostMessage;
+    } catch {
+      return;
+    }
+    if (typeof message.id !== 'number') return;
+    const id = message.id;
+    switch (message.op) {
+      case 'reply':
+        this.settleCall(id)?.resolve(message.result);
+        break;
+      case 'error':
+        this.settleCall(id)?.reject(
+          new HostError(textOr(message.message, 'Host error'), textOr(message.code, 'hostError')),
+        );
+        break;
+      case 'event':
+        this.subscriptions.get(id)?.onEvent(message.data);
+        break;
+      case 'streamError':
+        this.subscriptions
+          .get(id)
+          ?.onError(new HostError(textOr(message.message, 'Host stream error'), 'streamError'));
+        break;
+      case 'done': {
+        const subscription = this.subscriptions.get(id);
+        if (subscription === undefined) break;
+        this.subscriptions.delete(id);
+        subscription.onDone();
+        break;
+      }
+    }
+  }
+
+  private settleCall(id: number): PendingCall | undefined {
+    const call = this.calls.get(id);
+    this.calls.delete(id);
+    return call;
+  }
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}

@@ -1,0 +1,390 @@
+import { StrictMode, useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { AppMode, AppState, SessionStatus } from './app_state';
+import { setDebugSink } from './debug_log';
+import { TTPChannel } from './platform_channel';
+import { AppStateHolder, AppStateProvider } from './state_holder';
+import { FakeHost } from './test/fake_host';
+
+const doubles = vi.hoisted(() => ({
+  configFailure: null as Error | null,
+  transportFailure: null as Error | null,
+  host: null as unknown,
+  listenMounts: 0,
+  listenRenders: 0,
+}));
+
+vi.mock('./config', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./config')>();
+  return {
+    ...actual,
+    loadConfig: () => {
+      if (doubles.configFailure) throw doubles.configFailure;
+      return actual.loadConfig();
+    },
+  };
+});
+
+vi.mock('./bridge/select_transport', () => ({
+  selectHostTransport: () => {
+    if (doubles.transportFailure) throw doubles.transportFailure;
+    return doubles.host;
+  },
+}));
+
+// The mode screens stand in as markers; the one for listen mode can ask for "/main" again.
+vi.mock('./screens/listen_mode_screen', () => ({
+  ListenModeScreen: function ListenStandIn() {
+    const navigate = useNavigate();
+    doubles.listenRenders += 1;
+    useEffect(() => {
+      doubles.listenMounts += 1;
+    }, []);
+    return (
+      <button type="button" onClick={() => void navigate('/main', { replace: true })}>
+        listen screen
+      </button>
+    );
+  },
+}));
+vi.mock('./screens/standalone_mode_screen', () => ({
+  StandaloneModeScreen: () => <p>standalone screen</p>,
+}));
+
+const { ConfigError } = await import('./config');
+const { _InitScreen, _MainRouter, _checkAndNavigate, TTPApp, main } = await import('./main');
+
+type Outcome = 'accepted' | 'refused' | 'hangs';
+
+/** An AppState with a given first load and a scripted registration. */
+class ScriptedState extends AppState {
+  readonly registrations: Array<[string, string]> = [];
+  outcome: Outcome = 'refused';
+  paused = 0;
+  resumed = 0;
+
+  override init(): void {}
+  override dispose(): void {}
+  override whenLoaded(): Promise<void> {
+    return Promise.resolve();
+  }
+  override onAppPaused(): void {
+    this.paused += 1;
+  }
+  override async onAppResumed(): Promise<void> {
+    this.resumed += 1;
+  }
+  override async register(tpn: string, merchantCode: string): Promise<boolean> {
+    this.registrations.push([tpn, merchantCode]);
+    if (this.outcome === 'hangs') return new Promise(() => {});
+    if (this.outcome === 'refused') return false;
+    this.sessionStatus = SessionStatus.active;
+    return true;
+  }
+
+  change(fields: Partial<Pick<AppState, 'mode' | 'statusMessage'>>): void {
+    Object.assign(this, fields);
+    this._safeNotify();
+  }
+}
+
+function scripted(fields: {
+  tpn?: string | null;
+  merchantCode?: string | null;
+  sessionStatus?: SessionStatus;
+}) {
+  const state = new ScriptedState();
+  state.tpn = fields.tpn ?? null;
+  state.merchantCode = fields.merchantCode ?? null;
+  state.sessionStatus = fields.sessionStatus ?? SessionStatus.none;
+  return state;
+}
+
+let logLines: string[];
+
+beforeEach(() => {
+  logLines = [];
+  setDebugSink((line) => logLines.push(line));
+  doubles.configFailure = null;
+  doubles.transportFailure = null;
+  doubles.listenMounts = 0;
+  doubles.listenRenders = 0;
+});
+
+afterEach(() => {
+  setDebugSink(null);
+  vi.useRealTimers();
+  window.history.replaceState(null, '', '/');
+});
+
+describe('_checkAndNavigate', () => {
+  const saved = { tpn: '123456789012', merchantCode: 'M-1' };
+  it.each([
+    [
+      'saved credentials and a live session',
+      { ...saved, sessionStatus: SessionStatus.active },
+      'refused',
+      false,
+      '/main',
+    ],
+    [
+      'an expired session that registers again',
+      { ...saved, sessionStatus: SessionStatus.expired },
+      'accepted',
+      true,
+      '/main',
+    ],
+    [
+      'an expired session whose registration fails',
+      { ...saved, sessionStatus: SessionStatus.expired },
+      'refused',
+      true,
+      '/main',
+    ],
+    ['no session, a saved TPN and a failed registration', { ...saved }, 'refused', true, '/main'],
+    ['no credentials and no session', {}, 'accepted', false, '/register'],
+    [
+      'no saved TPN but an expired session',
+      { merchantCode: 'M-1', sessionStatus: SessionStatus.expired },
+      'accepted',
+      false,
+      '/main',
+    ],
+    ['a saved TPN without a merchant code', { tpn: '123456789012' }, 'accepted', false, '/main'],
+    [
+      'empty saved texts and a failed registration',
+      { tpn: '', merchantCode: '' },
+      'refused',
+      true,
+      '/register',
+    ],
+  ] as const)('with %s goes to the right screen', async (_name, fields, outcome, registers, target) => {
+    const state = scripted(fields);
+    state.outcome = outcome;
+    const go = vi.fn();
+    await _checkAndNavigate(state, () => true, go);
+    expect(state.registrations).toEqual(registers ? [[fields.tpn, fields.merchantCode]] : []);
+    expect(go.mock.calls).toEqual([[target]]);
+  });
+
+  it('goes on after 30 seconds when the registration never answers', async () => {
+    vi.useFakeTimers();
+    const state = scripted({
+      tpn: '123456789012',
+      merchantCode: 'M-1',
+      sessionStatus: SessionStatus.expired,
+    });
+    state.outcome = 'hangs';
+    const go = vi.fn();
+    void _checkAndNavigate(state, () => true, go);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(go).not.toHaveBeenCalled();
+    expect(logLines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logLines).toEqual(['Auto-register timed out, proceeding to navigation']);
+    expect(go.mock.calls).toEqual([['/main']]);
+  });
+
+  it('writes no time-out line once the registration has answered', async () => {
+    vi.useFakeTimers();
+    const state = scripted({ tpn: '1', merchantCode: 'M-1', sessionStatus: SessionStatus.expired });
+    const go = vi.fn();
+    await _checkAndNavigate(state, () => true, go);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(logLines).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['after the load', [false], false],
+    ['after the registration', [true, false], true],
+  ])('navigates nowhere when the screen went away %s', async (_name, shownAnswers, registers) => {
+    const state = scripted({ tpn: '1', merchantCode: 'M-1' });
+    const answers = [...shownAnswers];
+    const go = vi.fn();
+    await _checkAndNavigate(state, () => answers.shift() ?? false, go);
+    expect(go).not.toHaveBeenCalled();
+    expect(state.registrations.length > 0).toBe(registers);
+  });
+});
+
+function PathProbe() {
+  return <output data-testid="path">{useLocation().pathname}</output>;
+}
+
+describe('_InitScreen', () => {
+  it('creates the state on its first drawing, registers once under strict mode, and replaces itself', async () => {
+    const state = scripted({ tpn: '1', merchantCode: 'M-1', sessionStatus: SessionStatus.expired });
+    const create = vi.fn(() => state);
+    const holder = new AppStateHolder(create);
+    render(
+      <StrictMode>
+        <AppStateProvider holder={holder}>
+          <MemoryRouter initialEntries={['/before', '/']} initialIndex={1}>
+            <Routes>
+              <Route path="/" element={<_InitScreen />} />
+              <Route path="/main" element={<p>main</p>} />
+            </Routes>
+            <PathProbe />
+          </MemoryRouter>
+        </AppStateProvider>
+      </StrictMode>,
+    );
+    expect(create).toHaveBeenCalledTimes(1);
+    const logo = screen.getByRole('img', { name: 'Zelmoran TTP' });
+    expect(logo).toHaveStyle({ width: '260px' });
+    expect(screen.getByRole('progressbar')).toHaveStyle({ color: 'rgb(204, 43, 43)' });
+    await waitFor(() => expect(screen.getByTestId('path')).toHaveTextContent('/main'));
+    expect(state.registrations).toHaveLength(1);
+  });
+});
+
+function renderMainRouter(state: ScriptedState) {
+  return render(
+    <AppStateProvider holder={new AppStateHolder(() => state)}>
+      <MemoryRouter>
+        <_MainRouter />
+      </MemoryRouter>
+    </AppStateProvider>,
+  );
+}
+
+function setVisibility(value: DocumentVisibilityState) {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+describe('_MainRouter', () => {
+  it('shows the screen of the mode and follows mode changes only', () => {
+    const state = scripted({});
+    renderMainRouter(state);
+    expect(screen.getByText('listen screen')).toBeInTheDocument();
+    const renders = doubles.listenRenders;
+    act(() => state.change({ statusMessage: 'Tap card' }));
+    expect(doubles.listenRenders).toBe(renders);
+    act(() => state.change({ mode: AppMode.standalone }));
+    expect(screen.getByText('standalone screen')).toBeInTheDocument();
+  });
+
+  it('passes pause and resume on while mounted, and nothing afterwards', () => {
+    const state = scripted({});
+    const view = renderMainRouter(state);
+    setVisibility('hidden');
+    setVisibility('visible');
+    setVisibility('hidden');
+    expect([state.paused, state.resumed]).toEqual([2, 1]);
+    view.unmount();
+    setVisibility('visible');
+    setVisibility('hidden');
+    expect([state.paused, state.resumed]).toEqual([2, 1]);
+  });
+});
+
+function renderApp(path: string, state = scripted({})) {
+  window.history.replaceState(null, '', path);
+  const view = render(
+    <AppStateProvider holder={new AppStateHolder(() => state)}>
+      <TTPApp />
+    </AppStateProvider>,
+  );
+  return { state, view };
+}
+
+describe('TTPApp', () => {
+  it('sets the title and the locale', () => {
+    document.title = '';
+    renderApp('/nowhere');
+    expect(document.title).toBe('Zelmoran TTP');
+    expect(document.documentElement.lang).toBe('en-US');
+  });
+
+  it.each([
+    ['/register', 'Register Device'],
+    ['/listen', 'listen screen'],
+    ['/standalone', 'standalone screen'],
+  ])('shows the screen of %s', (path, text) => {
+    renderApp(path);
+    expect(screen.getByText(text)).toBeInTheDocument();
+  });
+
+  it('shows nothing for a route outside the table', () => {
+    const { view } = renderApp('/settings');
+    expect(view.container.textContent).toBe('');
+    expect(screen.queryByTestId('init-screen')).not.toBeInTheDocument();
+  });
+
+  it('builds a new main router for every navigation to /main', async () => {
+    const user = userEvent.setup();
+    renderApp('/main');
+    expect(doubles.listenMounts).toBe(1);
+    await user.click(screen.getByRole('button', { name: 'listen screen' }));
+    await user.click(screen.getByRole('button', { name: 'listen screen' }));
+    expect(doubles.listenMounts).toBe(3);
+    expect(window.location.pathname).toBe('/main');
+  });
+
+  it('starts on the start screen and replaces it', async () => {
+    const before = window.history.length;
+    renderApp('/');
+    expect(screen.getByTestId('init-screen')).toBeInTheDocument();
+    await screen.findByText('Register Device');
+    expect(window.location.pathname).toBe('/register');
+    expect(window.history.length).toBe(before);
+  });
+});
+
+/** Runs main inside act so that its first render is on screen afterwards. */
+function start(container: HTMLElement) {
+  let root!: ReturnType<typeof main>;
+  act(() => {
+    root = main(container);
+  });
+  return root;
+}
+
+describe('main', () => {
+  let container: HTMLElement;
+  beforeEach(() => {
+    container = document.body.appendChild(document.createElement('div'));
+  });
+  afterEach(() => {
+    container.remove();
+  });
+
+  it('connects the host channels and starts on the start screen', async () => {
+    const host = new FakeHost();
+    doubles.host = host;
+    const root = start(container);
+    expect(TTPChannel.methodChannelName).toBe('com.zelmoran.ttp/sdk');
+    // A fresh host has no credentials and no session: the start screen leaves for registration.
+    await waitFor(() => expect(container).toHaveTextContent('Register Device'));
+    expect(host.calls.length).toBeGreaterThan(0);
+    act(() => root.unmount());
+  });
+
+  it('shows each malformed setting and does not start', () => {
+    doubles.configFailure = new ConfigError(['VITE_TTP_APP_ID is wrong', 'VITE_TTP_MODE_CODE is malformed']);
+    const host = new FakeHost();
+    doubles.host = host;
+    const root = start(container);
+    const items = Array.from(container.querySelectorAll('li')).map((item) => item.textContent);
+    expect(items).toEqual(['VITE_TTP_APP_ID is wrong', 'VITE_TTP_MODE_CODE is malformed']);
+    expect(container.querySelector('[role="alert"]')).toHaveTextContent('invalid deployment settings');
+    expect(logLines).toEqual([
+      'loadConfig error: Invalid deployment settings: VITE_TTP_APP_ID is wrong; VITE_TTP_MODE_CODE is malformed',
+    ]);
+    expect(host.calls).toEqual([]);
+    act(() => root.unmount());
+  });
+
+  it('shows why it cannot reach the host when no transport is available', () => {
+    doubles.transportFailure = new Error('No host bridge');
+    const root = start(container);
+    expect(container).toHaveTextContent('No host bridge');
+    expect(logLines).toEqual(['selectHostTransport error: No host bridge']);
+    act(() => root.unmount());
+  });
+});

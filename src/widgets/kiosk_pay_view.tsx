@@ -1,0 +1,215 @@
+/**
+ * The customer-facing payment view of listen mode when the POS sends its own
+ * look: colours and four texts come from the request's `ui` map, everything
+ * else (what shows in which state, sizes, order) is fixed here. A bad or
+ * missing entry of the map falls back to its default, key by key.
+ *
+ * The `ui` map:
+ *   "ground"   colour, default white        background; the cross of the not-paid result
+ *   "brand"    colour, default red          spinner; circle behind the check mark
+ *   "brandInk" colour, default white        the check mark
+ *   "ink"      colour, default 87% black    large amount while waiting; result heading
+ *   "inkSoft"  colour, default 54% black    line under the spinner; amount under the heading
+ *   "muted"    colour, default 45% black    caption above the amount; circle behind the cross
+ *   "text"     map with "total", "ready", "approved", "not_paid"
+ */
+// The weight of the large amount.
+import '@fontsource/roboto/800.css';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import { TransactionState } from '../app_state';
+import { argbToCss } from '../colors';
+import { isHostMap, type HostMap } from '../platform_channel';
+
+const WHITE = 0xffffffff;
+const RED = 0xfff44336;
+const INK = 0xdd000000;
+const INK_SOFT = 0x8a000000;
+const MUTED = 0x73000000;
+
+/** The fixed stroke width of MUI's spinner is given in units of a 44-wide box. */
+const SPINNER_SIZE = 52;
+const SPINNER_STROKE = 5;
+
+/**
+ * The colour stored under `key`, as an unsigned 0xAARRGGBB number, or
+ * `fallback`. Only integers count; their low 32 bits are the colour, so a
+ * negative 32-bit value and its unsigned form give the same colour and higher
+ * bits are ignored. Texts (hex or not), real numbers, booleans and maps do not
+ * count. The alpha byte is taken as sent.
+ */
+export function color(ui: HostMap, key: string, fallback: number): number {
+  const value = ui[key];
+  if (typeof value === 'bigint') return Number(BigInt.asUintN(32, value));
+  if (typeof value === 'number' && Number.isInteger(value)) return Number(BigInt.asUintN(32, BigInt(value)));
+  return fallback;
+}
+
+/**
+ * The text stored under `key` in `ui["text"]`, or `fallback`. A text counts
+ * when it has at least one character other than white space; it is returned
+ * as sent, leading and trailing white space included.
+ */
+export function say(ui: HostMap, key: string, fallback: string): string {
+  const texts = ui['text'];
+  if (!isHostMap(texts)) return fallback;
+  const value = texts[key];
+  if (typeof value === 'string' && value.trim() !== '') return value;
+  return fallback;
+}
+
+export interface KioskPayViewProps {
+  ui: HostMap;
+  state: TransactionState;
+  amount: string;
+}
+
+/** The whole view: the ground colour, and the waiting or result layout centred on it. */
+export function KioskPayView({ ui, state, amount }: KioskPayViewProps) {
+  return (
+    <Box
+      data-testid="kiosk-pay-view"
+      data-state={state}
+      sx={{
+        width: '100%',
+        height: '100%',
+        boxSizing: 'border-box',
+        px: '32px',
+        bgcolor: argbToCss(color(ui, 'ground', WHITE)),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+      }}
+    >
+      {state === TransactionState.processing && <_Processing ui={ui} amount={amount} />}
+      {state === TransactionState.success && <_Result ui={ui} amount={amount} approved />}
+      {state === TransactionState.declined && <_Result ui={ui} amount={amount} approved={false} />}
+    </Box>
+  );
+}
+
+/** Texts from the POS keep their own spaces: white space is not collapsed. */
+const posText = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+
+function _Processing({ ui, amount }: { ui: HostMap; amount: string }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
+      <Typography
+        component="div"
+        data-testid="kiosk-caption"
+        sx={{
+          ...posText,
+          color: argbToCss(color(ui, 'muted', MUTED)),
+          fontSize: 15,
+          fontWeight: 700,
+          letterSpacing: '2.4px',
+          lineHeight: 1.3,
+        }}
+      >
+        {say(ui, 'total', 'Total').toUpperCase()}
+      </Typography>
+      {amount !== '' && <_Amount ui={ui} amount={amount} />}
+      <CircularProgress
+        data-testid="kiosk-spinner"
+        size={SPINNER_SIZE}
+        thickness={(SPINNER_STROKE * 44) / SPINNER_SIZE}
+        sx={{ color: argbToCss(color(ui, 'brand', RED)), mt: '28px' }}
+      />
+      <Typography
+        component="div"
+        data-testid="kiosk-ready"
+        sx={{
+          ...posText,
+          color: argbToCss(color(ui, 'inkSoft', INK_SOFT)),
+          fontSize: 24,
+          fontWeight: 400,
+          lineHeight: 1.3,
+          mt: '24px',
+        }}
+      >
+        {say(ui, 'ready', 'Getting ready…')}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The large amount while waiting: "$" and the amount exactly as held. */
+function _Amount({ ui, amount }: { ui: HostMap; amount: string }) {
+  return (
+    <Typography
+      component="div"
+      data-testid="kiosk-amount"
+      sx={{
+        ...posText,
+        color: argbToCss(color(ui, 'ink', INK)),
+        fontSize: 60,
+        fontWeight: 800,
+        lineHeight: 1.2,
+        mt: '4px',
+      }}
+    >
+      {`$${amount}`}
+    </Typography>
+  );
+}
+
+function _Result({ ui, amount, approved }: { ui: HostMap; amount: string; approved: boolean }) {
+  const ground = color(ui, 'ground', WHITE);
+  const Icon = approved ? CheckRounded : CloseRounded;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
+      <Box
+        data-testid="kiosk-result-circle"
+        sx={{
+          width: 120,
+          height: 120,
+          flexShrink: 0,
+          borderRadius: '50%',
+          bgcolor: argbToCss(approved ? color(ui, 'brand', RED) : color(ui, 'muted', MUTED)),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon
+          data-testid={approved ? 'kiosk-check' : 'kiosk-cross'}
+          sx={{ fontSize: 72, color: argbToCss(approved ? color(ui, 'brandInk', WHITE) : ground) }}
+        />
+      </Box>
+      <Typography
+        component="div"
+        data-testid="kiosk-heading"
+        sx={{
+          ...posText,
+          color: argbToCss(color(ui, 'ink', INK)),
+          fontSize: 30,
+          fontWeight: 700,
+          lineHeight: 1.25,
+          mt: '28px',
+        }}
+      >
+        {approved ? say(ui, 'approved', 'Payment approved') : say(ui, 'not_paid', 'Payment not completed')}
+      </Typography>
+      {approved && amount !== '' && (
+        <Typography
+          component="div"
+          data-testid="kiosk-paid-amount"
+          sx={{
+            ...posText,
+            color: argbToCss(color(ui, 'inkSoft', INK_SOFT)),
+            fontSize: 24,
+            fontWeight: 400,
+            lineHeight: 1.3,
+            mt: '8px',
+          }}
+        >
+          {`$${amount}`}
+        </Typography>
+      )}
+    </Box>
+  );
+}

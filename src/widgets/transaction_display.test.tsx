@@ -1,0 +1,225 @@
+import { act, render, screen } from '@testing-library/react';
+import type { ComponentProps } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TransactionState } from '../app_state';
+import { _remainingSeconds, TransactionDisplay, type TransactionDisplayProps } from './transaction_display';
+
+// Every text of the display is a Typography; recording what each render of
+// one shows tells which parts of the display were rebuilt.
+const typographyRenders = vi.hoisted(() => [] as string[]);
+vi.mock('@mui/material/Typography', async (importOriginal) => {
+  const { default: Typography } = await importOriginal<typeof import('@mui/material/Typography')>();
+  function RecordingTypography(props: ComponentProps<typeof Typography>) {
+    typographyRenders.push(String(props.children));
+    return <Typography {...props} />;
+  }
+  return { default: RecordingTypography };
+});
+
+const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(244, 67, 54)';
+const ACCENT = 'rgb(0, 188, 212)';
+
+const base: TransactionDisplayProps = {
+  state: TransactionState.idle,
+  txnType: '',
+  amount: '',
+  message: '',
+  deadline: null,
+};
+
+function show(props: Partial<TransactionDisplayProps>) {
+  const all = { ...base, ...props };
+  const result = render(<TransactionDisplay {...all} />);
+  return {
+    ...result,
+    update: (more: Partial<TransactionDisplayProps>) =>
+      result.rerender(<TransactionDisplay {...all} {...more} />),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-01-01T10:00:00.000Z'));
+  typographyRenders.length = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const inMs = (ms: number) => new Date(Date.now() + ms);
+
+describe('top bar', () => {
+  it.each<[string, TransactionState, string, string, number]>([
+    ['a processing sale', TransactionState.processing, 'SALE', 'SALE', 1],
+    ['every underscore replaced', TransactionState.success, 'TIP_ADJUST', 'TIP ADJUST', 1],
+    ['several underscores', TransactionState.declined, 'A_B_C', 'A B C', 1],
+    ['idle with a type', TransactionState.idle, 'SALE', 'SALE', 0],
+    ['processing with no type', TransactionState.processing, '', '', 0],
+  ])('shows %s', (_label, state, txnType, text, opacity) => {
+    show({ state, txnType, amount: '1.00' });
+    const bar = screen.getByTestId('display-top-bar');
+    expect(bar.textContent).toBe(text);
+    expect(bar).toHaveStyle({ opacity: String(opacity), height: '56px' });
+  });
+
+  it('fades over 200 ms and keeps its height while transparent', () => {
+    show({ state: TransactionState.idle, txnType: 'SALE' });
+    const bar = screen.getByTestId('display-top-bar');
+    expect(bar).toHaveStyle({ transition: 'opacity 200ms', height: '56px', flexShrink: '0' });
+    expect(screen.getByTestId('display-divider')).toHaveStyle({
+      height: '1px',
+      backgroundColor: 'rgb(224, 224, 224)',
+    });
+  });
+});
+
+describe('idle view', () => {
+  it('shows the ring with the contactless icon and "Ready for Payment"', () => {
+    show({ state: TransactionState.idle, amount: '9.99', message: 'left over' });
+    expect(screen.getByTestId('idle-view')).toBeInTheDocument();
+    expect(screen.getByText('Ready for Payment')).toHaveStyle({
+      color: 'rgb(117, 117, 117)',
+      fontSize: '22px',
+    });
+    expect(screen.getByTestId('ContactlessIcon')).toHaveStyle({ color: ACCENT });
+    expect(screen.queryByText(/9\.99|left over/)).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('processing view', () => {
+  it('shows the amount, the tap picture and "Tap Your Card" while there is no message', () => {
+    show({ state: TransactionState.processing, amount: '12.50' });
+    expect(screen.getByTestId('display-amount')).toHaveTextContent('$12.50');
+    expect(screen.getByTestId('display-amount')).toHaveStyle({ fontSize: '56px', fontWeight: '900' });
+    expect(screen.getByTestId('display-message').textContent).toBe('Tap Your Card');
+    const picture = screen.getByTestId('tap-picture');
+    const icons = [...picture.querySelectorAll('svg')].map((icon) => icon.getAttribute('data-testid'));
+    expect(icons).toEqual(['SmartphoneIcon', 'ContactlessIcon', 'CreditCardIcon']);
+    expect(picture).toHaveStyle({ overflow: 'hidden' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shows "$" alone for an empty amount and a progress message once it arrives', () => {
+    const view = show({ state: TransactionState.processing, amount: '' });
+    expect(screen.getByTestId('display-amount').textContent).toBe('$');
+    view.update({ message: 'Reading card' });
+    expect(screen.getByTestId('display-message').textContent).toBe('Reading card');
+  });
+});
+
+describe('result view', () => {
+  it.each<[string, TransactionState, string, string, string, string]>([
+    ['success without a message', TransactionState.success, '', 'Approved', GREEN, 'CheckCircleIcon'],
+    [
+      'success with a message',
+      TransactionState.success,
+      'APPROVED 0042',
+      'APPROVED 0042',
+      GREEN,
+      'CheckCircleIcon',
+    ],
+    ['decline without a message', TransactionState.declined, '', 'Declined', RED, 'CancelIcon'],
+    [
+      'decline with a message',
+      TransactionState.declined,
+      'Insufficient funds',
+      'Insufficient funds',
+      RED,
+      'CancelIcon',
+    ],
+  ])('shows %s', (_label, state, message, text, colour, icon) => {
+    show({ state, message, amount: '15.00', deadline: inMs(2200) });
+    expect(screen.getByTestId('display-message').textContent).toBe(text);
+    expect(screen.getByTestId('display-message')).toHaveStyle({ color: colour, fontWeight: '600' });
+    expect(screen.getByTestId(icon)).toHaveStyle({ color: colour, fontSize: '64px' });
+    expect(screen.getByTestId('display-amount')).toHaveTextContent('$15.00');
+  });
+
+  it('shows no amount line for an empty amount and no countdown without a deadline', () => {
+    show({ state: TransactionState.success, amount: '', deadline: null });
+    expect(screen.queryByTestId('display-amount')).toBeNull();
+    expect(screen.queryByTestId('countdown')).toBeNull();
+    expect(screen.queryByText(/\$/)).toBeNull();
+  });
+
+  it.each<[string, number, string]>([
+    ['exactly 1000 ms ahead', 1000, 'Returning to POS in 1s'],
+    ['1001 ms ahead', 1001, 'Returning to POS in 2s'],
+    ['a little under 2200 ms ahead', 2199, 'Returning to POS in 3s'],
+    ['4200 ms ahead', 4200, 'Returning to POS in 5s'],
+    ['1 ms ahead', 1, 'Returning to POS in 1s'],
+    ['due now', 0, 'Returning to POS…'],
+    ['in the past', -5000, 'Returning to POS…'],
+  ])('counts down for a deadline %s', (_label, ms, text) => {
+    show({ state: TransactionState.declined, deadline: inMs(ms) });
+    expect(screen.getByTestId('countdown').textContent).toBe(text);
+    expect(screen.getByTestId('countdown')).toHaveStyle({ color: 'rgb(158, 158, 158)', fontSize: '15px' });
+  });
+
+  it('refreshes the countdown every 250 ms', () => {
+    show({ state: TransactionState.success, deadline: inMs(2200) });
+    const countdown = () => screen.getByTestId('countdown').textContent;
+    expect(countdown()).toBe('Returning to POS in 3s');
+    act(() => vi.advanceTimersByTime(249));
+    expect(countdown()).toBe('Returning to POS in 3s');
+    act(() => vi.advanceTimersByTime(1));
+    expect(countdown()).toBe('Returning to POS in 2s');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(countdown()).toBe('Returning to POS in 1s');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(countdown()).toBe('Returning to POS…');
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('keeps one refresh timer across rebuilds and stops it when the result goes away', () => {
+    const view = show({ state: TransactionState.success, deadline: inMs(2200) });
+    const resultView = screen.getByTestId('result-view');
+    expect(vi.getTimerCount()).toBe(1);
+    view.update({ message: 'Approved again', amount: '3.00' });
+    expect(screen.getByTestId('result-view')).toBe(resultView);
+    expect(vi.getTimerCount()).toBe(1);
+    view.update({ state: TransactionState.idle, deadline: null });
+    expect(screen.getByTestId('idle-view')).toBeInTheDocument();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('leaves no timer behind when the display is removed', () => {
+    const view = show({ state: TransactionState.declined, deadline: inMs(4200) });
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
+  });
+
+  it('rebuilds only the result view on a refresh', () => {
+    show({ state: TransactionState.success, txnType: 'SALE', amount: '15.00', deadline: inMs(2200) });
+    expect(typographyRenders).toContain('SALE');
+    typographyRenders.length = 0;
+    act(() => vi.advanceTimersByTime(250));
+    expect(typographyRenders).not.toContain('SALE');
+    expect(typographyRenders).toEqual(
+      expect.arrayContaining(['$15.00', 'Approved', 'Returning to POS in 2s']),
+    );
+  });
+});
+
+describe('_remainingSeconds', () => {
+  const now = 1_000_000;
+  it.each<[string, Date | null, number]>([
+    ['no deadline', null, 0],
+    ['a past deadline', new Date(now - 1), 0],
+    ['the deadline now', new Date(now), 0],
+    ['1 ms ahead', new Date(now + 1), 1],
+    ['1000 ms ahead', new Date(now + 1000), 1],
+    ['1001 ms ahead', new Date(now + 1001), 2],
+    ['2200 ms ahead', new Date(now + 2200), 3],
+  ])('gives whole seconds rounded up for %s', (_label, deadline, seconds) => {
+    expect(_remainingSeconds(deadline, now)).toBe(seconds);
+  });
+
+  it('reads the current time when none is given', () => {
+    expect(_remainingSeconds(inMs(1500))).toBe(2);
+  });
+});

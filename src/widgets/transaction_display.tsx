@@ -1,0 +1,301 @@
+/**
+ * The plain listen-mode display: a top bar with the transaction type over an
+ * idle, processing or result view. It only shows the values it is given; the
+ * result view owns the one timer, a 250 ms refresh of its return countdown.
+ */
+// The heavy weights of the amount (900) and the result message (600).
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/900.css';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import CancelIcon from '@mui/icons-material/Cancel';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ContactlessIcon from '@mui/icons-material/Contactless';
+import CreditCardIcon from '@mui/icons-material/CreditCard';
+import SmartphoneIcon from '@mui/icons-material/Smartphone';
+import { TransactionState } from '../app_state';
+import { argbToCss, colors } from '../colors';
+import { useMountedRef } from '../use_mounted';
+
+const INK = argbToCss(0xdd000000);
+const MESSAGE_GREY = argbToCss(0xff757575);
+const PICTURE_GREY = argbToCss(0xff616161);
+
+/** How often the result view recomputes its countdown. */
+export const COUNTDOWN_REFRESH_MS = 250;
+
+export interface TransactionDisplayProps {
+  state: TransactionState;
+  txnType: string;
+  amount: string;
+  message: string;
+  deadline: Date | null;
+}
+
+export function TransactionDisplay({ state, txnType, amount, message, deadline }: TransactionDisplayProps) {
+  return (
+    <Box
+      data-testid="transaction-display"
+      sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}
+    >
+      <_TopBar state={state} txnType={txnType} />
+      <Box data-testid="display-divider" sx={{ height: '1px', flexShrink: 0, bgcolor: colors.lightGrey }} />
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          px: 2,
+        }}
+      >
+        <_CenterContent state={state} amount={amount} message={message} deadline={deadline} />
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The transaction type, shown while a transaction is on. It fades in and out
+ * and keeps its height while transparent, so the content below never moves.
+ */
+export function _TopBar({ state, txnType }: { state: TransactionState; txnType: string }) {
+  const visible = state !== TransactionState.idle && txnType !== '';
+  return (
+    <Box
+      data-testid="display-top-bar"
+      aria-hidden={!visible}
+      sx={{
+        height: 56,
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        px: 3,
+        opacity: visible ? 1 : 0,
+        transition: 'opacity 200ms',
+      }}
+    >
+      <Typography
+        component="div"
+        sx={{
+          color: colors.accent,
+          fontSize: 28,
+          fontWeight: 700,
+          lineHeight: 1.2,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {txnType.replaceAll('_', ' ')}
+      </Typography>
+    </Box>
+  );
+}
+
+export function _CenterContent({
+  state,
+  amount,
+  message,
+  deadline,
+}: {
+  state: TransactionState;
+  amount: string;
+  message: string;
+  deadline: Date | null;
+}) {
+  switch (state) {
+    case TransactionState.idle:
+      return <_IdleView />;
+    case TransactionState.processing:
+      return <_ProcessingView amount={amount} message={message} />;
+    case TransactionState.success:
+      return (
+        <_ResultView
+          key="success"
+          amount={amount}
+          resultIcon={CheckCircleIcon}
+          resultColor={colors.successGreen}
+          message={message === '' ? 'Approved' : message}
+          deadline={deadline}
+        />
+      );
+    case TransactionState.declined:
+      return (
+        <_ResultView
+          key="declined"
+          amount={amount}
+          resultIcon={CancelIcon}
+          resultColor={colors.failureRed}
+          message={message === '' ? 'Declined' : message}
+          deadline={deadline}
+        />
+      );
+  }
+}
+
+/** A circle outlined 3 wide, its content centred. */
+function _Ring({ size, color, children }: { size: number; color: string; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        flexShrink: 0,
+        boxSizing: 'border-box',
+        border: `3px solid ${color}`,
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+const column = { display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 } as const;
+
+export function _IdleView() {
+  return (
+    <Box data-testid="idle-view" sx={column}>
+      <_Ring size={160} color={colors.accent}>
+        <ContactlessIcon sx={{ fontSize: 80, color: colors.accent }} />
+      </_Ring>
+      <Typography component="div" sx={{ color: MESSAGE_GREY, fontSize: 22, fontWeight: 400, mt: 3 }}>
+        Ready for Payment
+      </Typography>
+    </Box>
+  );
+}
+
+/** "$" and the amount as held, in the large type of the processing and result views. */
+function _AmountLine({ amount }: { amount: string }) {
+  return (
+    <Typography
+      component="div"
+      data-testid="display-amount"
+      sx={{ color: INK, fontSize: 56, fontWeight: 900, lineHeight: 1.2, overflowWrap: 'anywhere', mb: 3 }}
+    >
+      {`$${amount}`}
+    </Typography>
+  );
+}
+
+export function _ProcessingView({ amount, message }: { amount: string; message: string }) {
+  return (
+    <Box data-testid="processing-view" sx={column}>
+      <_AmountLine amount={amount} />
+      <_Ring size={150} color={colors.accent}>
+        <_TapPicture />
+      </_Ring>
+      <Typography
+        component="div"
+        data-testid="display-message"
+        sx={{ color: MESSAGE_GREY, fontSize: 20, fontWeight: 400, textAlign: 'center', mt: 3 }}
+      >
+        {message === '' ? 'Tap Your Card' : message}
+      </Typography>
+    </Box>
+  );
+}
+
+/**
+ * A phone with a card tapped against it, in the square inside the ring's
+ * outline. Drawn phone first, card last, so the card lies on top.
+ */
+function _TapPicture() {
+  return (
+    <Box
+      data-testid="tap-picture"
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        '& > svg': { position: 'absolute' },
+      }}
+    >
+      <SmartphoneIcon
+        sx={{ fontSize: 64, color: PICTURE_GREY, left: 35, top: '50%', transform: 'translateY(-50%)' }}
+      />
+      <ContactlessIcon sx={{ fontSize: 36, color: PICTURE_GREY, left: 28, top: 30 }} />
+      <CreditCardIcon sx={{ fontSize: 40, color: colors.accent, right: 25, bottom: 35 }} />
+    </Box>
+  );
+}
+
+/**
+ * Whole seconds left until `deadline`, rounded up; 0 when there is none or it
+ * has passed.
+ */
+export function _remainingSeconds(deadline: Date | null, now: number = Date.now()): number {
+  if (deadline === null) return 0;
+  const remaining = Math.trunc(deadline.getTime() - now);
+  if (remaining <= 0) return 0;
+  return Math.floor((remaining + 999) / 1000);
+}
+
+function countdownText(deadline: Date): string {
+  const seconds = _remainingSeconds(deadline);
+  return seconds >= 1 ? `Returning to POS in ${seconds}s` : 'Returning to POS…';
+}
+
+export interface ResultViewProps {
+  amount: string;
+  resultIcon: ComponentType<SvgIconProps>;
+  resultColor: string;
+  message: string;
+  deadline: Date | null;
+}
+
+/**
+ * The result with its return countdown. While shown it rebuilds itself every
+ * 250 ms, which recomputes the countdown; nothing above it is rebuilt.
+ */
+export const _ResultView = function ResultView({
+  amount,
+  resultIcon: ResultIcon,
+  resultColor,
+  message,
+  deadline,
+}: ResultViewProps) {
+  const [, setTicks] = useState(0);
+  const mounted = useMountedRef();
+  useEffect(() => {
+    const refreshTimer = setInterval(() => {
+      if (mounted.current) setTicks((ticks) => ticks + 1);
+    }, COUNTDOWN_REFRESH_MS);
+    return () => clearInterval(refreshTimer);
+  }, [mounted]);
+
+  return (
+    <Box data-testid="result-view" sx={column}>
+      {amount !== '' && <_AmountLine amount={amount} />}
+      <_Ring size={120} color={resultColor}>
+        <ResultIcon sx={{ fontSize: 64, color: resultColor }} />
+      </_Ring>
+      <Typography
+        component="div"
+        data-testid="display-message"
+        sx={{ color: resultColor, fontSize: 22, fontWeight: 600, textAlign: 'center', mt: 3 }}
+      >
+        {message}
+      </Typography>
+      {deadline !== null && (
+        <Typography
+          component="div"
+          data-testid="countdown"
+          sx={{ color: colors.secondaryGrey, fontSize: 15, fontWeight: 400, mt: 1.5 }}
+        >
+          {countdownText(deadline)}
+        </Typography>
+      )}
+    </Box>
+  );
+};
