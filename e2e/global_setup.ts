@@ -17,7 +17,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-e2e-'));
   const child = spawn(
     process.execPath,
-    [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'simulator/start.ts'],
+    // One process (tsx as a loader, not its CLI, which runs the script in a second process),
+    // so that stopping it, even with SIGKILL, stops the server itself.
+    ['--import', 'tsx', 'simulator/start.ts'],
     {
       cwd: ROOT,
       env: {
@@ -33,6 +35,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
   );
 
+  let startedCleanup = () => {};
   const url = await new Promise<string>((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => fail(new Error('the simulator did not start in time')), START_TIMEOUT_MS);
@@ -54,18 +57,22 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       output += chunk.toString();
       process.stderr.write(chunk);
     });
-    child.once('exit', (code) => fail(new Error(`the simulator exited with code ${code}`)));
+    const onExit = (code: number | null) => fail(new Error(`the simulator exited with code ${code}`));
+    child.once('exit', onExit);
+    startedCleanup = () => child.off('exit', onExit);
   });
+  startedCleanup();
   // Keep draining its output so the child never blocks on a full pipe.
   child.stdout.resume();
   process.env.TTP_E2E_URL = url;
 
   return async () => {
-    if (child.exitCode === null) {
+    const running = () => child.exitCode === null && child.signalCode === null;
+    if (running()) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
+      if (running()) child.kill('SIGKILL');
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
   };

@@ -118,6 +118,13 @@ export function registerControlApi(app: FastifyInstance, options: ControlApiOpti
     return ok();
   });
 
+  // Cuts every host bridge socket at once, as a dropped network does; the app's bridge reconnects.
+  post('/sim/sockets/drop', () => {
+    const sockets = [...(app.websocketServer?.clients ?? [])];
+    for (const socket of sockets) socket.terminate();
+    return ok({ dropped: sockets.length });
+  });
+
   post('/sim/card', (body) => {
     need(body.outcome === 'approve' || body.outcome === 'decline', 'outcome must be "approve" or "decline"');
     host.setNextCard(body.outcome);

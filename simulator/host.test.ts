@@ -117,6 +117,17 @@ describe('registration and session', () => {
     expect(await again).toMatchObject({ success: true });
   });
 
+  it('announces "sessionExpired" again when it refuses a transaction for a lapsed session', async () => {
+    const host = makeHost();
+    host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
+    host.expireSession();
+    const seen = recordEvents(host);
+    expect(await host.invoke('performTransaction', { type: 'SALE', amount: '1.00' })).toMatchObject({
+      sessionExpired: true,
+    });
+    expect(seen.events).toEqual([{ type: 'sessionExpired' }]);
+  });
+
   it('expireSession ends a live session at once', async () => {
     const host = await registered();
     const seen = recordEvents(host);

@@ -301,7 +301,12 @@ export class SimHost {
     const tipText = request.tip ?? '';
     const tipCents = tipText.trim() === '' ? 0 : parseCents(tipText);
     if (tipCents === null || tipCents < 0) return declined('Invalid tip');
-    if (!this.sessionLive) return { ...declined('Session expired'), sessionExpired: true };
+    if (!this.sessionLive) {
+      // As the processor does: a refusal for a lapsed session is also announced, so the app
+      // registers again (after a restart of the host nothing else would tell it).
+      this.events.push({ type: 'sessionExpired' });
+      return { ...declined('Session expired'), sessionExpired: true };
+    }
 
     progress('Tap card on the back of the terminal');
     await this.wait(this.cardMs);
@@ -342,6 +347,8 @@ export class SimHost {
 
   /** Resolves after `ms`; rejects with `CancelledError` when the simulator is reset first. */
   wait(ms: number): Promise<void> {
+    // No time to wait: no timer either (a zero timer still costs a turn of the event loop).
+    if (ms <= 0) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const entry: Wait = {
         timer: setTimeout(() => {

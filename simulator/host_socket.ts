@@ -10,6 +10,8 @@ import { errorMessage } from './store';
 
 const MAX_ARGS = 16;
 const MAX_ARG_TEXT = 4096;
+/** An app needs one subscription at a time (two while it re-subscribes); this bounds a runaway page. */
+export const MAX_SUBSCRIPTIONS = 16;
 
 type Outgoing =
   | { op: 'reply'; id: number; result: unknown }
@@ -98,6 +100,11 @@ export function serveHostSocket(socket: WebSocket, host: SimHost, appId: string,
     }
     if (subscriptions.has(id)) {
       send({ op: 'streamError', id, message: 'Subscription id already in use' });
+      return;
+    }
+    if (subscriptions.size >= MAX_SUBSCRIPTIONS) {
+      send({ op: 'streamError', id, message: 'Too many subscriptions on this socket' });
+      send({ op: 'done', id });
       return;
     }
     const unsubscribe = host.subscribe({

@@ -57,13 +57,12 @@ export function packageVersion(): string {
   }
 }
 
-const APP_PREFIXES = ['/api/', '/sim/', '/host', '/pos'];
+/** Paths of the server's own; everything else that is not a file is a route of the app. */
+const SERVER_PATHS = ['/api', '/sim', '/host', '/pos'];
 
 function isAppRoute(url: string): boolean {
   const pathname = url.split('?')[0] ?? '';
-  if (APP_PREFIXES.some((prefix) => pathname === prefix.replace(/\/$/, '') || pathname.startsWith(prefix))) {
-    return false;
-  }
+  if (SERVER_PATHS.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`))) return false;
   // A missing asset ("/assets/x.js") is a real 404, not a route of the app.
   const last = pathname.split('/').pop() ?? '';
   return !last.includes('.');

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MAX_SUBSCRIPTIONS } from './host_socket';
 import { startSim, TestApp, type TestSim } from './test_server';
 
 const sims: TestSim[] = [];
@@ -20,6 +21,7 @@ async function app(url: string, origin?: string | null): Promise<TestApp> {
 }
 
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(apps.splice(0).map((a) => a.close()));
   for (const s of sims.splice(0)) {
     await s.close();
@@ -64,15 +66,22 @@ describe('host bridge methods', () => {
   });
 
   it('ignores messages that are not JSON or carry no id, and keeps serving', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const s = await sim();
     const a = await app(s.url);
     a.socket.send('not json');
     a.send({ op: 'invoke', id: -1, channel: 'com.zelmoran.ttp/sdk', method: 'getMode' });
     expect(await a.invoke('getMode')).toMatchObject({ op: 'reply', result: { mode: 'listen' } });
     expect(a.received).toHaveLength(1);
+    expect(warn.mock.calls).toEqual([
+      ['Simulator: host bridge message is not JSON; ignored'],
+      ['Simulator: host bridge message without a valid id; ignored'],
+    ]);
+    warn.mockRestore();
   });
 
   it('serves an app whose identifier differs, as long as it keeps one prefix', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const s = await sim();
     const a = await app(s.url);
     expect(await a.invoke('getMode', undefined, 'com.acme.ttp/sdk')).toMatchObject({ op: 'reply' });
@@ -80,6 +89,10 @@ describe('host bridge methods', () => {
       op: 'error',
       message: 'Unknown channel: com.other.ttp/sdk',
     });
+    expect(warn).toHaveBeenCalledExactlyOnceWith(
+      'Simulator: app uses channels of "com.acme.ttp", expected "com.zelmoran.ttp"',
+    );
+    warn.mockRestore();
   });
 });
 
@@ -111,6 +124,24 @@ describe('host bridge events', () => {
     await expect.poll(() => s.server.host.events.count).toBe(0);
   });
 
+  it('refuses a subscription id in use, and more subscriptions than a page can need', async () => {
+    const s = await sim();
+    const a = await app(s.url);
+    a.send({ op: 'subscribe', id: 100, channel: 'com.zelmoran.ttp/events' });
+    a.send({ op: 'subscribe', id: 100, channel: 'com.zelmoran.ttp/events' });
+    expect(await a.next((m) => m.op === 'streamError')).toEqual({
+      op: 'streamError',
+      id: 100,
+      message: 'Subscription id already in use',
+    });
+    for (let id = 101; id < 100 + MAX_SUBSCRIPTIONS; id += 1) {
+      a.send({ op: 'subscribe', id, channel: 'com.zelmoran.ttp/events' });
+    }
+    a.send({ op: 'subscribe', id: 999, channel: 'com.zelmoran.ttp/events' });
+    expect(await a.next((m) => m.id === 999 && m.op === 'done')).toEqual({ op: 'done', id: 999 });
+    expect(s.server.host.events.count).toBe(MAX_SUBSCRIPTIONS);
+  });
+
   it('reports an unknown event channel as an error and the end of that subscription', async () => {
     const s = await sim();
     const a = await app(s.url);
@@ -118,6 +149,26 @@ describe('host bridge events', () => {
     expect(await a.next((m) => m.op === 'done')).toEqual({ op: 'done', id: 3 });
     expect(a.received[0]).toMatchObject({ op: 'streamError', id: 3 });
     expect(s.server.host.events.count).toBe(0);
+  });
+});
+
+describe('keep-alive', () => {
+  it('drops a socket that stops answering pings, with its subscriptions', async () => {
+    // Only the keep-alive interval is faked; the sockets run for real.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const s = await sim({}, { pingMs: 1000 });
+    const healthy = await app(s.url);
+    const silent = await app(s.url);
+    await healthy.subscribe(s);
+    await silent.subscribe(s);
+    silent.socket.pong = () => {}; // this page's network went away: pings go unanswered
+    const pinged = new Promise((resolve) => healthy.socket.once('ping', resolve));
+    vi.advanceTimersByTime(1000); // ping
+    await pinged;
+    await healthy.invoke('getMode'); // sent after the automatic pong, so the server has the pong by its reply
+    vi.advanceTimersByTime(1000); // no answer from the silent one: dropped
+    await expect.poll(() => s.server.host.events.count).toBe(1);
+    expect(healthy.socket.readyState).toBe(healthy.socket.OPEN);
   });
 });
 
@@ -193,10 +244,12 @@ describe('static app and pages', () => {
     expect((await get('/')).body).toBe('<title>app</title>');
     expect((await get('/')).headers['cache-control']).toBe('no-cache');
     expect((await get('/assets/a.js')).body).toBe('console.log(1)');
-    const route = await get('/main?x=1');
-    expect(route.statusCode).toBe(200);
-    expect(route.body).toBe('<title>app</title>');
-    for (const url of ['/assets/missing.js', '/api/v2/nothing', '/sim/nothing']) {
+    for (const url of ['/main?x=1', '/register', '/hostess', '/simulated/x']) {
+      const route = await get(url);
+      expect(route.statusCode, url).toBe(200);
+      expect(route.body, url).toBe('<title>app</title>');
+    }
+    for (const url of ['/assets/missing.js', '/api/v2/nothing', '/api', '/sim/nothing', '/pos/x']) {
       const response = await get(url);
       expect(response.statusCode, url).toBe(404);
       expect(response.json(), url).toEqual({ error: 'Not found' });

@@ -122,6 +122,13 @@ describe('control API', () => {
     expect((await state()).subscribers).toBe(1);
   });
 
+  it('POST /sim/sockets/drop cuts every host bridge socket', async () => {
+    const closed = new Promise<number>((resolve) => a.socket.once('close', resolve));
+    expect(await control('/sim/sockets/drop')).toEqual({ status: 200, body: { ok: true, dropped: 1 } });
+    expect(await closed).toBe(1006); // no closing handshake: as a dropped network
+    await expect.poll(async () => (await state()).subscribers).toBe(0);
+  });
+
   it('POST /sim/fail makes the next calls of a method fail', async () => {
     expect((await control('/sim/fail', { method: 'getMode', count: 1, message: 'SDK crashed' })).status).toBe(
       200,

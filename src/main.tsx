@@ -6,10 +6,14 @@
  * shows the screen of the current mode and passes the page's pause and resume
  * on to the AppState.
  */
+// Roboto ships with the app (terminals are often offline), in every weight the views use.
 import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
+import '@fontsource/roboto/800.css';
+import '@fontsource/roboto/900.css';
 import { StrictMode, useEffect, useRef, type RefObject } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BrowserRouter, Route, Routes, useLocation, useNavigate } from 'react-router';

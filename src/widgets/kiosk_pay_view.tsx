@@ -13,8 +13,6 @@
  *   "muted"    colour, default 45% black    caption above the amount; circle behind the cross
  *   "text"     map with "total", "ready", "approved", "not_paid"
  */
-// The weight of the large amount.
-import '@fontsource/roboto/800.css';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';

@@ -3,9 +3,6 @@
  * idle, processing or result view. It only shows the values it is given; the
  * result view owns the one timer, a 250 ms refresh of its return countdown.
  */
-// The heavy weights of the amount (900) and the result message (600).
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/900.css';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';

@@ -1,0 +1,65 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from './server';
+
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs `npm start`'s script until `until` matches its output (or it exits); then stops it. */
+function runStart(
+  env: Record<string, string>,
+  until: RegExp,
+): Promise<{ output: string; code: number | null }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-start-'));
+  dirs.push(dataDir);
+  // tsx as a loader keeps it one process, so the signal reaches the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'simulator/start.ts'], {
+    cwd: PROJECT_ROOT,
+    env: {
+      ...process.env,
+      TTP_SIM_SKIP_BUILD: '1',
+      PORT: '0',
+      TTP_SIM_DATA: dataDir,
+      TTP_POS_TOKEN: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve) => {
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (until.test(output)) child.kill('SIGTERM');
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    child.once('exit', (code) => resolve({ output, code }));
+  });
+}
+
+describe('npm start', { timeout: 30_000 }, () => {
+  it('prints the terminal URL, the POS endpoint and the demo access codes', async () => {
+    const { output } = await runStart({}, /Demo access codes.*\n/);
+    expect(output).toMatch(/Zelmoran TTP terminal: http:\/\/127\.0\.0\.1:\d+\//);
+    expect(output).toMatch(/POS endpoint: +POST http:\/\/127\.0\.0\.1:\d+\/api\/v1\/transactions\n/);
+    expect(output).toContain('Demo access codes:     mode switch 1234, settings 123456');
+  });
+
+  it('refuses to listen beyond loopback without a POS token', async () => {
+    const { output, code } = await runStart({ HOST: '0.0.0.0' }, /$^/);
+    expect(code).toBe(1);
+    expect(output).toContain('requires TTP_POS_TOKEN');
+  });
+
+  it('says the POS endpoint needs a token when one is set, and never prints the token', async () => {
+    const { output } = await runStart({ TTP_POS_TOKEN: 'tok-4f2a9' }, /Demo access codes.*\n/);
+    expect(output).toContain('(Bearer token required)');
+    expect(output).not.toContain('tok-4f2a9');
+  });
+});
