@@ -73,9 +73,11 @@ test.describe('start and registration', () => {
     await expect(page).toHaveURL(/\/register$/);
   });
 
-  test('a route outside the table shows nothing', async ({ page }) => {
-    await page.goto('/elsewhere');
-    await expect(page).toHaveTitle('Zelmoran TTP');
-    await expect(page.locator('#root')).toHaveText('');
+  test('a page loaded at any address starts on the start screen', async ({ page }) => {
+    for (const address of ['/elsewhere', '/main']) {
+      await page.goto(address);
+      await expect(page).toHaveURL(/\/register$/);
+      await expect(page.getByRole('button', { name: 'Register Device' })).toBeVisible();
+    }
   });
 });

@@ -242,6 +242,10 @@ export function main(container: HTMLElement = document.getElementById('root')!):
     );
     return root;
   }
+  // The app always starts on its start screen, whatever address the page was
+  // loaded at: a device has no address bar, and a reload must not skip the
+  // start-up check of the session.
+  if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
   root.render(
     <StrictMode>
       <AppStateProvider>

@@ -78,7 +78,10 @@ export function KioskPayView({ ui, state, amount }: KioskPayViewProps) {
         px: '32px',
         bgcolor: argbToCss(color(ui, 'ground', WHITE)),
         display: 'flex',
-        alignItems: 'center',
+        // Centred while the content fits; a POS text too long for the screen starts at the top and
+        // scrolls, instead of pushing the caption and the amount out of reach above the screen.
+        alignItems: 'safe center',
+        overflowY: 'auto',
         justifyContent: 'center',
         textAlign: 'center',
       }}

@@ -44,7 +44,9 @@ export function TransactionDisplay({ state, txnType, amount, message, deadline }
           flex: 1,
           minHeight: 0,
           display: 'flex',
-          alignItems: 'center',
+          // Centred while it fits; texts too long for the screen start at the top and scroll.
+          alignItems: 'safe center',
+          overflowY: 'auto',
           justifyContent: 'center',
           textAlign: 'center',
           px: 2,

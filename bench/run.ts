@@ -1,0 +1,87 @@
+/**
+ * `npm run bench`: every benchmark against a simulator of its own (card time
+ * 0, a temporary data directory, a free port) in headless Chromium. Each
+ * figure is printed beside its floor from the same run, as a ratio, and the
+ * table of this run replaces the one in bench/RESULTS.md (the notes below it
+ * are kept).
+ *
+ *   npm run bench                 all of them, 1,000 payments in the memory run
+ *   npm run bench -- --payments 200
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bundle } from './bundle';
+import { coldStart } from './cold_start';
+import { launchBrowser, printFigure, ratio, round, startTerminal, type Figure } from './harness';
+import { memory } from './memory';
+import { posToPaint } from './pos_to_paint';
+import { renders } from './renders';
+
+const RESULTS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'RESULTS.md');
+const NOTES_MARK = '## Notes';
+
+function option(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a whole number above 0`);
+  return value;
+}
+
+function writeResults(figures: Figure[], payments: number): void {
+  const previous = fs.existsSync(RESULTS) ? fs.readFileSync(RESULTS, 'utf8') : '';
+  const notesAt = previous.indexOf(NOTES_MARK);
+  const notes = notesAt >= 0 ? previous.slice(notesAt) : `${NOTES_MARK}\n\n(none yet)\n`;
+  const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
+  const lines = [
+    '# Benchmark results',
+    '',
+    `Run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${os.availableParallelism()} cores` +
+      ` (${cpu}), Node ${process.version}, headless Chromium; ${payments} payments in the memory run.` +
+      ' Written by `npm run bench`; the notes below the table are kept between runs.',
+    '',
+    '| | figure | floor | ratio | target | met |',
+    '| --- | --- | --- | --- | --- | --- |',
+    ...figures.map(
+      (f) =>
+        `| ${f.name} | ${round(f.value)} ${f.unit} | ${round(f.floor)} ${f.unit} | ${ratio(f)} | ${f.target}` +
+        ` | ${f.met ? 'yes' : 'no'}${f.note ? ` (${f.note})` : ''} |`,
+    ),
+    '',
+    notes.trimEnd(),
+    '',
+  ];
+  fs.writeFileSync(RESULTS, lines.join('\n'));
+}
+
+async function main(): Promise<void> {
+  const payments = option('payments', 1000);
+  const sim = await startTerminal();
+  const browser = await launchBrowser();
+  const figures: Figure[] = [];
+  const report = (found: Figure | Figure[]) => {
+    for (const figure of Array.isArray(found) ? found : [found]) {
+      printFigure(figure);
+      figures.push(figure);
+    }
+  };
+  try {
+    console.log(`Simulator at ${sim.url}; ${os.availableParallelism()} cores`);
+    report(await posToPaint(browser, sim, 40));
+    report(await coldStart(browser, sim, 8));
+    report(await renders(browser, sim));
+    report(await memory(browser, sim, payments));
+    report(await bundle(browser));
+  } finally {
+    await browser.close();
+    await sim.dispose();
+  }
+  writeResults(figures, payments);
+  console.log(`Results written to ${path.relative(process.cwd(), RESULTS)}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
