@@ -16,8 +16,7 @@ export default defineConfig({
   },
   build: { outDir: 'dist', sourcemap: true },
   test: {
-    passWithNoTests: true,
-    reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
+    reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {

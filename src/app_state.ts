@@ -7,6 +7,7 @@
  * leaves one of its operations as an error: each becomes a log line, a `false`,
  * or a result map.
  */
+import { parseDecimal } from './decimal_text';
 import { debugLog, errorText } from './debug_log';
 import {
   TTPChannel,
@@ -53,16 +54,6 @@ export const RESUBSCRIBE_DELAY_MS = 1000;
 const ALREADY_IN_PROGRESS = 'Transaction already in progress';
 const SESSION_EXPIRED = 'Session expired';
 const SESSION_EXPIRED_MESSAGE = 'Session expired. Please check registration.';
-
-/** A decimal floating-point text: optional sign, digits with optional fraction, optional exponent. */
-const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** The number a text reads as, or `null` when it is not a decimal number a double can hold. */
-function parseDecimal(text: string): number | null {
-  if (!DECIMAL_NUMBER.test(text)) return null;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
-}
 
 /**
  * Fixed-point text with exactly two decimals, rounded from the double. From

@@ -6,8 +6,6 @@
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -23,6 +21,7 @@ import { verifySettingsCode } from '../config';
 import { debugLog, errorText } from '../debug_log';
 import type { CloseDialog, DialogContext } from '../widgets/dialog_host';
 import { useMountedRef } from '../use_mounted';
+import { BusyButton } from '../widgets/busy_button';
 
 const INCORRECT_PASSWORD = 'Incorrect password';
 
@@ -164,28 +163,7 @@ export const _SettingsDialog = function SettingsDialog({
           onChange={(event) => setMerchantCode(event.target.value)}
           sx={accentFocus}
         />
-        <ButtonBase
-          aria-label="Re-Register Device"
-          aria-busy={busy}
-          aria-disabled={busy}
-          onClick={() => void _reRegister()}
-          sx={{
-            width: '100%',
-            height: 48,
-            borderRadius: '12px',
-            bgcolor: busy ? colors.lightGrey : colors.accent,
-            color: colors.white,
-            fontSize: 16,
-            fontWeight: 600,
-            cursor: busy ? 'default' : 'pointer',
-          }}
-        >
-          {busy ? (
-            <CircularProgress size={22} thickness={5} sx={{ color: colors.white }} />
-          ) : (
-            'Re-Register Device'
-          )}
-        </ButtonBase>
+        <BusyButton label="Re-Register Device" busy={busy} onTap={() => void _reRegister()} height={48} />
       </Stack>
     </Dialog>
   );

@@ -6,12 +6,12 @@
  */
 import { useState, type ChangeEvent } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import { colors } from '../colors';
+import { parseDecimal } from '../decimal_text';
+import { BusyButton } from './busy_button';
 
 /** The values a form hands on: "amount", "refId" and "tip" where present; empty for a settlement. */
 export type TransactionValues = Readonly<Record<string, string>>;
@@ -45,17 +45,14 @@ export const AMOUNT_REQUIRED = 'Amount is required';
 export const AMOUNT_INVALID = 'Enter a valid amount (e.g. 1.00)';
 
 const MAX_AMOUNT = 99999.99;
-/** Optional sign, digits with an optional fraction ("1." and ".5" count), optional exponent, nothing else. */
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
  * The rule for amount and tip texts: a decimal number, greater than 0, at most
  * two characters after the first ".", and at most 99999.99.
  */
 export function _isValidAmount(text: string): boolean {
-  if (!DECIMAL_NUMBER.test(text)) return false;
-  const value = Number(text);
-  if (!(value > 0)) return false;
+  const value = parseDecimal(text);
+  if (value === null || !(value > 0)) return false;
   const point = text.indexOf('.');
   if (point >= 0 && text.length - point - 1 > 2) return false;
   return value <= MAX_AMOUNT;
@@ -100,28 +97,7 @@ export function _inputDecoration(
 const decimalKeyboard = { inputMode: 'decimal' } as const;
 
 export function _ActionButton({ label, busy, onTap }: { label: string; busy: boolean; onTap: () => void }) {
-  return (
-    <ButtonBase
-      aria-label={label}
-      aria-busy={busy}
-      aria-disabled={busy}
-      onClick={() => {
-        if (!busy) onTap();
-      }}
-      sx={{
-        width: '100%',
-        height: 52,
-        borderRadius: '12px',
-        bgcolor: busy ? colors.lightGrey : colors.accent,
-        color: colors.white,
-        fontSize: 16,
-        fontWeight: 600,
-        cursor: busy ? 'default' : 'pointer',
-      }}
-    >
-      {busy ? <CircularProgress size={22} thickness={5} sx={{ color: colors.white }} /> : label}
-    </ButtonBase>
-  );
+  return <BusyButton label={label} busy={busy} onTap={onTap} height={52} />;
 }
 
 export function TransactionForm({ type, onSubmit, busy }: TransactionFormProps) {
