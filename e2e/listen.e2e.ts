@@ -125,6 +125,24 @@ test.describe('listen mode', () => {
     await expect(page.getByTestId('display-amount')).toHaveText('$8.00');
   });
 
+  test('host messages on the plain screen keep their line breaks', async ({ page, sim }) => {
+    await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '5.00' });
+    await sim.control('/sim/event', {
+      type: 'transactionProgress',
+      message: 'Card read failed.\nPlease tap again.',
+    });
+    const message = page.getByTestId('display-message');
+    await expect(message).toContainText('Card read failed.');
+    expect(await message.innerText()).toBe('Card read failed.\nPlease tap again.');
+    await sim.control('/sim/event', {
+      type: 'transactionResult',
+      success: false,
+      error: 'Declined\nCall your bank',
+    });
+    await expect(page.getByTestId('result-view')).toBeVisible();
+    expect(await message.innerText()).toBe('Declined\nCall your bank');
+  });
+
   test('markup in the ui texts stays text', async ({ page, sim }) => {
     await sim.control('/sim/delay', { method: 'card', ms: 3000 });
     const ready = '<img src=x onerror="window.__injected = true">';

@@ -100,6 +100,30 @@ test.describe('standalone mode', () => {
     await expect(sessionIndicator(page)).toHaveText('Active');
   });
 
+  test('every title is shown in full beside the fan mode button on a narrow screen', async ({
+    page,
+    sim,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openStandalone(page, sim);
+    for (const shown of ['SALE', 'REFUND', 'VOID', 'PRE AUTH', 'TICKET', 'TIP ADJUST', 'SETTLE']) {
+      await tile(page, shown).click();
+      const title = page.getByRole('heading', { level: 1, name: shown });
+      await expect(title).toBeVisible();
+      // The width the text needs against the width it is given (a cut-off title ends in an ellipsis).
+      const [needed, given] = await title.evaluate((element: HTMLElement) => {
+        const given = element.getBoundingClientRect().width;
+        const style = element.style.cssText;
+        element.style.width = 'max-content';
+        element.style.maxWidth = 'none';
+        const needed = element.getBoundingClientRect().width;
+        element.style.cssText = style;
+        return [needed, given];
+      });
+      expect(needed, shown).toBeLessThanOrEqual(given);
+    }
+  });
+
   test('the fan mode button switches to listen mode behind the access dialog', async ({ page, sim }) => {
     await openStandalone(page, sim);
     const fan = page.getByTestId('fan-mode-button');

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HOST_METHODS, isHostMethod, type SimHost } from './host';
 import type { Journal } from './journal';
 import type { PosPayments } from './pos_payments';
-import { isLoopbackPeer, isOwnOrigin } from './origin';
+import { isAllowedHostHeader, isLoopbackPeer, isOwnOrigin } from './origin';
 
 export interface ControlApiOptions {
   host: SimHost;
@@ -55,6 +55,12 @@ export function registerControlApi(app: FastifyInstance, options: ControlApiOpti
       await reply.code(403).send({ error: 'The control API is only for this machine' });
       return;
     }
+    // Whatever address the server listens on, a request from this machine names this machine: a
+    // page whose DNS name was re-bound to 127.0.0.1 would otherwise pass as the server's own origin.
+    if (!isAllowedHostHeader(request.headers.host, options.allowedOrigins)) {
+      await reply.code(403).send({ error: 'Host not allowed' });
+      return;
+    }
     const origin = request.headers.origin;
     if (origin !== undefined && !isOwnOrigin(origin, request.headers.host, options.allowedOrigins)) {
       await reply.code(403).send({ error: 'Origin not allowed' });
@@ -88,6 +94,8 @@ export function registerControlApi(app: FastifyInstance, options: ControlApiOpti
     host.expireSession();
     return ok();
   });
+
+  post('/sim/session/reregister', () => ok({ registered: host.autoReRegister() }));
 
   post('/sim/events/end', () => ok({ ended: host.events.end() }));
 

@@ -128,6 +128,28 @@ describe('registration and session', () => {
     expect(seen.events).toEqual([{ type: 'sessionExpired' }]);
   });
 
+  it('re-registers by itself with the saved credentials and says so with "autoReRegister"', async () => {
+    const host = await registered();
+    host.expireSession();
+    const seen = recordEvents(host);
+    expect(host.autoReRegister()).toBe(true);
+    expect(seen.events).toEqual([{ type: 'autoReRegister', status: 'success' }]);
+    expect(await host.invoke('getSessionStatus')).toEqual({ sessionValid: true, registered: true });
+    expect(await host.invoke('performTransaction', { type: 'SALE', amount: '1.00' })).toMatchObject({
+      success: true,
+    });
+  });
+
+  it('reports a failed "autoReRegister" and stays without a session when nothing is saved', async () => {
+    const host = makeHost();
+    const seen = recordEvents(host);
+    expect(host.autoReRegister()).toBe(false);
+    expect(seen.events).toEqual([
+      { type: 'autoReRegister', status: 'failed', error: 'No saved credentials' },
+    ]);
+    expect(await host.invoke('getSessionStatus')).toEqual({ sessionValid: false, registered: false });
+  });
+
   it('expireSession ends a live session at once', async () => {
     const host = await registered();
     const seen = recordEvents(host);
@@ -181,9 +203,9 @@ describe('performTransaction', () => {
 
   it.each([
     ['1.05', undefined, 'Card declined'],
-    ['1.00', '0.05', 'Card declined'],
+    ['1.05', '0.50', 'Card declined'],
     ['2.06', undefined, 'Insufficient funds'],
-    ['3.07', undefined, 'Card read failed. Please tap again.'],
+    ['3.07', '1.00', 'Card read failed. Please tap again.'],
   ])('declines %s with tip %s as "%s"', async (amount, tip, error) => {
     const host = await registered();
     const args: Record<string, string> = { type: 'SALE', amount };
@@ -216,6 +238,17 @@ describe('performTransaction', () => {
   ])('refuses %o with "%s"', async (args, error) => {
     const host = await registered();
     expect(await host.invoke('performTransaction', args)).toEqual({ success: false, error });
+  });
+
+  it.each([
+    ['1.00', '0.05'],
+    ['1.00', '1.06'],
+  ])('approves %s whatever the cents of its tip %s', async (amount, tip) => {
+    const host = await registered();
+    expect(await host.invoke('performTransaction', { type: 'SALE', amount, tip })).toMatchObject({
+      success: true,
+      transactionResult: 'Approved',
+    });
   });
 
   it('takes an empty tip as no tip', async () => {

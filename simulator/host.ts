@@ -321,7 +321,7 @@ export class SimHost {
         ? ({ kind: 'approved' } as const)
         : forced === 'decline'
           ? ({ kind: 'declined', error: 'Card declined' } as const)
-          : outcomeForCents(amountCents + tipCents);
+          : outcomeForCents(amountCents);
     if (outcome.kind === 'sessionExpired') {
       // A one-off answer of the processor: the session itself stays as it was, so a POS that
       // happens to send such an amount does not leave the terminal unable to pay.
@@ -408,6 +408,20 @@ export class SimHost {
     this.clearSessionTimer();
     this.sessionLive = false;
     this.events.push({ type: 'sessionExpired' });
+  }
+
+  /**
+   * Registers again by itself with the saved credentials, as a payment host does when it renews
+   * a lapsed session, and tells the app with "autoReRegister". Returns whether it registered.
+   */
+  autoReRegister(): boolean {
+    if (this.state.credentials === null) {
+      this.events.push({ type: 'autoReRegister', status: 'failed', error: 'No saved credentials' });
+      return false;
+    }
+    this.startSession();
+    this.events.push({ type: 'autoReRegister', status: 'success' });
+    return true;
   }
 
   private clearSessionTimer(): void {

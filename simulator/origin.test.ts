@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAllowedHostHeader, isOwnOrigin } from './origin';
+import { bridgeRefusal, isAllowedHostHeader, isOwnOrigin } from './origin';
 
 describe('isOwnOrigin', () => {
   it.each([
@@ -29,5 +29,43 @@ describe('isAllowedHostHeader', () => {
     [undefined, [], false],
   ])('%s (allowed %o) → %s', (host, allowed, ok) => {
     expect(isAllowedHostHeader(host, allowed)).toBe(ok);
+  });
+});
+
+describe('bridgeRefusal', () => {
+  const own = { hostHeader: '127.0.0.1:8080', allowedOrigins: [] as string[] };
+  it.each([
+    ['a page of this machine on its own origin', '127.0.0.1', 'http://127.0.0.1:8080', false, null],
+    ['a tool of this machine without an Origin', '::1', undefined, false, null],
+    [
+      'a page of this machine on another site',
+      '127.0.0.1',
+      'http://evil.example',
+      false,
+      'Origin not allowed',
+    ],
+    [
+      'a peer on the network, even with our own origin',
+      '192.168.1.20',
+      'http://127.0.0.1:8080',
+      false,
+      'The host bridge takes only this machine',
+    ],
+    [
+      'a peer on the network when remote pages are allowed',
+      '192.168.1.20',
+      'http://127.0.0.1:8080',
+      true,
+      null,
+    ],
+    [
+      'a peer on the network without an Origin, remote allowed',
+      '192.168.1.20',
+      undefined,
+      true,
+      'Origin not allowed',
+    ],
+  ])('%s', (_name, peer, origin, bridgeRemote, refusal) => {
+    expect(bridgeRefusal({ ...own, peer, origin, bridgeRemote })).toBe(refusal);
   });
 });

@@ -59,3 +59,20 @@ export function isAllowedHostHeader(hostHeader: string | undefined, allowed: Ite
 export function isLoopbackPeer(address: string | undefined): boolean {
   return address !== undefined && isLoopbackHost(address);
 }
+
+/** Why a host bridge request is refused, or `null` when it may open the bridge. */
+export function bridgeRefusal(request: {
+  peer: string | undefined;
+  origin: string | undefined;
+  hostHeader: string | undefined;
+  allowedOrigins: Iterable<string>;
+  bridgeRemote: boolean;
+}): string | null {
+  const fromThisMachine = isLoopbackPeer(request.peer);
+  if (!fromThisMachine && !request.bridgeRemote) return 'The host bridge takes only this machine';
+  const allowed =
+    request.origin === undefined
+      ? fromThisMachine // tools on this machine; browsers always send an Origin
+      : isOwnOrigin(request.origin, request.hostHeader, request.allowedOrigins);
+  return allowed ? null : 'Origin not allowed';
+}

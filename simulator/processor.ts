@@ -3,7 +3,8 @@
  * whole cents, the card outcome chosen by an amount's cents, and the
  * `details` map a processor returns with a transaction.
  *
- * Test amounts (by the cents of the total charged, amount plus tip):
+ * Test amounts (by the cents of the amount asked for; a tip does not change
+ * the outcome):
  *   .05  declined, "Card declined"
  *   .06  declined, "Insufficient funds"
  *   .07  declined, "Card read failed. Please tap again."
@@ -60,9 +61,9 @@ export function formatCents(cents: number): string {
 export type CardOutcome =
   { kind: 'approved' } | { kind: 'declined'; error: string } | { kind: 'sessionExpired' };
 
-/** The outcome the simulated card and processor give for a total in cents. */
-export function outcomeForCents(totalCents: number): CardOutcome {
-  switch (Math.abs(totalCents) % 100) {
+/** The outcome the simulated card and processor give for an amount in cents (the tip left out). */
+export function outcomeForCents(amountCents: number): CardOutcome {
+  switch (Math.abs(amountCents) % 100) {
     case 5:
       return { kind: 'declined', error: 'Card declined' };
     case 6:

@@ -17,7 +17,7 @@ import { PosPayments } from './pos_payments';
 import { POS_BODY_LIMIT, registerPosApi } from './pos_api';
 import { registerControlApi } from './control_api';
 import { serveHostSocket } from './host_socket';
-import { isAllowedHostHeader, isLoopbackPeer, isOwnOrigin } from './origin';
+import { bridgeRefusal, isAllowedHostHeader } from './origin';
 import { isLoopbackHost, type SimSettings } from './settings';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -113,12 +113,14 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     method: 'GET',
     url: '/host',
     preValidation: async (request, reply) => {
-      const origin = request.headers.origin;
-      const allowed =
-        origin === undefined
-          ? isLoopbackPeer(request.socket.remoteAddress) // tools on this machine; browsers always send one
-          : isOwnOrigin(origin, request.headers.host, allowedOrigins);
-      if (!allowed) await reply.code(403).send({ error: 'Origin not allowed' });
+      const refusal = bridgeRefusal({
+        peer: request.socket.remoteAddress,
+        origin: request.headers.origin,
+        hostHeader: request.headers.host,
+        allowedOrigins,
+        bridgeRemote: settings.bridgeRemote,
+      });
+      if (refusal !== null) await reply.code(403).send({ error: refusal });
     },
     handler: async (_request, reply) =>
       reply.code(426).header('Upgrade', 'websocket').send({ error: 'The host bridge is a WebSocket' }),

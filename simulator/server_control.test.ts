@@ -99,6 +99,18 @@ describe('control API', () => {
     expect((await a.invoke('getSessionStatus')).result).toEqual({ sessionValid: false, registered: true });
   });
 
+  it('POST /sim/session/reregister renews the session with the saved credentials and pushes "autoReRegister"', async () => {
+    s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
+    s.server.host.expireSession();
+    expect(await control('/sim/session/reregister')).toEqual({
+      status: 200,
+      body: { ok: true, registered: true },
+    });
+    await a.next((m) => (m.data as { type?: string } | undefined)?.type === 'autoReRegister');
+    expect(a.events(sub).at(-1)).toEqual({ type: 'autoReRegister', status: 'success' });
+    expect((await a.invoke('getSessionStatus')).result).toEqual({ sessionValid: true, registered: true });
+  });
+
   it('POST /sim/events/end ends every subscription', async () => {
     expect(await control('/sim/events/end')).toEqual({ status: 200, body: { ok: true, ended: 1 } });
     expect(await a.next((m) => m.op === 'done')).toEqual({ op: 'done', id: sub });
@@ -212,5 +224,27 @@ describe('control API', () => {
     expect((await state()).mode).toBe('listen');
     const own = await control('/sim/mode', { mode: 'standalone' }, { origin: 'http://localhost:80' });
     expect(own.status).toBe(200);
+  });
+
+  it('is refused to a re-bound DNS name also when the server listens beyond loopback', async () => {
+    const wide = await startSim({ host: '0.0.0.0', posToken: 'secret' });
+    try {
+      const rebound = await wide.server.app.inject({
+        method: 'POST',
+        url: '/sim/reset',
+        headers: { host: 'attacker.example:8080', origin: 'http://attacker.example:8080' },
+      });
+      expect(rebound.statusCode).toBe(403);
+      expect(rebound.json()).toEqual({ error: 'Host not allowed' });
+      const local = await wide.server.app.inject({
+        method: 'POST',
+        url: '/sim/reset',
+        headers: { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' },
+      });
+      expect(local.statusCode).toBe(200);
+    } finally {
+      await wide.close();
+      fs.rmSync(wide.dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -14,6 +14,7 @@ describe('readSettings', () => {
       posToken: null,
       allowedOrigins: [],
       deviceIp: null,
+      bridgeRemote: false,
     });
   });
 
@@ -29,6 +30,7 @@ describe('readSettings', () => {
         TTP_POS_TOKEN: 'tok',
         TTP_ALLOWED_ORIGINS: 'http://localhost:5173/, https://pos.example',
         TTP_SIM_DEVICE_IP: '192.168.0.9',
+        TTP_BRIDGE_REMOTE: '1',
       },
       '/work',
     );
@@ -42,6 +44,7 @@ describe('readSettings', () => {
       posToken: 'tok',
       allowedOrigins: ['http://localhost:5173', 'https://pos.example'],
       deviceIp: '192.168.0.9',
+      bridgeRemote: true,
     });
   });
 
@@ -54,6 +57,7 @@ describe('readSettings', () => {
     [{ TTP_ALLOWED_ORIGINS: 'localhost:5173' }, 'TTP_ALLOWED_ORIGINS'],
     [{ HOST: '0.0.0.0' }, 'TTP_POS_TOKEN'],
     [{ HOST: '192.168.1.4', TTP_POS_TOKEN: '' }, 'TTP_POS_TOKEN'],
+    [{ TTP_BRIDGE_REMOTE: 'yes' }, 'TTP_BRIDGE_REMOTE'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => readSettings(env, '/work')).toThrow(name);
   });

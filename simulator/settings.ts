@@ -16,6 +16,13 @@ export interface SimSettings {
   /** Origins besides the server's own whose pages may use the host bridge and control API. */
   allowedOrigins: string[];
   deviceIp: string | null;
+  /**
+   * Whether pages on other machines may use the host bridge. Off by default:
+   * the bridge registers the terminal, switches its mode and runs payments, so
+   * while the server listens beyond loopback (for a POS on the network) only
+   * the terminal page on this machine may open it.
+   */
+  bridgeRemote: boolean;
 }
 
 export const DEFAULT_APP_ID = 'com.zelmoran.ttp';
@@ -30,6 +37,13 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return Number(text);
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = env[name]?.trim() ?? '';
+  if (text === '' || text === '0') return false;
+  if (text === '1') return true;
+  throw new Error(`${name} must be 0 or 1, not "${text}"`);
 }
 
 /** Normalises an origin text ("http://host:port"); throws when it is not one. */
@@ -73,6 +87,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     posToken: token === '' ? null : token,
     allowedOrigins,
     deviceIp: env.TTP_SIM_DEVICE_IP?.trim() || null,
+    bridgeRemote: flag(env, 'TTP_BRIDGE_REMOTE'),
   };
   if (!isLoopbackHost(settings.host) && settings.posToken === null) {
     throw new Error(`Listening on ${settings.host} (not a loopback address) requires TTP_POS_TOKEN`);

@@ -30,17 +30,20 @@ describe('writeJsonAtomic and readJsonFile', () => {
     expect(readJsonFile(path.join(dir, 'none.json'), asObject)).toEqual({ kind: 'missing' });
   });
 
-  it('leaves the old file in place when the write fails before the rename', () => {
-    const file = path.join(dir, 'state.json');
-    writeJsonAtomic(file, { mode: 'listen' });
-    const rename = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
-      throw new Error('disk gone');
-    });
-    expect(() => writeJsonAtomic(file, { mode: 'standalone' })).toThrow('disk gone');
-    rename.mockRestore();
-    expect(readJsonFile(file, asObject)).toEqual({ kind: 'ok', value: { mode: 'listen' } });
-    expect(fs.readdirSync(dir)).toEqual(['state.json']);
-  });
+  it.each(['renameSync', 'fsyncSync', 'writeFileSync'] as const)(
+    'leaves the old file in place and no temporary file when %s fails',
+    (step) => {
+      const file = path.join(dir, 'state.json');
+      writeJsonAtomic(file, { mode: 'listen' });
+      const failing = vi.spyOn(fs, step).mockImplementationOnce(() => {
+        throw new Error('disk gone');
+      });
+      expect(() => writeJsonAtomic(file, { mode: 'standalone' })).toThrow('disk gone');
+      failing.mockRestore();
+      expect(readJsonFile(file, asObject)).toEqual({ kind: 'ok', value: { mode: 'listen' } });
+      expect(fs.readdirSync(dir)).toEqual(['state.json']);
+    },
+  );
 
   it.each([
     ['a torn file', '{"mode": "lis'],

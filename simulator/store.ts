@@ -18,14 +18,15 @@ export function writeJsonAtomic(file: string, value: unknown): void {
   const text = `${JSON.stringify(value, null, 2)}\n`;
   const fd = fs.openSync(temp, 'w', 0o600);
   try {
-    fs.writeFileSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
+    try {
+      fs.writeFileSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(temp, file);
   } catch (error) {
+    // A failed write (a full disk, say) must not leave its temporary file behind.
     fs.rmSync(temp, { force: true });
     throw error;
   }

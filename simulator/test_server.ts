@@ -28,6 +28,7 @@ export function testSettings(dataDir: string, overrides: Partial<SimSettings> = 
     posToken: null,
     allowedOrigins: [],
     deviceIp: '10.0.0.7',
+    bridgeRemote: false,
     ...overrides,
   };
 }

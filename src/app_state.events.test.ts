@@ -102,6 +102,18 @@ describe('httpRequest', () => {
     expect(state.uiConfig).toEqual({ ground: 0xff000000, text: { total: 'Due' } });
   });
 
+  it('copies a ui map whose key is "__proto__" as an entry, inheriting nothing from it', async () => {
+    const { state } = await started();
+    const ui = JSON.parse('{"__proto__":{"ground":5},"text":{"__proto__":{"total":"Pay"}}}') as HostMap;
+    state._handleHttpRequest({ type: 'httpRequest', txnType: 'SALE', amount: '1', ui });
+    const copy = state.uiConfig as HostMap;
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.keys(copy)).toEqual(['__proto__', 'text']);
+    expect(copy.ground).toBeUndefined();
+    expect((copy.text as HostMap).total).toBeUndefined();
+    expect(copy).toEqual(ui);
+  });
+
   it('cancels a shown result and its reset timer at once', async () => {
     const { state, notes } = await started();
     host.push({ type: 'transactionResult', success: true });

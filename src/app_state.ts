@@ -79,18 +79,18 @@ function asMap(value: unknown): HostMap | null {
   return value instanceof Map || isHostMap(value) ? copyHostMap(value) : null;
 }
 
-/** A deep copy of a loosely typed host value, so nothing the sender keeps reaches the copy. */
+/**
+ * A deep copy of a loosely typed host value, so nothing the sender keeps reaches
+ * the copy. Entries are defined, not assigned, so that a key such as
+ * "__proto__" stays an entry of the copy instead of replacing its prototype.
+ */
 function deepCopy(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(deepCopy);
   if (value instanceof Map) {
-    const copy: HostMap = {};
-    for (const [key, entry] of value) copy[String(key)] = deepCopy(entry);
-    return copy;
+    return Object.fromEntries(Array.from(value, ([key, entry]) => [String(key), deepCopy(entry)]));
   }
   if (isHostMap(value)) {
-    const copy: HostMap = {};
-    for (const [key, entry] of Object.entries(value)) copy[key] = deepCopy(entry);
-    return copy;
+    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, deepCopy(entry)]));
   }
   return value;
 }

@@ -234,6 +234,8 @@ describe('_InitScreen', () => {
       </StrictMode>,
     );
     expect(create).toHaveBeenCalledTimes(1);
+    // Nothing on the start screen takes touch, not even the logo's image menu.
+    expect(screen.getByTestId('init-screen')).toHaveStyle({ pointerEvents: 'none' });
     const logo = screen.getByRole('img', { name: 'Zelmoran TTP' });
     expect(logo).toHaveStyle({ width: '260px' });
     expect(screen.getByRole('progressbar')).toHaveStyle({ color: 'rgb(204, 43, 43)' });

@@ -115,6 +115,8 @@ function InitScreen() {
         alignItems: 'center',
         justifyContent: 'center',
         userSelect: 'none',
+        // Nothing here reacts to touch: no image menu on a long press, no drag.
+        pointerEvents: 'none',
       }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>

@@ -132,6 +132,14 @@ describe('request operations', () => {
     expect(await TTPChannel.getSavedCredentials()).toEqual({ tpn: '1', merchantCode: 'M' });
   });
 
+  it('keeps a "__proto__" key of a Map reply as an entry, not as the prototype', async () => {
+    host.reply('getSessionStatus', new Map<string, unknown>([['__proto__', { sessionValid: true }]]));
+    const reply = await TTPChannel.getSessionStatus();
+    expect(Object.getPrototypeOf(reply)).toBe(Object.prototype);
+    expect(Object.keys(reply)).toEqual(['__proto__']);
+    expect(isTrue(reply, 'sessionValid')).toBe(false);
+  });
+
   it.each([
     ['a number key', new Map<unknown, unknown>([[1, 'x']])],
     [

@@ -35,12 +35,13 @@ export function isHostMap(value: unknown): value is HostMap {
  */
 export function copyHostMap(value: unknown): HostMap | null {
   if (value instanceof Map) {
-    const copy: HostMap = {};
+    const entries: Array<[string, unknown]> = [];
     for (const [key, entry] of value) {
       if (typeof key !== 'string') throw new Error(`Host map key is not text: ${String(key)}`);
-      copy[key] = entry;
+      entries.push([key, entry]);
     }
-    return copy;
+    // Defined, not assigned: a "__proto__" key stays an entry instead of replacing the prototype.
+    return Object.fromEntries(entries);
   }
   if (!isHostMap(value)) return null;
   return { ...value };

@@ -78,6 +78,11 @@ export function buildTheme(colors: M3Colors): Theme {
     },
     typography: { fontFamily: 'Roboto, sans-serif', button: { textTransform: 'none' } },
     components: {
+      // Plain button bases (tiles, action bars, the corner button) take the
+      // app's Roboto instead of the browser's default button font.
+      MuiButtonBase: {
+        styleOverrides: { root: { fontFamily: 'inherit' } },
+      },
       MuiOutlinedInput: {
         styleOverrides: {
           notchedOutline: { borderColor: colors.outline },

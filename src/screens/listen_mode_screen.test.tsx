@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppMode, TransactionState, type AppState } from '../app_state';
@@ -54,6 +55,19 @@ class FakeListenState {
   }
 }
 
+/** The listen screen with a control that takes it off the display while the router stays. */
+function RemovableScreen() {
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      <button onClick={() => setShown(false)}>remove screen</button>
+      {shown ? <ListenModeScreen /> : <p>screen removed</p>}
+    </>
+  );
+}
+
+const removeScreen = () => fireEvent.click(screen.getByText('remove screen'));
+
 function showScreen(state: FakeListenState) {
   const holder = new AppStateHolder(() => state as unknown as AppState);
   return render(
@@ -61,7 +75,7 @@ function showScreen(state: FakeListenState) {
       <DialogHost>
         <MemoryRouter initialEntries={['/listen']}>
           <Routes>
-            <Route path="/listen" element={<ListenModeScreen />} />
+            <Route path="/listen" element={<RemovableScreen />} />
             <Route path="/main" element={<p>main route</p>} />
           </Routes>
         </MemoryRouter>
@@ -245,11 +259,12 @@ describe('leaving listen mode', () => {
   it('makes no mode change when the screen went away while the dialog was up', async () => {
     const answer = deferred();
     showDialog.mockReturnValue(answer.promise);
-    const view = showScreen(state);
+    showScreen(state);
     await act(async () => tapFan());
-    view.unmount();
+    act(() => removeScreen());
     await act(async () => answer.resolve(true));
     expect(state.setMode).not.toHaveBeenCalled();
+    expect(screen.queryByText('main route')).toBeNull();
   });
 
   it('does not navigate when the screen went away during the mode change', async () => {
@@ -261,11 +276,12 @@ describe('leaving listen mode', () => {
           finish = resolve;
         }),
     );
-    const view = showScreen(state);
+    showScreen(state);
     await act(async () => tapFan());
     expect(state.setMode).toHaveBeenCalledTimes(1);
-    view.unmount();
+    act(() => removeScreen());
     await act(async () => finish());
+    expect(screen.getByText('screen removed')).toBeInTheDocument();
     expect(screen.queryByText('main route')).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
@@ -267,6 +268,25 @@ describe('StandaloneModeScreen mode switch', () => {
     await user.type(screen.getByLabelText('Password'), '4321');
     await user.click(screen.getByRole('button', { name: 'OK' }));
     expect(await screen.findByText('Incorrect password')).toBeInTheDocument();
+    expect(state.setMode).not.toHaveBeenCalled();
+  });
+
+  it('switches nothing when the screen has gone before the code is accepted', async () => {
+    const state = new FakeAppState();
+    const user = userEvent.setup();
+    const gate = { hide: () => {} };
+    function Removable() {
+      const [shown, setShown] = useState(true);
+      gate.hide = () => setShown(false);
+      return shown ? <StandaloneModeScreen /> : <p>screen gone</p>;
+    }
+    renderWithState(state, <Removable />);
+    await openModeDialog(user);
+    await user.type(screen.getByLabelText('Password'), '1234');
+    act(() => gate.hide());
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByText('screen gone')).toBeInTheDocument();
     expect(state.setMode).not.toHaveBeenCalled();
   });
 

@@ -47,6 +47,14 @@ const tileTextGrey = argbToCss(0xff616161);
 /** The side of the fan mode button's square, which takes every tap inside it. */
 const FAN_SIZE = 140;
 const TOP_BAR_HEIGHT = 96;
+const TOP_BAR_LEFT = 16;
+const TOP_BAR_RIGHT = FAN_SIZE + 8;
+/**
+ * The title's size: 28 px where it fits, smaller on narrow screens, so that the
+ * longest title, TIP ADJUST (about 5.6 times the font size wide), is shown in
+ * full beside the fan mode button instead of being cut off.
+ */
+const TITLE_FONT_SIZE = `clamp(18px, calc((100vw - ${TOP_BAR_LEFT + TOP_BAR_RIGHT}px) / 5.8), 28px)`;
 
 const sessionLooks: Record<SessionStatus, { word: string; color: string }> = {
   [SessionStatus.active]: { word: 'Active', color: colors.successGreen },
@@ -96,8 +104,8 @@ export function _TopBar({ title, onSettings }: { title: string; onSettings: () =
         sx={{
           height: TOP_BAR_HEIGHT,
           boxSizing: 'border-box',
-          pl: 2,
-          pr: `${FAN_SIZE + 8}px`,
+          pl: `${TOP_BAR_LEFT}px`,
+          pr: `${TOP_BAR_RIGHT}px`,
           pt: 1.5,
           display: 'flex',
           flexDirection: 'column',
@@ -107,7 +115,7 @@ export function _TopBar({ title, onSettings }: { title: string; onSettings: () =
         <Typography
           component="h1"
           noWrap
-          sx={{ fontSize: 28, fontWeight: 700, lineHeight: 1.2, color: colors.accent }}
+          sx={{ fontSize: TITLE_FONT_SIZE, fontWeight: 700, lineHeight: 1.2, color: colors.accent }}
         >
           {title}
         </Typography>

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
@@ -134,6 +135,26 @@ describe('settings access dialog', () => {
     await openAccess(user);
     expect(codeInput()).toHaveValue('');
     expect(screen.queryByText('Incorrect password')).not.toBeInTheDocument();
+  });
+
+  it('opens no panel when the screen has gone before the code is accepted', async () => {
+    const state = new FakeAppState();
+    const user = userEvent.setup();
+    const gate = { hide: () => {} };
+    function Removable() {
+      const [shown, setShown] = useState(true);
+      gate.hide = () => setShown(false);
+      return shown ? <StandaloneModeScreen /> : <p>screen gone</p>;
+    }
+    renderWithState(state, <Removable />);
+    await openAccess(user);
+    await user.type(codeInput(), '123456');
+    act(() => gate.hide());
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(accessDialog()).not.toBeInTheDocument());
+    expect(verifySettingsCode).toHaveBeenLastCalledWith('123456');
+    expect(screen.getByText('screen gone')).toBeInTheDocument();
+    expect(panel()).not.toBeInTheDocument();
   });
 
   it('opens while a transaction is processing', async () => {

@@ -20,6 +20,7 @@ export function BusyButton({ label, busy, onTap, height }: BusyButtonProps) {
       aria-label={label}
       aria-busy={busy}
       aria-disabled={busy}
+      disableRipple={busy}
       onClick={() => {
         if (!busy) onTap();
       }}

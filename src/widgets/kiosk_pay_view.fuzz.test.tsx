@@ -40,7 +40,8 @@ function expectedText(ui: HostMap, key: keyof typeof TEXT_DEFAULTS): string {
   const texts = ui.text;
   if (typeof texts !== 'object' || texts === null || Array.isArray(texts)) return TEXT_DEFAULTS[key];
   const value = (texts as Record<string, unknown>)[key];
-  return typeof value === 'string' && /\S/.test(value) ? value : TEXT_DEFAULTS[key];
+  // White space as Unicode counts it: JavaScript's \s plus U+0085 (next line).
+  return typeof value === 'string' && /[^\s\u0085]/.test(value) ? value : TEXT_DEFAULTS[key];
 }
 
 const wireValue: fc.Arbitrary<unknown> = fc.oneof(
@@ -58,6 +59,7 @@ const posText = fc.oneof(
     '   ',
     ' padded ',
     '\u200b',
+    '\u0085\u00a0',
     'ÅÄÖ 合計 مجموع',
     'A'.repeat(5000),
   ),

@@ -48,6 +48,8 @@ describe('say', () => {
     ['a blank text', { text: { ready: '   ' } }, 'FALLBACK'],
     ['an empty text', { text: { ready: '' } }, 'FALLBACK'],
     ['tabs and newlines only', { text: { ready: '\t\n' } }, 'FALLBACK'],
+    ['other Unicode white space only', { text: { ready: '\u00a0\u0085\u2028\u3000' } }, 'FALLBACK'],
+    ['a visible character among white space', { text: { ready: '\u0085 ok \u3000' } }, '\u0085 ok \u3000'],
     ['a number', { text: { ready: 5 } }, 'FALLBACK'],
     ['a missing key', { text: { other: 'x' } }, 'FALLBACK'],
     ['"text" given as a text', { text: 'ready' }, 'FALLBACK'],

@@ -47,6 +47,12 @@ export function color(ui: HostMap, key: string, fallback: number): number {
 }
 
 /**
+ * Any character that is not white space. `trim()` and `\s` leave out U+0085
+ * (next line), which Unicode counts as white space, so it is named here.
+ */
+const VISIBLE = /[^\s\u0085]/u;
+
+/**
  * The text stored under `key` in `ui["text"]`, or `fallback`. A text counts
  * when it has at least one character other than white space; it is returned
  * as sent, leading and trailing white space included.
@@ -55,7 +61,7 @@ export function say(ui: HostMap, key: string, fallback: string): string {
   const texts = ui['text'];
   if (!isHostMap(texts)) return fallback;
   const value = texts[key];
-  if (typeof value === 'string' && value.trim() !== '') return value;
+  if (typeof value === 'string' && VISIBLE.test(value)) return value;
   return fallback;
 }
 

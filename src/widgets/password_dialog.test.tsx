@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setDebugSink } from '../debug_log';
+import { m3 } from '../theme';
 import { DialogHost, useDialogs } from './dialog_host';
 import { PasswordDialog, type CodeCheck } from './password_dialog';
 
@@ -50,6 +51,13 @@ describe('PasswordDialog', () => {
     const buttons = Array.from(dialog.querySelectorAll('button')).map((b) => b.textContent);
     expect(buttons).toEqual(['Cancel', 'OK']);
     expect(screen.queryByText('Incorrect password')).not.toBeInTheDocument();
+  });
+
+  it('shows OK as a raised button: primary label on the low surface container, with a shadow', async () => {
+    await openDialog();
+    const ok = screen.getByRole('button', { name: 'OK' });
+    expect(ok).toHaveStyle({ color: m3.primary, backgroundColor: m3.surfaceContainerLow });
+    expect(getComputedStyle(ok).boxShadow).toMatch(/rgba\(0, 0, 0, 0\.3\)/);
   });
 
   it.each([

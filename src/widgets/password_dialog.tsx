@@ -13,10 +13,30 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { verifyModeCode } from '../config';
 import { debugLog, errorText } from '../debug_log';
+import { m3 } from '../theme';
 import { useMountedRef } from '../use_mounted';
 import type { CloseDialog, DialogContext } from './dialog_host';
 
 const WRONG_CODE = 'Incorrect password';
+
+/**
+ * The Material 3 raised (elevated) button: a low surface container with the
+ * label in the primary colour and a level-1 shadow, level 2 under the pointer.
+ * MUI's "contained" button is the filled kind, which is a different control.
+ */
+const raisedButton = {
+  backgroundColor: m3.surfaceContainerLow,
+  color: m3.primary,
+  boxShadow: '0px 1px 2px 0px rgba(0, 0, 0, 0.3), 0px 1px 3px 1px rgba(0, 0, 0, 0.15)',
+  '&:hover': {
+    backgroundColor: `color-mix(in srgb, ${m3.primary} 8%, ${m3.surfaceContainerLow})`,
+    boxShadow: '0px 1px 2px 0px rgba(0, 0, 0, 0.3), 0px 2px 6px 2px rgba(0, 0, 0, 0.15)',
+  },
+  '&:active': {
+    backgroundColor: `color-mix(in srgb, ${m3.primary} 10%, ${m3.surfaceContainerLow})`,
+    boxShadow: '0px 1px 2px 0px rgba(0, 0, 0, 0.3), 0px 1px 3px 1px rgba(0, 0, 0, 0.15)',
+  },
+} as const;
 
 export type CodeCheck = (entry: string) => Promise<boolean>;
 
@@ -76,7 +96,7 @@ function PasswordDialogView({ close, check }: PasswordDialogViewProps) {
         <Button variant="text" onClick={() => close(false)}>
           Cancel
         </Button>
-        <Button variant="contained" onClick={() => void submit()}>
+        <Button variant="contained" onClick={() => void submit()} sx={raisedButton}>
           OK
         </Button>
       </DialogActions>

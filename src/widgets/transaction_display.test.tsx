@@ -110,6 +110,20 @@ describe('processing view', () => {
   });
 });
 
+describe('texts from the host', () => {
+  it.each<[string, TransactionState]>([
+    ['the processing view', TransactionState.processing],
+    ['the approved result', TransactionState.success],
+    ['the declined result', TransactionState.declined],
+  ])('keep their line breaks and spaces in %s', (_label, state) => {
+    show({ state, amount: '1  000', message: 'Card read failed.\nPlease  tap again.', deadline: inMs(1400) });
+    expect(screen.getByTestId('display-message').textContent).toBe('Card read failed.\nPlease  tap again.');
+    expect(screen.getByTestId('display-message')).toHaveStyle({ whiteSpace: 'pre-wrap' });
+    expect(screen.getByTestId('display-amount').textContent).toBe('$1  000');
+    expect(screen.getByTestId('display-amount')).toHaveStyle({ whiteSpace: 'pre-wrap' });
+  });
+});
+
 describe('result view', () => {
   it.each<[string, TransactionState, string, string, string, string]>([
     ['success without a message', TransactionState.success, '', 'Approved', GREEN, 'CheckCircleIcon'],

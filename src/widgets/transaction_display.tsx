@@ -160,6 +160,9 @@ function _Ring({ size, color, children }: { size: number; color: string; childre
 
 const column = { display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 } as const;
 
+/** Amounts and host messages are shown as held: their line breaks and runs of spaces stay. */
+const asHeld = { whiteSpace: 'pre-wrap' } as const;
+
 export function _IdleView() {
   return (
     <Box data-testid="idle-view" sx={column}>
@@ -179,7 +182,15 @@ function _AmountLine({ amount }: { amount: string }) {
     <Typography
       component="div"
       data-testid="display-amount"
-      sx={{ color: INK, fontSize: 56, fontWeight: 900, lineHeight: 1.2, overflowWrap: 'anywhere', mb: 3 }}
+      sx={{
+        ...asHeld,
+        color: INK,
+        fontSize: 56,
+        fontWeight: 900,
+        lineHeight: 1.2,
+        overflowWrap: 'anywhere',
+        mb: 3,
+      }}
     >
       {`$${amount}`}
     </Typography>
@@ -196,7 +207,7 @@ export function _ProcessingView({ amount, message }: { amount: string; message: 
       <Typography
         component="div"
         data-testid="display-message"
-        sx={{ color: MESSAGE_GREY, fontSize: 20, fontWeight: 400, textAlign: 'center', mt: 3 }}
+        sx={{ ...asHeld, color: MESSAGE_GREY, fontSize: 20, fontWeight: 400, textAlign: 'center', mt: 3 }}
       >
         {message === '' ? 'Tap Your Card' : message}
       </Typography>
@@ -282,7 +293,7 @@ export const _ResultView = function ResultView({
       <Typography
         component="div"
         data-testid="display-message"
-        sx={{ color: resultColor, fontSize: 22, fontWeight: 600, textAlign: 'center', mt: 3 }}
+        sx={{ ...asHeld, color: resultColor, fontSize: 22, fontWeight: 600, textAlign: 'center', mt: 3 }}
       >
         {message}
       </Typography>

@@ -1,6 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { colors } from '../colors';
 import { _isValidAmount, AMOUNT_INVALID, AMOUNT_REQUIRED, TransactionForm } from './transaction_form';
 
 describe('_isValidAmount', () => {
@@ -138,6 +139,18 @@ describe('TransactionForm submission', () => {
     expect(onSubmit).not.toHaveBeenCalled();
     expect(amountInput()).toHaveAccessibleDescription(message);
     expect(amountInput()).toHaveAttribute('aria-invalid', 'true');
+  });
+
+  it('keeps the labels grey, also beside an Amount message and while focused', async () => {
+    const { user } = renderForm('SALE');
+    const labels = () => [...document.querySelectorAll('label')];
+    expect(labels().map((label) => label.textContent)).toEqual(['Amount', 'Ref ID', 'Tip']);
+    await user.click(screen.getByRole('button', { name: 'Process SALE' }));
+    expect(screen.getByText(AMOUNT_REQUIRED)).toBeInTheDocument();
+    for (const label of labels()) expect(label).toHaveStyle({ color: colors.secondaryGrey });
+    await user.click(amountInput());
+    expect(amountInput()).toHaveFocus();
+    for (const label of labels()) expect(label).toHaveStyle({ color: colors.secondaryGrey });
   });
 
   it('clears the Amount message as soon as its text changes', async () => {

@@ -72,7 +72,10 @@ export function _inputDecoration(
     size: 'small',
     fullWidth: true,
     sx: {
-      '& .MuiInputLabel-root:not(.Mui-error)': { color: labelGrey },
+      // The label stays grey in every state, also beside an error message.
+      '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused, & .MuiInputLabel-root.Mui-error': {
+        color: labelGrey,
+      },
       '& .MuiOutlinedInput-root.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
         borderColor: colors.accent,
         borderWidth: 2,

@@ -103,6 +103,28 @@ describe('VersionLabel', () => {
     expect(asks()).toBe(2);
   });
 
+  it('draws the kept version, so an earlier label shows the answer that arrived last once redrawn', async () => {
+    const firstAsk = host.defer('getAppVersion');
+    const secondAsk = host.defer('getAppVersion');
+    // New elements each time, so that both labels are drawn again.
+    const labels = () => (
+      <>
+        <VersionLabel />
+        <VersionLabel />
+      </>
+    );
+    const view = render(labels());
+    await secondAsk.started;
+    await act(async () => firstAsk.resolve({ versionName: 'A' }));
+    expect(screen.getAllByTestId('version-label').map((shown) => shown.textContent)).toEqual(['ver A']);
+    await act(async () => secondAsk.resolve({ versionName: 'B' }));
+    view.rerender(labels());
+    expect(screen.getAllByTestId('version-label').map((shown) => shown.textContent)).toEqual([
+      'ver B',
+      'ver B',
+    ]);
+  });
+
   it('asks once per label under strict mode', async () => {
     host.reply('getAppVersion', { versionName: '1.0' });
     render(

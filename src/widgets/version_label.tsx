@@ -3,7 +3,7 @@
  * is asked from the payment host once per run and kept for every later label;
  * an empty answer (no name, or a failed request) is kept too and shows nothing.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { TTPChannel } from '../platform_channel';
 import { useMountedRef } from '../use_mounted';
 
@@ -16,7 +16,9 @@ export function _resetVersionCache(): void {
 }
 
 export function VersionLabel() {
-  const [version, setVersion] = useState<string | null>(() => _cachedVersion);
+  // An answer only redraws the label that asked; every drawing shows the kept
+  // version, so the answer that arrived last is the one on screen.
+  const [, redraw] = useReducer((drawings: number) => drawings + 1, 0);
   const mounted = useMountedRef();
   // Strict mode runs effects twice on mount; one label asks at most once.
   const asked = useRef(false);
@@ -26,10 +28,11 @@ export function VersionLabel() {
     asked.current = true;
     void TTPChannel.getAppVersion().then((answer) => {
       _cachedVersion = answer;
-      if (mounted.current) setVersion(answer);
+      if (mounted.current) redraw();
     });
   }, [mounted]);
 
+  const version = _cachedVersion;
   if (version === null || version === '') return null;
   return (
     <span
