@@ -4,7 +4,18 @@
  * gets a `close(value?)` callback. A close without a value (a tap outside, the
  * back action) completes with `undefined`.
  */
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  Fragment,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { onSystemBack } from '../system_back';
 
 export type CloseDialog<T> = (value?: T) => void;
 
@@ -15,14 +26,27 @@ export interface DialogContext {
 interface OpenDialog {
   id: number;
   node: ReactNode;
+  /** Closes the dialog without a value. */
+  dismiss: () => void;
 }
 
 const Dialogs = createContext<DialogContext | null>(null);
 
 let nextId = 1;
 
-export function DialogHost({ children }: { children: ReactNode }) {
+export function DialogHost({
+  children,
+  listenToSystemBack = onSystemBack,
+}: {
+  children: ReactNode;
+  /** How the system back action is heard; replaced in tests. */
+  listenToSystemBack?: (handler: () => boolean) => () => void;
+}) {
   const [open, setOpen] = useState<OpenDialog[]>([]);
+  const openRef = useRef<OpenDialog[]>([]);
+  useEffect(() => {
+    openRef.current = open;
+  }, [open]);
 
   const openDialog = useCallback(<T,>(render: (close: CloseDialog<T>) => ReactNode) => {
     const id = nextId++;
@@ -34,9 +58,20 @@ export function DialogHost({ children }: { children: ReactNode }) {
         setOpen((dialogs) => dialogs.filter((dialog) => dialog.id !== id));
         resolve(value);
       };
-      setOpen((dialogs) => [...dialogs, { id, node: render(close) }]);
+      setOpen((dialogs) => [...dialogs, { id, node: render(close), dismiss: () => close() }]);
     });
   }, []);
+
+  // The system back action closes the topmost dialog without a value.
+  useEffect(
+    () =>
+      listenToSystemBack(() => {
+        const topmost = openRef.current.at(-1);
+        topmost?.dismiss();
+        return topmost !== undefined;
+      }),
+    [listenToSystemBack],
+  );
 
   const context = useMemo<DialogContext>(() => ({ open: openDialog }), [openDialog]);
 
@@ -44,14 +79,10 @@ export function DialogHost({ children }: { children: ReactNode }) {
     <Dialogs.Provider value={context}>
       {children}
       {open.map((dialog) => (
-        <DialogSlot key={dialog.id}>{dialog.node}</DialogSlot>
+        <Fragment key={dialog.id}>{dialog.node}</Fragment>
       ))}
     </Dialogs.Provider>
   );
-}
-
-function DialogSlot({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }
 
 /** The dialog opener of the surrounding DialogHost. */

@@ -1,0 +1,53 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { onSystemBack, type AppPlugin } from './system_back';
+
+/** A native app plugin whose back presses the test makes. */
+function fakePlugin() {
+  let listener: (() => void) | null = null;
+  const remove = vi.fn(async () => {
+    listener = null;
+  });
+  const plugin: AppPlugin & { press(): void } = {
+    addListener: vi.fn(async (_event: 'backButton', next: () => void): Promise<PluginListenerHandle> => {
+      listener = next;
+      return { remove };
+    }),
+    exitApp: vi.fn(async () => {}),
+    press: () => listener?.(),
+  };
+  return { plugin, remove };
+}
+
+describe('onSystemBack', () => {
+  it('asks the handler first and leaves the app only when the handler did not use the back press', async () => {
+    const { plugin } = fakePlugin();
+    const used = [true, false];
+    onSystemBack(() => used.shift() ?? false, plugin);
+    await Promise.resolve();
+
+    plugin.press();
+    expect(plugin.exitApp).not.toHaveBeenCalled();
+    plugin.press();
+    expect(plugin.exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops listening, also when stopped before the listener was registered', async () => {
+    const { plugin, remove } = fakePlugin();
+    const handler = vi.fn(() => true);
+    const stop = onSystemBack(handler, plugin);
+    stop();
+    await Promise.resolve();
+    await Promise.resolve();
+
+    plugin.press();
+    expect(handler).not.toHaveBeenCalled();
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing without a native shell', () => {
+    const handler = vi.fn(() => true);
+    expect(() => onSystemBack(handler, null)()).not.toThrow();
+    expect(handler).not.toHaveBeenCalled();
+  });
+});
