@@ -260,15 +260,15 @@ function setVisibility(value: DocumentVisibilityState) {
 }
 
 describe('_MainRouter', () => {
-  it('shows the screen of the mode and follows mode changes only', () => {
+  it('shows the screen of the mode and follows mode changes only', async () => {
     const state = scripted({});
     renderMainRouter(state);
-    expect(screen.getByText('listen screen')).toBeInTheDocument();
+    expect(await screen.findByText('listen screen')).toBeInTheDocument();
     const renders = doubles.listenRenders;
     act(() => state.change({ statusMessage: 'Tap card' }));
     expect(doubles.listenRenders).toBe(renders);
     act(() => state.change({ mode: AppMode.standalone }));
-    expect(screen.getByText('standalone screen')).toBeInTheDocument();
+    expect(await screen.findByText('standalone screen')).toBeInTheDocument();
   });
 
   it('passes pause and resume on while mounted, and nothing afterwards', () => {
@@ -307,9 +307,9 @@ describe('TTPApp', () => {
     ['/register', 'Register Device'],
     ['/listen', 'listen screen'],
     ['/standalone', 'standalone screen'],
-  ])('shows the screen of %s', (path, text) => {
+  ])('shows the screen of %s', async (path, text) => {
     renderApp(path);
-    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(await screen.findByText(text)).toBeInTheDocument();
   });
 
   it('shows nothing for a route outside the table', () => {
@@ -321,8 +321,9 @@ describe('TTPApp', () => {
   it('builds a new main router for every navigation to /main', async () => {
     const user = userEvent.setup();
     renderApp('/main');
+    const button = await screen.findByRole('button', { name: 'listen screen' });
     expect(doubles.listenMounts).toBe(1);
-    await user.click(screen.getByRole('button', { name: 'listen screen' }));
+    await user.click(button);
     await user.click(screen.getByRole('button', { name: 'listen screen' }));
     expect(doubles.listenMounts).toBe(3);
     expect(window.location.pathname).toBe('/main');

@@ -14,7 +14,7 @@ import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
 import '@fontsource/roboto/900.css';
-import { StrictMode, useEffect, useRef, type RefObject } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useRef, type RefObject } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BrowserRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
@@ -26,14 +26,27 @@ import { selectHostTransport } from './bridge/select_transport';
 import { ConfigError, loadConfig, type AppConfig } from './config';
 import { debugLog, errorText } from './debug_log';
 import { TTPChannel } from './platform_channel';
-import { ListenModeScreen } from './screens/listen_mode_screen';
-import { RegistrationScreen } from './screens/registration_screen';
-import { StandaloneModeScreen } from './screens/standalone_mode_screen';
 import { AppStateProvider, useAppStateOnce, useAppStateSelector } from './state_holder';
 import { theme } from './theme';
 import { useMountedRef } from './use_mounted';
 import { DialogHost } from './widgets/dialog_host';
 import logoUrl from './assets/logo_wide.svg';
+
+// The screens after the start screen load as chunks of their own, so the
+// start screen comes up without parsing them; `preloadScreens` fetches them
+// while the start screen waits for the host.
+const loadListen = () => import('./screens/listen_mode_screen');
+const loadStandalone = () => import('./screens/standalone_mode_screen');
+const loadRegistration = () => import('./screens/registration_screen');
+const ListenModeScreen = lazy(() => loadListen().then((m) => ({ default: m.ListenModeScreen })));
+const StandaloneModeScreen = lazy(() => loadStandalone().then((m) => ({ default: m.StandaloneModeScreen })));
+const RegistrationScreen = lazy(() => loadRegistration().then((m) => ({ default: m.RegistrationScreen })));
+
+function preloadScreens(): void {
+  for (const load of [loadListen, loadStandalone, loadRegistration]) {
+    load().catch((error: unknown) => debugLog(`preloadScreens error: ${errorText(error)}`));
+  }
+}
 
 export const APP_TITLE = 'Zelmoran TTP';
 const APP_LOCALE = 'en-US';
@@ -91,6 +104,7 @@ function useCheckAndNavigate(state: AppState, mounted: RefObject<boolean>) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    preloadScreens();
     void _checkAndNavigate(
       state,
       () => mounted.current,
@@ -182,15 +196,17 @@ export function TTPApp() {
       <CssBaseline />
       <BrowserRouter>
         <DialogHost>
-          <Routes>
-            <Route path="/" element={<InitScreen />} />
-            <Route path="/register" element={<RegistrationScreen />} />
-            <Route path="/listen" element={<ListenModeScreen />} />
-            <Route path="/standalone" element={<StandaloneModeScreen />} />
-            <Route path="/main" element={<MainRoute />} />
-            {/* A route outside the table shows nothing. */}
-            <Route path="*" element={null} />
-          </Routes>
+          <Suspense fallback={null}>
+            <Routes>
+              <Route path="/" element={<InitScreen />} />
+              <Route path="/register" element={<RegistrationScreen />} />
+              <Route path="/listen" element={<ListenModeScreen />} />
+              <Route path="/standalone" element={<StandaloneModeScreen />} />
+              <Route path="/main" element={<MainRoute />} />
+              {/* A route outside the table shows nothing. */}
+              <Route path="*" element={null} />
+            </Routes>
+          </Suspense>
         </DialogHost>
       </BrowserRouter>
     </ThemeProvider>
