@@ -49,6 +49,19 @@ async function bareReactScripts(): Promise<string[]> {
   return scriptsOf(path.join(dir, 'dist', 'assets'));
 }
 
+/**
+ * A chunk's text as a function body: its static import statements and its
+ * closing export list go (a function body cannot hold them) and `import.meta`
+ * becomes an ordinary property read of the same length, so the rest parses as
+ * the module's own code does.
+ */
+export function asFunctionBody(source: string): string {
+  return source
+    .replace(/\bimport\s*(?:[\w$*{}\s,]+from\s*)?"[^"]+";?/g, '')
+    .replace(/export\s*\{[^}]*\}\s*;?\s*(?:\/\/# sourceMappingURL=\S*\s*)?$/, '')
+    .replaceAll('import.meta', 'imprt__meta');
+}
+
 async function parseMs(browser: Browser, texts: string[], runs: number): Promise<number> {
   const context = await newContext(browser);
   const page = await context.newPage();
@@ -65,7 +78,7 @@ async function parseMs(browser: Browser, texts: string[], runs: number): Promise
       }
       return results;
     },
-    { sources: texts, count: runs },
+    { sources: texts.map(asFunctionBody), count: runs },
   );
   await context.close();
   return median(times.slice(2));
