@@ -99,26 +99,62 @@ export function KioskPayView({ ui, state, amount }: KioskPayViewProps) {
   );
 }
 
-/** Texts from the POS keep their own spaces: white space is not collapsed. */
-const posText = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+/**
+ * One line of the view. Texts from the POS keep their own spaces (white space
+ * is not collapsed) and break anywhere rather than widen the screen.
+ */
+function _PosText({
+  testId,
+  color: ink,
+  size,
+  weight,
+  lineHeight,
+  marginTop,
+  letterSpacing,
+  children,
+}: {
+  testId: string;
+  color: number;
+  size: number;
+  weight: number;
+  lineHeight: number;
+  marginTop?: number;
+  letterSpacing?: number;
+  children: string;
+}) {
+  return (
+    <Typography
+      component="div"
+      data-testid={testId}
+      sx={{
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+        color: argbToCss(ink),
+        fontSize: size,
+        fontWeight: weight,
+        lineHeight,
+        ...(marginTop === undefined ? {} : { mt: `${marginTop}px` }),
+        ...(letterSpacing === undefined ? {} : { letterSpacing: `${letterSpacing}px` }),
+      }}
+    >
+      {children}
+    </Typography>
+  );
+}
 
 function _Processing({ ui, amount }: { ui: HostMap; amount: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
-      <Typography
-        component="div"
-        data-testid="kiosk-caption"
-        sx={{
-          ...posText,
-          color: argbToCss(color(ui, 'muted', MUTED)),
-          fontSize: 15,
-          fontWeight: 700,
-          letterSpacing: '2.4px',
-          lineHeight: 1.3,
-        }}
+      <_PosText
+        testId="kiosk-caption"
+        color={color(ui, 'muted', MUTED)}
+        size={15}
+        weight={700}
+        letterSpacing={2.4}
+        lineHeight={1.3}
       >
         {say(ui, 'total', 'Total').toUpperCase()}
-      </Typography>
+      </_PosText>
       {amount !== '' && <_Amount ui={ui} amount={amount} />}
       <CircularProgress
         data-testid="kiosk-spinner"
@@ -126,20 +162,16 @@ function _Processing({ ui, amount }: { ui: HostMap; amount: string }) {
         thickness={(SPINNER_STROKE * 44) / SPINNER_SIZE}
         sx={{ color: argbToCss(color(ui, 'brand', RED)), mt: '28px' }}
       />
-      <Typography
-        component="div"
-        data-testid="kiosk-ready"
-        sx={{
-          ...posText,
-          color: argbToCss(color(ui, 'inkSoft', INK_SOFT)),
-          fontSize: 24,
-          fontWeight: 400,
-          lineHeight: 1.3,
-          mt: '24px',
-        }}
+      <_PosText
+        testId="kiosk-ready"
+        color={color(ui, 'inkSoft', INK_SOFT)}
+        size={24}
+        weight={400}
+        lineHeight={1.3}
+        marginTop={24}
       >
         {say(ui, 'ready', 'Getting ready…')}
-      </Typography>
+      </_PosText>
     </Box>
   );
 }
@@ -147,20 +179,16 @@ function _Processing({ ui, amount }: { ui: HostMap; amount: string }) {
 /** The large amount while waiting: "$" and the amount exactly as held. */
 function _Amount({ ui, amount }: { ui: HostMap; amount: string }) {
   return (
-    <Typography
-      component="div"
-      data-testid="kiosk-amount"
-      sx={{
-        ...posText,
-        color: argbToCss(color(ui, 'ink', INK)),
-        fontSize: 60,
-        fontWeight: 800,
-        lineHeight: 1.2,
-        mt: '4px',
-      }}
+    <_PosText
+      testId="kiosk-amount"
+      color={color(ui, 'ink', INK)}
+      size={60}
+      weight={800}
+      lineHeight={1.2}
+      marginTop={4}
     >
       {`$${amount}`}
-    </Typography>
+    </_PosText>
   );
 }
 
@@ -187,35 +215,27 @@ function _Result({ ui, amount, approved }: { ui: HostMap; amount: string; approv
           sx={{ fontSize: 72, color: argbToCss(approved ? color(ui, 'brandInk', WHITE) : ground) }}
         />
       </Box>
-      <Typography
-        component="div"
-        data-testid="kiosk-heading"
-        sx={{
-          ...posText,
-          color: argbToCss(color(ui, 'ink', INK)),
-          fontSize: 30,
-          fontWeight: 700,
-          lineHeight: 1.25,
-          mt: '28px',
-        }}
+      <_PosText
+        testId="kiosk-heading"
+        color={color(ui, 'ink', INK)}
+        size={30}
+        weight={700}
+        lineHeight={1.25}
+        marginTop={28}
       >
         {approved ? say(ui, 'approved', 'Payment approved') : say(ui, 'not_paid', 'Payment not completed')}
-      </Typography>
+      </_PosText>
       {approved && amount !== '' && (
-        <Typography
-          component="div"
-          data-testid="kiosk-paid-amount"
-          sx={{
-            ...posText,
-            color: argbToCss(color(ui, 'inkSoft', INK_SOFT)),
-            fontSize: 24,
-            fontWeight: 400,
-            lineHeight: 1.3,
-            mt: '8px',
-          }}
+        <_PosText
+          testId="kiosk-paid-amount"
+          color={color(ui, 'inkSoft', INK_SOFT)}
+          size={24}
+          weight={400}
+          lineHeight={1.3}
+          marginTop={8}
         >
           {`$${amount}`}
-        </Typography>
+        </_PosText>
       )}
     </Box>
   );
