@@ -6,20 +6,10 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test, type Sim } from './fixtures';
+import { HOST_METHODS } from '../simulator/host';
 import { SimProcess } from './sim_process';
 
 const TPN = '123456789012';
-const METHODS = [
-  'getDeviceIp',
-  'register',
-  'getSessionStatus',
-  'getSavedCredentials',
-  'getMode',
-  'setMode',
-  'performTransaction',
-  'settle',
-  'getAppVersion',
-];
 
 function collectPageErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -28,7 +18,7 @@ function collectPageErrors(page: Page): string[] {
 }
 
 async function failEverything(sim: Sim, count: number): Promise<void> {
-  for (const method of METHODS) await sim.control('/sim/fail', { method, count });
+  for (const method of HOST_METHODS) await sim.control('/sim/fail', { method, count });
 }
 
 async function openListen(page: Page, sim: Sim): Promise<void> {

@@ -4,6 +4,7 @@
  * `baseURL` is the simulator's URL, so `page.goto('/')` opens the app.
  */
 import { test as base, expect } from '@playwright/test';
+import { simClient } from './sim_client';
 
 export interface Sim {
   url: string;
@@ -24,46 +25,16 @@ function simUrl(): string {
   return url;
 }
 
-async function readJson(response: Response): Promise<unknown> {
-  const text = await response.text();
-  try {
-    return text === '' ? null : JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
 function makeSim(url: string): Sim {
-  const control = async (path: string, body?: unknown) => {
-    const target = `${url}${path.startsWith('/') ? path : `/sim/${path}`}`;
-    const response = await fetch(target, {
-      method: 'POST',
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const answer = await readJson(response);
-    if (!response.ok) throw new Error(`${target} answered ${response.status}: ${JSON.stringify(answer)}`);
-    return answer;
-  };
+  const client = simClient(url);
   return {
     url,
     reset: async () => {
-      await control('/sim/reset');
+      await client.control('/sim/reset');
     },
-    control,
-    pos: async (body, headers = {}) => {
-      const response = await fetch(`${url}/api/v1/transactions`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...headers },
-        body: typeof body === 'string' ? body : JSON.stringify(body),
-      });
-      return { status: response.status, body: await readJson(response) };
-    },
-    state: async () => {
-      const response = await fetch(`${url}/sim/state`);
-      if (!response.ok) throw new Error(`/sim/state answered ${response.status}`);
-      return readJson(response);
-    },
+    control: client.control,
+    pos: client.pos,
+    state: client.state,
   };
 }
 

@@ -10,6 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { simClient, type Json } from './sim_client';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const START_TIMEOUT_MS = 60_000;
@@ -34,8 +35,6 @@ export interface SimProcessOptions {
   /** Build the app first when dist/ is stale (slow); off by default. */
   build?: boolean;
 }
-
-type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export class SimProcess {
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-own-sim-'));
@@ -142,45 +141,21 @@ export class SimProcess {
   }
 
   /** POSTs to the control API; throws on an answer that is not 2xx. */
-  async control(route: string, body?: unknown): Promise<Json> {
-    const target = `${this.url}${route.startsWith('/') ? route : `/sim/${route}`}`;
-    const response = await fetch(target, {
-      method: 'POST',
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const answer = await readJson(response);
-    if (!response.ok) throw new Error(`${target} answered ${response.status}: ${JSON.stringify(answer)}`);
-    return answer;
+  control(route: string, body?: unknown): Promise<Json> {
+    return simClient(this.url).control(route, body);
   }
 
-  async state(): Promise<Json> {
-    const response = await fetch(`${this.url}/sim/state`);
-    return readJson(response);
+  state(): Promise<Json> {
+    return simClient(this.url).state();
   }
 
   /** POSTs a payment request to the POS API. */
-  async pos(body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Json }> {
-    const response = await fetch(`${this.url}/api/v1/transactions`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-    });
-    return { status: response.status, body: await readJson(response) };
+  pos(body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Json }> {
+    return simClient(this.url).pos(body, headers);
   }
 
   /** Reads one payment from the POS API. */
-  async payment(id: string): Promise<{ status: number; body: Json }> {
-    const response = await fetch(`${this.url}/api/v1/transactions/${id}`);
-    return { status: response.status, body: await readJson(response) };
-  }
-}
-
-async function readJson(response: Response): Promise<Json> {
-  const text = await response.text();
-  try {
-    return text === '' ? null : JSON.parse(text);
-  } catch {
-    return text;
+  payment(id: string): Promise<{ status: number; body: Json }> {
+    return simClient(this.url).payment(id);
   }
 }
