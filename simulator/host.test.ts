@@ -150,6 +150,19 @@ describe('registration and session', () => {
     expect(await host.invoke('getSessionStatus')).toEqual({ sessionValid: false, registered: false });
   });
 
+  it('a second registration restarts the session clock instead of keeping the first deadline', async () => {
+    vi.useFakeTimers();
+    const host = await registered({ sessionSeconds: 60 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await host.invoke('register', { tpn: '123456789012', merchantCode: 'M1' });
+    const seen = recordEvents(host);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(seen.events).toEqual([]);
+    expect(host.sessionValid).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.events).toEqual([{ type: 'sessionExpired' }]);
+  });
+
   it('expireSession ends a live session at once', async () => {
     const host = await registered();
     const seen = recordEvents(host);
@@ -173,6 +186,7 @@ describe('persistence', () => {
   it.each([
     ['torn', '{"mode":"standal'],
     ['of the wrong shape', '{"mode": 5, "credentials": null}'],
+    ['half-valid (bad credentials)', '{"mode": "listen", "credentials": {"tpn": 1, "merchantCode": "M"}}'],
   ])('moves a %s state file aside, reports it and starts fresh', async (_name, content) => {
     fs.writeFileSync(path.join(dataDir, 'state.json'), content);
     const report = vi.fn();
@@ -211,8 +225,20 @@ describe('performTransaction', () => {
     const args: Record<string, string> = { type: 'SALE', amount };
     if (tip !== undefined) args.tip = tip;
     const reply = await host.invoke('performTransaction', args);
-    expect(reply).toMatchObject({ success: false, error });
+    expect(reply).toMatchObject({ success: false, error, details: { authCode: '' } });
     expect(reply).not.toHaveProperty('sessionExpired');
+  });
+
+  it('gives an approval a six-digit auth code and keeps at most 64 characters of the reference', async () => {
+    const host = await registered();
+    const reply = await host.invoke('performTransaction', {
+      type: 'SALE',
+      amount: '1.00',
+      refId: 'r'.repeat(70),
+    });
+    const details = reply.details as Record<string, string>;
+    expect(details.authCode).toMatch(/^[1-9][0-9]{5}$/);
+    expect(details.referenceId).toBe('r'.repeat(64));
   });
 
   it('an amount with .13 cents makes the processor report the session expired, once', async () => {
@@ -234,6 +260,7 @@ describe('performTransaction', () => {
     [{ type: 'SALE', amount: 'abc' }, 'Invalid amount'],
     [{ type: 'SALE', amount: '-1' }, 'Invalid amount'],
     [{ type: 'SALE', amount: '1.00', tip: 'x' }, 'Invalid tip'],
+    [{ type: 'SALE', amount: '1.00', tip: '-0.50' }, 'Invalid tip'],
     [{ type: 'SETTLE', amount: '1.00' }, 'Unsupported transaction type: SETTLE'],
   ])('refuses %o with "%s"', async (args, error) => {
     const host = await registered();
@@ -299,6 +326,28 @@ describe('settle', () => {
       details: { batchNumber: '2', transactionCount: '0', totalAmount: '0.00' },
     });
   });
+
+  it('adds tips to the total and takes voids off it, as refunds', async () => {
+    const host = await registered();
+    await host.invoke('performTransaction', { type: 'SALE', amount: '10.00', tip: '2.00' });
+    await host.invoke('performTransaction', { type: 'VOID', amount: '3.00' });
+    await host.invoke('performTransaction', { type: 'REFUND', amount: '1.00' });
+    expect(await host.invoke('settle')).toEqual({
+      success: true,
+      details: { batchNumber: '1', transactionCount: '3', totalAmount: '8.00' },
+    });
+  });
+
+  it('starts over at batch 1 with an empty batch after a reset', async () => {
+    const host = await registered();
+    await host.invoke('performTransaction', { type: 'SALE', amount: '5.00' });
+    host.reset();
+    await host.invoke('register', { tpn: '123456789012', merchantCode: 'M1' });
+    expect(await host.invoke('settle')).toEqual({
+      success: true,
+      details: { batchNumber: '1', transactionCount: '0', totalAmount: '0.00' },
+    });
+  });
 });
 
 describe('test controls', () => {
@@ -313,6 +362,13 @@ describe('test controls', () => {
     expect(await host.invoke('getMode')).toEqual({ mode: 'listen' });
     host.failNext('getDeviceIp', 1);
     await expect(host.invoke('getDeviceIp')).rejects.toThrow('Simulated failure of getDeviceIp');
+  });
+
+  it('a count of 0 takes back failures still to come', async () => {
+    const host = makeHost();
+    host.failNext('getMode', 3);
+    host.failNext('getMode', 0);
+    expect(await host.invoke('getMode')).toEqual({ mode: 'listen' });
   });
 
   it('delays the replies of one method', async () => {
@@ -340,6 +396,15 @@ describe('test controls', () => {
     });
   });
 
+  it('keeps only the 50 most recent calls', async () => {
+    const host = makeHost();
+    for (let i = 0; i < 51; i += 1) await host.invoke('setMode', { mode: `m${i}` });
+    const { calls } = host.snapshot();
+    expect(calls).toHaveLength(50);
+    expect(calls[0]?.args).toEqual({ mode: 'm1' });
+    expect(calls[49]?.args).toEqual({ mode: 'm50' });
+  });
+
   it('records recent calls with their outcome', async () => {
     const host = makeHost();
     host.failNext('getMode', 1, 'boom');
@@ -355,6 +420,7 @@ describe('test controls', () => {
     const host = await registered({ cardMs: 60_000 });
     await host.invoke('setMode', { mode: 'standalone' });
     host.failNext('getMode', 5);
+    host.setDelay('getSessionStatus', 5000);
     host.setNextCard('decline');
     const running = host.invoke('performTransaction', { type: 'SALE', amount: '1.00' });
     host.reset();
@@ -362,6 +428,22 @@ describe('test controls', () => {
     expect(host.cardBusy).toBe(false);
     expect(await host.invoke('getMode')).toEqual({ mode: 'listen' });
     expect(await host.invoke('getSavedCredentials')).toEqual({});
-    expect(host.snapshot()).toMatchObject({ nextCard: null, failures: {}, cardMs: 60_000 });
+    // Equality, not a subset match: an empty map in toMatchObject would match any map.
+    const { nextCard, failures, delays, cardMs } = host.snapshot();
+    expect({ nextCard, failures, delays, cardMs }).toEqual({
+      nextCard: null,
+      failures: {},
+      delays: {},
+      cardMs: 60_000,
+    });
+  });
+
+  it('reset stops the session clock, so the lapse of the old session is never announced', async () => {
+    vi.useFakeTimers();
+    const host = await registered({ sessionSeconds: 60 });
+    host.reset();
+    const seen = recordEvents(host);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(seen.events).toEqual([]);
   });
 });

@@ -54,6 +54,19 @@ describe('Journal', () => {
     expect(new Journal(dir).get('p')?.status).toBe('declined');
   });
 
+  it('records the interruption once: later starts keep the time of the first', () => {
+    vi.useFakeTimers();
+    try {
+      new Journal(dir).put(entry('p', { status: 'pending', success: false, finishedAt: null }));
+      vi.setSystemTime(new Date('2026-03-01T10:00:00.000Z'));
+      new Journal(dir);
+      vi.setSystemTime(new Date('2026-03-02T10:00:00.000Z'));
+      expect(new Journal(dir).get('p')?.finishedAt).toBe('2026-03-01T10:00:00.000Z');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps only the newest entries, and forgets the keys of dropped ones', () => {
     const journal = new Journal(dir, 2);
     journal.put(entry('a', { idempotencyKey: 'k-a' }));

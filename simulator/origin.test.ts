@@ -11,6 +11,7 @@ describe('isOwnOrigin', () => {
     ['http://evil.example', '127.0.0.1:8080', [], false],
     ['null', '127.0.0.1:8080', [], false],
     ['file:///home/x.html', '127.0.0.1:8080', [], false],
+    ['ws://127.0.0.1:8080', '127.0.0.1:8080', [], false],
     ['http://127.0.0.1:8080', undefined, [], false],
     ['http://localhost:5173', '127.0.0.1:8080', ['http://localhost:5173'], true],
     ['http://localhost:5174', '127.0.0.1:8080', ['http://localhost:5173'], false],

@@ -172,6 +172,14 @@ describe('runPos', () => {
     expect(out.at(-1)).toBe('APPROVED $12.50 (total $13.50) Approved');
   });
 
+  it('leaves the total out when it is the amount itself', async () => {
+    const { io, out } = fakeIo([
+      [200, { ...approved, details: { totalAmount: '12.50', tipAmount: '0.00' } }],
+    ]);
+    expect(await runPos(base, io)).toBe(EXIT_APPROVED);
+    expect(out.at(-1)).toBe('APPROVED $12.50 Approved');
+  });
+
   it('exits 1 when the card is declined', async () => {
     const { io, out } = fakeIo([[200, declined]]);
     expect(await runPos(base, io)).toBe(EXIT_DECLINED);

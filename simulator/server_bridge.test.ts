@@ -65,6 +65,35 @@ describe('host bridge methods', () => {
     expect(await a.next((m) => m.id === 7)).toMatchObject({ op: 'error', id: 7, message: error });
   });
 
+  it.each([
+    [
+      'an argument over 4096 characters',
+      { method: 'setMode', args: { mode: 'm'.repeat(4097) } },
+      'Argument "mode" is too long',
+    ],
+    // Short enough for the bridge, so the host's own limit on a mode answers.
+    [
+      'a mode the bridge passes but the host refuses',
+      { method: 'setMode', args: { mode: 'm'.repeat(4096) } },
+      'The mode is too long',
+    ],
+    [
+      'more than 16 arguments',
+      { method: 'getMode', args: Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`k${i}`, 'v'])) },
+      'Too many arguments',
+    ],
+  ])('refuses an invocation with %s', async (_name, message, error) => {
+    const s = await sim();
+    const a = await app(s.url);
+    a.send({ op: 'invoke', id: 9, channel: 'com.zelmoran.ttp/sdk', ...message });
+    expect(await a.next((m) => m.id === 9)).toMatchObject({
+      op: 'error',
+      id: 9,
+      code: 'hostError',
+      message: error,
+    });
+  });
+
   it('ignores messages that are not JSON or carry no id, and keeps serving', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const s = await sim();
@@ -244,6 +273,8 @@ describe('static app and pages', () => {
     expect((await get('/')).body).toBe('<title>app</title>');
     expect((await get('/')).headers['cache-control']).toBe('no-cache');
     expect((await get('/assets/a.js')).body).toBe('console.log(1)');
+    // Built assets carry a content hash in their names, so a browser may keep them for good.
+    expect((await get('/assets/a.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
     for (const url of ['/main?x=1', '/register', '/hostess', '/simulated/x']) {
       const route = await get(url);
       expect(route.statusCode, url).toBe(200);

@@ -72,8 +72,10 @@ describe('control API', () => {
       body: JSON.stringify({ txnType: 'SALE', amount: '1.00' }),
     });
     await expect.poll(async () => (await state()).pendingPayment).not.toBeNull();
+    const paymentId = (await state()).pendingPayment as string;
     await control('/sim/mode', { mode: 'standalone' });
     await control('/sim/fail', { method: 'getMode', count: 3 });
+    await control('/sim/delay', { method: 'getDeviceIp', ms: 60_000 });
 
     expect(await control('/sim/reset')).toEqual({ status: 200, body: { ok: true } });
     const answer = await paying;
@@ -85,9 +87,14 @@ describe('control API', () => {
       pendingPayment: null,
       cardBusy: false,
       cardMs: 0,
-      failures: {},
       calls: [],
     });
+    // Compared whole: an empty map inside toMatchObject would match any map.
+    const { failures, delays } = await state();
+    expect({ failures, delays }).toEqual({ failures: {}, delays: {} });
+    // The journal is emptied too: the cancelled payment is not written back after the reset.
+    const lookUp = await fetch(`${s.url}/api/v1/transactions/${paymentId}`);
+    expect(lookUp.status).toBe(404);
     expect((await a.invoke('getMode')).result).toEqual({ mode: 'listen' });
   });
 
@@ -189,12 +196,21 @@ describe('control API', () => {
   );
 
   it.each([
+    ['/sim/delay', { ms: 600_000 }],
+    ['/sim/fail', { method: 'getMode', count: 1000 }],
+  ])('%s takes the largest value %j', async (path, body) => {
+    expect(await control(path, body)).toEqual({ status: 200, body: { ok: true } });
+  });
+
+  it.each([
     ['/sim/fail', { method: 'explode', count: 1 }, 'method'],
     ['/sim/fail', { method: 'getMode', count: -1 }, 'count'],
     ['/sim/fail', { method: 'getMode', count: 1.5 }, 'count'],
     ['/sim/delay', { method: 'getMode', ms: 'soon' }, 'ms'],
     ['/sim/delay', { method: 'nap', ms: 5 }, 'method'],
     ['/sim/delay', { ms: 10_000_000 }, 'ms'],
+    ['/sim/delay', { ms: 600_001 }, 'ms'],
+    ['/sim/fail', { method: 'getMode', count: 1001 }, 'count'],
     ['/sim/card', { outcome: 'maybe' }, 'outcome'],
     ['/sim/credentials', { tpn: 5, merchantCode: 'M' }, 'tpn'],
     ['/sim/mode', { mode: '' }, 'mode'],

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startSim, TestApp, type TestSim } from './test_server';
 
 const sims: TestSim[] = [];
 const apps: TestApp[] = [];
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await Promise.all(apps.splice(0).map((a) => a.close()));
   for (const s of sims.splice(0)) {
     await s.close();
@@ -92,12 +93,27 @@ describe('POST /api/v1/transactions', () => {
     expect(a.events(sub)[0]).toEqual({ type: 'httpRequest', txnType: 'REFUND', amount: '3' });
   });
 
-  it('declines with "Session expired" when the session has lapsed', async () => {
-    const { s } = await terminal();
+  it('declines with "Session expired" when the session has lapsed, and tells the app with empty details', async () => {
+    const { s, a } = await terminal();
     s.server.host.expireSession();
     expect((await pos(s, { txnType: 'SALE', amount: '1.00' })).body).toMatchObject({
       status: 'declined',
       message: 'Session expired',
+      details: null,
+    });
+    const result = await a.next(
+      (m) => (m.data as { type?: string } | undefined)?.type === 'transactionResult',
+    );
+    expect(result.data).toMatchObject({ success: false, error: 'Session expired' });
+    expect(JSON.parse((result.data as { response: string }).response)).toEqual({ details: {} });
+  });
+
+  it.each(['0', '0.00'])('takes a tip of %s', async (tip) => {
+    const { s } = await terminal();
+    const answer = await pos(s, { txnType: 'SALE', amount: '1.00', tip });
+    expect(answer).toMatchObject({
+      status: 200,
+      body: { status: 'approved', details: { tipAmount: '0.00' } },
     });
   });
 
@@ -151,6 +167,19 @@ describe('POST /api/v1/transactions', () => {
     expect(Object.keys(answer.body)).toEqual(['error']);
     await a.invoke('getMode');
     expect(a.events(sub)).toEqual([]);
+  });
+
+  it('answers a fault of the simulator with 500 and a plain text, keeping the details to the log', async () => {
+    const { s } = await terminal();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(s.server.journal, 'put').mockImplementationOnce(() => {
+      throw new Error('EIO: /srv/secret/journal.json');
+    });
+    const answer = await pos(s, { txnType: 'SALE', amount: '1.00' });
+    expect(answer).toMatchObject({ status: 500, body: { error: 'Internal error of the simulator' } });
+    expect(logged).toHaveBeenCalled();
+    // The reader is free again for the next payment.
+    expect((await pos(s, { txnType: 'SALE', amount: '1.00' })).status).toBe(200);
   });
 
   it('refuses a body over 64 KiB with 413', async () => {
@@ -290,6 +319,15 @@ describe('Idempotency-Key', () => {
     });
   });
 
+  it('answers a retry of a finished payment with its result, even when the retry prefers to respond async', async () => {
+    const { s } = await terminal();
+    const body = { txnType: 'SALE', amount: '5.00' };
+    const first = await pos(s, body, { 'idempotency-key': 'k4' });
+    const again = await pos(s, body, { 'idempotency-key': 'k4', prefer: 'respond-async' });
+    expect(again).toMatchObject({ status: 200, body: first.body });
+    expect(again.headers.get('preference-applied')).toBeNull();
+  });
+
   it('refuses the same key with a different body with 422', async () => {
     const { s } = await terminal();
     await pos(s, { txnType: 'SALE', amount: '5.00' }, { 'idempotency-key': 'k3' });
@@ -312,6 +350,7 @@ describe('TTP_POS_TOKEN', () => {
     ['a wrong token', { authorization: 'Bearer wrong' }],
     ['a token of another length', { authorization: 'Bearer s3cret-and-more' }],
     ['another scheme', { authorization: 'Basic s3cret' }],
+    ['a scheme that only ends in Bearer', { authorization: 'XBearer s3cret' }],
   ])('answers 401 for %s', async (_name, headers) => {
     const { s, a, sub } = await terminal({ posToken: 's3cret' });
     const answer = await pos(s, { txnType: 'SALE', amount: '1.00' }, headers);
@@ -329,6 +368,14 @@ describe('TTP_POS_TOKEN', () => {
     expect(answer.status).toBe(200);
     expect((await getTransaction(s, answer.body.id as string, headers)).status).toBe(200);
   });
+
+  it.each(['bearer s3cret', 'BEARER  s3cret'])(
+    'takes the token with the scheme written as in %j',
+    async (value) => {
+      const { s } = await terminal({ posToken: 's3cret' });
+      expect((await pos(s, { txnType: 'SALE', amount: '1.00' }, { authorization: value })).status).toBe(200);
+    },
+  );
 
   it('checks the token before reading the body, so a stranger learns nothing from it', async () => {
     const { s } = await terminal({ posToken: 's3cret' });

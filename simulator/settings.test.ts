@@ -55,6 +55,7 @@ describe('readSettings', () => {
     [{ TTP_SIM_SESSION_S: '0' }, 'TTP_SIM_SESSION_S'],
     [{ TTP_APP_ID: 'com/evil' }, 'TTP_APP_ID'],
     [{ TTP_ALLOWED_ORIGINS: 'localhost:5173' }, 'TTP_ALLOWED_ORIGINS'],
+    [{ TTP_ALLOWED_ORIGINS: 'ws://localhost:5173' }, 'TTP_ALLOWED_ORIGINS'],
     [{ HOST: '0.0.0.0' }, 'TTP_POS_TOKEN'],
     [{ HOST: '192.168.1.4', TTP_POS_TOKEN: '' }, 'TTP_POS_TOKEN'],
     [{ TTP_BRIDGE_REMOTE: 'yes' }, 'TTP_BRIDGE_REMOTE'],

@@ -64,6 +64,15 @@ describe('writeJsonAtomic and readJsonFile', () => {
     expect(report.mock.calls[0]![0]).toContain('moved aside');
   });
 
+  it('moves aside a file that exists but cannot be read, rather than taking it as missing', () => {
+    const file = path.join(dir, 'state.json');
+    fs.mkdirSync(file);
+    const report = vi.fn();
+    expect(readJsonFile(file, asObject, report).kind).toBe('movedAside');
+    expect(fs.existsSync(file)).toBe(false);
+    expect(report).toHaveBeenCalledOnce();
+  });
+
   it('does not overwrite an earlier file that was moved aside', () => {
     const file = path.join(dir, 'state.json');
     for (const content of ['bad one', 'bad two']) {

@@ -275,6 +275,17 @@ describe('end and failure of the stream', () => {
     expect(lines).toEqual(Array(3).fill('AppState event stream done'));
   });
 
+  it('keeps one pending re-subscription when the stream ends and then fails within the delay', async () => {
+    const { state, notes } = await started();
+    host.end();
+    state._onEventStreamError(new Error('late'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(TTPChannel.cachedEvents?.listenerCount).toBe(1);
+    host.push({ type: 'transactionProgress', message: 'once' });
+    expect(notes()).toBe(1);
+  });
+
   it('does not subscribe again when disposed during the delay', async () => {
     const { state } = await started();
     host.end();

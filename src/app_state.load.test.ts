@@ -222,4 +222,15 @@ describe('init and the first load', () => {
     expect(host.subscribeCount).toBe(1);
     expect(host.callsOf('getMode')).toHaveLength(1);
   });
+
+  it('does nothing when called after dispose: no subscription, no request', async () => {
+    const state = new AppState();
+    state.dispose();
+    state.init();
+    await state.whenLoaded();
+    await flush();
+    expect(host.subscribeCount).toBe(0);
+    expect(host.calls).toEqual([]);
+    expect(state.isLoaded).toBe(false);
+  });
 });

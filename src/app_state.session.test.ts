@@ -399,6 +399,36 @@ describe('_ensureSession', () => {
   });
 });
 
+describe('change notifications', () => {
+  it('a failing listener is logged and neither stops the others nor the operation', async () => {
+    const state = new AppState();
+    const calls: string[] = [];
+    state.subscribe(() => {
+      calls.push('first');
+      throw new Error('view broke');
+    });
+    state.subscribe(() => calls.push('second'));
+    host.reply('getDeviceIp', { ip: '10.1.1.1' });
+    await expect(state.refreshIp()).resolves.toBeUndefined();
+    expect(calls).toEqual(['first', 'second']);
+    expect(state.version).toBe(1);
+    expect(lines).toEqual(['AppState listener error: view broke']);
+  });
+
+  it('stops notifying a listener once its remover was called', async () => {
+    const state = new AppState();
+    let count = 0;
+    const remove = state.subscribe(() => {
+      count += 1;
+    });
+    await state.refreshIp();
+    remove();
+    await state.refreshIp();
+    expect(count).toBe(1);
+    expect(state.version).toBe(2);
+  });
+});
+
 describe('dispose', () => {
   it('cancels the event subscription and keeps later replies, events and timers from any listener', async () => {
     const load = host.defer('getMode');
@@ -423,6 +453,23 @@ describe('dispose', () => {
     await state.setMode(AppMode.listen);
     expect(count).toBe(0);
     expect(state.transactionState).toBe(TransactionState.success);
+  });
+
+  it('leaves no timer running and stops the change counter at once', async () => {
+    const state = new AppState();
+    state.init();
+    await state.whenLoaded();
+    state._handleTransactionResult({ success: true });
+    host.end();
+    await flush();
+    // The reset timer of the shown result and the pending re-subscription.
+    expect(vi.getTimerCount()).toBe(2);
+    const version = state.version;
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    state._onHostEvent({ type: 'transactionProgress', message: 'late' });
+    await state.refreshIp();
+    expect(state.version).toBe(version);
   });
 
   it('is harmless when called twice', () => {

@@ -245,7 +245,8 @@ describe('performTransaction', () => {
     const second = state.performTransaction({ type: 'SALE', amount: '2' });
     await pending.started;
     await vi.advanceTimersByTimeAsync(5000);
-    expect(state).toMatchObject({ transactionState: 'processing', amount: '2' });
+    // The shown "Approved" does not linger into the new processing state.
+    expect(state).toMatchObject({ transactionState: 'processing', amount: '2', statusMessage: '' });
     pending.resolve({ success: false });
     await second;
     expect(vi.getTimerCount()).toBe(1);

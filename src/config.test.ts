@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkCode, ConfigError, DEFAULT_ITERATIONS, hashCode, parseCodeHash, readConfig } from './config';
 
 const ITERATIONS = 1000;
@@ -150,6 +150,23 @@ describe('hashCode and checkCode', () => {
     expect(await checkCode(parseCodeHash(SETTINGS_123456), entry)).toBe(false);
   });
 
+  it.each([
+    ['its first byte', 0],
+    ['a middle byte', 15],
+    ['its last byte', 31],
+  ])('refuses the right entry when the stored hash differs only in %s', async (_label, index) => {
+    const expected = parseCodeHash(SETTINGS_123456);
+    const hash = expected.hash.slice();
+    hash[index] = hash[index]! ^ 1;
+    expect(await checkCode({ ...expected, hash }, '123456')).toBe(false);
+  });
+
+  it('refuses the right entry against a stored hash with one byte more', async () => {
+    const expected = parseCodeHash(SETTINGS_123456);
+    const hash = new Uint8Array([...expected.hash, 0]);
+    expect(await checkCode({ ...expected, hash }, '123456')).toBe(false);
+  });
+
   it('accepts the right entry against a parsed setting', async () => {
     expect(await checkCode(parseCodeHash(SETTINGS_123456), '123456')).toBe(true);
   });
@@ -158,5 +175,24 @@ describe('hashCode and checkCode', () => {
     const config = readConfig({ VITE_TTP_APP_ID: 'com.zelmoran.ttp' });
     expect(await checkCode(config.modeCode, entry)).toBe(false);
     expect(await checkCode(config.settingsCode, entry)).toBe(false);
+  });
+});
+
+describe('verifyModeCode and verifySettingsCode', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  it('check each entry against its own code from the build environment', async () => {
+    vi.stubEnv('VITE_TTP_APP_ID', 'com.zelmoran.ttp');
+    vi.stubEnv('VITE_TTP_MODE_CODE', await hashCode('1234', ITERATIONS, SALT));
+    vi.stubEnv('VITE_TTP_SETTINGS_CODE', SETTINGS_123456);
+    vi.resetModules();
+    const { verifyModeCode, verifySettingsCode } = await import('./config');
+    expect(await verifyModeCode('1234')).toBe(true);
+    expect(await verifyModeCode('123456')).toBe(false);
+    expect(await verifySettingsCode('123456')).toBe(true);
+    expect(await verifySettingsCode('1234')).toBe(false);
   });
 });

@@ -193,6 +193,8 @@ describe('_checkAndNavigate', () => {
     const state = scripted({ tpn: '1', merchantCode: 'M-1', sessionStatus: SessionStatus.expired });
     const go = vi.fn();
     await _checkAndNavigate(state, () => true, go);
+    // The time limit is cancelled as soon as the registration answers.
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(logLines).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
@@ -367,6 +369,19 @@ describe('main', () => {
     expect(host.calls.length).toBeGreaterThan(0);
     act(() => root.unmount());
   });
+
+  it.each(['/standalone', '/main', '/listen'])(
+    'starts on the start screen when the page was loaded at %s',
+    async (address) => {
+      window.history.replaceState(null, '', address);
+      doubles.host = new FakeHost();
+      const root = start(container);
+      expect(window.location.pathname).toBe('/');
+      await waitFor(() => expect(container).toHaveTextContent('Register Device'));
+      expect(container).not.toHaveTextContent(/standalone screen|listen screen/);
+      act(() => root.unmount());
+    },
+  );
 
   it('shows each malformed setting and does not start', () => {
     doubles.configFailure = new ConfigError(['VITE_TTP_APP_ID is wrong', 'VITE_TTP_MODE_CODE is malformed']);

@@ -454,6 +454,37 @@ describe('events', () => {
     expect(host.activeSubscriptions).toBe(0);
   });
 
+  it('ignores whatever a cancelled channel still delivers after the stream subscribed again', () => {
+    type Handlers = {
+      onEvent: (data: unknown) => void;
+      onError: (error: unknown) => void;
+      onDone: () => void;
+    };
+    const channels: Handlers[] = [];
+    // A transport whose cancel does not stop a notification already on its way.
+    vi.spyOn(host, 'subscribe').mockImplementation((_channel, onEvent, onError, onDone) => {
+      channels.push({ onEvent, onError, onDone });
+      return () => {};
+    });
+    const stream = TTPChannel.events();
+    stream.listen(() => {}).cancel();
+    const seen: unknown[] = [];
+    stream.listen(
+      (event) => seen.push(event),
+      (error) => seen.push(error),
+      () => seen.push('done'),
+    );
+    expect(channels).toHaveLength(2);
+
+    channels[0]!.onEvent({ type: 'stale' });
+    channels[0]!.onError('stale error');
+    channels[0]!.onDone();
+    channels[1]!.onEvent({ type: 'fresh' });
+
+    expect(seen).toEqual([{ type: 'fresh' }]);
+    expect(stream.listenerCount).toBe(1);
+  });
+
   it('a listener cancelled by another one during delivery gets nothing more', () => {
     const seen: string[] = [];
     const later: Array<{ cancel(): void }> = [];

@@ -45,6 +45,22 @@ describe('onSystemBack', () => {
     expect(remove).toHaveBeenCalledTimes(1);
   });
 
+  it('ignores a back press that arrives while its listener is still being removed', async () => {
+    const { plugin, remove } = fakePlugin();
+    // The native side keeps delivering until the removal has gone through.
+    remove.mockImplementation(() => new Promise<void>(() => {}));
+    const handler = vi.fn(() => false);
+    const stop = onSystemBack(handler, plugin);
+    await Promise.resolve();
+    await Promise.resolve();
+    stop();
+
+    plugin.press();
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(handler).not.toHaveBeenCalled();
+    expect(plugin.exitApp).not.toHaveBeenCalled();
+  });
+
   it('does nothing without a native shell', () => {
     const handler = vi.fn(() => true);
     expect(() => onSystemBack(handler, null)()).not.toThrow();

@@ -76,6 +76,8 @@ describe('opaqueHex', () => {
     ['#abc', '#aabbcc'],
     ['#A1B2C3', '#a1b2c3'],
     ['#a1b2c380', '#a1b2c3'],
+    ['#a1b2c3d', null],
+    ['#a1b2c3d4e', null],
     ['rgb(1, 2, 255)', '#0102ff'],
     ['rgba(67, 160, 71, 0.5)', '#43a047'],
     ['rgb(256, 0, 0)', null],

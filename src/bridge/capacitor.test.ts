@@ -82,6 +82,7 @@ describe('CapacitorTransport.invoke', () => {
   it.each([
     ['a reply without result', {}, undefined],
     ['a reply that is not an object', 'odd', undefined],
+    ['a null reply', null, undefined],
     ['a reply holding a list', { result: [1, 2] }, [1, 2]],
   ])('hands %s on as the raw reply', async (_label, reply, expected) => {
     const plugin = new FakePlugin();
@@ -112,6 +113,7 @@ describe('CapacitorTransport.subscribe', () => {
     plugin.emit({ subscription: 'sub-other', kind: 'event', data: { type: 'foreign' } });
     plugin.emit({ subscription: 'sub-1', kind: 'error', message: 'reader lost' });
     plugin.emit({ subscription: 'sub-1', kind: 'error' });
+    plugin.emit({ subscription: 'sub-1', kind: 'error', message: '' });
     plugin.emit({ subscription: 'sub-1', kind: 'done' });
     plugin.emit({ subscription: 'sub-1', kind: 'event', data: { type: 'late' } });
     await settle();
@@ -119,6 +121,7 @@ describe('CapacitorTransport.subscribe', () => {
     expect(sink.seen).toEqual([
       ['event', { type: 'sessionExpired' }],
       ['error', 'reader lost'],
+      ['error', 'Host stream error'],
       ['error', 'Host stream error'],
       ['done'],
     ]);
@@ -193,6 +196,22 @@ describe('CapacitorTransport.subscribe', () => {
     await settle();
 
     expect(sink.seen).toEqual([['error', 'event channel unavailable']]);
+    expect(plugin.listeners.size).toBe(0);
+  });
+
+  it('reports nothing when the subscription fails after it was cancelled', async () => {
+    const plugin = new FakePlugin();
+    let fail!: (error: Error) => void;
+    plugin.subscribeReply = () => new Promise((_resolve, reject) => (fail = reject));
+    const sink = recorder();
+    const cancel = new CapacitorTransport(plugin).subscribe('a.ttp/events', ...sink.handlers);
+    await settle();
+
+    cancel();
+    fail(new Error('event channel unavailable'));
+    await settle();
+
+    expect(sink.seen).toEqual([]);
     expect(plugin.listeners.size).toBe(0);
   });
 

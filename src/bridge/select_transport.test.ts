@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorTransport } from './capacitor';
 import { selectHostTransport, type TransportPlatform } from './select_transport';
 import { WebSocketTransport } from './websocket';
@@ -41,5 +41,19 @@ describe('selectHostTransport', () => {
 
   it('takes the WebSocket bridge by default outside the device shell', () => {
     expect(selectHostTransport()).toBeInstanceOf(WebSocketTransport);
+  });
+
+  describe('with VITE_TTP_HOST_URL from the build environment', () => {
+    afterEach(() => {
+      vi.unstubAllEnvs();
+    });
+
+    it.each([
+      ['a URL with surrounding blanks', '  ws://192.168.1.20:8080/host  ', 'ws://192.168.1.20:8080/host'],
+      ['only blanks', '   ', new URL('/host', globalThis.location.href).href.replace(/^http/, 'ws')],
+    ])('reads %s', (_label, hostUrl, expected) => {
+      vi.stubEnv('VITE_TTP_HOST_URL', hostUrl);
+      expect((selectHostTransport() as WebSocketTransport).url).toBe(expected);
+    });
   });
 });

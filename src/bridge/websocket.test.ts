@@ -471,6 +471,29 @@ describe('WebSocketTransport reconnect schedule', () => {
     ]);
   });
 
+  it.each([
+    ['cancelled', 'sends its cancel'],
+    ['dropped', 'reports the loss to it'],
+  ])('a subscription made on an open socket, when %s, %s', async (action) => {
+    vi.useFakeTimers();
+    const transport = scripted();
+    const sink = recorder();
+    void transport.invoke('a/sdk', 'getMode').catch(() => {});
+    const socket = lastSocket();
+    socket.open();
+    const cancel = transport.subscribe('a/events', ...sink.handlers);
+    expect(JSON.parse(socket.sent.at(-1) ?? '{}')).toEqual({ op: 'subscribe', id: 2, channel: 'a/events' });
+
+    if (action === 'cancelled') {
+      cancel();
+      expect(JSON.parse(socket.sent.at(-1) ?? '{}')).toEqual({ op: 'cancel', id: 2 });
+    } else {
+      socket.drop();
+      expect(sink.errors).toHaveLength(1);
+      expect(sink.errors[0]).toMatchObject({ message: 'Host connection lost' });
+    }
+  });
+
   it('queues a call made while waiting to reconnect and sends it on the next open', async () => {
     vi.useFakeTimers();
     const transport = scripted();

@@ -304,4 +304,12 @@ describe('ground brightness', () => {
     expect(relativeLuminance(0xff000000)).toBe(0);
     expect(relativeLuminance(0xff808080)).toBeCloseTo(0.2159, 4);
   });
+
+  it.each<[string, number, number]>([
+    ['pure red', 0xffff0000, 0.2126],
+    ['pure green', 0xff00ff00, 0.7152],
+    ['pure blue', 0xff0000ff, 0.0722],
+  ])('weighs %s by its own channel factor', (_label, argb, luminance) => {
+    expect(relativeLuminance(argb)).toBeCloseTo(luminance, 6);
+  });
 });

@@ -70,6 +70,8 @@ const tpnField = () => screen.getByLabelText('TPN') as HTMLInputElement;
 const codeField = () => screen.getByLabelText('Merchant Code') as HTMLInputElement;
 const registerButton = () => screen.getByRole('button', { name: 'Register Device' });
 const path = () => screen.getByTestId('path').textContent;
+/** Whether the field's label is raised above the entry (MUI's "shrink" state). */
+const floats = (field: HTMLInputElement) => field.labels?.[0]?.getAttribute('data-shrink') === 'true';
 
 describe('RegistrationScreen', () => {
   it('shows its elements in order, with empty fields and nothing focused', () => {
@@ -105,6 +107,18 @@ describe('RegistrationScreen', () => {
     renderScreen(saved);
     expect(tpnField()).toHaveValue(tpn);
     expect(codeField()).toHaveValue(merchantCode);
+    // A pre-filled label floats above its entry instead of lying over it.
+    expect(floats(tpnField())).toBe(tpn !== '');
+    expect(floats(codeField())).toBe(merchantCode !== '');
+  });
+
+  it('floats an empty field’s label while the field has the focus', async () => {
+    const { user } = renderScreen();
+    expect([floats(tpnField()), floats(codeField())]).toEqual([false, false]);
+    await user.click(tpnField());
+    expect([floats(tpnField()), floats(codeField())]).toEqual([true, false]);
+    await user.click(codeField());
+    expect([floats(tpnField()), floats(codeField())]).toEqual([false, true]);
   });
 
   it('does not follow later changes of the saved credentials', async () => {

@@ -171,6 +171,16 @@ describe('StandaloneModeScreen transactions', () => {
     expect(screen.queryByText('Processing...')).not.toBeInTheDocument();
   });
 
+  it('sends a typed tip with the amount, and no reference id when none was typed', async () => {
+    const { user, state } = setup();
+    await user.type(amountInput(), '12.50');
+    await user.type(screen.getByRole('textbox', { name: 'Tip' }), '2.25');
+    await user.click(screen.getByRole('button', { name: 'Process SALE' }));
+    expect(state.performTransaction.mock.calls).toStrictEqual([
+      [{ type: 'SALE', amount: '12.50', refId: null, tip: '2.25' }],
+    ]);
+  });
+
   it('runs a settlement through settle and reads "Approved"', async () => {
     const { user, state } = setup();
     await user.click(tile('SETTLE'));
@@ -288,6 +298,28 @@ describe('StandaloneModeScreen mode switch', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(screen.getByText('screen gone')).toBeInTheDocument();
     expect(state.setMode).not.toHaveBeenCalled();
+  });
+
+  it('does not navigate when the screen has gone during the mode change', async () => {
+    const state = new FakeAppState();
+    const modeSet = pending<void>();
+    state.setMode.mockReturnValue(modeSet.promise);
+    const user = userEvent.setup();
+    const gate = { hide: () => {} };
+    function Removable() {
+      const [shown, setShown] = useState(true);
+      gate.hide = () => setShown(false);
+      return shown ? <StandaloneModeScreen /> : <p>screen gone</p>;
+    }
+    renderWithState(state, <Removable />);
+    await openModeDialog(user);
+    await user.type(screen.getByLabelText('Password'), '1234');
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(state.setMode).toHaveBeenCalledTimes(1));
+    act(() => gate.hide());
+    await act(async () => modeSet.resolve());
+    expect(screen.getByText('screen gone')).toBeInTheDocument();
+    expect(screen.queryByText('main route')).not.toBeInTheDocument();
   });
 
   it('reacts while a transaction is processing', async () => {

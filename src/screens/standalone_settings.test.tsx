@@ -112,6 +112,31 @@ describe('settings access dialog', () => {
   });
 
   it.each([
+    ['the keyboard’s submit action', (user: User) => user.type(codeInput(), '123456{Enter}')],
+    [
+      'OK',
+      async (user: User) => {
+        await user.type(codeInput(), '123456');
+        await user.click(screen.getByRole('button', { name: 'OK' }));
+      },
+    ],
+  ])('keeps the page where it is when the code is sent by %s', async (_name, send) => {
+    // A form submission the browser carried out would reload the whole app.
+    const submissions: boolean[] = [];
+    const onSubmit = (event: Event) => submissions.push(event.defaultPrevented);
+    window.addEventListener('submit', onSubmit);
+    try {
+      const { user } = setup();
+      await openAccess(user);
+      await send(user);
+      expect(await screen.findByRole('dialog', { name: 'Settings' })).toBeInTheDocument();
+    } finally {
+      window.removeEventListener('submit', onSubmit);
+    }
+    expect(submissions).toEqual([true]);
+  });
+
+  it.each([
     ['Cancel', (user: User) => user.click(screen.getByRole('button', { name: 'Cancel' }))],
     ['the back action', (user: User) => user.keyboard('{Escape}')],
     ['a tap outside', (user: User) => user.click(document.querySelector('.MuiBackdrop-root') as HTMLElement)],

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setDebugSink } from '../debug_log';
 import { m3 } from '../theme';
@@ -136,6 +136,31 @@ describe('PasswordDialog', () => {
     await dialogGone();
     expect(answers).toEqual([false]);
     expect(check).not.toHaveBeenCalled();
+  });
+
+  it('answers false when the device’s back action closes it without a value', async () => {
+    const answers: boolean[] = [];
+    let pressBack: (() => boolean) | null = null;
+    const user = userEvent.setup();
+    render(
+      <DialogHost
+        listenToSystemBack={(handler) => {
+          pressBack = handler;
+          return () => {};
+        }}
+      >
+        <Opener check={exactCheck} answers={answers} />
+      </DialogHost>,
+    );
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    await user.type(await screen.findByLabelText('Password'), CODE);
+    let used = false;
+    act(() => {
+      used = pressBack!();
+    });
+    expect(used).toBe(true);
+    await dialogGone();
+    expect(answers).toEqual([false]);
   });
 
   it('answers false on Cancel after wrong entries', async () => {

@@ -62,6 +62,8 @@ describe('top bar', () => {
     const bar = screen.getByTestId('display-top-bar');
     expect(bar.textContent).toBe(text);
     expect(bar).toHaveStyle({ opacity: String(opacity), height: '56px' });
+    // A transparent bar is also kept from screen readers.
+    expect(bar).toHaveAttribute('aria-hidden', String(opacity === 0));
   });
 
   it('fades over 200 ms and keeps its height while transparent', () => {

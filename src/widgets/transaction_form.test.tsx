@@ -21,6 +21,8 @@ describe('_isValidAmount', () => {
     ['99999.991', false],
     ['1.', true],
     ['.5', true],
+    ['.25', true],
+    ['.125', false],
     ['+1', true],
     ['00.10', true],
     ['1e2', true],
@@ -210,6 +212,7 @@ describe('TransactionForm while busy', () => {
       const button = screen.getByRole('button');
       expect(within(button).getByRole('progressbar')).toBeInTheDocument();
       expect(button).not.toHaveTextContent(/\w/);
+      expect(button).toHaveStyle({ backgroundColor: colors.lightGrey });
       await user.click(button);
       expect(onSubmit).not.toHaveBeenCalled();
     },
@@ -222,6 +225,9 @@ describe('TransactionForm while busy', () => {
     await user.type(amountInput(), '7');
     rerender(<TransactionForm type="SALE" onSubmit={onSubmit} busy={false} />);
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Process SALE' })).toHaveStyle({
+      backgroundColor: colors.accent,
+    });
     await user.click(screen.getByRole('button', { name: 'Process SALE' }));
     expect(onSubmit.mock.calls).toStrictEqual([[{ amount: '7' }]]);
   });
