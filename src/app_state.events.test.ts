@@ -1,28 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppState, SessionStatus, TransactionState } from './app_state';
-import { setDebugSink } from './debug_log';
 import { TTPChannel, type HostMap } from './platform_channel';
-import { FakeHost } from './test/fake_host';
+import { flush, withFakeHost } from './test/host_harness';
 
-let host: FakeHost;
-let lines: string[];
 const START = new Date('2026-03-01T12:00:00Z').getTime();
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(START);
-  host = new FakeHost();
-  TTPChannel.configure({ applicationId: 'com.test.ttp', transport: host });
-  lines = [];
-  setDebugSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  setDebugSink(null);
-  vi.useRealTimers();
-});
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
+const harness = withFakeHost({ now: START });
 
 /** A loaded state with saved credentials, subscribed to host events, with a change counter from here on. */
 async function started() {
@@ -31,7 +13,7 @@ async function started() {
   await state.whenLoaded();
   state.tpn = 'T1';
   state.merchantCode = 'M1';
-  host.calls.length = 0;
+  harness.host.calls.length = 0;
   let count = 0;
   state.subscribe(() => {
     count += 1;
@@ -42,14 +24,14 @@ async function started() {
 describe('event subscription', () => {
   it('subscribes once to the event channel at init', async () => {
     await started();
-    expect(host.subscribeCount).toBe(1);
-    expect(host.activeSubscriptions).toBe(1);
+    expect(harness.host.subscribeCount).toBe(1);
+    expect(harness.host.activeSubscriptions).toBe(1);
   });
 
   it('delivers each event as its own copy', async () => {
     const { state } = await started();
     const event = { type: 'httpRequest', txnType: 'SALE', amount: '1', ui: { ground: 1 } };
-    host.push(event);
+    harness.host.push(event);
     event.ui.ground = 2;
     expect(state.uiConfig).toEqual({ ground: 1 });
   });
@@ -60,7 +42,7 @@ describe('httpRequest', () => {
     const { state, notes } = await started();
     state.statusMessage = 'old';
     state.uiConfig = { ground: 1 };
-    host.push({ type: 'httpRequest', txnType: 'SALE', amount: 12.5 });
+    harness.host.push({ type: 'httpRequest', txnType: 'SALE', amount: 12.5 });
     expect(state).toMatchObject({
       transactionState: TransactionState.processing,
       txnType: 'SALE',
@@ -75,7 +57,7 @@ describe('httpRequest', () => {
   it('takes missing type and amount as empty texts', async () => {
     const { state } = await started();
     state.txnType = 'REFUND';
-    host.push({ type: 'httpRequest' });
+    harness.host.push({ type: 'httpRequest' });
     expect(state).toMatchObject({ transactionState: 'processing', txnType: '', amount: '' });
   });
 
@@ -87,7 +69,7 @@ describe('httpRequest', () => {
   ])('counts a ui that is %s as no ui', async (_name, ui) => {
     const { state } = await started();
     state.uiConfig = { ground: 1 };
-    host.push({ type: 'httpRequest', txnType: 'SALE', amount: '1', ui });
+    harness.host.push({ type: 'httpRequest', txnType: 'SALE', amount: '1', ui });
     expect(state.uiConfig).toBeNull();
   });
 
@@ -116,9 +98,9 @@ describe('httpRequest', () => {
 
   it('cancels a shown result and its reset timer at once', async () => {
     const { state, notes } = await started();
-    host.push({ type: 'transactionResult', success: true });
+    harness.host.push({ type: 'transactionResult', success: true });
     expect(state.resultDeadline).not.toBeNull();
-    host.push({ type: 'httpRequest', txnType: 'VOID', amount: '3' });
+    harness.host.push({ type: 'httpRequest', txnType: 'VOID', amount: '3' });
     expect(state.resultDeadline).toBeNull();
     expect(state._resetTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(10_000);
@@ -127,12 +109,12 @@ describe('httpRequest', () => {
   });
 
   it('replaces the shown state while a standalone transaction waits on the host', async () => {
-    host.reply('getSessionStatus', { sessionValid: true });
-    const pending = host.defer('performTransaction');
+    harness.host.reply('getSessionStatus', { sessionValid: true });
+    const pending = harness.host.defer('performTransaction');
     const { state } = await started();
     const result = state.performTransaction({ type: 'REFUND', amount: '4' });
     await pending.started;
-    host.push({ type: 'httpRequest', txnType: 'SALE', amount: '20', ui: { ground: 3 } });
+    harness.host.push({ type: 'httpRequest', txnType: 'SALE', amount: '20', ui: { ground: 3 } });
     expect(state).toMatchObject({
       transactionState: 'processing',
       txnType: 'SALE',
@@ -154,8 +136,12 @@ describe('httpRequest', () => {
 describe('the other event types', () => {
   it('records a transactionResult whatever was shown before', async () => {
     const { state, notes } = await started();
-    host.push({ type: 'httpRequest', txnType: 'SALE', amount: '10', ui: { ground: 1 } });
-    host.push({ type: 'transactionResult', success: true, response: '{"details":{"totalAmount":"$11"}}' });
+    harness.host.push({ type: 'httpRequest', txnType: 'SALE', amount: '10', ui: { ground: 1 } });
+    harness.host.push({
+      type: 'transactionResult',
+      success: true,
+      response: '{"details":{"totalAmount":"$11"}}',
+    });
     expect(state).toMatchObject({ transactionState: 'success', statusMessage: 'Success', amount: '11.00' });
     expect(state.resultDeadline).toEqual(new Date(START + 1100));
     expect(notes()).toBe(2);
@@ -172,22 +158,22 @@ describe('the other event types', () => {
     const { state, notes } = await started();
     state.statusMessage = 'before';
     state.transactionState = TransactionState.success;
-    host.push(event);
+    harness.host.push(event);
     expect(state.statusMessage).toBe(message);
     expect(state.transactionState).toBe(TransactionState.success);
     expect(notes()).toBe(1);
   });
 
   it('sessionExpired marks the session, notifies and starts one re-registration', async () => {
-    const register = host.defer('register');
+    const register = harness.host.defer('register');
     const { state, notes } = await started();
     state.sessionStatus = SessionStatus.active;
-    host.push({ type: 'sessionExpired' });
+    harness.host.push({ type: 'sessionExpired' });
     expect(state.sessionStatus).toBe(SessionStatus.expired);
     expect(notes()).toBe(1);
-    host.push({ type: 'sessionExpired' });
+    harness.host.push({ type: 'sessionExpired' });
     await register.started;
-    expect(host.callsOf('register')).toEqual([
+    expect(harness.host.callsOf('register')).toEqual([
       { channel: 'com.test.ttp/sdk', method: 'register', args: { tpn: 'T1', merchantCode: 'M1' } },
     ]);
     register.resolve({ success: true });
@@ -198,7 +184,7 @@ describe('the other event types', () => {
   it('autoReRegister with status "success" marks the session live and notifies', async () => {
     const { state, notes } = await started();
     state.sessionStatus = SessionStatus.expired;
-    host.push({ type: 'autoReRegister', status: 'success' });
+    harness.host.push({ type: 'autoReRegister', status: 'success' });
     expect(state.sessionStatus).toBe(SessionStatus.active);
     expect(notes()).toBe(1);
   });
@@ -222,45 +208,49 @@ describe('the other event types', () => {
     const { state, notes } = await started();
     state.sessionStatus = SessionStatus.expired;
     const before = { ...state };
-    host.push(event);
+    harness.host.push(event);
     await flush();
     expect({ ...state }).toEqual(before);
     expect(notes()).toBe(0);
-    expect(host.calls).toEqual([]);
+    expect(harness.host.calls).toEqual([]);
   });
 
   it('ignores notifications that are not maps', async () => {
     const { notes } = await started();
-    for (const data of ['httpRequest', 42, null, [{ type: 'httpRequest' }]]) host.push(data);
+    for (const data of ['httpRequest', 42, null, [{ type: 'httpRequest' }]]) harness.host.push(data);
     expect(notes()).toBe(0);
   });
 });
 
 describe('end and failure of the stream', () => {
   it.each([
-    ['ends', () => host.end(), 'AppState event stream done'],
-    ['fails', () => host.pushError(new Error('channel broke')), 'AppState event stream error: channel broke'],
-    ['fails with a non-Error', () => host.pushError('EOF'), 'AppState event stream error: EOF'],
+    ['ends', () => harness.host.end(), 'AppState event stream done'],
+    [
+      'fails',
+      () => harness.host.pushError(new Error('channel broke')),
+      'AppState event stream error: channel broke',
+    ],
+    ['fails with a non-Error', () => harness.host.pushError('EOF'), 'AppState event stream error: EOF'],
   ])(
     'when the stream %s: one log line, the cache emptied, one new subscription after 1 s',
     async (_name, act, line) => {
       const { state } = await started();
       const stream = TTPChannel.cachedEvents;
       act();
-      expect(lines).toEqual([line]);
+      expect(harness.lines).toEqual([line]);
       expect(state._eventSubscription).toBeNull();
       expect(TTPChannel.cachedEvents).toBeNull();
-      expect(host.activeSubscriptions).toBe(0);
+      expect(harness.host.activeSubscriptions).toBe(0);
       await vi.advanceTimersByTimeAsync(999);
-      expect(host.subscribeCount).toBe(1);
+      expect(harness.host.subscribeCount).toBe(1);
       await vi.advanceTimersByTimeAsync(1);
-      expect(host.subscribeCount).toBe(2);
-      expect(host.activeSubscriptions).toBe(1);
+      expect(harness.host.subscribeCount).toBe(2);
+      expect(harness.host.activeSubscriptions).toBe(1);
       expect(TTPChannel.cachedEvents).not.toBe(stream);
       await vi.advanceTimersByTimeAsync(10_000);
-      expect(host.subscribeCount).toBe(2);
-      expect(lines).toEqual([line]);
-      host.push({ type: 'transactionProgress', message: 'back' });
+      expect(harness.host.subscribeCount).toBe(2);
+      expect(harness.lines).toEqual([line]);
+      harness.host.push({ type: 'transactionProgress', message: 'back' });
       expect(state.statusMessage).toBe('back');
     },
   );
@@ -268,30 +258,30 @@ describe('end and failure of the stream', () => {
   it('keeps subscribing again for as long as the stream keeps ending', async () => {
     await started();
     for (let round = 0; round < 3; round += 1) {
-      host.end();
+      harness.host.end();
       await vi.advanceTimersByTimeAsync(1000);
     }
-    expect(host.subscribeCount).toBe(4);
-    expect(lines).toEqual(Array(3).fill('AppState event stream done'));
+    expect(harness.host.subscribeCount).toBe(4);
+    expect(harness.lines).toEqual(Array(3).fill('AppState event stream done'));
   });
 
   it('keeps one pending re-subscription when the stream ends and then fails within the delay', async () => {
     const { state, notes } = await started();
-    host.end();
+    harness.host.end();
     state._onEventStreamError(new Error('late'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(vi.getTimerCount()).toBe(0);
     expect(TTPChannel.cachedEvents?.listenerCount).toBe(1);
-    host.push({ type: 'transactionProgress', message: 'once' });
+    harness.host.push({ type: 'transactionProgress', message: 'once' });
     expect(notes()).toBe(1);
   });
 
   it('does not subscribe again when disposed during the delay', async () => {
     const { state } = await started();
-    host.end();
+    harness.host.end();
     state.dispose();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(host.subscribeCount).toBe(1);
+    expect(harness.host.subscribeCount).toBe(1);
   });
 
   it.each([
@@ -307,9 +297,9 @@ describe('end and failure of the stream', () => {
     const stream = TTPChannel.cachedEvents;
     act(state);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(lines).toEqual([line]);
+    expect(harness.lines).toEqual([line]);
     expect(TTPChannel.cachedEvents).toBe(stream);
-    expect(host.subscribeCount).toBe(1);
+    expect(harness.host.subscribeCount).toBe(1);
   });
 
   it('ignores events that reach the handler after dispose', async () => {
@@ -318,7 +308,7 @@ describe('end and failure of the stream', () => {
     state._onHostEvent({ type: 'sessionExpired' });
     expect(state.sessionStatus).toBe(SessionStatus.none);
     expect(notes()).toBe(0);
-    expect(host.calls).toEqual([]);
+    expect(harness.host.calls).toEqual([]);
   });
 
   it('handles an event channel that cannot be reached like a failing stream', async () => {
@@ -327,10 +317,10 @@ describe('end and failure of the stream', () => {
     });
     const state = new AppState();
     state._listenToEvents();
-    expect(lines).toEqual(['AppState event stream error: TTPChannel is not configured']);
+    expect(harness.lines).toEqual(['AppState event stream error: TTPChannel is not configured']);
     failing.mockRestore();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(host.activeSubscriptions).toBe(1);
+    expect(harness.host.activeSubscriptions).toBe(1);
     state.dispose();
   });
 });

@@ -1,26 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppMode, AppState, SessionStatus } from './app_state';
-import { setDebugSink } from './debug_log';
-import { TTPChannel } from './platform_channel';
-import { FakeHost } from './test/fake_host';
+import { flush, withFakeHost } from './test/host_harness';
 
-let host: FakeHost;
-let lines: string[];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = new FakeHost();
-  TTPChannel.configure({ applicationId: 'com.test.ttp', transport: host });
-  lines = [];
-  setDebugSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  setDebugSink(null);
-  vi.useRealTimers();
-});
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
+const harness = withFakeHost();
 
 function watched(state: AppState): { count: () => number } {
   let count = 0;
@@ -33,15 +15,15 @@ function watched(state: AppState): { count: () => number } {
 describe('init and the first load', () => {
   it('subscribes to host events before the first request and does not wait for the load', () => {
     let subscribedBeforeGetMode = -1;
-    host.reply('getMode', () => {
-      subscribedBeforeGetMode = host.subscribeCount;
+    harness.host.reply('getMode', () => {
+      subscribedBeforeGetMode = harness.host.subscribeCount;
       return { mode: 'listen' };
     });
     const state = new AppState();
     state.init();
     expect(subscribedBeforeGetMode).toBe(1);
     expect(state.isLoaded).toBe(false);
-    expect(host.calls.map((c) => c.method)).toEqual(['getMode']);
+    expect(harness.host.calls.map((c) => c.method)).toEqual(['getMode']);
   });
 
   it('constructs with the initial values and calls nothing on the host', () => {
@@ -61,33 +43,35 @@ describe('init and the first load', () => {
       merchantCode: null,
       inFlight: false,
     });
-    expect(host.calls).toEqual([]);
-    expect(host.subscribeCount).toBe(0);
+    expect(harness.host.calls).toEqual([]);
+    expect(harness.host.subscribeCount).toBe(0);
   });
 
   it('sends the four requests strictly one after another', async () => {
-    const mode = host.defer('getMode');
-    const session = host.defer('getSessionStatus');
+    const mode = harness.host.defer('getMode');
+    const session = harness.host.defer('getSessionStatus');
     const state = new AppState();
     state.init();
     await mode.started;
-    expect(host.calls.map((c) => c.method)).toEqual(['getMode']);
+    expect(harness.host.calls.map((c) => c.method)).toEqual(['getMode']);
     mode.resolve({ mode: 'standalone' });
     await session.started;
-    expect(host.calls.map((c) => c.method)).toEqual(['getMode', 'getSessionStatus']);
+    expect(harness.host.calls.map((c) => c.method)).toEqual(['getMode', 'getSessionStatus']);
     session.resolve({ sessionValid: true });
     await flush();
-    expect(host.calls.map((c) => c.method)).toEqual([
+    expect(harness.host.calls.map((c) => c.method)).toEqual([
       'getMode',
       'getSessionStatus',
       'getSavedCredentials',
       'getDeviceIp',
     ]);
-    expect(host.calls.every((c) => c.channel === 'com.test.ttp/sdk' && c.args === undefined)).toBe(true);
+    expect(harness.host.calls.every((c) => c.channel === 'com.test.ttp/sdk' && c.args === undefined)).toBe(
+      true,
+    );
   });
 
   it('stores every reply and notifies once at the end', async () => {
-    host
+    harness.host
       .reply('getMode', { mode: 'standalone' })
       .reply('getSessionStatus', { sessionValid: false, registered: true })
       .reply('getSavedCredentials', { tpn: 'TPN123', merchantCode: 42 })
@@ -111,11 +95,11 @@ describe('init and the first load', () => {
     expect(notes.count()).toBe(1);
     expect(state.version).toBe(1);
     expect(loaded).toBe(true);
-    expect(lines).toEqual([]);
+    expect(harness.lines).toEqual([]);
   });
 
   it('ends loaded with the initial values and four log lines when every request fails', async () => {
-    host.failAll(new Error('host unreachable'));
+    harness.host.failAll(new Error('host unreachable'));
     const state = new AppState();
     const notes = watched(state);
     state.init();
@@ -128,7 +112,7 @@ describe('init and the first load', () => {
       deviceIp: '0.0.0.0',
       isLoaded: true,
     });
-    expect(lines).toEqual([
+    expect(harness.lines).toEqual([
       'AppState._loadState getMode error: host unreachable',
       'AppState._loadState getSessionStatus error: host unreachable',
       'AppState._loadState getSavedCredentials error: host unreachable',
@@ -150,7 +134,7 @@ describe('init and the first load', () => {
     ['getSavedCredentials', { tpn: null, merchantCode: null }],
     ['getDeviceIp', { deviceIp: '0.0.0.0' }],
   ])('a failing %s is logged, keeps its fields, and the other steps still apply', async (method, kept) => {
-    host
+    harness.host
       .reply('getMode', { mode: 'standalone' })
       .reply('getSessionStatus', { sessionValid: true })
       .reply('getSavedCredentials', { tpn: 'T1', merchantCode: 'M1' })
@@ -160,7 +144,7 @@ describe('init and the first load', () => {
     const state = new AppState();
     state.init();
     await state.whenLoaded();
-    expect(lines).toEqual([`AppState._loadState ${method} error: nope`]);
+    expect(harness.lines).toEqual([`AppState._loadState ${method} error: nope`]);
     expect(state).toMatchObject({ ...loadedFields, ...kept, isLoaded: true });
   });
 
@@ -174,7 +158,7 @@ describe('init and the first load', () => {
     [{}, AppMode.listen],
     ['standalone', AppMode.listen],
   ])('a getMode reply %j gives mode %s', async (reply, mode) => {
-    host.reply('getMode', reply);
+    harness.host.reply('getMode', reply);
     const state = new AppState();
     state.init();
     await state.whenLoaded();
@@ -182,7 +166,7 @@ describe('init and the first load', () => {
   });
 
   it('takes missing saved credentials as absent and a missing ip as the default', async () => {
-    host.reply('getSavedCredentials', { tpn: null }).reply('getDeviceIp', { other: 1 });
+    harness.host.reply('getSavedCredentials', { tpn: null }).reply('getDeviceIp', { other: 1 });
     const state = new AppState();
     state.tpn = 'old';
     state.merchantCode = 'old';
@@ -194,7 +178,7 @@ describe('init and the first load', () => {
   });
 
   it('keeps whenLoaded pending until the load has ended', async () => {
-    const last = host.defer('getDeviceIp');
+    const last = harness.host.defer('getDeviceIp');
     const state = new AppState();
     let loaded = false;
     state.init();
@@ -219,8 +203,8 @@ describe('init and the first load', () => {
     state.init();
     state.init();
     await state.whenLoaded();
-    expect(host.subscribeCount).toBe(1);
-    expect(host.callsOf('getMode')).toHaveLength(1);
+    expect(harness.host.subscribeCount).toBe(1);
+    expect(harness.host.callsOf('getMode')).toHaveLength(1);
   });
 
   it('does nothing when called after dispose: no subscription, no request', async () => {
@@ -229,8 +213,8 @@ describe('init and the first load', () => {
     state.init();
     await state.whenLoaded();
     await flush();
-    expect(host.subscribeCount).toBe(0);
-    expect(host.calls).toEqual([]);
+    expect(harness.host.subscribeCount).toBe(0);
+    expect(harness.host.calls).toEqual([]);
     expect(state.isLoaded).toBe(false);
   });
 });

@@ -1,26 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppMode, AppState, SessionStatus, TransactionState } from './app_state';
-import { setDebugSink } from './debug_log';
-import { TTPChannel, type HostMap } from './platform_channel';
-import { FakeHost } from './test/fake_host';
+import { type HostMap } from './platform_channel';
+import { flush, withFakeHost } from './test/host_harness';
 
-let host: FakeHost;
-let lines: string[];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = new FakeHost();
-  TTPChannel.configure({ applicationId: 'com.test.ttp', transport: host });
-  lines = [];
-  setDebugSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  setDebugSink(null);
-  vi.useRealTimers();
-});
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
+const harness = withFakeHost();
 
 /** A state with saved credentials and a change counter, not yet subscribed to events. */
 function makeState(
@@ -56,7 +39,7 @@ describe('session mapping', () => {
 
 describe('refreshSessionStatus and refreshIp', () => {
   it('refreshSessionStatus stores the mapped status and notifies once', async () => {
-    host.reply('getSessionStatus', { registered: true });
+    harness.host.reply('getSessionStatus', { registered: true });
     const { state, notes } = makeState();
     await state.refreshSessionStatus();
     expect(state.sessionStatus).toBe(SessionStatus.expired);
@@ -64,7 +47,7 @@ describe('refreshSessionStatus and refreshIp', () => {
   });
 
   it('refreshIp stores the reply and notifies once', async () => {
-    host.reply('getDeviceIp', { ip: '172.16.0.9' });
+    harness.host.reply('getDeviceIp', { ip: '172.16.0.9' });
     const { state, notes } = makeState();
     await state.refreshIp();
     expect(state.deviceIp).toBe('172.16.0.9');
@@ -75,12 +58,12 @@ describe('refreshSessionStatus and refreshIp', () => {
     ['refreshSessionStatus', 'getSessionStatus', 'refreshSessionStatus error: boom'],
     ['refreshIp', 'getDeviceIp', 'refreshIp error: boom'],
   ] as const)('%s logs a failure, changes nothing and does not notify', async (operation, method, line) => {
-    host.fail(method, new Error('boom'));
+    harness.host.fail(method, new Error('boom'));
     const { state, notes } = makeState();
     state.sessionStatus = SessionStatus.active;
     state.deviceIp = '1.2.3.4';
     await expect(state[operation]()).resolves.toBeUndefined();
-    expect(lines).toEqual([line]);
+    expect(harness.lines).toEqual([line]);
     expect(state.sessionStatus).toBe(SessionStatus.active);
     expect(state.deviceIp).toBe('1.2.3.4');
     expect(notes()).toBe(0);
@@ -92,13 +75,13 @@ describe('setMode', () => {
     [AppMode.standalone, 'standalone'],
     [AppMode.listen, 'listen'],
   ])('stores %s at once, sends %j and notifies after the host answered', async (mode, sent) => {
-    const reply = host.defer('setMode');
+    const reply = harness.host.defer('setMode');
     const { state, notes } = makeState();
     state.mode = mode === AppMode.listen ? AppMode.standalone : AppMode.listen;
     const done = state.setMode(mode);
     expect(state.mode).toBe(mode);
     await reply.started;
-    expect(host.callsOf('setMode')[0]?.args).toEqual({ mode: sent });
+    expect(harness.host.callsOf('setMode')[0]?.args).toEqual({ mode: sent });
     expect(notes()).toBe(0);
     reply.resolve('ignored');
     await done;
@@ -106,12 +89,12 @@ describe('setMode', () => {
   });
 
   it('switches the mode and notifies once while the host is unreachable', async () => {
-    host.failAll(new Error('no route to host'));
+    harness.host.failAll(new Error('no route to host'));
     const { state, notes } = makeState();
     await state.setMode(AppMode.standalone);
     expect(state.mode).toBe(AppMode.standalone);
     expect(notes()).toBe(1);
-    expect(lines).toEqual(['setMode error: no route to host']);
+    expect(harness.lines).toEqual(['setMode error: no route to host']);
   });
 });
 
@@ -133,7 +116,7 @@ describe('onAppPaused', () => {
   ])(
     'returns to idle at once from a shown result (approved %s, %s) and cancels its reset timer',
     async (approved, shown) => {
-      host
+      harness.host
         .reply('getSessionStatus', { sessionValid: true })
         .reply('performTransaction', { success: approved });
       const { state, notes } = makeState();
@@ -166,7 +149,7 @@ describe('onAppResumed', () => {
     [TransactionState.success, { ground: 5 }],
     [TransactionState.declined, { ground: 5 }],
   ])('while %s leaves uiConfig as %j', async (txnState, uiConfig) => {
-    host.reply('getSessionStatus', { sessionValid: true });
+    harness.host.reply('getSessionStatus', { sessionValid: true });
     const { state } = makeState();
     state.uiConfig = { ground: 5 };
     state.transactionState = txnState;
@@ -176,34 +159,34 @@ describe('onAppResumed', () => {
   });
 
   it('drops uiConfig and notifies before it asks the host anything', async () => {
-    host.reply('getSessionStatus', { sessionValid: true });
+    harness.host.reply('getSessionStatus', { sessionValid: true });
     const { state } = makeState();
     state.uiConfig = { ground: 5 };
     const seen: Array<{ calls: number; uiConfig: HostMap | null }> = [];
-    state.subscribe(() => seen.push({ calls: host.calls.length, uiConfig: state.uiConfig }));
+    state.subscribe(() => seen.push({ calls: harness.host.calls.length, uiConfig: state.uiConfig }));
     await state.onAppResumed();
     expect(seen[0]).toEqual({ calls: 0, uiConfig: null });
   });
 
   it('refreshes the session, re-registers when it is not live, then refreshes the IP address', async () => {
-    host.reply('getSessionStatus', { registered: true }).reply('register', { success: true });
+    harness.host.reply('getSessionStatus', { registered: true }).reply('register', { success: true });
     const { state } = makeState();
     await state.onAppResumed();
-    expect(host.calls.map((c) => c.method)).toEqual(['getSessionStatus', 'register', 'getDeviceIp']);
-    expect(host.callsOf('register')[0]?.args).toEqual({ tpn: 'T1', merchantCode: 'M1' });
+    expect(harness.host.calls.map((c) => c.method)).toEqual(['getSessionStatus', 'register', 'getDeviceIp']);
+    expect(harness.host.callsOf('register')[0]?.args).toEqual({ tpn: 'T1', merchantCode: 'M1' });
     await flush();
     expect(state.sessionStatus).toBe(SessionStatus.active);
   });
 
   it('does not re-register while the session is live', async () => {
-    host.reply('getSessionStatus', { sessionValid: true });
+    harness.host.reply('getSessionStatus', { sessionValid: true });
     const { state } = makeState();
     await state.onAppResumed();
-    expect(host.calls.map((c) => c.method)).toEqual(['getSessionStatus', 'getDeviceIp']);
+    expect(harness.host.calls.map((c) => c.method)).toEqual(['getSessionStatus', 'getDeviceIp']);
   });
 
   it('completes without waiting for the re-registration or the IP address', async () => {
-    host.reply('getSessionStatus', {}).hang('register').hang('getDeviceIp');
+    harness.host.reply('getSessionStatus', {}).hang('register').hang('getDeviceIp');
     const { state } = makeState();
     await expect(state.onAppResumed()).resolves.toBeUndefined();
   });
@@ -211,11 +194,11 @@ describe('onAppResumed', () => {
 
 describe('register', () => {
   it('keeps the credentials and the live session on success and notifies once', async () => {
-    host.reply('register', { success: true });
+    harness.host.reply('register', { success: true });
     const { state, notes } = makeState();
     state.sessionStatus = SessionStatus.active;
     await expect(state.register('NEW-TPN', 'NEW-MC')).resolves.toBe(true);
-    expect(host.callsOf('register')[0]?.args).toEqual({ tpn: 'NEW-TPN', merchantCode: 'NEW-MC' });
+    expect(harness.host.callsOf('register')[0]?.args).toEqual({ tpn: 'NEW-TPN', merchantCode: 'NEW-MC' });
     expect(state).toMatchObject({
       sessionStatus: SessionStatus.active,
       tpn: 'NEW-TPN',
@@ -227,7 +210,7 @@ describe('register', () => {
   it('sends the texts unchanged, blanks included', async () => {
     const { state } = makeState();
     await state.register(' T ', '');
-    expect(host.callsOf('register')[0]?.args).toEqual({ tpn: ' T ', merchantCode: '' });
+    expect(harness.host.callsOf('register')[0]?.args).toEqual({ tpn: ' T ', merchantCode: '' });
   });
 
   it.each<[unknown]>([
@@ -237,19 +220,19 @@ describe('register', () => {
     [{}],
     [null],
   ])('a refusal %j completes with false and changes, notifies and logs nothing', async (reply) => {
-    host.reply('register', reply);
+    harness.host.reply('register', reply);
     const { state, notes } = makeState();
     await expect(state.register('X', 'Y')).resolves.toBe(false);
     expect(state).toMatchObject({ sessionStatus: SessionStatus.none, tpn: 'T1', merchantCode: 'M1' });
     expect(notes()).toBe(0);
-    expect(lines).toEqual([]);
+    expect(harness.lines).toEqual([]);
   });
 
   it('logs a failed request and completes with false', async () => {
-    host.fail('register', new Error('socket closed'));
+    harness.host.fail('register', new Error('socket closed'));
     const { state, notes } = makeState();
     await expect(state.register('X', 'Y')).resolves.toBe(false);
-    expect(lines).toEqual(['Registration error: socket closed']);
+    expect(harness.lines).toEqual(['Registration error: socket closed']);
     expect(notes()).toBe(0);
   });
 });
@@ -266,21 +249,21 @@ describe('_autoReRegisterIfNeeded', () => {
     async (tpn, merchantCode) => {
       const { state } = makeState({ tpn, merchantCode });
       await expect(state._autoReRegisterIfNeeded()).resolves.toBe(false);
-      expect(host.calls).toEqual([]);
-      expect(lines).toEqual([]);
+      expect(harness.host.calls).toEqual([]);
+      expect(harness.lines).toEqual([]);
       expect(state._reRegistering).toBe(false);
     },
   );
 
   it('on success sets the session live, notifies and logs both lines', async () => {
-    host.reply('register', { success: true });
+    harness.host.reply('register', { success: true });
     const { state, notes } = makeState();
     state.sessionStatus = SessionStatus.expired;
     await expect(state._autoReRegisterIfNeeded()).resolves.toBe(true);
-    expect(host.callsOf('register')[0]?.args).toEqual({ tpn: 'T1', merchantCode: 'M1' });
+    expect(harness.host.callsOf('register')[0]?.args).toEqual({ tpn: 'T1', merchantCode: 'M1' });
     expect(state.sessionStatus).toBe(SessionStatus.active);
     expect(notes()).toBe(1);
-    expect(lines).toEqual([
+    expect(harness.lines).toEqual([
       'AppState: auto-re-registering with saved credentials',
       'AppState: auto-re-register succeeded',
     ]);
@@ -292,26 +275,26 @@ describe('_autoReRegisterIfNeeded', () => {
     [{ success: 'true' }, 'AppState: auto-re-register failed: null'],
     [{ error: 503 }, 'AppState: auto-re-register failed: 503'],
   ])('a refusal %j is logged as %j and leaves the session alone', async (reply, line) => {
-    host.reply('register', reply);
+    harness.host.reply('register', reply);
     const { state, notes } = makeState();
     state.sessionStatus = SessionStatus.expired;
     await expect(state._autoReRegisterIfNeeded()).resolves.toBe(false);
-    expect(lines).toEqual(['AppState: auto-re-registering with saved credentials', line]);
+    expect(harness.lines).toEqual(['AppState: auto-re-registering with saved credentials', line]);
     expect(state.sessionStatus).toBe(SessionStatus.expired);
     expect(notes()).toBe(0);
     expect(state._reRegistering).toBe(false);
   });
 
   it('logs a failed request', async () => {
-    host.fail('register', new Error('EPIPE'));
+    harness.host.fail('register', new Error('EPIPE'));
     const { state } = makeState();
     await expect(state._autoReRegisterIfNeeded()).resolves.toBe(false);
-    expect(lines[1]).toBe('AppState: auto-re-register error: EPIPE');
+    expect(harness.lines[1]).toBe('AppState: auto-re-register error: EPIPE');
     expect(state._reRegistering).toBe(false);
   });
 
   it('gives up after 30 seconds with the timeout reply, then lets a new attempt send again', async () => {
-    host.hang('register');
+    harness.host.hang('register');
     const { state } = makeState();
     let result: boolean | undefined;
     void state._autoReRegisterIfNeeded().then((value) => {
@@ -322,14 +305,14 @@ describe('_autoReRegisterIfNeeded', () => {
     expect(state._reRegistering).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toBe(false);
-    expect(lines.at(-1)).toBe('AppState: auto-re-register failed: timeout');
+    expect(harness.lines.at(-1)).toBe('AppState: auto-re-register failed: timeout');
     expect(state._reRegistering).toBe(false);
     void state._autoReRegisterIfNeeded();
-    expect(host.callsOf('register')).toHaveLength(2);
+    expect(harness.host.callsOf('register')).toHaveLength(2);
   });
 
   it('ignores a reply that comes after the limit', async () => {
-    const reply = host.defer('register');
+    const reply = harness.host.defer('register');
     const { state, notes } = makeState();
     state.sessionStatus = SessionStatus.expired;
     const result = state._autoReRegisterIfNeeded();
@@ -339,25 +322,25 @@ describe('_autoReRegisterIfNeeded', () => {
     await flush();
     expect(state.sessionStatus).toBe(SessionStatus.expired);
     expect(notes()).toBe(0);
-    expect(lines).toEqual([
+    expect(harness.lines).toEqual([
       'AppState: auto-re-registering with saved credentials',
       'AppState: auto-re-register failed: timeout',
     ]);
   });
 
   it('leaves no limit timer behind once the host answered', async () => {
-    host.reply('register', { success: true });
+    harness.host.reply('register', { success: true });
     const { state } = makeState();
     await state._autoReRegisterIfNeeded();
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('runs one attempt at a time: a second call completes with false at once', async () => {
-    const reply = host.defer('register');
+    const reply = harness.host.defer('register');
     const { state } = makeState();
     const first = state._autoReRegisterIfNeeded();
     await expect(state._autoReRegisterIfNeeded()).resolves.toBe(false);
-    expect(host.callsOf('register')).toHaveLength(1);
+    expect(harness.host.callsOf('register')).toHaveLength(1);
     reply.resolve({ success: true });
     await expect(first).resolves.toBe(true);
   });
@@ -365,37 +348,37 @@ describe('_autoReRegisterIfNeeded', () => {
 
 describe('_ensureSession', () => {
   it('completes with true on a live session without registering or notifying', async () => {
-    host.reply('getSessionStatus', { sessionValid: true });
+    harness.host.reply('getSessionStatus', { sessionValid: true });
     const { state, notes } = makeState();
     await expect(state._ensureSession()).resolves.toBe(true);
-    expect(host.callsOf('register')).toHaveLength(0);
+    expect(harness.host.callsOf('register')).toHaveLength(0);
     expect(state.sessionStatus).toBe(SessionStatus.active);
     expect(notes()).toBe(0);
   });
 
   it('lets the last known status decide when the check fails, silently', async () => {
-    host.fail('getSessionStatus');
+    harness.host.fail('getSessionStatus');
     const { state } = makeState();
     state.sessionStatus = SessionStatus.active;
     await expect(state._ensureSession()).resolves.toBe(true);
-    expect(lines).toEqual([]);
+    expect(harness.lines).toEqual([]);
   });
 
   it.each([
     [{ success: true }, true],
     [{ success: false }, false],
   ])('re-registers when the session is not live; register reply %j gives %s', async (reply, expected) => {
-    host.reply('getSessionStatus', { registered: true }).reply('register', reply);
+    harness.host.reply('getSessionStatus', { registered: true }).reply('register', reply);
     const { state } = makeState();
     await expect(state._ensureSession()).resolves.toBe(expected);
-    expect(host.callsOf('register')).toHaveLength(1);
+    expect(harness.host.callsOf('register')).toHaveLength(1);
   });
 
   it('completes with false without saved credentials', async () => {
-    host.reply('getSessionStatus', {});
+    harness.host.reply('getSessionStatus', {});
     const { state } = makeState({ tpn: null, merchantCode: null });
     await expect(state._ensureSession()).resolves.toBe(false);
-    expect(host.callsOf('register')).toHaveLength(0);
+    expect(harness.host.callsOf('register')).toHaveLength(0);
   });
 });
 
@@ -408,11 +391,11 @@ describe('change notifications', () => {
       throw new Error('view broke');
     });
     state.subscribe(() => calls.push('second'));
-    host.reply('getDeviceIp', { ip: '10.1.1.1' });
+    harness.host.reply('getDeviceIp', { ip: '10.1.1.1' });
     await expect(state.refreshIp()).resolves.toBeUndefined();
     expect(calls).toEqual(['first', 'second']);
     expect(state.version).toBe(1);
-    expect(lines).toEqual(['AppState listener error: view broke']);
+    expect(harness.lines).toEqual(['AppState listener error: view broke']);
   });
 
   it('stops notifying a listener once its remover was called', async () => {
@@ -431,7 +414,7 @@ describe('change notifications', () => {
 
 describe('dispose', () => {
   it('cancels the event subscription and keeps later replies, events and timers from any listener', async () => {
-    const load = host.defer('getMode');
+    const load = harness.host.defer('getMode');
     const state = new AppState();
     let count = 0;
     state.subscribe(() => {
@@ -443,10 +426,10 @@ describe('dispose', () => {
     count = 0;
     state.dispose();
     expect(state._disposed).toBe(true);
-    expect(host.activeSubscriptions).toBe(0);
+    expect(harness.host.activeSubscriptions).toBe(0);
     load.resolve({ mode: 'standalone' });
     await state.whenLoaded();
-    host.push({ type: 'sessionExpired' });
+    harness.host.push({ type: 'sessionExpired' });
     state._onHostEvent({ type: 'httpRequest', txnType: 'SALE', amount: '1' });
     await vi.advanceTimersByTimeAsync(10_000);
     await state.refreshIp();
@@ -460,7 +443,7 @@ describe('dispose', () => {
     state.init();
     await state.whenLoaded();
     state._handleTransactionResult({ success: true });
-    host.end();
+    harness.host.end();
     await flush();
     // The reset timer of the shown result and the pending re-subscription.
     expect(vi.getTimerCount()).toBe(2);

@@ -1,29 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, SessionStatus, TransactionState } from './app_state';
-import { setDebugSink } from './debug_log';
-import { TTPChannel, type HostMap } from './platform_channel';
-import { FakeHost } from './test/fake_host';
+import { type HostMap } from './platform_channel';
+import { flush, withFakeHost } from './test/host_harness';
 
-let host: FakeHost;
-let lines: string[];
 const START = new Date('2026-03-01T12:00:00Z').getTime();
+const harness = withFakeHost({ now: START });
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(START);
-  host = new FakeHost();
-  host.reply('getSessionStatus', { sessionValid: true });
-  TTPChannel.configure({ applicationId: 'com.test.ttp', transport: host });
-  lines = [];
-  setDebugSink((line) => lines.push(line));
+  harness.host.reply('getSessionStatus', { sessionValid: true });
 });
-
-afterEach(() => {
-  setDebugSink(null);
-  vi.useRealTimers();
-});
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
 type Snapshot = Pick<AppState, 'transactionState' | 'txnType' | 'amount' | 'statusMessage' | 'inFlight'>;
 
@@ -50,7 +35,7 @@ describe('performTransaction', () => {
     const { state } = makeState();
     await state.performTransaction({ type: 'VOID', amount: '3.00', refId: 'R-9' });
     await state.performTransaction({ type: 'SALE', amount: '1', tip: '' });
-    expect(host.callsOf('performTransaction').map((c) => c.args)).toEqual([
+    expect(harness.host.callsOf('performTransaction').map((c) => c.args)).toEqual([
       { type: 'VOID', amount: '3.00', refId: 'R-9' },
       { type: 'SALE', amount: '1', tip: '' },
     ]);
@@ -58,7 +43,7 @@ describe('performTransaction', () => {
 
   it('announces processing, then shows the approval for 2200 ms and returns to idle', async () => {
     const reply = { success: true, transactionId: 'X1' };
-    host.reply('performTransaction', reply);
+    harness.host.reply('performTransaction', reply);
     const { state, seen } = makeState();
     const result = await state.performTransaction({ type: 'SALE', amount: '9.99' });
     expect(result).toEqual(reply);
@@ -93,7 +78,7 @@ describe('performTransaction', () => {
     [{ success: 'true', error: 51 }, '51'],
     [{}, 'Declined'],
   ])('a declined reply %j shows %j for 4200 ms', async (reply, message) => {
-    host.reply('performTransaction', reply);
+    harness.host.reply('performTransaction', reply);
     const { state } = makeState();
     await expect(state.performTransaction({ type: 'REFUND', amount: '2' })).resolves.toEqual(reply);
     expect(state).toMatchObject({ transactionState: TransactionState.declined, statusMessage: message });
@@ -105,7 +90,7 @@ describe('performTransaction', () => {
   });
 
   it('refuses a second transaction or settlement while one waits, leaving the first alone', async () => {
-    const pending = host.defer('performTransaction');
+    const pending = harness.host.defer('performTransaction');
     const { state, seen } = makeState();
     const first = state.performTransaction({ type: 'SALE', amount: '5' });
     await pending.started;
@@ -119,15 +104,15 @@ describe('performTransaction', () => {
       amount: '5',
       inFlight: true,
     });
-    expect(host.callsOf('performTransaction')).toHaveLength(1);
-    expect(host.callsOf('settle')).toHaveLength(0);
+    expect(harness.host.callsOf('performTransaction')).toHaveLength(1);
+    expect(harness.host.callsOf('settle')).toHaveLength(0);
     pending.resolve({ success: true });
     await first;
     expect(state.inFlight).toBe(false);
   });
 
   it('declines without sending when no live session can be had, and sets no deadline or timer', async () => {
-    host.reply('getSessionStatus', { registered: true }).reply('register', { success: false });
+    harness.host.reply('getSessionStatus', { registered: true }).reply('register', { success: false });
     const { state, seen } = makeState();
     const earlier = new Date(START - 5000);
     state.resultDeadline = earlier;
@@ -140,7 +125,7 @@ describe('performTransaction', () => {
       statusMessage: 'Session expired. Please check registration.',
       inFlight: true,
     });
-    expect(host.callsOf('performTransaction')).toHaveLength(0);
+    expect(harness.host.callsOf('performTransaction')).toHaveLength(0);
     expect(state.inFlight).toBe(false);
     expect(state.resultDeadline).toBe(earlier);
     expect(state._resetTimer).toBeNull();
@@ -149,11 +134,15 @@ describe('performTransaction', () => {
   });
 
   it('re-registers with the saved credentials before sending when the session is not live', async () => {
-    host.reply('getSessionStatus', { registered: true }).reply('register', { success: true });
-    host.reply('performTransaction', { success: true });
+    harness.host.reply('getSessionStatus', { registered: true }).reply('register', { success: true });
+    harness.host.reply('performTransaction', { success: true });
     const { state } = makeState();
     await state.performTransaction({ type: 'SALE', amount: '5' });
-    expect(host.calls.map((c) => c.method)).toEqual(['getSessionStatus', 'register', 'performTransaction']);
+    expect(harness.host.calls.map((c) => c.method)).toEqual([
+      'getSessionStatus',
+      'register',
+      'performTransaction',
+    ]);
     expect(state.transactionState).toBe(TransactionState.success);
   });
 
@@ -163,7 +152,7 @@ describe('performTransaction', () => {
   ])(
     'turns a failed request (%s) into a declined state and a result map with its text',
     async (error, text) => {
-      host.fail('performTransaction', error);
+      harness.host.fail('performTransaction', error);
       const { state } = makeState();
       const result = await state.performTransaction({ type: 'SALE', amount: '5' });
       expect(result).toEqual({ success: false, error: text });
@@ -174,7 +163,7 @@ describe('performTransaction', () => {
   );
 
   it('hands back a late reply untouched after dispose', async () => {
-    const pending = host.defer('performTransaction');
+    const pending = harness.host.defer('performTransaction');
     const { state, seen } = makeState();
     const result = state.performTransaction({ type: 'SALE', amount: '5' });
     await pending.started;
@@ -188,12 +177,12 @@ describe('performTransaction', () => {
     expect(state).toMatchObject({ transactionState: 'processing', amount: '5', inFlight: false });
     expect(state.sessionStatus).toBe(SessionStatus.active);
     expect(state._resetTimer).toBeNull();
-    expect(host.callsOf('register')).toHaveLength(0);
+    expect(harness.host.callsOf('register')).toHaveLength(0);
     expect(seen).toHaveLength(1);
   });
 
   it('after dispose a failing request only yields its result map', async () => {
-    const pending = host.defer('performTransaction');
+    const pending = harness.host.defer('performTransaction');
     const { state } = makeState();
     const result = state.performTransaction({ type: 'SALE', amount: '5' });
     await pending.started;
@@ -205,7 +194,7 @@ describe('performTransaction', () => {
   });
 
   it('stores the final total of an approval', async () => {
-    host.reply('performTransaction', { success: true, details: { totalAmount: '$ 12.5' } });
+    harness.host.reply('performTransaction', { success: true, details: { totalAmount: '$ 12.5' } });
     const { state } = makeState();
     await state.performTransaction({ type: 'SALE', amount: '10' });
     expect(state.amount).toBe('12.50');
@@ -214,7 +203,7 @@ describe('performTransaction', () => {
   it.each<[HostMap]>([[{ success: false, details: { totalAmount: '12.5' } }], [{ success: true }]])(
     'keeps the requested amount for %j',
     async (reply) => {
-      host.reply('performTransaction', reply);
+      harness.host.reply('performTransaction', reply);
       const { state } = makeState();
       await state.performTransaction({ type: 'SALE', amount: '10' });
       expect(state.amount).toBe('10');
@@ -224,24 +213,24 @@ describe('performTransaction', () => {
   it.each([true, false])(
     'a reply reporting an expired session (approved %s) starts one re-registration and still shows the result',
     async (success) => {
-      const register = host.defer('register');
-      host.reply('performTransaction', { success, sessionExpired: true });
+      const register = harness.host.defer('register');
+      harness.host.reply('performTransaction', { success, sessionExpired: true });
       const { state } = makeState();
       await state.performTransaction({ type: 'SALE', amount: '1' });
       await register.started;
       expect(state.sessionStatus).toBe(SessionStatus.expired);
-      expect(host.callsOf('register')).toHaveLength(1);
+      expect(harness.host.callsOf('register')).toHaveLength(1);
       expect(state.transactionState).toBe(success ? 'success' : 'declined');
       expect(state.resultDeadline).toEqual(new Date(START + (success ? 2200 : 4200)));
     },
   );
 
   it('keeps one reset timer: a new transaction cancels the pending return to idle', async () => {
-    host.reply('performTransaction', { success: true });
+    harness.host.reply('performTransaction', { success: true });
     const { state } = makeState();
     await state.performTransaction({ type: 'SALE', amount: '1' });
     await vi.advanceTimersByTimeAsync(1000);
-    const pending = host.defer('performTransaction');
+    const pending = harness.host.defer('performTransaction');
     const second = state.performTransaction({ type: 'SALE', amount: '2' });
     await pending.started;
     await vi.advanceTimersByTimeAsync(5000);
@@ -257,11 +246,11 @@ describe('performTransaction', () => {
 
 describe('settle', () => {
   it('runs as "SETTLE" with no amount and shows "Settlement Complete" for 2200 ms', async () => {
-    host.reply('settle', { success: true, details: { totalAmount: '50' }, sessionExpired: true });
+    harness.host.reply('settle', { success: true, details: { totalAmount: '50' }, sessionExpired: true });
     const { state, seen } = makeState();
     state.amount = '4.00';
     await state.settle();
-    expect(host.callsOf('settle')[0]?.args).toBeUndefined();
+    expect(harness.host.callsOf('settle')[0]?.args).toBeUndefined();
     expect(seen[0]).toMatchObject({ transactionState: 'processing', txnType: 'SETTLE', amount: '' });
     expect(state).toMatchObject({
       transactionState: 'success',
@@ -269,7 +258,7 @@ describe('settle', () => {
       amount: '',
     });
     expect(state.sessionStatus).toBe(SessionStatus.active);
-    expect(host.callsOf('register')).toHaveLength(0);
+    expect(harness.host.callsOf('register')).toHaveLength(0);
     expect(state.resultDeadline).toEqual(new Date(START + 2200));
     await vi.advanceTimersByTimeAsync(2200);
     expect(state.transactionState).toBe(TransactionState.idle);
@@ -279,7 +268,7 @@ describe('settle', () => {
     [{ success: false, error: 'Batch empty' }, 'Batch empty'],
     [{ success: false }, 'Failed'],
   ])('a failed settlement %j shows %j for 4200 ms', async (reply, message) => {
-    host.reply('settle', reply);
+    harness.host.reply('settle', reply);
     const { state } = makeState();
     await expect(state.settle()).resolves.toEqual(reply);
     expect(state).toMatchObject({ transactionState: 'declined', statusMessage: message });
@@ -290,11 +279,11 @@ describe('settle', () => {
   });
 
   it('takes the session road and the failure road like a transaction', async () => {
-    host.reply('getSessionStatus', {});
+    harness.host.reply('getSessionStatus', {});
     const { state } = makeState();
     state.tpn = null;
     await expect(state.settle()).resolves.toEqual({ success: false, error: 'Session expired' });
-    host.reply('getSessionStatus', { sessionValid: true }).fail('settle', new Error('printer jam'));
+    harness.host.reply('getSessionStatus', { sessionValid: true }).fail('settle', new Error('printer jam'));
     await expect(state.settle()).resolves.toEqual({ success: false, error: 'printer jam' });
     expect(state).toMatchObject({
       transactionState: 'declined',
@@ -333,7 +322,7 @@ describe('_handleTransactionResult', () => {
   });
 
   it('neither reads nor sets the in-flight flag', async () => {
-    const pending = host.defer('performTransaction');
+    const pending = harness.host.defer('performTransaction');
     const { state } = makeState();
     void state.performTransaction({ type: 'SALE', amount: '5' });
     await pending.started;
@@ -359,8 +348,8 @@ describe('_handleTransactionResult', () => {
     state._handleTransactionResult({ success: true, response: 'OK: approved' });
     expect(state.amount).toBe('4.20');
     expect(state.transactionState).toBe(TransactionState.success);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^AppState\._extractFinalTotal error: \S/);
+    expect(harness.lines).toHaveLength(1);
+    expect(harness.lines[0]).toMatch(/^AppState\._extractFinalTotal error: \S/);
   });
 
   it('does not look for a total in a declined result', () => {
@@ -368,7 +357,7 @@ describe('_handleTransactionResult', () => {
     state.amount = '4.20';
     state._handleTransactionResult({ success: false, response: 'not json' });
     expect(state.amount).toBe('4.20');
-    expect(lines).toEqual([]);
+    expect(harness.lines).toEqual([]);
   });
 
   it('replaces a pending reset timer with its own', async () => {
