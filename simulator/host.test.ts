@@ -3,19 +3,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostMethodError, SimHost, type SimHostOptions } from './host';
+import { SimDatabase } from './db';
 import type { EventSink } from './events';
 
 let dataDir: string;
 const hosts: SimHost[] = [];
+const databases: SimDatabase[] = [];
 
+/** A host over the data directory's database, opened anew as at a start of the simulator. */
 function makeHost(options: Partial<SimHostOptions> = {}): SimHost {
+  const database = SimDatabase.open(dataDir, { report: () => {} });
+  databases.push(database);
   const host = new SimHost({
-    dataDir,
+    store: database,
     appVersion: '9.8.7',
     cardMs: 0,
     sessionSeconds: 3600,
     deviceIp: '10.1.2.3',
-    report: () => {},
     ...options,
   });
   hosts.push(host);
@@ -46,6 +50,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const host of hosts.splice(0)) host.close();
+  for (const database of databases.splice(0)) database.close();
   vi.useRealTimers();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -93,7 +98,7 @@ describe('registration and session', () => {
     expect(await host.invoke('getSavedCredentials')).toEqual({ tpn: '123456789012', merchantCode: 'M1' });
   });
 
-  it('lets the session lapse after its length, pushes "sessionExpired" and refuses transactions', async () => {
+  it('lets the session lapse after its length and pushes "sessionExpired"; a charge renews it first', async () => {
     vi.useFakeTimers();
     const host = await registered({ sessionSeconds: 60 });
     const seen = recordEvents(host);
@@ -102,30 +107,31 @@ describe('registration and session', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(seen.events).toEqual([{ type: 'sessionExpired' }]);
     expect(await host.invoke('getSessionStatus')).toEqual({ sessionValid: false, registered: true });
-    const reply = host.invoke('performTransaction', { type: 'SALE', amount: '1.00' });
-    await vi.runAllTimersAsync();
-    expect(await reply).toEqual({ success: false, error: 'Session expired', sessionExpired: true });
     expect(await host.invoke('settle')).toEqual({
       success: false,
       error: 'Session expired',
       sessionExpired: true,
     });
 
-    await host.invoke('register', { tpn: '123456789012', merchantCode: 'M1' });
-    const again = host.invoke('performTransaction', { type: 'SALE', amount: '1.00' });
-    await vi.runAllTimersAsync();
-    expect(await again).toMatchObject({ success: true });
+    const reply = host.invoke('performTransaction', { type: 'SALE', amount: '1.00' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await reply).toMatchObject({ success: true, transactionResult: 'Approved' });
+    expect(seen.events).toEqual([{ type: 'sessionExpired' }, { type: 'autoReRegister', status: 'success' }]);
+    expect(await host.invoke('getSessionStatus')).toEqual({ sessionValid: true, registered: true });
   });
 
-  it('announces "sessionExpired" again when it refuses a transaction for a lapsed session', async () => {
+  it('declines a charge "Session expired" only when it cannot register again: nothing is saved', async () => {
     const host = makeHost();
-    host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
-    host.expireSession();
     const seen = recordEvents(host);
-    expect(await host.invoke('performTransaction', { type: 'SALE', amount: '1.00' })).toMatchObject({
+    expect(await host.invoke('performTransaction', { type: 'SALE', amount: '1.00' })).toEqual({
+      success: false,
+      error: 'Session expired',
       sessionExpired: true,
     });
-    expect(seen.events).toEqual([{ type: 'sessionExpired' }]);
+    expect(seen.events).toEqual([
+      { type: 'autoReRegister', status: 'failed', error: 'No saved credentials' },
+      { type: 'sessionExpired' },
+    ]);
   });
 
   it('re-registers by itself with the saved credentials and says so with "autoReRegister"', async () => {
@@ -173,28 +179,46 @@ describe('registration and session', () => {
 });
 
 describe('persistence', () => {
-  it('keeps mode and credentials across a restart, but not the session', async () => {
+  it('keeps mode and credentials across a restart, and opens a session from the saved credentials', async () => {
     const first = await registered();
     await first.invoke('setMode', { mode: 'standalone' });
     first.close();
     const second = makeHost();
+    const seen = recordEvents(second);
     expect(await second.invoke('getMode')).toEqual({ mode: 'standalone' });
     expect(await second.invoke('getSavedCredentials')).toEqual({ tpn: '123456789012', merchantCode: 'M1' });
-    expect(await second.invoke('getSessionStatus')).toEqual({ sessionValid: false, registered: true });
+    expect(await second.invoke('getSessionStatus')).toEqual({ sessionValid: true, registered: true });
+    // The first sale after the restart goes through without any re-registration.
+    expect(await second.invoke('performTransaction', { type: 'SALE', amount: '1.00' })).toMatchObject({
+      success: true,
+    });
+    expect(seen.events).toEqual([]);
   });
 
-  it.each([
-    ['torn', '{"mode":"standal'],
-    ['of the wrong shape', '{"mode": 5, "credentials": null}'],
-    ['half-valid (bad credentials)', '{"mode": "listen", "credentials": {"tpn": 1, "merchantCode": "M"}}'],
-  ])('moves a %s state file aside, reports it and starts fresh', async (_name, content) => {
-    fs.writeFileSync(path.join(dataDir, 'state.json'), content);
-    const report = vi.fn();
-    const host = makeHost({ report });
-    expect(await host.invoke('getMode')).toEqual({ mode: 'listen' });
-    expect(report).toHaveBeenCalledOnce();
-    const files = fs.readdirSync(dataDir);
-    expect(files.some((name) => name.startsWith('state.json.unreadable-'))).toBe(true);
+  it('starts without a session when nothing was registered', async () => {
+    const first = makeHost();
+    await first.invoke('setMode', { mode: 'standalone' });
+    expect(await makeHost().invoke('getSessionStatus')).toEqual({ sessionValid: false, registered: false });
+  });
+
+  it('a restarted session lapses after its own full length', async () => {
+    await registered({ sessionSeconds: 60 });
+    vi.useFakeTimers();
+    const host = makeHost({ sessionSeconds: 60 });
+    const seen = recordEvents(host);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(host.sessionValid).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.events).toEqual([{ type: 'sessionExpired' }]);
+  });
+
+  it('a reset is kept across a restart: no credentials, listen mode, no session', async () => {
+    const first = await registered();
+    await first.invoke('setMode', { mode: 'standalone' });
+    first.reset();
+    const second = makeHost();
+    expect(await second.invoke('getMode')).toEqual({ mode: 'listen' });
+    expect(await second.invoke('getSessionStatus')).toEqual({ sessionValid: false, registered: false });
   });
 });
 

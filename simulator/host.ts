@@ -2,10 +2,11 @@
  * The simulated payment host: the nine host methods, the event channel, the
  * processor session, the card reader and the test controls (failures,
  * delays, the next card's outcome). Mode and saved credentials persist in the
- * data directory; everything else lives in memory.
+ * simulator's database; everything else lives in memory. As a device's payment
+ * host does when it boots, it opens a processor session at start from the
+ * saved credentials, and renews a lapsed one by itself before a charge.
  */
 import os from 'node:os';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { HostMap } from '../src/platform_channel';
 import { EventHub, type EventSink } from './events';
@@ -19,7 +20,8 @@ import {
   transactionDetails,
   type TransactionDetails,
 } from './processor';
-import { readJsonFile, writeJsonAtomic, errorMessage } from './store';
+import { errorMessage } from './store';
+import type { HostState } from './db';
 
 export const HOST_METHODS = [
   'getDeviceIp',
@@ -62,9 +64,12 @@ export interface Credentials {
   merchantCode: string;
 }
 
-interface PersistedState {
-  mode: string;
-  credentials: Credentials | null;
+type PersistedState = HostState;
+
+/** Where the host keeps its mode and credentials (the simulator's database). */
+export interface HostStateStore {
+  readHostState(): HostState | null;
+  writeHostState(state: HostState): void;
 }
 
 const DEFAULT_STATE: PersistedState = { mode: 'listen', credentials: null };
@@ -74,21 +79,8 @@ const MAX_RECORDED_TEXT = 100;
 /** Longest wait a timer can hold in Node (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-function validateState(value: unknown): PersistedState {
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new Error('not a JSON object');
-  const record = value as Record<string, unknown>;
-  if (typeof record.mode !== 'string' || record.mode.length > MAX_MODE_LENGTH) throw new Error('bad "mode"');
-  const credentials = record.credentials;
-  if (credentials === null || credentials === undefined) return { mode: record.mode, credentials: null };
-  if (typeof credentials !== 'object' || Array.isArray(credentials)) throw new Error('bad "credentials"');
-  const { tpn, merchantCode } = credentials as Record<string, unknown>;
-  if (typeof tpn !== 'string' || typeof merchantCode !== 'string') throw new Error('bad "credentials"');
-  return { mode: record.mode, credentials: { tpn, merchantCode } };
-}
-
 export interface SimHostOptions {
-  dataDir: string;
+  store: HostStateStore;
   appVersion: string;
   /** Time the simulated card takes to be read, in ms. */
   cardMs: number;
@@ -96,8 +88,6 @@ export interface SimHostOptions {
   sessionSeconds: number;
   /** The address `getDeviceIp` reports; the first external IPv4 address when absent. */
   deviceIp?: string;
-  /** Where problems with the data directory are reported. */
-  report?: (line: string) => void;
 }
 
 export interface HostCall {
@@ -139,7 +129,6 @@ export function firstExternalIPv4(): string {
 
 export class SimHost {
   readonly events = new EventHub();
-  private readonly stateFile: string;
   private state: PersistedState;
   private sessionLive = false;
   private sessionTimer: NodeJS.Timeout | null = null;
@@ -154,9 +143,9 @@ export class SimHost {
 
   constructor(private readonly options: SimHostOptions) {
     this.cardMs = options.cardMs;
-    this.stateFile = path.join(options.dataDir, 'state.json');
-    const read = readJsonFile(this.stateFile, validateState, options.report);
-    this.state = read.kind === 'ok' ? read.value : { ...DEFAULT_STATE };
+    this.state = options.store.readHostState() ?? { ...DEFAULT_STATE };
+    // The saved registration is good for a new session, as on a device that boots.
+    if (this.state.credentials !== null) this.startSession();
   }
 
   // --- the nine host methods -------------------------------------------------
@@ -301,9 +290,9 @@ export class SimHost {
     const tipText = request.tip ?? '';
     const tipCents = tipText.trim() === '' ? 0 : parseCents(tipText);
     if (tipCents === null || tipCents < 0) return declined('Invalid tip');
-    if (!this.sessionLive) {
-      // As the processor does: a refusal for a lapsed session is also announced, so the app
-      // registers again (after a restart of the host nothing else would tell it).
+    // A lapsed session is renewed with the saved credentials first ("autoReRegister"); only a
+    // terminal that cannot register again is declined, and the app is told to register.
+    if (!this.sessionLive && !this.autoReRegister()) {
       this.events.push({ type: 'sessionExpired' });
       return { ...declined('Session expired'), sessionExpired: true };
     }
@@ -430,7 +419,7 @@ export class SimHost {
   }
 
   private persist(next: PersistedState): void {
-    writeJsonAtomic(this.stateFile, next);
+    this.options.store.writeHostState(next);
     this.state = next;
   }
 

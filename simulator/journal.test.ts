@@ -2,13 +2,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INTERRUPTED_MESSAGE, Journal, type JournalEntry } from './journal';
+import { SimDatabase } from './db';
+import { INTERRUPTED_MESSAGE, Journal, startRetention, type JournalEntry } from './journal';
 
 let dir: string;
+const databases: SimDatabase[] = [];
+
+/** The journal of the data directory, opened anew as at a start of the simulator. */
+function openJournal(): Journal {
+  const database = SimDatabase.open(dir, { report: () => {} });
+  databases.push(database);
+  return new Journal(database);
+}
+
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-journal-'));
 });
 afterEach(() => {
+  vi.useRealTimers();
+  for (const database of databases.splice(0)) database.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -21,86 +33,164 @@ function entry(id: string, extra: Partial<JournalEntry> = {}): JournalEntry {
     amount: '1.00',
     details: { totalAmount: '1.00' },
     txnType: 'SALE',
-    createdAt: '2026-01-01T00:00:00.000Z',
-    finishedAt: '2026-01-01T00:00:01.000Z',
+    createdAt: new Date().toISOString(),
+    finishedAt: new Date().toISOString(),
     idempotencyKey: null,
     requestHash: 'h',
     ...extra,
   };
 }
 
+const daysAgo = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
+
 describe('Journal', () => {
   it('finds entries by id and by idempotency key after a restart', () => {
-    const first = new Journal(dir);
-    first.put(entry('a', { idempotencyKey: 'key-1' }));
-    first.put(entry('b'));
-    const second = new Journal(dir);
-    expect(second.get('a')).toEqual(entry('a', { idempotencyKey: 'key-1' }));
+    const first = openJournal();
+    first.put(entry('a', { idempotencyKey: 'key-1', createdAt: '2026-01-01T00:00:00.000Z' }));
+    first.put(entry('b', { details: null, success: false, status: 'declined' }));
+    const second = openJournal();
+    expect(second.get('a')).toEqual(
+      entry('a', {
+        idempotencyKey: 'key-1',
+        createdAt: '2026-01-01T00:00:00.000Z',
+        finishedAt: second.get('a')!.finishedAt,
+      }),
+    );
     expect(second.findByKey('key-1')?.id).toBe('a');
-    expect(second.get('b')?.status).toBe('approved');
+    expect(second.get('b')).toMatchObject({ status: 'declined', success: false, details: null });
     expect(second.get('c')).toBeUndefined();
+    expect(second.findByKey('key-2')).toBeUndefined();
   });
 
-  it('closes a payment left pending by a stop as interrupted and declined', () => {
-    new Journal(dir).put(
-      entry('p', { status: 'pending', success: false, message: 'Reading card…', finishedAt: null }),
-    );
-    const restarted = new Journal(dir);
+  it('updates the outcome of an entry in place, keeping its key and creation time', () => {
+    const journal = openJournal();
+    const pending = entry('p', {
+      status: 'pending',
+      success: false,
+      message: 'Waiting',
+      idempotencyKey: 'k',
+    });
+    journal.put(pending);
+    journal.put({ ...pending, status: 'approved', success: true, message: 'Approved' });
+    expect(journal.size).toBe(1);
+    expect(journal.findByKey('k')).toMatchObject({
+      id: 'p',
+      status: 'approved',
+      createdAt: pending.createdAt,
+    });
+  });
+
+  it('closes a payment left pending by a stop as interrupted and declined, and lists it once', () => {
+    const first = openJournal();
+    first.put(entry('p', { status: 'pending', success: false, message: 'Reading card…', finishedAt: null }));
+    first.put(entry('done'));
+    const restarted = openJournal();
     expect(restarted.get('p')).toMatchObject({
       status: 'declined',
       success: false,
       message: INTERRUPTED_MESSAGE,
     });
-    expect(new Journal(dir).get('p')?.status).toBe('declined');
+    expect(restarted.interrupted.map((e) => e.id)).toEqual(['p']);
+    expect(restarted.get('done')?.status).toBe('approved');
+    expect(openJournal().interrupted).toEqual([]);
   });
 
   it('records the interruption once: later starts keep the time of the first', () => {
-    vi.useFakeTimers();
-    try {
-      new Journal(dir).put(entry('p', { status: 'pending', success: false, finishedAt: null }));
-      vi.setSystemTime(new Date('2026-03-01T10:00:00.000Z'));
-      new Journal(dir);
-      vi.setSystemTime(new Date('2026-03-02T10:00:00.000Z'));
-      expect(new Journal(dir).get('p')?.finishedAt).toBe('2026-03-01T10:00:00.000Z');
-    } finally {
-      vi.useRealTimers();
-    }
+    vi.useFakeTimers({ toFake: ['Date'] });
+    openJournal().put(entry('p', { status: 'pending', success: false, finishedAt: null }));
+    vi.setSystemTime(new Date('2026-03-01T10:00:00.000Z'));
+    openJournal();
+    vi.setSystemTime(new Date('2026-03-02T10:00:00.000Z'));
+    expect(openJournal().get('p')?.finishedAt).toBe('2026-03-01T10:00:00.000Z');
   });
 
-  it('keeps only the newest entries, and forgets the keys of dropped ones', () => {
-    const journal = new Journal(dir, 2);
-    journal.put(entry('a', { idempotencyKey: 'k-a' }));
-    journal.put(entry('b'));
-    journal.put(entry('a', { idempotencyKey: 'k-a', message: 'updated' })); // an update makes it newest
-    journal.put(entry('c'));
+  it('keeps every payment and every key: the first of 1,500 is still found', () => {
+    const journal = openJournal();
+    journal.atomically(() => {
+      for (let i = 0; i < 1500; i += 1) journal.put(entry(`id-${i}`, { idempotencyKey: `key-${i}` }));
+    });
+    const restarted = openJournal();
+    expect(restarted.size).toBe(1500);
+    expect(restarted.findByKey('key-0')?.id).toBe('id-0');
+    expect(restarted.get('id-1499')?.idempotencyKey).toBe('key-1499');
+  });
+
+  it('refuses a second payment under a key another payment holds', () => {
+    const journal = openJournal();
+    journal.put(entry('a', { idempotencyKey: 'k' }));
+    expect(() => journal.put(entry('b', { idempotencyKey: 'k' }))).toThrow(/UNIQUE/);
     expect(journal.get('b')).toBeUndefined();
-    expect(journal.get('a')?.message).toBe('updated');
-    journal.put(entry('d'));
-    expect(journal.findByKey('k-a')).toBeUndefined();
-    expect(new Journal(dir, 2).size).toBe(2);
+    expect(journal.findByKey('k')?.id).toBe('a');
+  });
+
+  it('atomically undoes every write of a piece of work that throws', () => {
+    const journal = openJournal();
+    expect(() =>
+      journal.atomically(() => {
+        journal.put(entry('a'));
+        throw new Error('stop');
+      }),
+    ).toThrow('stop');
+    expect(journal.get('a')).toBeUndefined();
+    expect(journal.atomically(() => (journal.put(entry('b')), 'kept'))).toBe('kept');
+    expect(journal.get('b')).toBeDefined();
   });
 
   it('hands out copies, so callers cannot change what is journaled', () => {
-    const journal = new Journal(dir);
+    const journal = openJournal();
     journal.put(entry('a'));
     journal.get('a')!.message = 'changed';
     expect(journal.get('a')?.message).toBe('Approved');
   });
 
-  it('moves an unreadable journal aside and starts empty', () => {
-    fs.writeFileSync(path.join(dir, 'journal.json'), '{"entries": [{"id": 1}]}');
-    const report = vi.fn();
-    const journal = new Journal(dir, 10, report);
-    expect(journal.size).toBe(0);
-    expect(report).toHaveBeenCalledOnce();
-    expect(fs.readdirSync(dir).some((name) => name.startsWith('journal.json.unreadable-'))).toBe(true);
-  });
-
   it('clear empties it for good', () => {
-    const journal = new Journal(dir);
+    const journal = openJournal();
     journal.put(entry('a', { idempotencyKey: 'k' }));
     journal.clear();
     expect(journal.findByKey('k')).toBeUndefined();
-    expect(new Journal(dir).size).toBe(0);
+    expect(openJournal().size).toBe(0);
+  });
+});
+
+describe('retention by age', () => {
+  it('deletes finished payments older than the days kept, with their keys; keeps newer and pending ones', () => {
+    const journal = openJournal();
+    journal.put(entry('old', { createdAt: daysAgo(3), idempotencyKey: 'k-old' }));
+    journal.put(entry('edge', { createdAt: daysAgo(1.99) }));
+    journal.put(entry('old-pending', { createdAt: daysAgo(5), status: 'pending', finishedAt: null }));
+    journal.put(entry('new', { idempotencyKey: 'k-new' }));
+    expect(journal.pruneOlderThan(2)).toBe(1);
+    expect(journal.get('old')).toBeUndefined();
+    expect(journal.findByKey('k-old')).toBeUndefined();
+    expect(['edge', 'old-pending', 'new'].map((id) => journal.get(id)?.id)).toEqual([
+      'edge',
+      'old-pending',
+      'new',
+    ]);
+    // The freed key starts a payment of its own again.
+    journal.put(entry('again', { idempotencyKey: 'k-old' }));
+    expect(journal.findByKey('k-old')?.id).toBe('again');
+  });
+
+  it('runs in the background in batches until every old payment is gone, then again later', async () => {
+    vi.useFakeTimers();
+    const journal = openJournal();
+    journal.atomically(() => {
+      for (let i = 0; i < 1200; i += 1) journal.put(entry(`old-${i}`, { createdAt: daysAgo(10) }));
+    });
+    journal.put(entry('new'));
+    const stop = startRetention(journal, 7, 60_000);
+    expect(journal.size).toBe(1201); // nothing happens on the caller's turn
+    await vi.advanceTimersByTimeAsync(10);
+    expect(journal.size).toBe(1);
+    journal.put(entry('later-old', { createdAt: daysAgo(8) }));
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(journal.get('later-old')).toBeDefined();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(journal.get('later-old')).toBeUndefined();
+    stop();
+    journal.put(entry('after-stop', { createdAt: daysAgo(8) }));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(journal.get('after-stop')).toBeDefined();
   });
 });

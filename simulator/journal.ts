@@ -1,14 +1,15 @@
 /**
  * The POS transaction journal: every POS payment by id, with the
- * Idempotency-Key it came with and a fingerprint of its request, kept in one
- * JSON file of the data directory (atomic writes), so a POS finds its result
- * after a lost connection or a restart of the simulator. The newest entries
- * are kept, up to a fixed number. An entry still pending when the simulator
- * stopped is closed on the next start as an interrupted, declined payment:
- * the card was never charged.
+ * Idempotency-Key it came with and a fingerprint of its request, in the
+ * simulator's database, so a POS finds its result after a lost connection or
+ * a restart. Every payment is kept (an optional retention by age removes old
+ * ones); a key lives as long as its payment, under a unique constraint, so
+ * one key never names two payments. An entry still pending when the
+ * simulator stopped is closed at the next start as an interrupted, declined
+ * payment: the card was never charged.
  */
-import path from 'node:path';
-import { readJsonFile, writeJsonAtomic } from './store';
+import type Database from 'better-sqlite3';
+import type { SimDatabase } from './db';
 
 export type JournalStatus = 'pending' | 'approved' | 'declined';
 
@@ -28,118 +29,181 @@ export interface JournalEntry {
 }
 
 export const INTERRUPTED_MESSAGE = 'Payment interrupted by a restart of the terminal';
-const DEFAULT_MAX_ENTRIES = 1000;
+const DAY_MS = 86_400_000;
+/** Rows one pass of the retention deletes, so a large clean-up never holds the server for long. */
+const PRUNE_BATCH = 500;
 
-function isText(value: unknown): value is string {
-  return typeof value === 'string';
+interface Row {
+  id: string;
+  status: JournalStatus;
+  success: number;
+  message: string;
+  amount: string;
+  details: string | null;
+  txn_type: string;
+  created_at: string;
+  finished_at: string | null;
+  idempotency_key: string | null;
+  request_hash: string;
 }
 
-function validateEntry(value: unknown): JournalEntry {
-  if (typeof value !== 'object' || value === null) throw new Error('entry is not an object');
-  const entry = value as Record<string, unknown>;
-  const ok =
-    isText(entry.id) &&
-    (entry.status === 'pending' || entry.status === 'approved' || entry.status === 'declined') &&
-    typeof entry.success === 'boolean' &&
-    isText(entry.message) &&
-    isText(entry.amount) &&
-    (entry.details === null || (typeof entry.details === 'object' && !Array.isArray(entry.details))) &&
-    isText(entry.txnType) &&
-    isText(entry.createdAt) &&
-    (entry.finishedAt === null || isText(entry.finishedAt)) &&
-    (entry.idempotencyKey === null || isText(entry.idempotencyKey)) &&
-    isText(entry.requestHash);
-  if (!ok) throw new Error(`malformed entry ${isText(entry.id) ? entry.id : ''}`.trim());
-  return entry as unknown as JournalEntry;
+const COLUMNS =
+  'id, status, success, message, amount, details, txn_type, created_at, finished_at, idempotency_key, request_hash';
+
+function entryOf(row: Row): JournalEntry {
+  return {
+    id: row.id,
+    status: row.status,
+    success: row.success === 1,
+    message: row.message,
+    amount: row.amount,
+    details: row.details === null ? null : (JSON.parse(row.details) as Record<string, string>),
+    txnType: row.txn_type,
+    createdAt: row.created_at,
+    finishedAt: row.finished_at,
+    idempotencyKey: row.idempotency_key,
+    requestHash: row.request_hash,
+  };
 }
 
-function validateJournal(value: unknown): JournalEntry[] {
-  if (
-    typeof value !== 'object' ||
-    value === null ||
-    !Array.isArray((value as { entries?: unknown }).entries)
-  ) {
-    throw new Error('no "entries" list');
-  }
-  return (value as { entries: unknown[] }).entries.map(validateEntry);
+function paramsOf(entry: JournalEntry) {
+  const createdMs = Date.parse(entry.createdAt);
+  return {
+    id: entry.id,
+    status: entry.status,
+    success: entry.success ? 1 : 0,
+    message: entry.message,
+    amount: entry.amount,
+    details: entry.details === null ? null : JSON.stringify(entry.details),
+    txnType: entry.txnType,
+    createdAt: entry.createdAt,
+    createdMs: Number.isFinite(createdMs) ? createdMs : Date.now(),
+    finishedAt: entry.finishedAt,
+    idempotencyKey: entry.idempotencyKey,
+    requestHash: entry.requestHash,
+  };
 }
 
 export class Journal {
-  private readonly file: string;
-  private readonly entries = new Map<string, JournalEntry>();
-  private readonly byKey = new Map<string, string>();
+  /** The payments this start found pending and closed as interrupted. */
+  readonly interrupted: readonly JournalEntry[];
+  private readonly db: Database.Database;
+  private readonly byId: Database.Statement<[string], Row>;
+  private readonly byKey: Database.Statement<[string], Row>;
+  private readonly upsert: Database.Statement<[ReturnType<typeof paramsOf>]>;
+  private readonly counter: Database.Statement<[], { n: number }>;
+  private readonly pruneBatch: Database.Statement<[number, number]>;
 
-  constructor(
-    dataDir: string,
-    private readonly maxEntries = DEFAULT_MAX_ENTRIES,
-    report?: (line: string) => void,
-  ) {
-    this.file = path.join(dataDir, 'journal.json');
-    const read = readJsonFile(this.file, validateJournal, report);
-    if (read.kind !== 'ok') return;
-    let interrupted = false;
-    for (const entry of read.value) {
-      if (entry.status === 'pending') {
-        interrupted = true;
-        this.index({
-          ...entry,
-          status: 'declined',
-          success: false,
-          message: INTERRUPTED_MESSAGE,
-          finishedAt: new Date().toISOString(),
-        });
-      } else {
-        this.index(entry);
-      }
-    }
-    if (interrupted) this.save();
+  constructor(database: SimDatabase) {
+    this.db = database.db;
+    this.byId = this.db.prepare(`SELECT ${COLUMNS} FROM payments WHERE id = ?`);
+    this.byKey = this.db.prepare(`SELECT ${COLUMNS} FROM payments WHERE idempotency_key = ?`);
+    this.upsert = this.db.prepare(
+      `INSERT INTO payments
+         (id, status, success, message, amount, details, txn_type, created_at, created_ms, finished_at,
+          idempotency_key, request_hash)
+       VALUES (@id, @status, @success, @message, @amount, @details, @txnType, @createdAt, @createdMs,
+               @finishedAt, @idempotencyKey, @requestHash)
+       ON CONFLICT (id) DO UPDATE SET
+         status = excluded.status, success = excluded.success, message = excluded.message,
+         details = excluded.details, finished_at = excluded.finished_at`,
+    );
+    this.counter = this.db.prepare('SELECT count(*) AS n FROM payments');
+    this.pruneBatch = this.db.prepare(
+      `DELETE FROM payments WHERE seq IN (
+         SELECT seq FROM payments WHERE created_ms < ? AND status != 'pending' ORDER BY created_ms LIMIT ?)`,
+    );
+    this.interrupted = this.closeInterrupted();
   }
 
   get(id: string): JournalEntry | undefined {
-    const entry = this.entries.get(id);
-    return entry === undefined ? undefined : { ...entry };
+    const row = this.byId.get(id);
+    return row === undefined ? undefined : entryOf(row);
   }
 
   findByKey(key: string): JournalEntry | undefined {
-    const id = this.byKey.get(key);
-    return id === undefined ? undefined : this.get(id);
+    const row = this.byKey.get(key);
+    return row === undefined ? undefined : entryOf(row);
   }
 
-  /** Adds or replaces an entry and writes the journal. */
+  /**
+   * Adds an entry, or updates the outcome of the one with its id, in one durable transaction.
+   * A new entry whose Idempotency-Key another payment holds is refused by the unique constraint.
+   */
   put(entry: JournalEntry): void {
-    this.entries.delete(entry.id);
-    this.index({ ...entry });
-    while (this.entries.size > this.maxEntries) {
-      const oldest = this.entries.keys().next().value as string;
-      this.forget(oldest);
-    }
-    this.save();
+    this.upsert.run(paramsOf(entry));
+  }
+
+  /**
+   * Runs `work` as one transaction: the journal reads and writes inside it see no change of
+   * anyone else in between, and a throw undoes all of them.
+   */
+  atomically<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   clear(): void {
-    this.entries.clear();
-    this.byKey.clear();
-    this.save();
+    this.db.prepare('DELETE FROM payments').run();
   }
 
   get size(): number {
-    return this.entries.size;
+    return this.counter.get()?.n ?? 0;
   }
 
-  private index(entry: JournalEntry): void {
-    this.entries.set(entry.id, entry);
-    if (entry.idempotencyKey !== null) this.byKey.set(entry.idempotencyKey, entry.id);
+  /**
+   * Deletes up to one batch of finished payments (and their keys) created more than `days`
+   * days before `now`; returns how many went. Pending payments stay.
+   */
+  pruneOlderThan(days: number, now = Date.now()): number {
+    return this.pruneBatch.run(now - days * DAY_MS, PRUNE_BATCH).changes;
   }
 
-  private forget(id: string): void {
-    const entry = this.entries.get(id);
-    this.entries.delete(id);
-    if (entry?.idempotencyKey != null && this.byKey.get(entry.idempotencyKey) === id) {
-      this.byKey.delete(entry.idempotencyKey);
+  private closeInterrupted(): JournalEntry[] {
+    return this.atomically(() => {
+      const pending = this.db
+        .prepare<[], Row>(`SELECT ${COLUMNS} FROM payments WHERE status = 'pending' ORDER BY seq`)
+        .all()
+        .map(entryOf);
+      const finishedAt = new Date().toISOString();
+      const closed = pending.map((entry) => ({
+        ...entry,
+        status: 'declined' as const,
+        success: false,
+        message: INTERRUPTED_MESSAGE,
+        finishedAt,
+      }));
+      for (const entry of closed) this.put(entry);
+      return closed;
+    });
+  }
+}
+
+/**
+ * Keeps the journal to `days` days in the background: a pass now and then every hour, each
+ * deleting in small batches between other work. Returns the function that stops it.
+ */
+export function startRetention(journal: Journal, days: number, everyMs = 3_600_000): () => void {
+  let stopped = false;
+  let next: NodeJS.Timeout | null = null;
+  const pass = () => {
+    next = null;
+    if (stopped) return;
+    try {
+      if (journal.pruneOlderThan(days) === PRUNE_BATCH) {
+        next = setTimeout(pass, 0);
+        next.unref();
+        return;
+      }
+    } catch (error) {
+      console.error(`Simulator: journal retention failed: ${(error as Error).message}`);
     }
-  }
-
-  private save(): void {
-    writeJsonAtomic(this.file, { entries: [...this.entries.values()] });
-  }
+    next = setTimeout(pass, everyMs);
+    next.unref();
+  };
+  next = setTimeout(pass, 0);
+  next.unref();
+  return () => {
+    stopped = true;
+    if (next !== null) clearTimeout(next);
+  };
 }

@@ -2,8 +2,8 @@
  * POS payments on the simulated terminal: one at a time, each announced to
  * the app with "httpRequest", followed by "transactionProgress" messages
  * while the card is read, and closed with "transactionResult". Every payment
- * is journaled; an Idempotency-Key maps a retried request to the payment it
- * already started, so a POS never charges twice.
+ * is journaled before the card is read; an Idempotency-Key maps a retried
+ * request to the payment it already started, so a POS never charges twice.
  */
 import { randomUUID } from 'node:crypto';
 import type { SimHost, CardResult } from './host';
@@ -32,7 +32,14 @@ export interface PosTransactionBody {
 
 export type PosStart =
   | { kind: 'accepted'; entry: JournalEntry; done: Promise<JournalEntry>; repeated: boolean }
-  | { kind: 'refused'; status: 409 | 422 | 503; error: string };
+  | { kind: 'refused'; status: 409 | 422 | 503; code: PosRefusalCode; error: string };
+
+/** Why a payment did not start, for the POS to tell the cases apart. */
+export type PosRefusalCode = 'no_terminal' | 'not_listen_mode' | 'terminal_busy' | 'idempotency_mismatch';
+
+function refused(status: 409 | 422 | 503, code: PosRefusalCode, error: string): PosStart {
+  return { kind: 'refused', status, code, error };
+}
 
 export const CANCELLED_MESSAGE = 'Payment cancelled';
 
@@ -61,6 +68,15 @@ export function isPaymentId(text: string): boolean {
   return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(text);
 }
 
+/** The "transactionResult" event that tells the app how a payment ended. */
+export function resultEvent(entry: JournalEntry): Record<string, unknown> {
+  const event: Record<string, unknown> = { type: 'transactionResult', success: entry.success };
+  if (entry.success) event.transactionResult = entry.message;
+  else event.error = entry.message;
+  event.response = JSON.stringify({ details: entry.details ?? {} });
+  return event;
+}
+
 export class PosPayments {
   private readonly running = new Map<string, Running>();
 
@@ -71,62 +87,74 @@ export class PosPayments {
 
   /**
    * Starts a payment, or finds the one an Idempotency-Key already started.
-   * `requestHash` fingerprints the request body for the key check.
+   * `requestHash` fingerprints the request body for the key check. The key's
+   * look-up and the new pending payment are one transaction, and the key is
+   * unique in the journal, so one key never starts two payments.
    */
   start(request: PosRequest, idempotencyKey: string | null, requestHash: string): PosStart {
-    if (idempotencyKey !== null) {
-      const earlier = this.journal.findByKey(idempotencyKey);
-      if (earlier !== undefined) {
-        if (earlier.requestHash !== requestHash) {
-          return {
-            kind: 'refused',
-            status: 422,
-            error: 'Idempotency-Key was already used with a different request',
-          };
-        }
-        const live = this.running.get(earlier.id);
-        return {
-          kind: 'accepted',
-          entry: live?.entry ?? earlier,
-          done: live?.done ?? Promise.resolve(earlier),
-          repeated: true,
-        };
-      }
-    }
-    if (this.host.events.count === 0) {
-      return { kind: 'refused', status: 503, error: 'No terminal app is connected' };
-    }
-    if (this.host.mode !== 'listen')
-      return { kind: 'refused', status: 409, error: 'Terminal is not in listen mode' };
-    const card = this.host.takeCard();
-    if (card === null) return { kind: 'refused', status: 409, error: 'Terminal busy' };
-
-    const entry: JournalEntry = {
-      id: randomUUID(),
-      status: 'pending',
-      success: false,
-      message: 'Waiting for the card',
-      amount: request.amount,
-      details: null,
-      txnType: request.txnType,
-      createdAt: new Date().toISOString(),
-      finishedAt: null,
-      idempotencyKey,
-      requestHash,
-    };
-    let resolve: (entry: JournalEntry) => void = () => {};
-    const done = new Promise<JournalEntry>((r) => (resolve = r));
-    const run: Running = { entry, progress: entry.message, finished: false, card, resolve, done };
-    this.running.set(entry.id, run);
+    let card: object | null = null;
+    let started: Running | null = null;
+    let answer: PosStart;
     try {
-      this.journal.put(entry);
+      answer = this.journal.atomically((): PosStart => {
+        if (idempotencyKey !== null) {
+          const earlier = this.journal.findByKey(idempotencyKey);
+          if (earlier !== undefined) return this.repeat(earlier, requestHash);
+        }
+        if (this.host.events.count === 0) return refused(503, 'no_terminal', 'No terminal app is connected');
+        if (this.host.mode !== 'listen') {
+          return refused(409, 'not_listen_mode', 'Terminal is not in listen mode');
+        }
+        card = this.host.takeCard();
+        if (card === null) return refused(409, 'terminal_busy', 'Terminal busy');
+        const entry: JournalEntry = {
+          id: randomUUID(),
+          status: 'pending',
+          success: false,
+          message: 'Waiting for the card',
+          amount: request.amount,
+          details: null,
+          txnType: request.txnType,
+          createdAt: new Date().toISOString(),
+          finishedAt: null,
+          idempotencyKey,
+          requestHash,
+        };
+        this.journal.put(entry);
+        let resolve: (entry: JournalEntry) => void = () => {};
+        const done = new Promise<JournalEntry>((r) => (resolve = r));
+        started = { entry, progress: entry.message, finished: false, card, resolve, done };
+        return { kind: 'accepted', entry, done, repeated: false };
+      });
     } catch (error) {
-      this.running.delete(entry.id);
-      this.host.releaseCard(card);
+      // The pending payment was not written: nothing runs, and the reader is free again.
+      if (card !== null) this.host.releaseCard(card);
       throw error;
     }
-    void this.run(run, request);
-    return { kind: 'accepted', entry, done, repeated: false };
+    // The card is read only once the pending payment is committed.
+    if (started !== null) {
+      const run: Running = started;
+      this.running.set(run.entry.id, run);
+      void this.run(run, request);
+    }
+    return answer;
+  }
+
+  private repeat(earlier: JournalEntry, requestHash: string): PosStart {
+    if (earlier.requestHash !== requestHash) {
+      return refused(
+        422,
+        'idempotency_mismatch',
+        'Idempotency-Key was already used with a different request',
+      );
+    }
+    const live = this.running.get(earlier.id);
+    return {
+      kind: 'accepted',
+      entry: live?.entry ?? earlier,
+      done: live?.done ?? Promise.resolve(earlier),
+      repeated: true,
+    };
   }
 
   /** The payment's current body, with the latest progress message while it runs. */
@@ -186,11 +214,7 @@ export class PosPayments {
     run.entry = entry;
     this.running.delete(entry.id);
     this.host.releaseCard(run.card);
-    const event: Record<string, unknown> = { type: 'transactionResult', success: result.success };
-    if (result.success) event.transactionResult = result.message;
-    else event.error = result.message;
-    event.response = JSON.stringify({ details: result.details ?? {} });
-    this.host.events.push(event);
+    this.host.events.push(resultEvent(entry));
     try {
       this.journal.put(entry);
     } catch (error) {

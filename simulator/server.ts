@@ -12,8 +12,9 @@ import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { WebSocket } from 'ws';
 import { SimHost } from './host';
-import { Journal } from './journal';
-import { PosPayments } from './pos_payments';
+import { SimDatabase } from './db';
+import { Journal, startRetention } from './journal';
+import { PosPayments, resultEvent } from './pos_payments';
 import { POS_BODY_LIMIT, registerPosApi } from './pos_api';
 import { registerControlApi } from './control_api';
 import { serveHostSocket } from './host_socket';
@@ -38,6 +39,7 @@ export interface SimServerOptions {
 export interface SimServer {
   app: FastifyInstance;
   host: SimHost;
+  database: SimDatabase;
   journal: Journal;
   payments: PosPayments;
   /** Origins besides the server's own that may use the bridge; may grow after start (the dev server's). */
@@ -72,15 +74,19 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   const { settings } = options;
   const report = options.report ?? ((line: string) => console.error(line));
   const allowedOrigins = new Set(settings.allowedOrigins);
+  const database = SimDatabase.open(settings.dataDir, { moveDamaged: settings.moveDamaged, report });
   const host = new SimHost({
-    dataDir: settings.dataDir,
+    store: database,
     appVersion: options.appVersion ?? packageVersion(),
     cardMs: settings.cardMs,
     sessionSeconds: settings.sessionSeconds,
     deviceIp: settings.deviceIp ?? undefined,
-    report,
   });
-  const journal = new Journal(settings.dataDir, undefined, report);
+  const journal = new Journal(database);
+  // The app learns how the payments a stop cut short ended, when it next subscribes.
+  for (const entry of journal.interrupted) host.events.push(resultEvent(entry));
+  const stopRetention =
+    settings.journalDays === null ? () => {} : startRetention(journal, settings.journalDays);
   const payments = new PosPayments(host, journal);
 
   const app = Fastify({ logger: false, bodyLimit: POS_BODY_LIMIT });
@@ -185,6 +191,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   return {
     app,
     host,
+    database,
     journal,
     payments,
     allowedOrigins,
@@ -196,8 +203,10 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     },
     async close() {
       clearInterval(heartbeat);
+      stopRetention();
       host.close();
       await app.close();
+      database.close();
     },
   };
 }

@@ -93,9 +93,22 @@ describe('POST /api/v1/transactions', () => {
     expect(a.events(sub)[0]).toEqual({ type: 'httpRequest', txnType: 'REFUND', amount: '3' });
   });
 
-  it('declines with "Session expired" when the session has lapsed, and tells the app with empty details', async () => {
-    const { s, a } = await terminal();
+  it('renews a lapsed session with the saved credentials before it charges, telling the app', async () => {
+    const { s, a, sub } = await terminal();
     s.server.host.expireSession();
+    expect((await pos(s, { txnType: 'SALE', amount: '1.00' })).body).toMatchObject({
+      status: 'approved',
+      message: 'Approved',
+    });
+    const types = a.events(sub).map((event) => (event as { type: string }).type);
+    expect(types.slice(0, 3)).toEqual(['sessionExpired', 'httpRequest', 'autoReRegister']);
+    expect(s.server.host.sessionValid).toBe(true);
+  });
+
+  it('declines with "Session expired" when it cannot register again, and tells the app with empty details', async () => {
+    const { s, a } = await terminal();
+    s.server.host.reset();
+    s.server.host.setMode('listen');
     expect((await pos(s, { txnType: 'SALE', amount: '1.00' })).body).toMatchObject({
       status: 'declined',
       message: 'Session expired',

@@ -15,6 +15,8 @@ describe('readSettings', () => {
       allowedOrigins: [],
       deviceIp: null,
       bridgeRemote: false,
+      journalDays: null,
+      moveDamaged: false,
     });
   });
 
@@ -31,6 +33,8 @@ describe('readSettings', () => {
         TTP_ALLOWED_ORIGINS: 'http://localhost:5173/, https://pos.example',
         TTP_SIM_DEVICE_IP: '192.168.0.9',
         TTP_BRIDGE_REMOTE: '1',
+        TTP_SIM_JOURNAL_DAYS: '30',
+        TTP_SIM_MOVE_DAMAGED: '1',
       },
       '/work',
     );
@@ -45,6 +49,8 @@ describe('readSettings', () => {
       allowedOrigins: ['http://localhost:5173', 'https://pos.example'],
       deviceIp: '192.168.0.9',
       bridgeRemote: true,
+      journalDays: 30,
+      moveDamaged: true,
     });
   });
 
@@ -59,6 +65,9 @@ describe('readSettings', () => {
     [{ HOST: '0.0.0.0' }, 'TTP_POS_TOKEN'],
     [{ HOST: '192.168.1.4', TTP_POS_TOKEN: '' }, 'TTP_POS_TOKEN'],
     [{ TTP_BRIDGE_REMOTE: 'yes' }, 'TTP_BRIDGE_REMOTE'],
+    [{ TTP_SIM_JOURNAL_DAYS: '0' }, 'TTP_SIM_JOURNAL_DAYS'],
+    [{ TTP_SIM_JOURNAL_DAYS: '1.5' }, 'TTP_SIM_JOURNAL_DAYS'],
+    [{ TTP_SIM_MOVE_DAMAGED: 'true' }, 'TTP_SIM_MOVE_DAMAGED'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => readSettings(env, '/work')).toThrow(name);
   });

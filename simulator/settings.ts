@@ -23,6 +23,10 @@ export interface SimSettings {
    * the terminal page on this machine may open it.
    */
   bridgeRemote: boolean;
+  /** Days a POS payment is kept in the journal; `null` keeps every payment. */
+  journalDays: number | null;
+  /** Move a damaged data file aside and start with empty data, instead of refusing to start. */
+  moveDamaged: boolean;
 }
 
 export const DEFAULT_APP_ID = 'com.zelmoran.ttp';
@@ -37,6 +41,11 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return Number(text);
+}
+
+function optionalInteger(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | null {
+  const text = env[name]?.trim();
+  return text === undefined || text === '' ? null : integer(env, name, min, min, max);
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -88,6 +97,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     allowedOrigins,
     deviceIp: env.TTP_SIM_DEVICE_IP?.trim() || null,
     bridgeRemote: flag(env, 'TTP_BRIDGE_REMOTE'),
+    journalDays: optionalInteger(env, 'TTP_SIM_JOURNAL_DAYS', 1, 36_500),
+    moveDamaged: flag(env, 'TTP_SIM_MOVE_DAMAGED'),
   };
   if (!isLoopbackHost(settings.host) && settings.posToken === null) {
     throw new Error(`Listening on ${settings.host} (not a loopback address) requires TTP_POS_TOKEN`);

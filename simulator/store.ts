@@ -1,94 +1,72 @@
 /**
- * Atomic JSON files in the simulator's data directory. A write goes to a
- * temporary file beside the target, is flushed to disk, and then renamed over
- * the target, so a kill at any moment leaves either the old or the new file.
- * A file that exists but cannot be read back is reported on the console and
- * moved aside (never silently overwritten), and the caller starts from its
- * defaults.
+ * The JSON files of earlier versions of the simulator, read once to import
+ * them into the database: `state.json` (mode and saved credentials) and
+ * `journal.json` (the POS payments). Each reader returns the checked content
+ * or throws with the reason it cannot be used.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 
-/** Writes `value` as JSON to `file` atomically (temporary file, fsync, rename, directory fsync). */
-export function writeJsonAtomic(file: string, value: unknown): void {
-  const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true });
-  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  const text = `${JSON.stringify(value, null, 2)}\n`;
-  const fd = fs.openSync(temp, 'w', 0o600);
-  try {
-    try {
-      fs.writeFileSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, file);
-  } catch (error) {
-    // A failed write (a full disk, say) must not leave its temporary file behind.
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
-  syncDirectory(dir);
+export interface LegacyState {
+  mode: string;
+  credentials: { tpn: string; merchantCode: string } | null;
 }
 
-function syncDirectory(dir: string): void {
-  // Makes the rename itself durable; not every platform can open a directory.
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // best effort
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
-  }
+export interface LegacyEntry {
+  id: string;
+  status: 'pending' | 'approved' | 'declined';
+  success: boolean;
+  message: string;
+  amount: string;
+  details: Record<string, string> | null;
+  txnType: string;
+  createdAt: string;
+  finishedAt: string | null;
+  idempotencyKey: string | null;
+  requestHash: string;
 }
 
-export type ReadResult<T> =
-  { kind: 'missing' } | { kind: 'ok'; value: T } | { kind: 'movedAside'; reason: string; movedTo: string };
+const MAX_MODE_LENGTH = 64;
 
-/**
- * Reads and validates `file`. `validate` returns the typed value or throws
- * with the reason the content is unusable. An unreadable file is renamed to
- * `<name>.unreadable-<time>` and reported through `report`.
- */
-export function readJsonFile<T>(
-  file: string,
-  validate: (value: unknown) => T,
-  report: (line: string) => void = (line) => console.error(line),
-): ReadResult<T> {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
-    return moveAside(file, errorMessage(error), report);
-  }
-  try {
-    return { kind: 'ok', value: validate(JSON.parse(text)) };
-  } catch (error) {
-    return moveAside(file, errorMessage(error), report);
-  }
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
 }
 
-function moveAside<T>(file: string, reason: string, report: (line: string) => void): ReadResult<T> {
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  let movedTo = `${file}.unreadable-${stamp}`;
-  for (let n = 1; fs.existsSync(movedTo); n += 1) movedTo = `${file}.unreadable-${stamp}-${n}`;
-  try {
-    fs.renameSync(file, movedTo);
-  } catch (error) {
-    // The file cannot even be moved: refuse to go on rather than overwrite it later.
-    throw new Error(`Cannot read ${file} (${reason}) and cannot move it aside: ${errorMessage(error)}`, {
-      cause: error,
-    });
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function readLegacyState(value: unknown): LegacyState {
+  if (!isRecord(value)) throw new Error('not a JSON object');
+  if (!isText(value.mode) || value.mode.length > MAX_MODE_LENGTH) throw new Error('bad "mode"');
+  const credentials = value.credentials;
+  if (credentials === null || credentials === undefined) return { mode: value.mode, credentials: null };
+  if (!isRecord(credentials) || !isText(credentials.tpn) || !isText(credentials.merchantCode)) {
+    throw new Error('bad "credentials"');
   }
-  report(
-    `Simulator: ${file} could not be read (${reason}); moved aside to ${movedTo}, starting from defaults`,
-  );
-  return { kind: 'movedAside', reason, movedTo };
+  return { mode: value.mode, credentials: { tpn: credentials.tpn, merchantCode: credentials.merchantCode } };
+}
+
+function readLegacyEntry(value: unknown): LegacyEntry {
+  if (!isRecord(value)) throw new Error('entry is not an object');
+  const details = value.details;
+  const ok =
+    isText(value.id) &&
+    (value.status === 'pending' || value.status === 'approved' || value.status === 'declined') &&
+    typeof value.success === 'boolean' &&
+    isText(value.message) &&
+    isText(value.amount) &&
+    (details === null || (isRecord(details) && Object.values(details).every(isText))) &&
+    isText(value.txnType) &&
+    isText(value.createdAt) &&
+    (value.finishedAt === null || isText(value.finishedAt)) &&
+    (value.idempotencyKey === null || isText(value.idempotencyKey)) &&
+    isText(value.requestHash);
+  if (!ok) throw new Error(`malformed entry ${isText(value.id) ? value.id : ''}`.trim());
+  return value as unknown as LegacyEntry;
+}
+
+export function readLegacyJournal(value: unknown): LegacyEntry[] {
+  if (!isRecord(value) || !Array.isArray(value.entries)) throw new Error('no "entries" list');
+  return value.entries.map(readLegacyEntry);
 }
 
 export function errorMessage(error: unknown): string {

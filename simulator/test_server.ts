@@ -29,6 +29,8 @@ export function testSettings(dataDir: string, overrides: Partial<SimSettings> = 
     allowedOrigins: [],
     deviceIp: '10.0.0.7',
     bridgeRemote: false,
+    journalDays: null,
+    moveDamaged: false,
     ...overrides,
   };
 }

@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DamagedDataError, DATABASE_FILE, SimDatabase } from './db';
+import { INTERRUPTED_MESSAGE, Journal, type JournalEntry } from './journal';
+
+let dir: string;
+let file: string;
+const databases: SimDatabase[] = [];
+
+function open(options: Parameters<typeof SimDatabase.open>[1] = {}): SimDatabase {
+  const database = SimDatabase.open(dir, { report: () => {}, ...options });
+  databases.push(database);
+  return database;
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-db-'));
+  file = path.join(dir, DATABASE_FILE);
+});
+afterEach(() => {
+  for (const database of databases.splice(0)) database.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function payment(id: string, extra: Partial<JournalEntry> = {}): JournalEntry {
+  return {
+    id,
+    status: 'approved',
+    success: true,
+    message: 'Approved',
+    amount: '1.00',
+    details: { totalAmount: '1.00' },
+    txnType: 'SALE',
+    createdAt: '2026-01-01T00:00:00.000Z',
+    finishedAt: '2026-01-01T00:00:01.000Z',
+    idempotencyKey: null,
+    requestHash: 'h',
+    ...extra,
+  };
+}
+
+/** A data file with `count` payments, closed cleanly (its WAL folded into it). */
+function fileWithPayments(count: number): void {
+  const database = SimDatabase.open(dir, { report: () => {} });
+  const journal = new Journal(database);
+  journal.atomically(() => {
+    for (let i = 0; i < count; i += 1) journal.put(payment(`p-${i}`, { idempotencyKey: `k-${i}` }));
+  });
+  database.close();
+}
+
+describe('SimDatabase', () => {
+  it('keeps the host state across opens, in WAL mode with full sync', () => {
+    expect(open().readHostState()).toBeNull();
+    open().writeHostState({ mode: 'standalone', credentials: { tpn: '123456789012', merchantCode: 'M' } });
+    const again = open();
+    expect(again.readHostState()).toEqual({
+      mode: 'standalone',
+      credentials: { tpn: '123456789012', merchantCode: 'M' },
+    });
+    expect(again.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(again.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+  });
+
+  it('leaves only the database and its WAL files in the data directory', () => {
+    const database = open();
+    const journal = new Journal(database);
+    for (let i = 0; i < 20; i += 1) journal.put(payment(`p-${i}`));
+    database.writeHostState({ mode: 'listen', credentials: null });
+    expect(fs.readdirSync(dir).sort()).toEqual([
+      DATABASE_FILE,
+      `${DATABASE_FILE}-shm`,
+      `${DATABASE_FILE}-wal`,
+    ]);
+  });
+
+  it.each([
+    ['garbage', () => fs.writeFileSync(file, 'not a database, just some text'.repeat(200))],
+    ['a truncated file', () => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2))],
+    ['a file cut to nothing', () => fs.truncateSync(file, 0)],
+    [
+      'a damaged page',
+      () => {
+        const fd = fs.openSync(file, 'r+');
+        fs.writeSync(fd, Buffer.alloc(4096, 0xab), 0, 4096, 4096 * 2);
+        fs.closeSync(fd);
+      },
+    ],
+  ])('refuses %s with a message naming the file and the way out, changing nothing', (_name, damage) => {
+    fileWithPayments(2000);
+    damage();
+    const before = fs.readFileSync(file);
+    let thrown: unknown;
+    try {
+      open();
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(DamagedDataError);
+    const message = (thrown as Error).message;
+    expect(message).toContain(file);
+    expect(message).toContain(`mv "${file}"`);
+    expect(message).toContain('TTP_SIM_MOVE_DAMAGED=1');
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('with moveDamaged moves a damaged file aside, reports it and starts empty', () => {
+    fileWithPayments(10);
+    fs.truncateSync(file, 1000);
+    const report = vi.fn();
+    const database = open({ moveDamaged: true, report });
+    expect(new Journal(database).size).toBe(0);
+    expect(report).toHaveBeenCalledOnce();
+    expect(report.mock.calls[0]![0]).toMatch(/moved aside to .*sim\.db\.damaged-/);
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith(`${DATABASE_FILE}.damaged-`));
+    expect(aside.filter((name) => !name.endsWith('-wal') && !name.endsWith('-shm'))).toHaveLength(1);
+  });
+
+  it('refuses a file of a newer version of the simulator', () => {
+    open().db.pragma('user_version = 99');
+    expect(() => open()).toThrow(/newer version/);
+  });
+});
+
+describe('import of the JSON files of earlier versions', () => {
+  const state = { mode: 'standalone', credentials: { tpn: '123456789012', merchantCode: 'OLD' } };
+  const entries = [
+    payment('a', { idempotencyKey: 'order-1' }),
+    payment('b', { status: 'pending', success: false, message: 'Reading card…', finishedAt: null }),
+    payment('c', { idempotencyKey: 'order-1', amount: '2.00' }), // a key given twice stays with "a"
+  ];
+
+  function writeLegacy(): void {
+    fs.writeFileSync(path.join(dir, 'state.json'), JSON.stringify(state));
+    fs.writeFileSync(path.join(dir, 'journal.json'), JSON.stringify({ entries }));
+  }
+
+  it('imports state and journal once, then renames the files to *.imported', () => {
+    writeLegacy();
+    const database = open();
+    const journal = new Journal(database);
+    expect(database.readHostState()).toEqual(state);
+    expect(journal.findByKey('order-1')?.id).toBe('a');
+    expect(journal.get('c')).toMatchObject({ amount: '2.00', idempotencyKey: null });
+    expect(journal.get('b')).toMatchObject({ status: 'declined', message: INTERRUPTED_MESSAGE });
+    expect(journal.interrupted.map((e) => e.id)).toEqual(['b']);
+    expect(
+      fs
+        .readdirSync(dir)
+        .filter((name) => name.endsWith('.json.imported'))
+        .sort(),
+    ).toEqual(['journal.json.imported', 'state.json.imported']);
+    expect(fs.existsSync(path.join(dir, 'state.json'))).toBe(false);
+  });
+
+  it('does not import twice when a stop came between the import and the rename', () => {
+    writeLegacy();
+    open().writeHostState({ mode: 'listen', credentials: null });
+    // The files are back, as if the rename had not happened.
+    writeLegacy();
+    const database = open();
+    expect(database.readHostState()).toEqual({ mode: 'listen', credentials: null });
+    expect(new Journal(database).size).toBe(3);
+    expect(fs.existsSync(path.join(dir, 'journal.json'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'journal.json.imported-1'))).toBe(true);
+  });
+
+  it.each([
+    ['journal.json', '{"entries": [{"id": 1}]}'],
+    ['journal.json', '{"entries": [{"id": "x"'],
+    ['state.json', '{"mode": 5}'],
+  ])(
+    'refuses to start on an unreadable %s, naming it; with moveDamaged it moves it aside',
+    (name, content) => {
+      const legacy = path.join(dir, name);
+      fs.writeFileSync(legacy, content);
+      expect(() => open()).toThrow(legacy);
+      expect(fs.readFileSync(legacy, 'utf8')).toBe(content);
+      const report = vi.fn();
+      open({ moveDamaged: true, report });
+      expect(report).toHaveBeenCalledOnce();
+      expect(fs.readdirSync(dir).some((file) => file.startsWith(`${name}.damaged-`))).toBe(true);
+    },
+  );
+});
