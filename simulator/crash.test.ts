@@ -1,0 +1,94 @@
+/**
+ * Power cuts under load: a simulator in a child process takes keyed POS
+ * payments from several clients at once and is killed with SIGKILL at a
+ * random moment, again and again. After every restart each key that was
+ * answered must still name the same payment with the same result.
+ */
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { SimProcess } from '../e2e/sim_process';
+
+const ROUNDS = 4;
+const CLIENTS = 4;
+
+interface Answered {
+  key: string;
+  body: { txnType: string; amount: string };
+  id: string;
+  /** The final body when the answer was the result (200); `null` for a 202. */
+  final: Record<string, unknown> | null;
+}
+
+let own: SimProcess | null = null;
+afterAll(async () => {
+  await own?.dispose();
+});
+
+/** A terminal app stand-in: subscribes to the events and waits until the simulator counts it. */
+async function subscribeApp(sim: SimProcess): Promise<WebSocket> {
+  const socket = new WebSocket(`ws://127.0.0.1:${sim.port}/host`, { origin: sim.url });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  socket.on('error', () => {});
+  socket.send(JSON.stringify({ op: 'subscribe', id: 1, channel: 'com.zelmoran.ttp/events' }));
+  await expect.poll(async () => (await sim.state()).subscribers).toBe(1);
+  return socket;
+}
+
+/** Sends keyed payments until the simulator goes away; returns every one it answered. */
+async function client(sim: SimProcess, prefix: string): Promise<Answered[]> {
+  const answered: Answered[] = [];
+  for (let n = 0; ; n += 1) {
+    const key = `${prefix}-${n}`;
+    const body = { txnType: 'SALE', amount: `${1 + (n % 50)}.${String(n % 100).padStart(2, '0')}` };
+    const headers: Record<string, string> = { 'idempotency-key': key };
+    if (n % 3 === 0) headers.prefer = 'respond-async';
+    let answer: { status: number; body: Record<string, unknown> };
+    try {
+      answer = await sim.pos(body, headers);
+    } catch {
+      return answered; // the simulator was killed
+    }
+    if (answer.status === 200 || answer.status === 202) {
+      answered.push({
+        key,
+        body,
+        id: answer.body.id as string,
+        final: answer.status === 200 ? answer.body : null,
+      });
+    } else if (answer.status !== 409) {
+      throw new Error(`unexpected answer ${answer.status}: ${JSON.stringify(answer.body)}`);
+    }
+  }
+}
+
+describe('kill -9 under keyed load', () => {
+  it('keeps every answered key on the same payment and result across random kills', async () => {
+    own = await SimProcess.start({ cardMs: 0 });
+    const sim = own;
+    await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'M1' });
+    const all: Answered[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const app = await subscribeApp(sim);
+      await sim.control('/sim/delay', { method: 'card', ms: round % 2 === 0 ? 0 : 15 });
+      const load = Array.from({ length: CLIENTS }, (_, c) => client(sim, `r${round}-c${c}`));
+      await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 700));
+      await sim.stop('SIGKILL');
+      app.terminate();
+      for (const answered of await Promise.all(load)) all.push(...answered);
+      await sim.startAgain();
+
+      for (const paid of all) {
+        const again = await sim.pos(paid.body, { 'idempotency-key': paid.key });
+        expect(again.status, paid.key).toBe(200);
+        expect(again.body.id, paid.key).toBe(paid.id);
+        expect(again.body.status, paid.key).not.toBe('pending');
+        if (paid.final !== null) expect(again.body, paid.key).toEqual(paid.final);
+        const read = await sim.payment(paid.id);
+        expect(read, paid.key).toEqual({ status: 200, body: again.body });
+      }
+    }
+    // The load really ran: payments were answered in every round, both at once and at their end.
+    expect(all.filter((paid) => paid.final !== null).length).toBeGreaterThan(ROUNDS * 10);
+    expect(all.filter((paid) => paid.final === null).length).toBeGreaterThan(ROUNDS);
+  }, 120_000);
+});
