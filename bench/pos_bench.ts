@@ -1,38 +1,65 @@
 /**
- * POS payment throughput against a running simulator:
+ * POS payment latency, beside two floors measured in the same run on the same
+ * server: a bare route, and a bare route plus one durable write (an fsync of
+ * a small file in the data directory).
  *
- *   npm run bench:pos -- [--url http://127.0.0.1:8080] [--count 200] [--reset]
+ *   npm run bench:pos                      a simulator of its own; also with 10,000 and
+ *                                          100,000 earlier payments in the journal
+ *   npm run bench:pos -- --url http://127.0.0.1:8080 [--reset]
+ *                                          a running simulator (also TTP_URL, or PORT / HOST)
  *
- * Runs `count` sequential POS payments with the card time set to 0 and
- * prints payments per second with p50/p99 latency, next to the same numbers
- * for a bare HTTP round trip on the same server (GET /sim/state), the floor.
+ * Options: --count N payments per figure (500), --warmup N (20), --seed 10000,100000 (own
+ * simulator only), --app-id ID.
  *
- * The POS API answers only while an app listens on the event channel, so the
- * bench opens its own host bridge socket and subscribes. It puts the terminal
- * in listen mode and registers it when its session is not live; `--reset`
- * resets the simulator first (this forgets its saved credentials). The card
- * time in force before the run is restored afterwards.
+ * The POS API answers only while an app listens on the event channel, so the bench opens its
+ * own host bridge socket and subscribes. It puts the terminal in listen mode and registers it
+ * when its session is not live; `--reset` resets a running simulator first (this forgets its
+ * saved credentials and empties its journal), else the journal size is reported. The card time
+ * in force before the run is restored afterwards.
+ *
+ * With its own simulator the bench stops it, adds the earlier payments straight to its data
+ * file (one transaction), and times the restart (start of the process to listening) and the
+ * first payment after it, beside the same figures for the journal of the fresh run.
  */
+import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
+import { SimProcess } from '../e2e/sim_process';
+import { SimDatabase } from '../simulator/db';
+import { Journal, type JournalEntry } from '../simulator/journal';
 
 interface BenchOptions {
-  url: string;
+  /** A running simulator; `null` starts one of its own. */
+  url: string | null;
   count: number;
   warmup: number;
   appId: string;
   reset: boolean;
+  seeds: number[];
 }
 
 const USAGE =
-  'Usage: npm run bench:pos -- [--url http://127.0.0.1:8080] [--count N] [--warmup N] [--app-id ID] [--reset]';
+  'Usage: npm run bench:pos -- [--url http://127.0.0.1:8080] [--count N] [--warmup N] [--seed N,N] ' +
+  '[--app-id ID] [--reset]\n  A running simulator is also named by TTP_URL, or by PORT and HOST.';
 
-function parseArgs(argv: readonly string[]): BenchOptions {
+/** The simulator the environment names: TTP_URL, else PORT / HOST; `null` when none is named. */
+function urlFromEnvironment(env: NodeJS.ProcessEnv): string | null {
+  const url = env.TTP_URL?.trim();
+  if (url) return url.replace(/\/+$/, '');
+  const port = env.PORT?.trim();
+  const host = env.HOST?.trim();
+  if (!port && !host) return null;
+  const name = !host || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port || '8080'}`;
+}
+
+function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): BenchOptions {
   const options: BenchOptions = {
-    url: 'http://127.0.0.1:8080',
-    count: 200,
-    warmup: 10,
-    appId: process.env.VITE_TTP_APP_ID ?? 'com.zelmoran.ttp',
+    url: urlFromEnvironment(env),
+    count: 500,
+    warmup: 20,
+    appId: env.VITE_TTP_APP_ID ?? 'com.zelmoran.ttp',
     reset: false,
+    seeds: [10_000, 100_000],
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
@@ -56,6 +83,11 @@ function parseArgs(argv: readonly string[]): BenchOptions {
       case '--warmup':
         options.warmup = whole(next(), 0);
         break;
+      case '--seed':
+        options.seeds = next()
+          .split(',')
+          .map((text) => whole(text.trim(), 1));
+        break;
       case '--app-id':
         options.appId = next();
         break;
@@ -74,17 +106,30 @@ function parseArgs(argv: readonly string[]): BenchOptions {
   return options;
 }
 
+/** Why a request could not be made at all ("connect ECONNREFUSED 127.0.0.1:8080"). */
+function reasonOf(error: unknown): string {
+  const cause = (error as { cause?: unknown }).cause;
+  if (cause instanceof Error) return cause.message;
+  return error instanceof Error ? error.message : String(error);
+}
+
 async function call(url: string, init?: RequestInit): Promise<unknown> {
-  const response = await fetch(url, init);
+  const method = init?.method ?? 'GET';
+  let response: Response;
+  try {
+    response = await fetch(url, init);
+  } catch (error) {
+    throw new Error(`${method} ${url} failed: ${reasonOf(error)}`, { cause: error });
+  }
   const text = await response.text();
-  if (!response.ok) throw new Error(`${init?.method ?? 'GET'} ${url}: HTTP ${response.status} ${text}`);
+  if (!response.ok) throw new Error(`${method} ${url}: HTTP ${response.status} ${text}`);
   return text === '' ? null : (JSON.parse(text) as unknown);
 }
 
-function post(url: string, body: unknown): Promise<unknown> {
+function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<unknown> {
   return call(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
 }
@@ -114,10 +159,11 @@ class BridgeClient {
 
   static async open(base: string): Promise<BridgeClient> {
     const origin = new URL(base).origin;
-    const socket = new WebSocket(`${origin.replace(/^http/, 'ws')}/host`, { origin });
+    const url = `${origin.replace(/^http/, 'ws')}/host`;
+    const socket = new WebSocket(url, { origin });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
-      socket.once('error', reject);
+      socket.once('error', (error) => reject(new Error(`WebSocket ${url} failed: ${error.message}`)));
     });
     return new BridgeClient(socket);
   }
@@ -180,66 +226,202 @@ async function waitFor(check: () => Promise<boolean>, what: string): Promise<voi
 }
 
 function row(label: string, stats: Stats): string {
-  return `${label.padEnd(22)}${stats.perSecond.toFixed(1).padStart(10)} /s   p50 ${stats.p50.toFixed(2).padStart(8)} ms   p99 ${stats.p99.toFixed(2).padStart(8)} ms`;
+  return `${label.padEnd(34)}${stats.perSecond.toFixed(1).padStart(9)} /s   p50 ${stats.p50.toFixed(2).padStart(7)} ms   p99 ${stats.p99.toFixed(2).padStart(7)} ms`;
 }
 
-async function main(): Promise<void> {
-  const options = parseArgs(process.argv.slice(2));
-  const base = options.url;
+/** Opens the app stand-in and makes the terminal ready for POS payments. */
+async function readyTerminal(base: string, appId: string): Promise<BridgeClient> {
   const sim = `${base}/sim`;
-  const state = (await call(`${sim}/state`)) as { cardMs?: number; subscribers?: number };
-  const cardMsBefore = typeof state.cardMs === 'number' ? state.cardMs : null;
-
-  if (options.reset) await post(`${sim}/reset`, {});
   const bridge = await BridgeClient.open(base);
+  bridge.subscribe(`${appId}/events`);
+  await waitFor(async () => {
+    const now = (await call(`${sim}/state`)) as { subscribers?: number };
+    return (now.subscribers ?? 0) > 0;
+  }, 'the event subscription');
+  await post(`${sim}/mode`, { mode: 'listen' });
+  await post(`${sim}/delay`, { ms: 0 });
+  const sdk = `${appId}/sdk`;
+  const session = (await bridge.invoke(sdk, 'getSessionStatus')) as { sessionValid?: unknown };
+  if (session.sessionValid !== true) {
+    const registered = (await bridge.invoke(sdk, 'register', {
+      tpn: '123456789012',
+      merchantCode: 'BENCH',
+    })) as { success?: unknown; error?: unknown };
+    if (registered.success !== true) throw new Error(`registration failed: ${String(registered.error)}`);
+  }
+  return bridge;
+}
+
+let keyCounter = 0;
+
+/** One keyed POS sale, answered at its end; throws unless it was approved. */
+async function payOnce(base: string): Promise<void> {
+  keyCounter += 1;
+  const answer = (await post(
+    `${base}/api/v1/transactions`,
+    { txnType: 'SALE', amount: '1.00' },
+    { 'idempotency-key': `bench-${process.pid}-${Date.now()}-${keyCounter}` },
+  )) as { status?: unknown; message?: unknown };
+  if (answer.status !== 'approved') throw new Error(`a payment was not approved: ${String(answer.message)}`);
+}
+
+interface Run {
+  journal: number;
+  bare: Stats;
+  durable: Stats;
+  payment: Stats;
+}
+
+async function journalSize(base: string): Promise<number> {
+  return ((await call(`${base}/sim/bench/journal`)) as { payments: number }).payments;
+}
+
+/** The two floors and the POS figure, one after another on the same server. */
+async function measureRun(base: string, options: BenchOptions): Promise<Run> {
+  const journal = await journalSize(base);
+  const bare = await measure(options.count, options.warmup, async () => {
+    await call(`${base}/sim/bench/bare`);
+  });
+  const durable = await measure(options.count, options.warmup, async () => {
+    await post(`${base}/sim/bench/durable`, {});
+  });
+  const payment = await measure(options.count, options.warmup, () => payOnce(base));
+  return { journal, bare, durable, payment };
+}
+
+function printRun(label: string, run: Run): void {
+  console.log(`\n${label} (${run.journal.toLocaleString('en')} payments in the journal before it)`);
+  console.log(row('bare route (floor)', run.bare));
+  console.log(row('bare route + fsync (durable floor)', run.durable));
+  console.log(row('POS payment, keyed', run.payment));
+  console.log(`  payment p50 / durable floor p50: ${(run.payment.p50 / run.durable.p50).toFixed(2)}x`);
+}
+
+/** Adds `count` finished, keyed payments to the data file of a stopped simulator, in one transaction. */
+function seedJournal(dataDir: string, count: number): void {
+  const database = SimDatabase.open(dataDir);
   try {
-    bridge.subscribe(`${options.appId}/events`);
-    await waitFor(async () => {
-      const now = (await call(`${sim}/state`)) as { subscribers?: number };
-      return (now.subscribers ?? 0) > 0;
-    }, 'the event subscription');
-    await post(`${sim}/mode`, { mode: 'listen' });
-    await post(`${sim}/delay`, { ms: 0 });
-    const sdk = `${options.appId}/sdk`;
-    const session = (await bridge.invoke(sdk, 'getSessionStatus')) as { sessionValid?: unknown };
-    if (session.sessionValid !== true) {
-      const registered = (await bridge.invoke(sdk, 'register', {
-        tpn: '123456789012',
-        merchantCode: 'BENCH',
-      })) as {
-        success?: unknown;
-        error?: unknown;
-      };
-      if (registered.success !== true) throw new Error(`registration failed: ${String(registered.error)}`);
-    }
-
-    const floor = await measure(options.count, options.warmup, async () => {
-      await call(`${sim}/state`);
+    const journal = new Journal(database);
+    const now = Date.now();
+    journal.atomically(() => {
+      for (let i = 0; i < count; i += 1) {
+        const at = new Date(now - (count - i) * 1000).toISOString();
+        const entry: JournalEntry = {
+          id: randomUUID(),
+          status: 'approved',
+          success: true,
+          message: 'Approved',
+          amount: '1.00',
+          details: { totalAmount: '1.00', amount: '1.00', tipAmount: '0.00', transactionType: 'SALE' },
+          txnType: 'SALE',
+          createdAt: at,
+          finishedAt: at,
+          idempotencyKey: `seed-${now}-${i}`,
+          requestHash: 'seed',
+        };
+        journal.put(entry);
+      }
     });
-    let declined = 0;
-    const payments = await measure(options.count, options.warmup, async () => {
-      const answer = (await post(`${base}/api/v1/transactions`, { txnType: 'SALE', amount: '1.00' })) as {
-        status?: unknown;
-      };
-      if (answer.status !== 'approved') declined += 1;
-    });
+  } finally {
+    database.close();
+  }
+}
 
-    console.log(`POS payments against ${base}: ${options.count} sequential, card time 0\n`);
-    console.log(row('HTTP round trip (floor)', floor));
-    console.log(row('POS payment', payments));
+interface Restart {
+  journal: number;
+  startMs: number;
+  firstPaymentMs: number;
+}
+
+/** Restarts the simulator, timing the start and the first payment after it. */
+async function timedRestart(sim: SimProcess, appId: string, before: () => void = () => {}): Promise<Restart> {
+  await sim.stop('SIGTERM');
+  before();
+  const t0 = performance.now();
+  await sim.startAgain();
+  const startMs = performance.now() - t0;
+  const bridge = await readyTerminal(sim.url, appId);
+  try {
+    const t1 = performance.now();
+    await payOnce(sim.url);
+    const firstPaymentMs = performance.now() - t1;
+    return { journal: await journalSize(sim.url), startMs, firstPaymentMs };
+  } finally {
+    bridge.close();
+  }
+}
+
+async function ownSimulator(options: BenchOptions): Promise<void> {
+  const sim = await SimProcess.start({ cardMs: 0, env: { TTP_SIM_JOURNAL_DAYS: '' } });
+  try {
     console.log(
-      `\nratio payment/floor: ${(payments.p50 / floor.p50).toFixed(1)}x at p50, ${(payments.p99 / floor.p99).toFixed(1)}x at p99, ` +
-        `${(floor.perSecond / payments.perSecond).toFixed(1)}x fewer per second`,
+      `POS payments against a simulator of its own at ${sim.url}: ${options.count} sequential per figure, card time 0`,
     );
-    console.log(`events received by the subscriber: ${bridge.events}`);
-    if (declined > 0) {
-      console.error(`${declined} payments were not approved`);
-      process.exitCode = 1;
+    let bridge = await readyTerminal(sim.url, options.appId);
+    const fresh = await measureRun(sim.url, options);
+    bridge.close();
+    printRun('Fresh journal', fresh);
+    const freshRestart = await timedRestart(sim, options.appId);
+
+    const seeded: { run: Run; restart: Restart }[] = [];
+    for (const target of options.seeds) {
+      const current = await journalSize(sim.url);
+      const restart = await timedRestart(sim, options.appId, () =>
+        seedJournal(sim.dataDir, Math.max(0, target - current)),
+      );
+      bridge = await readyTerminal(sim.url, options.appId);
+      const run = await measureRun(sim.url, options);
+      bridge.close();
+      printRun(`With ${target.toLocaleString('en')} earlier payments`, run);
+      seeded.push({ run, restart });
     }
+
+    console.log('\nRestart (process start to listening) and the first payment after it:');
+    for (const { journal, startMs, firstPaymentMs } of [freshRestart, ...seeded.map((s) => s.restart)]) {
+      console.log(
+        `  ${journal.toLocaleString('en').padStart(9)} payments: start ${startMs.toFixed(0).padStart(5)} ms, first payment ${firstPaymentMs.toFixed(2)} ms`,
+      );
+    }
+
+    console.log('\nGoals:');
+    const durableRatio = fresh.payment.p50 / fresh.durable.p50;
+    console.log(
+      `  fresh p50 within 3x the durable floor: ${fresh.payment.p50.toFixed(2)} ms / ${fresh.durable.p50.toFixed(2)} ms = ${durableRatio.toFixed(2)}x, ${durableRatio <= 3 ? 'met' : 'MISSED'}`,
+    );
+    let met = durableRatio <= 3;
+    for (const { run } of seeded) {
+      const growth = run.payment.p50 / fresh.payment.p50;
+      console.log(
+        `  p50 with ${run.journal.toLocaleString('en')} within 1.2x the fresh p50: ${run.payment.p50.toFixed(2)} ms / ${fresh.payment.p50.toFixed(2)} ms = ${growth.toFixed(2)}x, ${growth <= 1.2 ? 'met' : 'MISSED'}`,
+      );
+      met &&= growth <= 1.2;
+    }
+    if (!met) process.exitCode = 1;
+  } finally {
+    await sim.dispose();
+  }
+}
+
+async function runningSimulator(base: string, options: BenchOptions): Promise<void> {
+  const sim = `${base}/sim`;
+  const state = (await call(`${sim}/state`)) as { cardMs?: number };
+  const cardMsBefore = typeof state.cardMs === 'number' ? state.cardMs : null;
+  if (options.reset) await post(`${sim}/reset`, {});
+  const bridge = await readyTerminal(base, options.appId);
+  try {
+    console.log(`POS payments against ${base}: ${options.count} sequential per figure, card time 0`);
+    printRun(options.reset ? 'After a reset' : 'Journal as found', await measureRun(base, options));
+    console.log(`events received by the subscriber: ${bridge.events}`);
   } finally {
     bridge.close();
     if (cardMsBefore !== null) await post(`${sim}/delay`, { ms: cardMsBefore }).catch(() => {});
   }
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2), process.env);
+  if (options.url === null) await ownSimulator(options);
+  else await runningSimulator(options.url, options);
 }
 
 main().catch((error: unknown) => {

@@ -168,12 +168,8 @@ test.describe('host faults', () => {
       // The app finds the host again, and the next payment is shown and settled by its own id.
       await expect.poll(async () => (await own.state()).subscribers, { timeout: 15_000 }).toBe(1);
       await own.control('/sim/delay', { method: 'card', ms: 0 });
-      let next = await own.pos({ txnType: 'SALE', amount: '22.00' });
-      if (next.body.message === 'Session expired') {
-        // The processor session did not survive the restart; the app registers again by itself.
-        await expect.poll(async () => (await own.state()).session.valid).toBe(true);
-        next = await own.pos({ txnType: 'SALE', amount: '22.00' });
-      }
+      // The host restored the processor session as it started: the first sale is approved.
+      const next = await own.pos({ txnType: 'SALE', amount: '22.00' });
       expect(next.body).toMatchObject({ status: 'approved', amount: '22.00' });
       expect(next.body.id).not.toBe(id);
       await expect(page.getByTestId('display-amount')).toHaveText('$22.00');

@@ -259,8 +259,7 @@ test.describe('journeys', () => {
       await expect(heading(page, 'SALE')).toBeVisible();
 
       await own.restart();
-      // A reload of "/main" keeps mode and credentials; the lapsed processor session is repaired by
-      // the next transaction.
+      // A reload of "/main" keeps mode and credentials; the host restored the processor session.
       await page.reload();
       await expect(heading(page, 'SALE')).toBeVisible({ timeout: 15_000 });
       const state = await own.state();
@@ -284,10 +283,9 @@ test.describe('journeys', () => {
       await expect(page.getByText('Ready for Payment')).toBeVisible();
       await own.restart();
       await expect.poll(async () => (await own.state()).subscribers, { timeout: 15_000 }).toBe(1);
-      // The first payment finds the processor session lapsed; the terminal registers again by itself.
-      const first = await own.pos({ txnType: 'SALE', amount: '6.00' });
-      expect(first.body).toMatchObject({ status: 'declined', message: 'Session expired' });
-      await expect.poll(async () => (await own.state()).session.valid).toBe(true);
+      // The host opened its processor session from the saved credentials as it started, so the
+      // first payment after the restart goes through.
+      expect((await own.state()).session.valid).toBe(true);
       const paid = await own.pos({ txnType: 'SALE', amount: '6.00' });
       expect(paid.body).toMatchObject({ status: 'approved', amount: '6.00' });
       await page.reload();

@@ -17,6 +17,7 @@ import { Journal, startRetention } from './journal';
 import { PosPayments, resultEvent } from './pos_payments';
 import { POS_BODY_LIMIT, registerPosApi } from './pos_api';
 import { registerControlApi } from './control_api';
+import { registerBenchApi } from './bench_api';
 import { serveHostSocket } from './host_socket';
 import { bridgeRefusal, isAllowedHostHeader } from './origin';
 import { isLoopbackHost, type SimSettings } from './settings';
@@ -140,6 +141,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
 
   registerPosApi(app, { payments, token: settings.posToken });
   registerControlApi(app, { host, payments, journal, allowedOrigins });
+  const closeBenchApi = registerBenchApi(app, { dataDir: settings.dataDir, journal, allowedOrigins });
 
   const posPage =
     options.posPage === undefined ? path.join(PROJECT_ROOT, 'simulator', 'pos_page.html') : options.posPage;
@@ -206,6 +208,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
       stopRetention();
       host.close();
       await app.close();
+      closeBenchApi();
       database.close();
     },
   };
