@@ -203,18 +203,31 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(rank, sorted.length) - 1] ?? Number.NaN;
 }
 
-async function measure(count: number, warmup: number, once: () => Promise<void>): Promise<Stats> {
-  for (let i = 0; i < warmup; i += 1) await once();
-  const samples: number[] = [];
-  const started = performance.now();
+/**
+ * Runs the `steps` in turn, `count` rounds after `warmup` rounds, timing each step of each
+ * round: the figures measured side by side share whatever else the machine is doing.
+ */
+async function measureTogether(
+  count: number,
+  warmup: number,
+  steps: (() => Promise<void>)[],
+): Promise<Stats[]> {
+  for (let i = 0; i < warmup; i += 1) for (const step of steps) await step();
+  const samples = steps.map(() => [] as number[]);
+  const spent = steps.map(() => 0);
   for (let i = 0; i < count; i += 1) {
-    const t0 = performance.now();
-    await once();
-    samples.push(performance.now() - t0);
+    for (const [n, step] of steps.entries()) {
+      const t0 = performance.now();
+      await step();
+      const took = performance.now() - t0;
+      samples[n]!.push(took);
+      spent[n]! += took;
+    }
   }
-  const elapsed = performance.now() - started;
-  samples.sort((a, b) => a - b);
-  return { perSecond: (count * 1000) / elapsed, p50: percentile(samples, 50), p99: percentile(samples, 99) };
+  return samples.map((taken, n) => {
+    taken.sort((a, b) => a - b);
+    return { perSecond: (count * 1000) / spent[n]!, p50: percentile(taken, 50), p99: percentile(taken, 99) };
+  });
 }
 
 async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
@@ -276,17 +289,24 @@ async function journalSize(base: string): Promise<number> {
   return ((await call(`${base}/sim/bench/journal`)) as { payments: number }).payments;
 }
 
-/** The two floors and the POS figure, one after another on the same server. */
+/** The two floors and the POS figure, measured side by side on the same server. */
 async function measureRun(base: string, options: BenchOptions): Promise<Run> {
   const journal = await journalSize(base);
-  const bare = await measure(options.count, options.warmup, async () => {
-    await call(`${base}/sim/bench/bare`);
-  });
-  const durable = await measure(options.count, options.warmup, async () => {
-    await post(`${base}/sim/bench/durable`, {});
-  });
-  const payment = await measure(options.count, options.warmup, () => payOnce(base));
-  return { journal, bare, durable, payment };
+  const [bare, durable, payment] = await measureTogether(options.count, options.warmup, [
+    async () => void (await call(`${base}/sim/bench/bare`)),
+    async () => void (await post(`${base}/sim/bench/durable`, {})),
+    () => payOnce(base),
+  ]);
+  return { journal, bare: bare!, durable: durable!, payment: payment! };
+}
+
+/** POS payments on two simulators in turn: the fresh one and the one with a large journal. */
+async function measurePair(fresh: string, seeded: string, options: BenchOptions): Promise<[Stats, Stats]> {
+  const [a, b] = await measureTogether(options.count, options.warmup, [
+    () => payOnce(fresh),
+    () => payOnce(seeded),
+  ]);
+  return [a!, b!];
 }
 
 function printRun(label: string, run: Run): void {
@@ -352,53 +372,69 @@ async function timedRestart(sim: SimProcess, appId: string, before: () => void =
 }
 
 async function ownSimulator(options: BenchOptions): Promise<void> {
-  const sim = await SimProcess.start({ cardMs: 0, env: { TTP_SIM_JOURNAL_DAYS: '' } });
+  // Two simulators of the same build on the same disk: one keeps a small journal, the other is
+  // given the large ones, and their payments are timed in turn so both see the same machine.
+  const fresh = await SimProcess.start({ cardMs: 0, env: { TTP_SIM_JOURNAL_DAYS: '' } });
+  const seeded = await SimProcess.start({ cardMs: 0, env: { TTP_SIM_JOURNAL_DAYS: '' } });
+  const bridges: BridgeClient[] = [];
   try {
     console.log(
-      `POS payments against a simulator of its own at ${sim.url}: ${options.count} sequential per figure, card time 0`,
+      `POS payments against simulators of its own at ${fresh.url} and ${seeded.url}: ` +
+        `${options.count} sequential per figure, card time 0`,
     );
-    let bridge = await readyTerminal(sim.url, options.appId);
-    const fresh = await measureRun(sim.url, options);
-    bridge.close();
-    printRun('Fresh journal', fresh);
-    const freshRestart = await timedRestart(sim, options.appId);
+    bridges.push(await readyTerminal(fresh.url, options.appId));
+    const first = await measureRun(fresh.url, options);
+    printRun('Fresh journal', first);
+    const freshRestart = await timedRestart(fresh, options.appId);
+    bridges.splice(0).forEach((bridge) => bridge.close());
 
-    const seeded: { run: Run; restart: Restart }[] = [];
+    const seededRuns: { journal: number; fresh: Stats; seeded: Stats; restart: Restart }[] = [];
     for (const target of options.seeds) {
-      const current = await journalSize(sim.url);
-      const restart = await timedRestart(sim, options.appId, () =>
-        seedJournal(sim.dataDir, Math.max(0, target - current)),
+      const current = await journalSize(seeded.url);
+      const restart = await timedRestart(seeded, options.appId, () =>
+        seedJournal(seeded.dataDir, Math.max(0, target - current)),
       );
-      bridge = await readyTerminal(sim.url, options.appId);
-      const run = await measureRun(sim.url, options);
-      bridge.close();
-      printRun(`With ${target.toLocaleString('en')} earlier payments`, run);
-      seeded.push({ run, restart });
+      const journal = await journalSize(seeded.url);
+      bridges.push(
+        await readyTerminal(fresh.url, options.appId),
+        await readyTerminal(seeded.url, options.appId),
+      );
+      const freshJournal = await journalSize(fresh.url);
+      const [small, large] = await measurePair(fresh.url, seeded.url, options);
+      bridges.splice(0).forEach((bridge) => bridge.close());
+      console.log(
+        `\nWith ${journal.toLocaleString('en')} earlier payments, in turn with ${freshJournal.toLocaleString('en')}`,
+      );
+      console.log(row(`POS payment, ${freshJournal.toLocaleString('en')} in the journal`, small));
+      console.log(row(`POS payment, ${journal.toLocaleString('en')} in the journal`, large));
+      seededRuns.push({ journal, fresh: small, seeded: large, restart });
     }
 
     console.log('\nRestart (process start to listening) and the first payment after it:');
-    for (const { journal, startMs, firstPaymentMs } of [freshRestart, ...seeded.map((s) => s.restart)]) {
+    for (const { journal, startMs, firstPaymentMs } of [freshRestart, ...seededRuns.map((s) => s.restart)]) {
       console.log(
         `  ${journal.toLocaleString('en').padStart(9)} payments: start ${startMs.toFixed(0).padStart(5)} ms, first payment ${firstPaymentMs.toFixed(2)} ms`,
       );
     }
 
     console.log('\nGoals:');
-    const durableRatio = fresh.payment.p50 / fresh.durable.p50;
+    const durableRatio = first.payment.p50 / first.durable.p50;
     console.log(
-      `  fresh p50 within 3x the durable floor: ${fresh.payment.p50.toFixed(2)} ms / ${fresh.durable.p50.toFixed(2)} ms = ${durableRatio.toFixed(2)}x, ${durableRatio <= 3 ? 'met' : 'MISSED'}`,
+      `  fresh p50 within 3x the durable floor: ${first.payment.p50.toFixed(2)} ms / ${first.durable.p50.toFixed(2)} ms = ${durableRatio.toFixed(2)}x, ${durableRatio <= 3 ? 'met' : 'MISSED'}`,
     );
     let met = durableRatio <= 3;
-    for (const { run } of seeded) {
-      const growth = run.payment.p50 / fresh.payment.p50;
+    for (const run of seededRuns) {
+      const growth = run.seeded.p50 / run.fresh.p50;
       console.log(
-        `  p50 with ${run.journal.toLocaleString('en')} within 1.2x the fresh p50: ${run.payment.p50.toFixed(2)} ms / ${fresh.payment.p50.toFixed(2)} ms = ${growth.toFixed(2)}x, ${growth <= 1.2 ? 'met' : 'MISSED'}`,
+        `  p50 with ${run.journal.toLocaleString('en')} within 1.2x the fresh p50: ${run.seeded.p50.toFixed(2)} ms / ${run.fresh.p50.toFixed(2)} ms = ${growth.toFixed(2)}x, ${growth <= 1.2 ? 'met' : 'MISSED'}`,
       );
       met &&= growth <= 1.2;
     }
     if (!met) process.exitCode = 1;
   } finally {
-    await sim.dispose();
+    bridges.forEach((bridge) => bridge.close());
+    await fresh.dispose();
+    await seeded.dispose();
   }
 }
 
