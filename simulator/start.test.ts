@@ -15,8 +15,8 @@ afterEach(() => {
 function runStart(
   env: Record<string, string>,
   until: RegExp,
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-start-')),
 ): Promise<{ output: string; code: number | null }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-start-'));
   dirs.push(dataDir);
   // tsx as a loader keeps it one process, so the signal reaches the server itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'simulator/start.ts'], {
@@ -61,5 +61,20 @@ describe('npm start', { timeout: 30_000 }, () => {
     const { output } = await runStart({ TTP_POS_TOKEN: 'tok-4f2a9' }, /Demo access codes.*\n/);
     expect(output).toContain('(Bearer token required)');
     expect(output).not.toContain('tok-4f2a9');
+  });
+
+  it('refuses to start on a damaged data file, naming it and the way out; TTP_SIM_MOVE_DAMAGED=1 moves it aside', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-start-'));
+    const file = path.join(dataDir, 'sim.db');
+    fs.writeFileSync(file, 'this is no database '.repeat(100));
+    const refused = await runStart({}, /$^/, dataDir);
+    expect(refused.code).toBe(1);
+    expect(refused.output).toContain(`The data file ${file} cannot be used`);
+    expect(refused.output).toContain('TTP_SIM_MOVE_DAMAGED=1');
+    expect(fs.readFileSync(file, 'utf8')).toBe('this is no database '.repeat(100));
+
+    const moved = await runStart({ TTP_SIM_MOVE_DAMAGED: '1' }, /Demo access codes.*\n/, dataDir);
+    expect(moved.output).toMatch(/moved aside to .*sim\.db\.damaged-/);
+    expect(fs.readdirSync(dataDir).some((name) => name.startsWith('sim.db.damaged-'))).toBe(true);
   });
 });

@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SimDatabase } from './db';
+import { SimHost } from './host';
+import { Journal } from './journal';
+import { PosPayments, type PosStart } from './pos_payments';
+
+let dir: string;
+let database: SimDatabase;
+let host: SimHost;
+let journal: Journal;
+let payments: PosPayments;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-payments-'));
+  database = SimDatabase.open(dir, { report: () => {} });
+  host = new SimHost({ store: database, appVersion: '1', cardMs: 0, sessionSeconds: 3600 });
+  host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
+  journal = new Journal(database);
+  payments = new PosPayments(host, journal);
+});
+afterEach(() => {
+  host.close();
+  database.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const sale = { txnType: 'SALE', amount: '1.00' };
+const subscribe = () => host.subscribe({ event: () => {}, error: () => {}, done: () => {} });
+
+describe('PosPayments.start', () => {
+  it.each([
+    ['no app is subscribed', () => {}, 503, 'no_terminal', 'No terminal app is connected'],
+    [
+      'the terminal is in standalone mode',
+      () => (subscribe(), host.setMode('standalone')),
+      409,
+      'not_listen_mode',
+      'Terminal is not in listen mode',
+    ],
+    [
+      'the card reader is in use',
+      () => (subscribe(), host.takeCard()),
+      409,
+      'terminal_busy',
+      'Terminal busy',
+    ],
+  ])(
+    'refuses when %s, with its status, code and text, and journals nothing',
+    (_name, arrange, status, code, error) => {
+      arrange();
+      expect(payments.start(sale, 'k', 'h')).toEqual({ kind: 'refused', status, code, error });
+      expect(journal.size).toBe(0);
+    },
+  );
+
+  it('refuses a key reused with another request as idempotency_mismatch (422)', async () => {
+    subscribe();
+    const first = payments.start(sale, 'k', 'h1') as Extract<PosStart, { kind: 'accepted' }>;
+    await first.done;
+    expect(payments.start(sale, 'k', 'h2')).toEqual({
+      kind: 'refused',
+      status: 422,
+      code: 'idempotency_mismatch',
+      error: 'Idempotency-Key was already used with a different request',
+    });
+  });
+
+  it('journals the pending payment before the card is read, and frees the reader when that write fails', async () => {
+    subscribe();
+    const started = payments.start(sale, 'k', 'h') as Extract<PosStart, { kind: 'accepted' }>;
+    expect(journal.get(started.entry.id)).toMatchObject({ status: 'pending', idempotencyKey: 'k' });
+    expect((await started.done).status).toBe('approved');
+    expect(journal.get(started.entry.id)?.status).toBe('approved');
+
+    // Another payment already holds the key in the data file (a second simulator on it, say).
+    journal.put({ ...started.entry, id: 'other', idempotencyKey: 'k2' });
+    const findByKey = journal.findByKey.bind(journal);
+    journal.findByKey = (key) => (key === 'k2' ? undefined : findByKey(key));
+    expect(() => payments.start(sale, 'k2', 'h')).toThrow(/UNIQUE/);
+    expect(host.cardBusy).toBe(false);
+    expect(payments.pendingId).toBeNull();
+  });
+});
