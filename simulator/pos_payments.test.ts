@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimDatabase } from './db';
 import { SimHost } from './host';
 import { Journal } from './journal';
@@ -22,6 +22,7 @@ beforeEach(() => {
   payments = new PosPayments(host, journal);
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   host.close();
   database.close();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -82,5 +83,29 @@ describe('PosPayments.start', () => {
     expect(() => payments.start(sale, 'k2', 'h')).toThrow(/UNIQUE/);
     expect(host.cardBusy).toBe(false);
     expect(payments.pendingId).toBeNull();
+  });
+
+  it('answers a result the journal could not take from memory, and writes it with the next payment', async () => {
+    subscribe();
+    const put = journal.put.bind(journal);
+    let failing = false;
+    journal.put = (entry) => {
+      if (failing) throw new Error('SQLITE_FULL: database or disk is full');
+      put(entry);
+    };
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const started = payments.start(sale, 'k', 'h') as Extract<PosStart, { kind: 'accepted' }>;
+    failing = true;
+    const finished = await started.done;
+    expect(finished.status).toBe('approved');
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('could not journal payment'));
+    expect(journal.get(finished.id)?.status).toBe('pending');
+    expect(payments.find(finished.id)?.status).toBe('approved');
+    const repeated = payments.start(sale, 'k', 'h') as Extract<PosStart, { kind: 'accepted' }>;
+    expect(repeated.entry.status).toBe('approved');
+
+    failing = false;
+    await (payments.start(sale, 'k2', 'h') as Extract<PosStart, { kind: 'accepted' }>).done;
+    expect(journal.get(finished.id)?.status).toBe('approved');
   });
 });

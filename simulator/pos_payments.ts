@@ -79,6 +79,8 @@ export function resultEvent(entry: JournalEntry): Record<string, unknown> {
 
 export class PosPayments {
   private readonly running = new Map<string, Running>();
+  /** Results the journal could not take (a full disk, say): answered from here and written later. */
+  private readonly unsaved = new Map<string, JournalEntry>();
 
   constructor(
     private readonly host: SimHost,
@@ -92,6 +94,7 @@ export class PosPayments {
    * unique in the journal, so one key never starts two payments.
    */
   start(request: PosRequest, idempotencyKey: string | null, requestHash: string): PosStart {
+    this.saveResults();
     let card: object | null = null;
     let started: Running | null = null;
     let answer: PosStart;
@@ -149,10 +152,11 @@ export class PosPayments {
       );
     }
     const live = this.running.get(earlier.id);
+    const known = this.unsaved.get(earlier.id) ?? earlier;
     return {
       kind: 'accepted',
-      entry: live?.entry ?? earlier,
-      done: live?.done ?? Promise.resolve(earlier),
+      entry: live?.entry ?? known,
+      done: live?.done ?? Promise.resolve(known),
       repeated: true,
     };
   }
@@ -161,7 +165,7 @@ export class PosPayments {
   find(id: string): PosTransactionBody | undefined {
     const live = this.running.get(id);
     if (live !== undefined) return bodyOf(live.entry, live.progress);
-    const entry = this.journal.get(id);
+    const entry = this.unsaved.get(id) ?? this.journal.get(id);
     return entry === undefined ? undefined : bodyOf(entry);
   }
 
@@ -171,10 +175,27 @@ export class PosPayments {
     return first.done ? null : first.value;
   }
 
-  /** Ends every running payment as cancelled; the caller resets the host and journal after. */
+  /**
+   * Ends every running payment as cancelled and forgets results still waiting for the journal;
+   * the caller resets the host and empties the journal after.
+   */
   cancelAll(): void {
     for (const run of [...this.running.values()]) {
       this.finish(run, { success: false, message: CANCELLED_MESSAGE, sessionExpired: false, details: null });
+    }
+    this.unsaved.clear();
+  }
+
+  /** Writes the results not yet journaled, oldest first; what still fails stays for the next try. */
+  private saveResults(): void {
+    for (const [id, entry] of this.unsaved) {
+      try {
+        this.journal.put(entry);
+        this.unsaved.delete(id);
+      } catch (error) {
+        console.error(`Simulator: could not journal payment ${id}: ${errorMessage(error)}`);
+        return;
+      }
     }
   }
 
@@ -215,11 +236,8 @@ export class PosPayments {
     this.running.delete(entry.id);
     this.host.releaseCard(run.card);
     this.host.events.push(resultEvent(entry));
-    try {
-      this.journal.put(entry);
-    } catch (error) {
-      console.error(`Simulator: could not journal payment ${entry.id}: ${errorMessage(error)}`);
-    }
+    this.unsaved.set(entry.id, entry);
+    this.saveResults();
     run.resolve(entry);
   }
 }
