@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PROBE_FILE } from './bench_api';
 import { DamagedDataError, DATABASE_FILE } from './db';
 import { EventHub } from './events';
 import { startSim, TestApp, type TestSim } from './test_server';
@@ -163,5 +165,33 @@ describe('TTP_SIM_JOURNAL_DAYS', () => {
     expect((await read(recent.body.id)).status).toBe(200);
     expect(kept.server.journal.findByKey('old')).toBeUndefined();
     expect(kept.server.journal.findByKey('recent')?.id).toBe(recent.body.id);
+  });
+});
+
+describe('benchmark floors', () => {
+  it('answers a bare route, a durable write and the journal size; the probe file goes with the server', async () => {
+    const { s } = await terminal();
+    await pos(s, { txnType: 'SALE', amount: '1.00' });
+    expect(await (await fetch(`${s.url}/sim/bench/bare`)).json()).toEqual({ ok: true });
+    const durable = await fetch(`${s.url}/sim/bench/durable`, { method: 'POST' });
+    expect(durable.status).toBe(200);
+    expect(fs.statSync(path.join(s.dataDir, PROBE_FILE)).size).toBe(64);
+    expect(await (await fetch(`${s.url}/sim/bench/journal`)).json()).toEqual({ payments: 1 });
+    const foreign = await new Promise<number | undefined>((resolve, reject) => {
+      const url = new URL(`${s.url}/sim/bench/bare`);
+      http
+        .get(
+          { host: url.hostname, port: url.port, path: url.pathname, headers: { host: 'evil.example' } },
+          (r) => {
+            r.resume();
+            resolve(r.statusCode);
+          },
+        )
+        .once('error', reject);
+    });
+    expect(foreign).toBe(403);
+    await stop(s);
+    expect(fs.readdirSync(s.dataDir)).toEqual([DATABASE_FILE]);
+    fs.rmSync(s.dataDir, { recursive: true, force: true });
   });
 });
