@@ -64,6 +64,13 @@ describe('SimDatabase', () => {
     expect(again.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
   });
 
+  it('creates the data file readable by its owner only', () => {
+    open().writeHostState({ mode: 'listen', credentials: null });
+    for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`]) {
+      expect((fs.statSync(path.join(dir, name)).mode & 0o777).toString(8)).toBe('600');
+    }
+  });
+
   it('leaves only the database and its WAL files in the data directory', () => {
     const database = open();
     const journal = new Journal(database);

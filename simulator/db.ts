@@ -190,6 +190,9 @@ function openChecked(file: string): Database.Database {
   }
   // The simulator writes the file's header as it creates it: an existing empty file was cut short.
   if (size === 0) throw new DamagedDataError(file, 'the file is empty');
+  // A new file is readable by its owner only (it holds the registration); SQLite gives its WAL
+  // and shared-memory files the same permissions.
+  if (size === null) fs.closeSync(fs.openSync(file, 'wx', 0o600));
   let db: Database.Database | null = null;
   try {
     db = new Database(file);
