@@ -125,6 +125,14 @@ describe('SimDatabase', () => {
     expect(aside.filter((name) => !name.endsWith('-wal') && !name.endsWith('-shm'))).toHaveLength(1);
   });
 
+  it('refuses a saved host state of the wrong shape, naming the file', () => {
+    const first = open();
+    first.writeHostState({ mode: 'listen', credentials: null });
+    first.db.prepare("UPDATE meta SET value = '{\"mode\": 5}' WHERE name = 'host'").run();
+    expect(() => open().readHostState()).toThrow(DamagedDataError);
+    expect(() => open().readHostState()).toThrow(file);
+  });
+
   it('refuses a file of a newer version of the simulator', () => {
     open().db.pragma('user_version = 99');
     expect(() => open()).toThrow(/newer version/);

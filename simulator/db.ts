@@ -15,7 +15,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { errorMessage, readLegacyJournal, readLegacyState } from './store';
+import { errorMessage, readLegacyJournal, parseHostState } from './store';
 
 export const DATABASE_FILE = 'sim.db';
 const SCHEMA_VERSION = 1;
@@ -112,7 +112,12 @@ export class SimDatabase {
 
   readHostState(): HostState | null {
     const row = this.readMeta.get('host');
-    return row === undefined ? null : (JSON.parse(row.value) as HostState);
+    if (row === undefined) return null;
+    try {
+      return parseHostState(JSON.parse(row.value));
+    } catch (error) {
+      throw new DamagedDataError(this.file, `the saved host state is unreadable: ${errorMessage(error)}`);
+    }
   }
 
   /** Saves mode and credentials durably, in one transaction. */
@@ -127,7 +132,7 @@ export class SimDatabase {
   private importLegacy(dataDir: string, moveDamaged: boolean, report: (line: string) => void): void {
     const stateFile = path.join(dataDir, 'state.json');
     const journalFile = path.join(dataDir, 'journal.json');
-    const state = readLegacyFile(stateFile, readLegacyState, moveDamaged, report);
+    const state = readLegacyFile(stateFile, parseHostState, moveDamaged, report);
     const entries = readLegacyFile(journalFile, readLegacyJournal, moveDamaged, report);
     if (state !== undefined) {
       this.importOnce(stateFile, () => {

@@ -34,7 +34,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function readLegacyState(value: unknown): LegacyState {
+/** Checks a saved host state: a mode text and the credentials, or `null`. */
+export function parseHostState(value: unknown): LegacyState {
   if (!isRecord(value)) throw new Error('not a JSON object');
   if (!isText(value.mode) || value.mode.length > MAX_MODE_LENGTH) throw new Error('bad "mode"');
   const credentials = value.credentials;
