@@ -32,7 +32,12 @@ export interface PosTransactionBody {
 
 export type PosStart =
   | { kind: 'accepted'; entry: JournalEntry; done: Promise<JournalEntry>; repeated: boolean }
-  | { kind: 'refused'; status: 409 | 422 | 503; error: string };
+  | {
+      kind: 'refused';
+      status: 409 | 422 | 503;
+      code: 'no_terminal' | 'not_listen_mode' | 'terminal_busy' | 'idempotency_mismatch';
+      error: string;
+    };
 
 export const CANCELLED_MESSAGE = 'Payment cancelled';
 
@@ -81,6 +86,7 @@ export class PosPayments {
           return {
             kind: 'refused',
             status: 422,
+            code: 'idempotency_mismatch',
             error: 'Idempotency-Key was already used with a different request',
           };
         }
@@ -94,12 +100,17 @@ export class PosPayments {
       }
     }
     if (this.host.events.count === 0) {
-      return { kind: 'refused', status: 503, error: 'No terminal app is connected' };
+      return { kind: 'refused', status: 503, code: 'no_terminal', error: 'No terminal app is connected' };
     }
     if (this.host.mode !== 'listen')
-      return { kind: 'refused', status: 409, error: 'Terminal is not in listen mode' };
+      return {
+        kind: 'refused',
+        status: 409,
+        code: 'not_listen_mode',
+        error: 'Terminal is not in listen mode',
+      };
     const card = this.host.takeCard();
-    if (card === null) return { kind: 'refused', status: 409, error: 'Terminal busy' };
+    if (card === null) return { kind: 'refused', status: 409, code: 'terminal_busy', error: 'Terminal busy' };
 
     const entry: JournalEntry = {
       id: randomUUID(),
