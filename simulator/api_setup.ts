@@ -24,6 +24,8 @@ export interface ApiSettings {
   logLevel: LogLevel;
   /** Origins whose pages may call the POS API (TTP_POS_CORS_ORIGINS); none turns CORS off. */
   corsOrigins: string[];
+  /** Where log lines go (standard output by default). */
+  logStream?: { write(line: string): void };
 }
 
 /** Reads LOG_LEVEL and TTP_POS_CORS_ORIGINS; a malformed value throws naming it. */
@@ -51,7 +53,10 @@ export function serverOptions(api: ApiSettings, bodyLimit: number): FastifyServe
   return {
     bodyLimit,
     logController: new RequestLog(),
-    logger: api.logLevel === 'silent' ? false : { level: api.logLevel },
+    logger:
+      api.logLevel === 'silent'
+        ? false
+        : { level: api.logLevel, ...(api.logStream === undefined ? {} : { stream: api.logStream }) },
     ajv: {
       // A number is not an amount, nor a text a count: types are never converted.
       customOptions: { coerceTypes: false },
