@@ -87,7 +87,7 @@ export const SHARED_SCHEMAS = [
       '(-16777216 and 4278190080, 0xFF000000, are both opaque black). An alpha byte of 0 is fully ' +
       'transparent: six hex digits without an alpha byte draw nothing. Texts such as "#FF0000" or ' +
       '"0xFF101828", real numbers and other kinds are ignored and the default applies.',
-    examples: [4279242792, -16777216],
+    examples: [4279244840, -16777216],
   },
   {
     $id: 'KioskTexts',
@@ -146,13 +146,13 @@ export const SHARED_SCHEMAS = [
     additionalProperties: true,
     ...bounded,
     examples: [
-      { ground: 4279242792, brand: 4280391411, text: { total: 'Amount due', approved: 'Thank you!' } },
+      { ground: 4279244840, brand: 4280391411, text: { total: 'Amount due', approved: 'Thank you!' } },
       {
-        ground: 4279242792,
+        ground: 4279244840,
         brand: 4280391411,
         brandInk: 4294967295,
         ink: 4294967295,
-        inkSoft: 3036676095,
+        inkSoft: 3019898879,
         muted: 2164260863,
         text: { total: 'Amount due', ready: 'Tap your card', approved: 'Thank you!', not_paid: 'Not paid' },
       },
@@ -263,6 +263,10 @@ const problemResponse = (description: string, headers?: object) => ({
   content: problemContent,
 });
 
+const FORBIDDEN_HOST = problemResponse(
+  'forbidden: while the server listens on loopback, the request must name this machine as its host.',
+);
+
 const POS_ERRORS = {
   400: problemResponse(
     'invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it).',
@@ -270,6 +274,7 @@ const POS_ERRORS = {
   401: problemResponse('unauthorized: TTP_POS_TOKEN is set and the bearer token is missing or wrong.', {
     'WWW-Authenticate': { type: 'string', description: 'Bearer' },
   }),
+  403: FORBIDDEN_HOST,
   500: problemResponse('internal_error: a fault of the simulator.'),
 };
 
@@ -277,9 +282,16 @@ const TRANSACTION_LOCATION = {
   Location: { type: 'string', description: 'The payment: /api/v1/transactions/{id}.' },
 };
 
+/** A bearer token when the terminal is started with TTP_POS_TOKEN, else none. */
+const POS_SECURITY = [{ bearerAuth: [] }, {}];
+/** Guarded by where the request comes from, not by a credential. */
+const NO_SECURITY: never[] = [];
+
+
 export const POS_CREATE_SCHEMA = {
   operationId: 'createTransaction',
   tags: [TAG_POS],
+  security: POS_SECURITY,
   summary: 'Ask the terminal for one payment',
   description:
     'Announces the payment to the terminal app, waits for the card and answers with the outcome; with ' +
@@ -341,6 +353,7 @@ export const POS_CREATE_SCHEMA = {
 export const POS_GET_SCHEMA = {
   operationId: 'getTransaction',
   tags: [TAG_POS],
+  security: POS_SECURITY,
   summary: 'Read one payment',
   description:
     'The same body as the payment\'s answer; "pending" while it runs, with the latest progress text.',
@@ -359,6 +372,7 @@ export const POS_GET_SCHEMA = {
 export const HEALTHZ_SCHEMA = {
   operationId: 'healthz',
   tags: [TAG_OPS],
+  security: NO_SECURITY,
   summary: 'The process is up',
   response: {
     200: {
@@ -369,12 +383,14 @@ export const HEALTHZ_SCHEMA = {
         properties: { status: { type: 'string', const: 'ok' } },
       }),
     },
+    403: FORBIDDEN_HOST,
   },
 };
 
 export const READYZ_SCHEMA = {
   operationId: 'readyz',
   tags: [TAG_OPS],
+  security: NO_SECURITY,
   summary: 'The terminal can take a POS payment',
   description: 'Ready when a terminal app is connected, registered and in listen mode.',
   response: {
@@ -400,6 +416,7 @@ export const READYZ_SCHEMA = {
         },
       },
     },
+    403: FORBIDDEN_HOST,
   },
 };
 
@@ -505,10 +522,21 @@ export const CONTROL_ROUTES: Record<string, ControlRoute> = {
   },
 };
 
+/** "/sim/session/expire" → "simSessionExpire". */
+function operationIdOf(path: string): string {
+  return path
+    .split('/')
+    .filter((part) => part !== '')
+    .map((part, i) => (i === 0 ? part : part[0]!.toUpperCase() + part.slice(1)))
+    .join('');
+}
+
 export function controlSchema(path: string): object {
   const route = CONTROL_ROUTES[path];
   return {
+    operationId: operationIdOf(path),
     tags: [TAG_CONTROL],
+    security: NO_SECURITY,
     summary: route?.summary,
     ...(route?.body === undefined ? {} : { body: route.body }),
     response: { 200: OK, ...CONTROL_ERRORS },
@@ -516,7 +544,9 @@ export function controlSchema(path: string): object {
 }
 
 export const SIM_STATE_SCHEMA = {
+  operationId: 'simState',
   tags: [TAG_CONTROL],
+  security: NO_SECURITY,
   summary: 'The simulated terminal as it is now',
   response: {
     200: {
