@@ -287,7 +287,6 @@ const POS_SECURITY = [{ bearerAuth: [] }, {}];
 /** Guarded by where the request comes from, not by a credential. */
 const NO_SECURITY: never[] = [];
 
-
 export const POS_CREATE_SCHEMA = {
   operationId: 'createTransaction',
   tags: [TAG_POS],
