@@ -283,7 +283,7 @@ const TRANSACTION_LOCATION = {
 };
 
 /** A bearer token when the terminal is started with TTP_POS_TOKEN, else none. */
-const POS_SECURITY = [{ bearerAuth: [] }, {}];
+const POS_SECURITY: Array<Record<string, string[]>> = [{ bearerAuth: [] }, {}];
 /** Guarded by where the request comes from, not by a credential. */
 const NO_SECURITY: never[] = [];
 
