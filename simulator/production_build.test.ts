@@ -4,7 +4,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkCode, parseCodeHash } from '../src/config';
-import { DEMO_CODES } from './access_codes';
+import { DEMO_CODES, isHashOf } from './access_codes';
 import { resolvedSettings } from './app_build';
 import { PROJECT_ROOT } from './server';
 
@@ -28,7 +28,10 @@ describe('access codes of the builds', { timeout: 120_000 }, () => {
 
   it('the demo hashes in .env.demo are those of the demo codes', async () => {
     for (const name of ['VITE_TTP_MODE_CODE', 'VITE_TTP_SETTINGS_CODE'] as const) {
+      // As the app checks them, and as the start banners do.
       expect(await checkCode(parseCodeHash(demo[name]!), DEMO_CODES[name]), name).toBe(true);
+      expect(await isHashOf(demo[name]!, DEMO_CODES[name]), name).toBe(true);
+      expect(await isHashOf(demo[name]!, `${DEMO_CODES[name]}0`), name).toBe(false);
     }
   });
 
