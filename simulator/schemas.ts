@@ -299,12 +299,13 @@ export const POS_CREATE_SCHEMA = {
   headers: {
     type: 'object',
     properties: {
-      'idempotency-key': {
+      // Header names as a POS writes them; Fastify compares them in lower case.
+      'Idempotency-Key': {
         type: 'string',
         pattern: IDEMPOTENCY_KEY_PATTERN,
         description: '1 to 255 visible ASCII characters; a repeated key returns the payment it started.',
       },
-      prefer: { type: 'string', description: '"respond-async" answers 202 at once.' },
+      Prefer: { type: 'string', description: '"respond-async" answers 202 at once.' },
     },
   },
   body: {
@@ -434,7 +435,9 @@ const CONTROL_ERRORS = {
     'invalid_field: a field is invalid (`field` names it); invalid_json: the body is not JSON.',
   ),
   403: problemResponse('forbidden: not from this machine, or from a page of another origin.'),
+  413: problemResponse('payload_too_large: the body is over 64 KiB.'),
   415: problemResponse('unsupported_media_type: the body is not sent as application/json.'),
+  500: problemResponse('internal_error: a fault of the simulator.'),
 };
 
 interface ControlRoute {
