@@ -35,6 +35,12 @@ describe('access codes of the builds', { timeout: 120_000 }, () => {
     }
   });
 
+  it('the unit tests check against the same demo codes as the demo builds', () => {
+    const test = resolvedSettings(PROJECT_ROOT, 'test');
+    expect(test.VITE_TTP_MODE_CODE).toBe(demo.VITE_TTP_MODE_CODE);
+    expect(test.VITE_TTP_SETTINGS_CODE).toBe(demo.VITE_TTP_SETTINGS_CODE);
+  });
+
   it('a production build made with no settings carries no access code at all', async () => {
     // The committed .env files alone: neither this shell's VITE_* nor a developer's .env.local.
     const envDir = path.join(work, 'env');

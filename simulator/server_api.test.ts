@@ -108,6 +108,22 @@ describe('bounded POS input', () => {
   });
 });
 
+describe('bounded control input', () => {
+  it('refuses an event nested deeper than the bounds with 400, and pushes nothing', async () => {
+    const { s, a, sub } = await terminal();
+    const answer = await s.server.app.inject({
+      method: 'POST',
+      url: '/sim/event',
+      headers: { 'content-type': 'application/json' },
+      payload: '['.repeat(20_000) + ']'.repeat(20_000),
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toMatchObject({ code: 'invalid_field' });
+    await a.invoke('getMode');
+    expect(a.events(sub)).toEqual([]);
+  });
+});
+
 describe('media types', () => {
   const body = JSON.stringify({ txnType: 'SALE', amount: '1.00' });
   it.each([
