@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadEnv } from 'vite';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { checkCode, parseCodeHash } from '../src/config';
 import { codeProblem, settingLines } from './hash_code';
 
@@ -32,6 +32,8 @@ describe('settingLines', () => {
   const hash = 'pbkdf2-sha256$1000$c2FsdHNhbHQ=$' + Buffer.alloc(32, 7).toString('base64');
 
   it('gives a .env line that Vite reads back as the hash', () => {
+    // Only the file: the environment (the tests' own settings) would win over it.
+    vi.stubEnv('VITE_TTP_SETTINGS_CODE', undefined);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-hash-'));
     try {
       const line = settingLines('settings', hash).find((l) => l.startsWith('VITE_'))!;
@@ -39,6 +41,7 @@ describe('settingLines', () => {
       expect(loadEnv('production', dir, 'VITE_').VITE_TTP_SETTINGS_CODE).toBe(hash);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+      vi.unstubAllEnvs();
     }
   });
 

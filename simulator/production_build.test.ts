@@ -17,7 +17,18 @@ function readTree(dir: string): string {
     .join('\n');
 }
 
-const demo = resolvedSettings(PROJECT_ROOT, 'demo');
+/** The settings the .env files give a build in `mode`, without this process's own VITE_* variables. */
+function fromFiles(mode: string): Record<string, string> {
+  const saved = Object.entries(process.env).filter(([key]) => key.startsWith('VITE_'));
+  for (const [key] of saved) delete process.env[key];
+  try {
+    return resolvedSettings(PROJECT_ROOT, mode);
+  } finally {
+    for (const [key, value] of saved) process.env[key] = value;
+  }
+}
+
+const demo = fromFiles('demo');
 
 describe('access codes of the builds', { timeout: 120_000 }, () => {
   let work: string;
@@ -36,7 +47,7 @@ describe('access codes of the builds', { timeout: 120_000 }, () => {
   });
 
   it('the unit tests check against the same demo codes as the demo builds', () => {
-    const test = resolvedSettings(PROJECT_ROOT, 'test');
+    const test = fromFiles('test');
     expect(test.VITE_TTP_MODE_CODE).toBe(demo.VITE_TTP_MODE_CODE);
     expect(test.VITE_TTP_SETTINGS_CODE).toBe(demo.VITE_TTP_SETTINGS_CODE);
   });
