@@ -1,7 +1,8 @@
 /**
  * Starts the simulator for the browser tests: a child process on a free
  * port, with a temporary data directory and a card that is read at once. It
- * builds the app first when dist/ is missing or stale. The URL reaches the
+ * builds the app first (the demo build, with the demo access codes) when
+ * dist/ is missing, stale or built with other settings. The URL reaches the
  * test workers as TTP_E2E_URL; the returned function stops the simulator.
  */
 import { spawn } from 'node:child_process';
@@ -30,6 +31,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         TTP_SIM_CARD_MS: '0',
         TTP_POS_TOKEN: '',
         TTP_ALLOWED_ORIGINS: '',
+        LOG_LEVEL: 'warn',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -1,9 +1,52 @@
 /**
- * Prints the setting value for an access code: `npm run hash-code`, then type
- * the code at the prompt (it is not echoed), or pipe it on standard input.
+ * Prints the setting for an access code: `npm run hash-code -- mode` (or
+ * `settings`), then type the code at the prompt (it is not echoed), or pipe
+ * it on standard input. The code is checked first, and the setting printed
+ * as a line for a .env file and as one for a shell.
  */
+import path from 'node:path';
 import { stdin, stdout, stderr } from 'node:process';
 import { hashCode } from '../src/config';
+
+export const CODE_KINDS = {
+  mode: 'VITE_TTP_MODE_CODE',
+  settings: 'VITE_TTP_SETTINGS_CODE',
+} as const;
+export type CodeKind = keyof typeof CODE_KINDS;
+
+export const USAGE = `Usage: npm run hash-code -- <mode|settings>
+
+Reads an access code at the prompt (not echoed) or from standard input, and
+prints its setting, salted and hashed, for a .env file and for a shell.
+
+  mode      the mode-switch code (VITE_TTP_MODE_CODE): any text without blanks
+            at its ends, since entries are trimmed before they are compared
+  settings  the settings code (VITE_TTP_SETTINGS_CODE): exactly six digits
+
+Without a kind the code is checked as a mode code and only the hash printed.`;
+
+/** Why `code` cannot be a code of this kind, or `null` when it can. */
+export function codeProblem(kind: CodeKind, code: string): string | null {
+  if (code.length === 0) return 'No code given.';
+  if (kind === 'settings') {
+    return /^[0-9]{6}$/.test(code) ? null : 'The settings code must be exactly six digits.';
+  }
+  if (code.trim() !== code) {
+    return 'The mode code must not begin or end with a blank: entries are trimmed, so it could never match.';
+  }
+  return null;
+}
+
+/** The setting as a .env line (each "$" escaped for Vite) and as a shell line. */
+export function settingLines(kind: CodeKind, hash: string): string[] {
+  const name = CODE_KINDS[kind];
+  return [
+    '# for a .env file (e.g. .env.local):',
+    `${name}=${hash.replace(/\$/g, () => '\\$')}`,
+    '# for a shell:',
+    `export ${name}='${hash}'`,
+  ];
+}
 
 async function readHidden(prompt: string): Promise<string> {
   stderr.write(prompt);
@@ -42,9 +85,30 @@ async function readPiped(): Promise<string> {
   return text.replace(/\r?\n$/, '');
 }
 
-const code = stdin.isTTY ? await readHidden('Access code: ') : await readPiped();
-if (code.length === 0) {
-  stderr.write('No code given.\n');
-  process.exit(1);
+async function main(args: string[]): Promise<number> {
+  if (args.includes('--help') || args.includes('-h')) {
+    stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  const [kindArg, ...extra] = args;
+  if (extra.length > 0 || (kindArg !== undefined && !(kindArg in CODE_KINDS))) {
+    stderr.write(`Unknown argument ${JSON.stringify(extra[0] ?? kindArg)}.\n\n${USAGE}\n`);
+    return 2;
+  }
+  const kind = kindArg as CodeKind | undefined;
+  const code = stdin.isTTY
+    ? await readHidden(`${kind === 'settings' ? 'Settings' : 'Access'} code: `)
+    : await readPiped();
+  const problem = codeProblem(kind ?? 'mode', code);
+  if (problem !== null) {
+    stderr.write(`${problem}\n`);
+    return 1;
+  }
+  const hash = await hashCode(code);
+  stdout.write(kind === undefined ? `${hash}\n` : `${settingLines(kind, hash).join('\n')}\n`);
+  return 0;
 }
-stdout.write(`${await hashCode(code)}\n`);
+
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  process.exitCode = await main(process.argv.slice(2));
+}

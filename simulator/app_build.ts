@@ -1,10 +1,24 @@
 /**
- * Builds the app with Vite when dist/ is missing or older than its sources.
+ * Builds the app with Vite when dist/ is missing, older than its sources, or
+ * was built with other settings: the resolved VITE_* settings (environment
+ * and .env files of the build's mode) are fingerprinted into dist/, so a
+ * changed access code is never served stale.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { loadEnv } from 'vite';
 
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'];
+/** Written into dist/ after a build: the mode and a fingerprint of the settings it was built with. */
+export const BUILD_STAMP = '.build-settings.json';
+/** Vite's mode of the builds `npm start` and `npm run dev` make: .env.demo adds the demo access codes. */
+export const DEMO_MODE = 'demo';
+
+interface BuildStamp {
+  mode: string;
+  settings: string;
+}
 
 function newestMtime(entry: string): number {
   let stat: fs.Stats;
@@ -19,30 +33,68 @@ function newestMtime(entry: string): number {
   return newest;
 }
 
-/** Why the app needs a build, or `null` when dist/ is up to date. */
-export function buildReason(root: string): string | null {
+/** The VITE_* settings a build in `mode` gets: the environment over .env.<mode>.local, .env.<mode>, .env.local, .env. */
+export function resolvedSettings(root: string, mode: string): Record<string, string> {
+  return loadEnv(mode, root, 'VITE_');
+}
+
+function fingerprint(settings: Record<string, string>): string {
+  const sorted = Object.keys(settings)
+    .sort()
+    .map((key) => [key, settings[key]]);
+  return createHash('sha256').update(JSON.stringify(sorted)).digest('hex');
+}
+
+function readStamp(root: string): BuildStamp | null {
+  try {
+    const stamp = JSON.parse(fs.readFileSync(path.join(root, 'dist', BUILD_STAMP), 'utf8')) as BuildStamp;
+    return typeof stamp.mode === 'string' && typeof stamp.settings === 'string' ? stamp : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why the app needs a build in `mode`, or `null` when dist/ is up to date. */
+export function buildReason(root: string, mode = DEMO_MODE): string | null {
   let built: number;
   try {
     built = fs.statSync(path.join(root, 'dist', 'index.html')).mtimeMs;
   } catch {
     return 'dist/ is missing';
   }
-  const envFiles = fs.readdirSync(root).filter((name) => name === '.env' || name.startsWith('.env.'));
-  for (const source of [...SOURCES, ...envFiles]) {
+  for (const source of SOURCES) {
     if (newestMtime(path.join(root, source)) > built) return `${source} changed since the last build`;
+  }
+  const stamp = readStamp(root);
+  if (stamp === null || stamp.mode !== mode) return `dist/ is not a ${mode} build`;
+  if (stamp.settings !== fingerprint(resolvedSettings(root, mode))) {
+    return 'the VITE_* settings changed since the last build';
   }
   return null;
 }
 
-/** Runs `vite build` in `root` when needed; returns whether it built. */
+/** Runs `vite build` in `root` and `mode` when needed; returns whether it built. */
 export async function buildAppIfNeeded(
   root: string,
   log: (line: string) => void = console.log,
+  mode = DEMO_MODE,
 ): Promise<boolean> {
-  const reason = buildReason(root);
+  const reason = buildReason(root, mode);
   if (reason === null) return false;
   log(`Building the app (${reason})…`);
+  const settings = resolvedSettings(root, mode);
   const { build } = await import('vite');
-  await build({ root, logLevel: 'warn', configFile: path.join(root, 'vite.config.ts') });
+  await build({ root, mode, logLevel: 'warn', configFile: path.join(root, 'vite.config.ts') });
+  writeBuildStamp(root, mode, settings);
   return true;
+}
+
+/** Records in dist/ which mode and settings the build there was made with. */
+export function writeBuildStamp(
+  root: string,
+  mode: string,
+  settings: Record<string, string> = resolvedSettings(root, mode),
+): void {
+  const stamp: BuildStamp = { mode, settings: fingerprint(settings) };
+  fs.writeFileSync(path.join(root, 'dist', BUILD_STAMP), `${JSON.stringify(stamp)}\n`);
 }

@@ -1,12 +1,28 @@
 /**
  * `npm run dev`: the simulator (PORT, default 8080) and Vite's dev server
- * with hot reload, which forwards /host, /api and /sim to the simulator.
+ * with hot reload (TTP_DEV_PORT, default 5173), in the demo mode that adds the
+ * demo access codes; it forwards /host, /api and /sim to the simulator.
  * The dev server's origin is added to the origins the bridge accepts.
  */
 import { createServer } from 'vite';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createSimServer, PROJECT_ROOT } from './server';
 import { parseOrigin, readSettings } from './settings';
+import { accessCodesLine } from './access_codes';
+import { DEMO_MODE, resolvedSettings } from './app_build';
+
+const DEFAULT_DEV_PORT = 5173;
+
+/** TTP_DEV_PORT: the dev server's port (default 5173, the next free one when taken). */
+export function devPort(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.TTP_DEV_PORT?.trim();
+  if (text === undefined || text === '') return DEFAULT_DEV_PORT;
+  if (!/^[0-9]+$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
+    throw new Error(`TTP_DEV_PORT must be a whole number from 1 to 65535, not "${text}"`);
+  }
+  return Number(text);
+}
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -16,7 +32,9 @@ async function main(): Promise<void> {
 
   const vite = await createServer({
     root: PROJECT_ROOT,
+    mode: DEMO_MODE,
     configFile: path.join(PROJECT_ROOT, 'vite.config.ts'),
+    server: { port: devPort(), strictPort: process.env.TTP_DEV_PORT !== undefined },
   });
   await vite.listen();
   const origins = [...(vite.resolvedUrls?.local ?? []), ...(vite.resolvedUrls?.network ?? [])].map(
@@ -29,7 +47,7 @@ async function main(): Promise<void> {
   console.log(
     `  Simulator: ${simUrl} (POS endpoint POST ${simUrl}/api/v1/transactions, console ${simUrl}/pos)`,
   );
-  console.log('  Demo access codes: mode switch 1234, settings 123456');
+  console.log(`  ${await accessCodesLine(resolvedSettings(PROJECT_ROOT, DEMO_MODE))}`);
 
   const stop = () => {
     void Promise.allSettled([vite.close(), sim.close()]).finally(() => process.exit(0));
@@ -38,7 +56,9 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
-  console.error(`Simulator: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(`Simulator: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

@@ -1,14 +1,23 @@
 /**
  * The POS API: a POS asks the terminal for a payment and reads its result.
- * Errors are always JSON `{"error": "text"}`. See docs/pos-api.md.
+ * Requests are validated by the routes' schemas; errors are problem details
+ * (see problem.ts). See docs/pos-api.md and docs/openapi.json.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { TRANSACTION_TYPES, isTransactionType, parseCents, MAX_CENTS } from './processor';
 import { bodyOf, isPaymentId, type PosPayments, type PosRequest } from './pos_payments';
+import { sendProblem } from './problem';
+import { POS_CREATE_SCHEMA, POS_GET_SCHEMA, UI_MAX_DEPTH } from './schemas';
 
 export const POS_BODY_LIMIT = 64 * 1024;
-const MAX_REF_ID = 64;
+
+interface PosBody {
+  txnType: string;
+  amount: string;
+  tip?: string;
+  refId?: string;
+  ui?: unknown;
+}
 
 export interface PosApiOptions {
   payments: PosPayments;
@@ -16,51 +25,27 @@ export interface PosApiOptions {
   token: string | null;
 }
 
-const AMOUNT_PATTERN = /^[0-9]{1,7}(\.[0-9]{1,2})?$/;
-
-function moneyText(value: unknown, allowZero: boolean): boolean {
-  if (typeof value !== 'string' || !AMOUNT_PATTERN.test(value)) return false;
-  const cents = parseCents(value);
-  return cents !== null && cents <= MAX_CENTS && (allowZero ? cents >= 0 : cents > 0);
-}
-
-/** Checks a POS request body; the error text names the offending field. */
-export function parsePosRequest(body: unknown): PosRequest | { error: string } {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return { error: 'The body must be a JSON object' };
-  }
-  const fields = body as Record<string, unknown>;
-  if (!isTransactionType(fields.txnType)) {
-    return { error: `txnType must be one of ${TRANSACTION_TYPES.join(', ')}` };
-  }
-  if (!moneyText(fields.amount, false)) {
-    return { error: 'amount must be a decimal text above 0 with at most two decimals, up to 99999.99' };
-  }
-  const request: PosRequest = { txnType: fields.txnType, amount: fields.amount as string };
-  if (fields.tip !== undefined) {
-    if (!moneyText(fields.tip, true)) {
-      return { error: 'tip must be a decimal text of 0 or more with at most two decimals, up to 99999.99' };
-    }
-    request.tip = fields.tip as string;
-  }
-  if (fields.refId !== undefined) {
-    if (typeof fields.refId !== 'string' || fields.refId.length > MAX_REF_ID) {
-      return { error: `refId must be a text of at most ${MAX_REF_ID} characters` };
-    }
-    request.refId = fields.refId;
-  }
-  if ('ui' in fields) request.ui = fields.ui;
+/** The payment a validated body asks for (the route's schema has checked every field). */
+export function posRequestOf(body: PosBody): PosRequest {
+  const request: PosRequest = { txnType: body.txnType, amount: body.amount };
+  if (body.tip !== undefined) request.tip = body.tip;
+  if (body.refId !== undefined) request.refId = body.refId;
+  if ('ui' in body) request.ui = body.ui;
   return request;
 }
 
+/** Deeper than any body the route's schema lets through: the fingerprint never recurses without a bound. */
+const CANONICAL_MAX_DEPTH = UI_MAX_DEPTH + 2;
+
 /** JSON with object keys sorted, so equal bodies give equal fingerprints. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+function canonical(value: unknown, depth = 0): string {
+  if (depth > CANONICAL_MAX_DEPTH) throw new Error('The body is nested too deeply to fingerprint');
+  if (Array.isArray(value)) return `[${value.map((item) => canonical(item, depth + 1)).join(',')}]`;
   if (typeof value === 'object' && value !== null) {
     const record = value as Record<string, unknown>;
     return `{${Object.keys(record)
       .sort()
-      .map((key) => `${JSON.stringify(key)}:${canonical(record[key])}`)
+      .map((key) => `${JSON.stringify(key)}:${canonical(record[key], depth + 1)}`)
       .join(',')}}`;
   }
   return JSON.stringify(value) ?? 'null';
@@ -89,38 +74,28 @@ function prefersAsync(prefer: string | string[] | undefined): boolean {
     .some((preference) => preference.split(';')[0]?.trim().toLowerCase() === 'respond-async');
 }
 
-function readIdempotencyKey(header: string | string[] | undefined): string | null | { error: string } {
-  if (header === undefined) return null;
-  if (typeof header !== 'string' || !/^[\x21-\x7e]{1,255}$/.test(header)) {
-    return { error: 'Idempotency-Key must be 1 to 255 visible ASCII characters' };
-  }
-  return header;
-}
-
-function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).send({ error });
-}
-
 export function registerPosApi(app: FastifyInstance, options: PosApiOptions): void {
   const { payments, token } = options;
 
   const authorise = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (token === null || hasToken(request.headers.authorization, token)) return;
     reply.header('WWW-Authenticate', 'Bearer');
-    await fail(reply, 401, 'A valid "Authorization: Bearer <token>" header is required');
+    await sendProblem(
+      reply,
+      401,
+      'unauthorized',
+      'A valid "Authorization: Bearer <token>" header is required',
+    );
   };
 
-  app.post(
+  app.post<{ Body: PosBody }>(
     '/api/v1/transactions',
-    { onRequest: authorise, bodyLimit: POS_BODY_LIMIT },
+    { onRequest: authorise, bodyLimit: POS_BODY_LIMIT, schema: POS_CREATE_SCHEMA },
     async (request, reply) => {
-      const key = readIdempotencyKey(request.headers['idempotency-key']);
-      if (key !== null && typeof key === 'object') return fail(reply, 400, key.error);
-      const parsed = parsePosRequest(request.body);
-      if ('error' in parsed) return fail(reply, 400, parsed.error);
-
-      const started = payments.start(parsed, key, requestFingerprint(request.body));
-      if (started.kind === 'refused') return fail(reply, started.status, started.error);
+      const header = request.headers['idempotency-key'];
+      const key = typeof header === 'string' ? header : null;
+      const started = payments.start(posRequestOf(request.body), key, requestFingerprint(request.body));
+      if (started.kind === 'refused') return sendProblem(reply, started.status, started.code, started.error);
       const location = `/api/v1/transactions/${started.entry.id}`;
       reply.header('Location', location);
       if (started.entry.status === 'pending' && prefersAsync(request.headers.prefer)) {
@@ -134,11 +109,11 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
 
   app.get<{ Params: { id: string } }>(
     '/api/v1/transactions/:id',
-    { onRequest: authorise },
+    { onRequest: authorise, schema: POS_GET_SCHEMA },
     async (request, reply) => {
       const { id } = request.params;
       const found = isPaymentId(id) ? payments.find(id) : undefined;
-      if (found === undefined) return fail(reply, 404, 'Transaction not found');
+      if (found === undefined) return sendProblem(reply, 404, 'not_found', 'Transaction not found');
       return reply.code(200).send(found);
     },
   );

@@ -57,6 +57,28 @@ describe('parsePosArgs', () => {
     expect(blank.ok === true && 'token' in blank.options).toBe(false);
   });
 
+  it.each([
+    [{}, DEFAULT_URL],
+    [{ PORT: '8081' }, 'http://127.0.0.1:8081'],
+    [{ HOST: 'localhost', PORT: '9000' }, 'http://localhost:9000'],
+    [{ HOST: '0.0.0.0', PORT: '9000' }, 'http://127.0.0.1:9000'],
+    [{ HOST: '::', PORT: '9000' }, 'http://[::1]:9000'],
+    [{ HOST: '::1' }, 'http://[::1]:8080'],
+    [{ TTP_POS_URL: 'https://till.example:8443', PORT: '9000' }, 'https://till.example:8443'],
+  ])('finds the terminal from the settings %j at %s', (env, url) => {
+    const parsed = parsePosArgs(['SALE', '1'], env);
+    expect(parsed.ok === true && parsed.options.url).toBe(url);
+  });
+
+  it('puts --url over the settings, and names the setting that gives no http(s) address', () => {
+    const given = parsePosArgs(['SALE', '1', '--url', 'http://10.0.0.9:8080'], { TTP_POS_URL: 'http://x:1' });
+    expect(given.ok === true && given.options.url).toBe('http://10.0.0.9:8080');
+    expect(parsePosArgs(['SALE', '1'], { TTP_POS_URL: 'ftp://x' })).toEqual({
+      ok: false,
+      error: 'TTP_POS_URL must be an http(s) address, got ftp://x',
+    });
+  });
+
   it('keeps an empty ref id and an empty tip, which are sent as given', () => {
     const parsed = parsePosArgs(['VOID', '3.00', '--ref', '', '--tip', '']);
     expect(parsed.ok === true && parsed.options).toMatchObject({ refId: '', tip: '' });
@@ -190,6 +212,11 @@ describe('runPos', () => {
     [400, { error: 'amount: must be above 0' }, 'Refused (HTTP 400): amount: must be above 0'],
     [401, { error: 'Unauthorized' }, 'Refused (HTTP 401): Unauthorized'],
     [409, { error: 'Terminal busy' }, 'Refused (HTTP 409): Terminal busy'],
+    [
+      409,
+      { code: 'terminal_busy', error: 'Terminal busy', status: 409 },
+      'Refused (HTTP 409 terminal_busy): Terminal busy',
+    ],
     [503, 'Service Unavailable', 'Refused (HTTP 503): no error text'],
     [200, { id: 'x', status: 'mystery' }, 'Unexpected status "mystery"'],
   ])('exits 2 for an answer %i %j', async (status, body, line) => {
@@ -198,10 +225,31 @@ describe('runPos', () => {
     expect(err.at(-1)).toBe(line);
   });
 
+  it('says which URL failed and why', async () => {
+    const { io, err } = fakeIo([]);
+    io.fetch = (() =>
+      Promise.reject(
+        new TypeError('fetch failed', {
+          cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9999'), { code: 'ECONNREFUSED' }),
+        }),
+      )) as typeof fetch;
+    expect(await runPos(base, io)).toBe(EXIT_ERROR);
+    expect(err).toEqual([
+      'Request to http://127.0.0.1:9999/api/v1/transactions failed: nothing listens there ' +
+        '(is the terminal started? npm start) (connect ECONNREFUSED 127.0.0.1:9999)',
+    ]);
+  });
+
+  it('names the poll that failed', async () => {
+    const { io, err } = fakeIo([[202, { id: 'p1', status: 'pending' }]]);
+    expect(await runPos({ ...base, async: true }, io)).toBe(EXIT_ERROR);
+    expect(err.at(-1)).toBe('Request to http://127.0.0.1:9999/api/v1/transactions/p1 failed: fetch failed');
+  });
+
   it('exits 2 when the terminal cannot be reached', async () => {
     const { io, err } = fakeIo([]);
     expect(await runPos(base, io)).toBe(EXIT_ERROR);
-    expect(err).toEqual(['Request failed: fetch failed']);
+    expect(err).toEqual(['Request to http://127.0.0.1:9999/api/v1/transactions failed: fetch failed']);
   });
 
   it('sends the ui file as given JSON', async () => {

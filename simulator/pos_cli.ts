@@ -5,8 +5,10 @@
  *   npm run pos -- SALE 12.50 [--ui file.json] [--ref ID] [--tip 1.00]
  *                 [--url http://127.0.0.1:8080] [--token T] [--async]
  *
- * The bearer token may also come from TTP_POS_TOKEN, which keeps it out of
- * the shell history and the process list. Exit code: 0 approved, 1 declined,
+ * The terminal's address is --url, else TTP_POS_URL, else the HOST and PORT
+ * the terminal itself reads (127.0.0.1:8080 by default). The bearer token may
+ * also come from TTP_POS_TOKEN, which keeps it out of the shell history and
+ * the process list. Exit code: 0 approved, 1 declined,
  * 2 any other outcome (bad arguments, refused request, network failure).
  */
 import { readFile } from 'node:fs/promises';
@@ -37,7 +39,8 @@ Options:
   --ui FILE      JSON file sent as the request's "ui" (the kiosk look)
   --ref ID       reference id of the original transaction
   --tip AMOUNT   tip amount
-  --url URL      terminal address (default ${DEFAULT_URL})
+  --url URL      terminal address (default: TTP_POS_URL, else http://HOST:PORT
+                 from the settings the terminal reads, else ${DEFAULT_URL})
   --token T      bearer token of the POS API (or set TTP_POS_TOKEN)
   --async        answer at once and poll for the result
   --help         show this text
@@ -46,6 +49,38 @@ Exit code: 0 approved, 1 declined, 2 error.`;
 
 const VALUE_FLAGS = new Set(['--ui', '--ref', '--tip', '--url', '--token']);
 const AMOUNT = /^\d+(?:\.\d{1,2})?$/;
+
+/**
+ * The terminal's address from the settings: TTP_POS_URL, else http://HOST:PORT
+ * (an address that listens everywhere, like 0.0.0.0, is reached on loopback).
+ */
+export function terminalUrl(env: Readonly<Record<string, string | undefined>>): string {
+  const url = env.TTP_POS_URL?.trim();
+  if (url) return url;
+  let host = env.HOST?.trim() || '127.0.0.1';
+  if (host === '0.0.0.0') host = '127.0.0.1';
+  else if (host === '::' || host === '[::]') host = '[::1]';
+  else if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
+  const port = env.PORT?.trim() || '8080';
+  return `http://${host}:${port}`;
+}
+
+/** Why a request could not be sent, as precisely as the network error tells. */
+export function failureText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause as { code?: unknown; message?: unknown } | undefined;
+  const code = typeof cause?.code === 'string' ? cause.code : undefined;
+  const reasons: Record<string, string> = {
+    ECONNREFUSED: 'nothing listens there (is the terminal started? npm start)',
+    ENOTFOUND: 'the host name is unknown',
+    EAI_AGAIN: 'the host name could not be looked up',
+    ETIMEDOUT: 'the connection timed out',
+    ECONNRESET: 'the connection was reset',
+    EHOSTUNREACH: 'the host cannot be reached',
+  };
+  const detail = typeof cause?.message === 'string' && cause.message !== '' ? cause.message : error.message;
+  return code !== undefined && code in reasons ? `${reasons[code]} (${detail})` : detail;
+}
 
 /** Reads the command line (without the node and script entries). */
 export function parsePosArgs(
@@ -91,12 +126,14 @@ export function parsePosArgs(
   if (tip !== undefined && tip !== '' && !AMOUNT.test(tip)) {
     return { ok: false, error: `tip must be a decimal with at most two decimals, got ${tip}` };
   }
-  const url = values.get('--url') ?? DEFAULT_URL;
+  const given = values.get('--url');
+  const url = given ?? terminalUrl(env);
   try {
     const parsed = new URL(url);
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('not http');
   } catch {
-    return { ok: false, error: `--url must be an http(s) address, got ${url}` };
+    const source = given !== undefined ? '--url' : env.TTP_POS_URL?.trim() ? 'TTP_POS_URL' : 'HOST/PORT';
+    return { ok: false, error: `${source} must be an http(s) address, got ${url}` };
   }
   const token = values.get('--token') ?? (env.TTP_POS_TOKEN !== '' ? env.TTP_POS_TOKEN : undefined);
   const options: PosOptions = { txnType, amount, url, async };
@@ -170,24 +207,29 @@ export async function runPos(options: PosOptions, io: PosIo): Promise<number> {
   if (options.async) headers.prefer = 'respond-async';
 
   let answer: Answer;
+  let target = `${base}/api/v1/transactions`;
   try {
     answer = await answerOf(
-      await io.fetch(`${base}/api/v1/transactions`, {
+      await io.fetch(target, {
         method: 'POST',
         headers,
         body: JSON.stringify(requestBody(options, ui)),
       }),
     );
-    if (answer.status === 202) answer = await poll(base, answer.body, headers, io);
+    if (answer.status === 202) {
+      answer = await poll(base, answer.body, headers, io, (url) => (target = url));
+    }
   } catch (error) {
-    io.err(`Request failed: ${error instanceof Error ? error.message : String(error)}`);
+    io.err(`Request to ${target} failed: ${failureText(error)}`);
     return EXIT_ERROR;
   }
 
   io.out(JSON.stringify(answer.body, null, 2));
   if (answer.status !== 200) {
     const message = field(answer.body, 'error');
-    io.err(`Refused (HTTP ${answer.status}): ${typeof message === 'string' ? message : 'no error text'}`);
+    const code = field(answer.body, 'code');
+    const label = typeof code === 'string' ? `HTTP ${answer.status} ${code}` : `HTTP ${answer.status}`;
+    io.err(`Refused (${label}): ${typeof message === 'string' ? message : 'no error text'}`);
     return EXIT_ERROR;
   }
   const status = field(answer.body, 'status');
@@ -218,6 +260,7 @@ async function poll(
   accepted: unknown,
   headers: Record<string, string>,
   io: PosIo,
+  sending: (url: string) => void,
 ): Promise<Answer> {
   const id = field(accepted, 'id');
   if (typeof id !== 'string' && typeof id !== 'number') throw new Error('the accepted answer carries no id');
@@ -226,11 +269,9 @@ async function poll(
   if (authorization !== undefined) pollHeaders.authorization = authorization;
   io.err(`Accepted as ${String(id)}, waiting for the result…`);
   for (let waited = 0; waited <= POLL_LIMIT_MS; waited += POLL_MS) {
-    const answer = await answerOf(
-      await io.fetch(`${base}/api/v1/transactions/${encodeURIComponent(String(id))}`, {
-        headers: pollHeaders,
-      }),
-    );
+    const url = `${base}/api/v1/transactions/${encodeURIComponent(String(id))}`;
+    sending(url);
+    const answer = await answerOf(await io.fetch(url, { headers: pollHeaders }));
     if (answer.status !== 200 || field(answer.body, 'status') !== 'pending') return answer;
     await io.sleep(POLL_MS);
   }

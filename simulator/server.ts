@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { WebSocket } from 'ws';
@@ -21,6 +21,9 @@ import { registerBenchApi } from './bench_api';
 import { serveHostSocket } from './host_socket';
 import { bridgeRefusal, isAllowedHostHeader } from './origin';
 import { isLoopbackHost, type SimSettings } from './settings';
+import { readApiSettings, serverOptions, setupApi, type ApiSettings } from './api_setup';
+import { registerOps } from './ops';
+import { sendProblem } from './problem';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -35,6 +38,8 @@ export interface SimServerOptions {
   report?: (line: string) => void;
   /** Interval of the WebSocket keep-alive pings, in ms. */
   pingMs?: number;
+  /** Request log and CORS; read from the environment by default. */
+  api?: ApiSettings;
 }
 
 export interface SimServer {
@@ -61,7 +66,7 @@ export function packageVersion(): string {
 }
 
 /** Paths of the server's own; everything else that is not a file is a route of the app. */
-const SERVER_PATHS = ['/api', '/sim', '/host', '/pos'];
+const SERVER_PATHS = ['/api', '/sim', '/host', '/pos', '/healthz', '/readyz', '/health', '/metrics'];
 
 function isAppRoute(url: string): boolean {
   const pathname = url.split('?')[0] ?? '';
@@ -90,19 +95,9 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     settings.journalDays === null ? () => {} : startRetention(journal, settings.journalDays);
   const payments = new PosPayments(host, journal);
 
-  const app = Fastify({ logger: false, bodyLimit: POS_BODY_LIMIT });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
-    let message = error.message;
-    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') message = 'The body is not valid JSON';
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The body is larger than 64 KiB';
-    if (status >= 500) {
-      console.error(`Simulator: ${request.method} ${request.url} failed:`, error);
-      message = 'Internal error of the simulator';
-    }
-    return reply.code(status).send({ error: message });
-  });
+  const api = options.api ?? readApiSettings();
+  const app = Fastify(serverOptions(api, POS_BODY_LIMIT));
+  await setupApi(app, api);
 
   if (isLoopbackHost(settings.host)) {
     // Only names of this machine: a re-bound DNS name must not make a foreign page same-origin.
@@ -141,6 +136,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
 
   registerPosApi(app, { payments, token: settings.posToken });
   registerControlApi(app, { host, payments, journal, allowedOrigins });
+  registerOps(app, host);
   const closeBenchApi = registerBenchApi(app, { dataDir: settings.dataDir, journal, allowedOrigins });
 
   const posPage =
@@ -174,7 +170,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
       if (hasApp) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
       return reply.code(503).send({ error: 'The app is not built: run "npm run build"' });
     }
-    return reply.code(404).send({ error: 'Not found' });
+    return sendProblem(reply, 404, 'not_found', 'Not found');
   });
 
   const pingMs = options.pingMs ?? 20_000;

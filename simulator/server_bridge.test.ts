@@ -283,7 +283,7 @@ describe('static app and pages', () => {
     for (const url of ['/assets/missing.js', '/api/v2/nothing', '/api', '/sim/nothing', '/pos/x']) {
       const response = await get(url);
       expect(response.statusCode, url).toBe(404);
-      expect(response.json(), url).toEqual({ error: 'Not found' });
+      expect(response.json(), url).toMatchObject({ code: 'not_found', status: 404, error: 'Not found' });
     }
     fs.rmSync(dist, { recursive: true, force: true });
   });

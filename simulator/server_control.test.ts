@@ -218,7 +218,9 @@ describe('control API', () => {
   ])('%s refuses %j with 400 naming %s', async (path, body, field) => {
     const answer = await control(path, body);
     expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ code: 'invalid_field', status: 400 });
     expect(answer.body.error).toContain(field);
+    expect(answer.body.detail).toBe(answer.body.error);
   });
 
   it('is refused to other machines and to pages of other sites', async () => {
@@ -228,7 +230,10 @@ describe('control API', () => {
       remoteAddress: '192.168.1.20',
     });
     expect(remote.statusCode).toBe(403);
-    expect(remote.json()).toEqual({ error: 'The control API is only for this machine' });
+    expect(remote.json()).toMatchObject({
+      code: 'forbidden',
+      error: 'The control API is only for this machine',
+    });
     const remoteState = await s.server.app.inject({
       method: 'GET',
       url: '/sim/state',
@@ -236,7 +241,7 @@ describe('control API', () => {
     });
     expect(remoteState.statusCode).toBe(403);
     const foreign = await control('/sim/mode', { mode: 'standalone' }, { origin: 'http://evil.example' });
-    expect(foreign).toEqual({ status: 403, body: { error: 'Origin not allowed' } });
+    expect(foreign).toMatchObject({ status: 403, body: { code: 'forbidden', error: 'Origin not allowed' } });
     expect((await state()).mode).toBe('listen');
     const own = await control('/sim/mode', { mode: 'standalone' }, { origin: 'http://localhost:80' });
     expect(own.status).toBe(200);
@@ -251,7 +256,7 @@ describe('control API', () => {
         headers: { host: 'attacker.example:8080', origin: 'http://attacker.example:8080' },
       });
       expect(rebound.statusCode).toBe(403);
-      expect(rebound.json()).toEqual({ error: 'Host not allowed' });
+      expect(rebound.json()).toMatchObject({ code: 'forbidden', error: 'Host not allowed' });
       const local = await wide.server.app.inject({
         method: 'POST',
         url: '/sim/reset',

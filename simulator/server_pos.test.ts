@@ -158,26 +158,41 @@ describe('POST /api/v1/transactions', () => {
   });
 
   it.each([
-    ['bad JSON', '{"txnType": "SALE",', 'The body is not valid JSON'],
-    ['a list', '[]', 'The body must be a JSON object'],
-    ['no txnType', { amount: '1.00' }, 'txnType'],
-    ['an unknown txnType', { txnType: 'SETTLE', amount: '1.00' }, 'txnType'],
-    ['a lower-case txnType', { txnType: 'sale', amount: '1.00' }, 'txnType'],
-    ['no amount', { txnType: 'SALE' }, 'amount'],
-    ['a number amount', { txnType: 'SALE', amount: 1 }, 'amount'],
-    ['a zero amount', { txnType: 'SALE', amount: '0.00' }, 'amount'],
-    ['a negative amount', { txnType: 'SALE', amount: '-1.00' }, 'amount'],
-    ['three decimals', { txnType: 'SALE', amount: '1.001' }, 'amount'],
-    ['an amount over the limit', { txnType: 'SALE', amount: '100000.00' }, 'amount'],
-    ['a bad tip', { txnType: 'SALE', amount: '1.00', tip: '1.5.0' }, 'tip'],
-    ['a number refId', { txnType: 'SALE', amount: '1.00', refId: 5 }, 'refId'],
-    ['a long refId', { txnType: 'SALE', amount: '1.00', refId: 'r'.repeat(65) }, 'refId'],
-  ])('refuses %s with 400 naming the field', async (_name, body, field) => {
+    ['bad JSON', '{"txnType": "SALE",', 'invalid_json', undefined, 'The body is not valid JSON'],
+    ['a list', '[]', 'invalid_field', undefined, 'The body must be a JSON object'],
+    ['no txnType', { amount: '1.00' }, 'invalid_field', 'txnType', 'txnType'],
+    ['an unknown txnType', { txnType: 'SETTLE', amount: '1.00' }, 'invalid_field', 'txnType', 'txnType'],
+    ['a lower-case txnType', { txnType: 'sale', amount: '1.00' }, 'invalid_field', 'txnType', 'txnType'],
+    ['no amount', { txnType: 'SALE' }, 'invalid_field', 'amount', 'amount'],
+    ['a number amount', { txnType: 'SALE', amount: 1 }, 'invalid_field', 'amount', 'amount'],
+    ['a zero amount', { txnType: 'SALE', amount: '0.00' }, 'invalid_field', 'amount', 'amount'],
+    ['a negative amount', { txnType: 'SALE', amount: '-1.00' }, 'invalid_field', 'amount', 'amount'],
+    ['three decimals', { txnType: 'SALE', amount: '1.001' }, 'invalid_field', 'amount', 'amount'],
+    [
+      'an amount over the limit',
+      { txnType: 'SALE', amount: '100000.00' },
+      'invalid_field',
+      'amount',
+      'amount',
+    ],
+    ['a bad tip', { txnType: 'SALE', amount: '1.00', tip: '1.5.0' }, 'invalid_field', 'tip', 'tip'],
+    ['a number refId', { txnType: 'SALE', amount: '1.00', refId: 5 }, 'invalid_field', 'refId', 'refId'],
+    [
+      'a long refId',
+      { txnType: 'SALE', amount: '1.00', refId: 'r'.repeat(65) },
+      'invalid_field',
+      'refId',
+      'refId',
+    ],
+  ])('refuses %s with 400 naming the field', async (_name, body, code, field, text) => {
     const { s, a, sub } = await terminal();
     const answer = await pos(s, body);
     expect(answer.status).toBe(400);
-    expect(answer.body.error).toContain(field);
-    expect(Object.keys(answer.body)).toEqual(['error']);
+    expect(answer.headers.get('content-type')).toBe('application/problem+json; charset=utf-8');
+    expect(answer.body).toMatchObject({ type: `urn:zelmoran-ttp:problem:${code}`, status: 400, code });
+    expect(answer.body.field).toBe(field);
+    expect(answer.body.error).toContain(text);
+    expect(answer.body.detail).toBe(answer.body.error);
     await a.invoke('getMode');
     expect(a.events(sub)).toEqual([]);
   });
@@ -189,7 +204,11 @@ describe('POST /api/v1/transactions', () => {
       throw new Error('EIO: /srv/secret/journal.json');
     });
     const answer = await pos(s, { txnType: 'SALE', amount: '1.00' });
-    expect(answer).toMatchObject({ status: 500, body: { error: 'Internal error of the simulator' } });
+    expect(answer).toMatchObject({
+      status: 500,
+      body: { code: 'internal_error', error: 'Internal error of the simulator' },
+    });
+    expect(JSON.stringify(answer.body)).not.toContain('secret');
     expect(logged).toHaveBeenCalled();
     // The reader is free again for the next payment.
     expect((await pos(s, { txnType: 'SALE', amount: '1.00' })).status).toBe(200);
@@ -199,7 +218,7 @@ describe('POST /api/v1/transactions', () => {
     const { s } = await terminal();
     const answer = await pos(s, { txnType: 'SALE', amount: '1.00', ui: { text: 'x'.repeat(64 * 1024) } });
     expect(answer.status).toBe(413);
-    expect(answer.body).toEqual({ error: 'The body is larger than 64 KiB' });
+    expect(answer.body).toMatchObject({ code: 'payload_too_large', error: 'The body is larger than 64 KiB' });
   });
 
   it('takes a body just under 64 KiB', async () => {
@@ -218,16 +237,23 @@ describe('POST /api/v1/transactions', () => {
     const s = await startSim();
     sims.push(s);
     const answer = await pos(s, { txnType: 'SALE', amount: '1.00' });
-    expect(answer).toMatchObject({ status: 503, body: { error: 'No terminal app is connected' } });
+    expect(answer).toMatchObject({
+      status: 503,
+      body: { code: 'no_terminal', error: 'No terminal app is connected' },
+    });
+    expect(answer.headers.get('retry-after')).toMatch(/^[1-9][0-9]*$/);
   });
 
   it('refuses with 409 while the terminal is not in listen mode', async () => {
     const { s } = await terminal();
     s.server.host.setMode('standalone');
-    expect(await pos(s, { txnType: 'SALE', amount: '1.00' })).toMatchObject({
+    const answer = await pos(s, { txnType: 'SALE', amount: '1.00' });
+    expect(answer).toMatchObject({
       status: 409,
-      body: { error: 'Terminal is not in listen mode' },
+      body: { code: 'not_listen_mode', error: 'Terminal is not in listen mode' },
     });
+    // Waiting does not help: only staff switch the mode back.
+    expect(answer.headers.get('retry-after')).toBeNull();
   });
 
   it.each([
@@ -243,10 +269,9 @@ describe('POST /api/v1/transactions', () => {
       void a.invoke('performTransaction', { type: 'SALE', amount: '1.00' });
       await expect.poll(() => s.server.host.cardBusy).toBe(true);
     }
-    expect(await pos(s, { txnType: 'SALE', amount: '2.00' })).toMatchObject({
-      status: 409,
-      body: { error: 'Terminal busy' },
-    });
+    const busy = await pos(s, { txnType: 'SALE', amount: '2.00' });
+    expect(busy).toMatchObject({ status: 409, body: { code: 'terminal_busy', error: 'Terminal busy' } });
+    expect(busy.headers.get('retry-after')).toMatch(/^[1-9][0-9]*$/);
   });
 });
 
@@ -261,7 +286,10 @@ describe('GET /api/v1/transactions/{id}', () => {
     'answers 404 for the unknown id %s',
     async (id) => {
       const { s } = await terminal();
-      expect(await getTransaction(s, id)).toEqual({ status: 404, body: { error: 'Transaction not found' } });
+      expect(await getTransaction(s, id)).toMatchObject({
+        status: 404,
+        body: { code: 'not_found', error: 'Transaction not found' },
+      });
     },
   );
 
@@ -346,6 +374,7 @@ describe('Idempotency-Key', () => {
     await pos(s, { txnType: 'SALE', amount: '5.00' }, { 'idempotency-key': 'k3' });
     const answer = await pos(s, { txnType: 'SALE', amount: '6.00' }, { 'idempotency-key': 'k3' });
     expect(answer.status).toBe(422);
+    expect(answer.body).toMatchObject({ code: 'idempotency_mismatch' });
     expect(answer.body.error).toContain('Idempotency-Key');
   });
 
@@ -353,6 +382,7 @@ describe('Idempotency-Key', () => {
     const { s } = await terminal();
     const answer = await pos(s, { txnType: 'SALE', amount: '5.00' }, { 'idempotency-key': 'k'.repeat(256) });
     expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ code: 'invalid_field', field: 'Idempotency-Key' });
     expect(answer.body.error).toContain('Idempotency-Key');
   });
 });
@@ -367,7 +397,10 @@ describe('TTP_POS_TOKEN', () => {
   ])('answers 401 for %s', async (_name, headers) => {
     const { s, a, sub } = await terminal({ posToken: 's3cret' });
     const answer = await pos(s, { txnType: 'SALE', amount: '1.00' }, headers);
-    expect(answer).toMatchObject({ status: 401, body: { error: expect.stringContaining('Bearer') } });
+    expect(answer).toMatchObject({
+      status: 401,
+      body: { code: 'unauthorized', error: expect.stringContaining('Bearer') },
+    });
     expect(answer.headers.get('www-authenticate')).toBe('Bearer');
     expect((await getTransaction(s, '00000000-0000-0000-0000-000000000000', headers)).status).toBe(401);
     await a.invoke('getMode');

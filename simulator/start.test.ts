@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { hashCode } from '../src/config';
 import { PROJECT_ROOT } from './server';
 
 const dirs: string[] = [];
@@ -49,6 +50,16 @@ describe('npm start', { timeout: 30_000 }, () => {
     expect(output).toMatch(/Zelmoran TTP terminal: http:\/\/127\.0\.0\.1:\d+\//);
     expect(output).toMatch(/POS endpoint: +POST http:\/\/127\.0\.0\.1:\d+\/api\/v1\/transactions\n/);
     expect(output).toContain('Demo access codes:     mode switch 1234, settings 123456');
+  });
+
+  it('names no code that is not a demo one, and says when none is set', async () => {
+    const other = await hashCode('9999', 1000);
+    const { output } = await runStart({ VITE_TTP_MODE_CODE: other, VITE_TTP_SETTINGS_CODE: '' }, /codes.*\n/);
+    expect(output).toContain(
+      'Access codes:          mode switch set by VITE_TTP_MODE_CODE, settings none set (every entry is refused)',
+    );
+    expect(output).not.toContain('1234,');
+    expect(output).not.toContain('Demo access codes');
   });
 
   it('refuses to listen beyond loopback without a POS token', async () => {

@@ -1,8 +1,10 @@
 /**
- * `npm start`: builds the app when needed, then serves it with the simulated
+ * `npm start`: builds the app (a demo build, with the demo access codes unless
+ * the settings give others) when needed, then serves it with the simulated
  * payment host, the POS API and the control API on one port.
  */
-import { buildAppIfNeeded } from './app_build';
+import { accessCodesLine } from './access_codes';
+import { buildAppIfNeeded, DEMO_MODE, resolvedSettings } from './app_build';
 import { createSimServer, PROJECT_ROOT } from './server';
 import { readSettings } from './settings';
 
@@ -11,6 +13,7 @@ async function main(): Promise<void> {
   if (process.env.TTP_SIM_SKIP_BUILD !== '1') await buildAppIfNeeded(PROJECT_ROOT);
   const server = await createSimServer({ settings });
   const url = await server.listen();
+  const codes = await accessCodesLine(resolvedSettings(PROJECT_ROOT, DEMO_MODE));
   const stop = () => {
     void server.close().finally(() => process.exit(0));
   };
@@ -22,7 +25,7 @@ async function main(): Promise<void> {
       `POS endpoint:          POST ${url}/api/v1/transactions${settings.posToken === null ? '' : ' (Bearer token required)'}`,
       `POS console:           ${url}/pos`,
       `Data directory:        ${settings.dataDir}`,
-      'Demo access codes:     mode switch 1234, settings 123456',
+      codes,
     ].join('\n'),
   );
 }

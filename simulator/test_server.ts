@@ -46,6 +46,7 @@ export async function startSim(
     posPage: null,
     appVersion: '1.2.3',
     report: () => {},
+    api: { logLevel: 'silent', corsOrigins: [] },
     ...options,
   });
   const url = await server.listen();

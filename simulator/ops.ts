@@ -1,0 +1,48 @@
+/**
+ * Probes for whoever runs the terminal: GET /healthz (the process is up) and
+ * GET /readyz (a POS payment can be taken now).
+ */
+import type { FastifyInstance } from 'fastify';
+import type { SimHost } from './host';
+import { problem, RETRY_AFTER_SECONDS } from './problem';
+import { HEALTHZ_SCHEMA, READYZ_SCHEMA } from './schemas';
+
+export interface Readiness {
+  connected: boolean;
+  registered: boolean;
+  listenMode: boolean;
+}
+
+export function readinessOf(host: SimHost): Readiness {
+  return {
+    connected: host.events.count > 0,
+    registered: host.snapshot().session.registered,
+    listenMode: host.mode === 'listen',
+  };
+}
+
+/** Why the terminal cannot take a payment now, or `null` when it can. */
+export function notReadyReason(checks: Readiness): string | null {
+  if (!checks.connected) return 'No terminal app is connected: open the terminal page';
+  if (!checks.registered) return 'The terminal is not registered';
+  if (!checks.listenMode) return 'Terminal is not in listen mode';
+  return null;
+}
+
+export function registerOps(app: FastifyInstance, host: SimHost): void {
+  app.get('/healthz', { schema: HEALTHZ_SCHEMA }, async (_request, reply) =>
+    reply.header('Cache-Control', 'no-store').send({ status: 'ok' }),
+  );
+
+  app.get('/readyz', { schema: READYZ_SCHEMA }, async (_request, reply) => {
+    const checks = readinessOf(host);
+    const reason = notReadyReason(checks);
+    reply.header('Cache-Control', 'no-store');
+    if (reason === null) return reply.send({ status: 'ready', checks });
+    return reply
+      .code(503)
+      .header('Retry-After', String(RETRY_AFTER_SECONDS.not_ready))
+      .type('application/problem+json; charset=utf-8')
+      .send({ ...problem(503, 'not_ready', reason), checks });
+  });
+}

@@ -1,0 +1,143 @@
+/**
+ * Error answers as problem details (`application/problem+json`): a stable
+ * `code` a client can branch on, a human `title` and `detail`, and the `error`
+ * text that callers of the first version of the API read.
+ */
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+export const PROBLEM_TYPE = 'application/problem+json';
+
+/** Every `code` an error answer can carry, with its title. */
+export const PROBLEM_TITLES = {
+  invalid_json: 'The body is not valid JSON',
+  invalid_field: 'A field of the request is invalid',
+  unauthorized: 'Authentication required',
+  forbidden: 'Not allowed',
+  not_found: 'Not found',
+  terminal_busy: 'Terminal busy',
+  not_listen_mode: 'Terminal not in listen mode',
+  payload_too_large: 'Body too large',
+  unsupported_media_type: 'Unsupported media type',
+  idempotency_mismatch: 'Idempotency-Key reused with another request',
+  no_terminal: 'No terminal app connected',
+  not_ready: 'Terminal not ready',
+  bad_request: 'Bad request',
+  internal_error: 'Internal error',
+} as const;
+
+export type ProblemCode = keyof typeof PROBLEM_TITLES;
+export const PROBLEM_CODES = Object.keys(PROBLEM_TITLES) as ProblemCode[];
+
+export interface Problem {
+  type: string;
+  title: string;
+  status: number;
+  detail: string;
+  code: ProblemCode;
+  /** The same text as `detail`, for callers written against `{"error": "text"}`. */
+  error: string;
+  /** The offending field (for `invalid_field`). */
+  field?: string;
+}
+
+/** Seconds a client should wait before it retries a refusal that passes by itself. */
+export const RETRY_AFTER_SECONDS: Partial<Record<ProblemCode, number>> = {
+  terminal_busy: 2,
+  no_terminal: 5,
+  not_ready: 5,
+};
+
+export function problemTypeUri(code: ProblemCode): string {
+  return `urn:zelmoran-ttp:problem:${code}`;
+}
+
+export function problem(status: number, code: ProblemCode, detail: string, field?: string): Problem {
+  const body: Problem = {
+    type: problemTypeUri(code),
+    title: PROBLEM_TITLES[code],
+    status,
+    detail,
+    code,
+    error: detail,
+  };
+  if (field !== undefined && field !== '') body.field = field;
+  return body;
+}
+
+/** Sends a problem answer, with Retry-After where waiting helps. */
+export function sendProblem(
+  reply: FastifyReply,
+  status: number,
+  code: ProblemCode,
+  detail: string,
+  field?: string,
+): FastifyReply {
+  const retryAfter = RETRY_AFTER_SECONDS[code];
+  if (retryAfter !== undefined) reply.header('Retry-After', String(retryAfter));
+  return reply
+    .code(status)
+    .type(`${PROBLEM_TYPE}; charset=utf-8`)
+    .send(problem(status, code, detail, field));
+}
+
+/** The field a schema validation error is about, as a client names it. */
+function invalidField(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (error.validationContext === 'headers') {
+    // Only the Idempotency-Key header has a schema of its own.
+    return 'Idempotency-Key';
+  }
+  if (first === undefined) return '';
+  const missing = (first.params as { missingProperty?: unknown }).missingProperty;
+  if (typeof missing === 'string') return missing;
+  // "/ui/text" names the top field "ui": the rules are stated per top field.
+  const top = first.instancePath.split('/')[1] ?? '';
+  return top.replace(/~1/g, '/').replace(/~0/g, '~');
+}
+
+const FASTIFY_CODES: Record<string, { code: ProblemCode; detail?: string }> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: { code: 'invalid_json', detail: 'The body is not valid JSON' },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { code: 'invalid_json', detail: 'The body is empty; send a JSON object' },
+  FST_ERR_CTP_BODY_TOO_LARGE: { code: 'payload_too_large', detail: 'The body is larger than 64 KiB' },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: {
+    code: 'unsupported_media_type',
+    detail: 'The body must be JSON, sent as "Content-Type: application/json"',
+  },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { code: 'bad_request' },
+};
+
+/** The message for an invalid field of a request to a route (`url` is the route's pattern). */
+export type FieldMessage = (url: string | undefined, context: string, field: string) => string;
+
+/** An error handler that turns any error of a request into a problem answer; faults are logged, never shown. */
+export function createErrorHandler(fieldMessage: FieldMessage) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply =>
+    problemOf(error, request, reply, fieldMessage);
+}
+
+function problemOf(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  fieldMessage: FieldMessage,
+): FastifyReply {
+  if (error.validation !== undefined) {
+    const field = invalidField(error);
+    const context = error.validationContext ?? 'body';
+    return sendProblem(
+      reply,
+      400,
+      'invalid_field',
+      fieldMessage(request.routeOptions.url, context, field),
+      field,
+    );
+  }
+  const known = error.code === undefined ? undefined : FASTIFY_CODES[error.code];
+  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+  if (status >= 500) {
+    console.error(`Simulator: ${request.method} ${request.url} failed:`, error);
+    return sendProblem(reply, 500, 'internal_error', 'Internal error of the simulator');
+  }
+  if (known !== undefined) return sendProblem(reply, status, known.code, known.detail ?? error.message);
+  return sendProblem(reply, status, status === 404 ? 'not_found' : 'bad_request', error.message);
+}
