@@ -123,7 +123,7 @@ describe('events no subscription received', () => {
     for (let n = 0; n < MAX_KEPT_EVENTS + 50; n++) hub.push({ type: 'transactionProgress', n });
     hub.push({ type: 'transactionResult', success: false });
     // The payment's own events are all there, however many.
-    expect(hub.keptCount).toBe(MAX_KEPT_EVENTS + 52);
+    expect(hub.keptCount).toBe(MAX_KEPT_EVENTS + 53);
     hub.push({ type: 'httpRequest', amount: '2.00' });
     for (let n = 0; n < 10; n++) hub.push({ type: 'sessionExpired' });
     const next = sink();

@@ -120,20 +120,20 @@ describe('registration and session', () => {
   it('announces "sessionExpired" again when it refuses a transaction for a lapsed session', async () => {
     const host = makeHost();
     host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
-    host.expireSession();
     const seen = recordEvents(host);
+    host.expireSession();
     expect(await host.invoke('performTransaction', { type: 'SALE', amount: '1.00' })).toMatchObject({
       sessionExpired: true,
     });
-    expect(seen.events).toEqual([{ type: 'sessionExpired' }]);
+    expect(seen.events).toEqual([{ type: 'sessionExpired' }, { type: 'sessionExpired' }]);
   });
 
   it('re-registers by itself with the saved credentials and says so with "autoReRegister"', async () => {
     const host = await registered();
-    host.expireSession();
     const seen = recordEvents(host);
+    host.expireSession();
     expect(host.autoReRegister()).toBe(true);
-    expect(seen.events).toEqual([{ type: 'autoReRegister', status: 'success' }]);
+    expect(seen.events).toEqual([{ type: 'sessionExpired' }, { type: 'autoReRegister', status: 'success' }]);
     expect(await host.invoke('getSessionStatus')).toEqual({ sessionValid: true, registered: true });
     expect(await host.invoke('performTransaction', { type: 'SALE', amount: '1.00' })).toMatchObject({
       success: true,
