@@ -73,7 +73,10 @@ describe('events no subscription received', () => {
   it.each([
     ['no subscription is open', (_hub: EventHub) => {}],
     ['the stream was ended', (hub: EventHub) => void (hub.subscribe(sink()), hub.end())],
-    ['the only subscription had a stream error', (hub: EventHub) => void (hub.subscribe(sink()), hub.error('x'))],
+    [
+      'the only subscription had a stream error',
+      (hub: EventHub) => void (hub.subscribe(sink()), hub.error('x')),
+    ],
     ['every delivery failed', (hub: EventHub) => void hub.subscribe(deadSink())],
   ])('are kept when %s, and the next subscription gets them first, in order, once', (_name, before) => {
     const hub = new EventHub();

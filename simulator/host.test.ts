@@ -25,7 +25,7 @@ function makeHost(options: Partial<SimHostOptions> = {}): SimHost {
 function recordEvents(host: SimHost) {
   const seen: { events: unknown[]; errors: string[]; done: number } = { events: [], errors: [], done: 0 };
   const sink: EventSink = {
-    event: (data) => seen.events.push(data),
+    event: (data) => void seen.events.push(data),
     error: (message) => seen.errors.push(message),
     done: () => (seen.done += 1),
   };

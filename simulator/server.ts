@@ -16,9 +16,9 @@ import { Journal } from './journal';
 import { PosPayments } from './pos_payments';
 import { POS_BODY_LIMIT, registerPosApi } from './pos_api';
 import { registerControlApi } from './control_api';
-import { serveHostSocket } from './host_socket';
-import { bridgeRefusal, isAllowedHostHeader } from './origin';
-import { isLoopbackHost, type SimSettings } from './settings';
+import { HostBridge, type BridgeLimits } from './host_socket';
+import { bridgeRefusal, isAllowedHostHeader, requestTargetProblem } from './origin';
+import type { SimSettings } from './settings';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,11 +33,14 @@ export interface SimServerOptions {
   report?: (line: string) => void;
   /** Interval of the WebSocket keep-alive pings, in ms. */
   pingMs?: number;
+  /** Limits of the host bridge (tests lower them). */
+  bridgeLimits?: Partial<BridgeLimits>;
 }
 
 export interface SimServer {
   app: FastifyInstance;
   host: SimHost;
+  bridge: HostBridge;
   journal: Journal;
   payments: PosPayments;
   /** Origins besides the server's own that may use the bridge; may grow after start (the dev server's). */
@@ -97,17 +100,19 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     return reply.code(status).send({ error: message });
   });
 
-  if (isLoopbackHost(settings.host)) {
-    // Only names of this machine: a re-bound DNS name must not make a foreign page same-origin.
-    app.addHook('onRequest', async (request, reply) => {
-      if (!isAllowedHostHeader(request.headers.host, allowedOrigins)) {
-        await reply.code(403).send({ error: 'Host not allowed' });
-      }
-    });
-  }
+  // On every listen address: only names of this machine, so a re-bound DNS name cannot make a
+  // foreign page same-origin; and one unambiguous target per request.
+  app.addHook('onRequest', async (request, reply) => {
+    const problem = requestTargetProblem(request.raw.rawHeaders, request.raw.url ?? '/');
+    if (problem !== null) return reply.code(400).send({ error: problem });
+    if (!isAllowedHostHeader(request.headers.host, allowedOrigins)) {
+      return reply.code(403).send({ error: 'Host not allowed' });
+    }
+  });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
 
+  const bridge = new HostBridge(host, settings.appId, { limits: options.bridgeLimits });
   const alive = new WeakMap<WebSocket, boolean>();
   app.route({
     method: 'GET',
@@ -119,16 +124,20 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
         hostHeader: request.headers.host,
         allowedOrigins,
         bridgeRemote: settings.bridgeRemote,
+        scheme: request.protocol,
       });
-      if (refusal !== null) await reply.code(403).send({ error: refusal });
+      if (refusal !== null) return reply.code(403).send({ error: refusal });
+      const full = bridge.refusal();
+      if (full !== null) return reply.code(503).send({ error: full });
     },
     handler: async (_request, reply) =>
       reply.code(426).header('Upgrade', 'websocket').send({ error: 'The host bridge is a WebSocket' }),
-    wsHandler: (socket) => {
+    wsHandler: (socket, request) => {
       alive.set(socket, true);
       socket.on('pong', () => alive.set(socket, true));
       socket.on('error', () => socket.terminate());
-      serveHostSocket(socket, host, settings.appId);
+      const session = (request.query as { session?: unknown }).session;
+      bridge.accept(socket, typeof session === 'string' ? session : undefined);
     },
   });
 
@@ -185,6 +194,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   return {
     app,
     host,
+    bridge,
     journal,
     payments,
     allowedOrigins,
@@ -196,6 +206,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     },
     async close() {
       clearInterval(heartbeat);
+      bridge.close();
       host.close();
       await app.close();
     },
