@@ -189,7 +189,11 @@ export class WebSocketTransport implements HostTransport {
     this.awaitingResume.clear();
     const socket = this.socket;
     this.detach();
-    socket?.close(1000, 'closed by the app');
+    if (socket !== null) {
+      // Closing a socket that is still connecting reports an error; nobody listens any more.
+      socket.onerror = () => {};
+      socket.close(1000, 'closed by the app');
+    }
     this.failCalls(new HostConnectionError('Host connection closed'));
     this.subscriptions.clear();
     this.outbox = [];
