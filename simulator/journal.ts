@@ -68,6 +68,8 @@ export class Journal {
   private readonly file: string;
   private readonly entries = new Map<string, JournalEntry>();
   private readonly byKey = new Map<string, string>();
+  /** Payments found pending at start and closed as interrupted. */
+  readonly interrupted: JournalEntry[] = [];
 
   constructor(
     dataDir: string,
@@ -81,13 +83,15 @@ export class Journal {
     for (const entry of read.value) {
       if (entry.status === 'pending') {
         interrupted = true;
-        this.index({
+        const closed: JournalEntry = {
           ...entry,
           status: 'declined',
           success: false,
           message: INTERRUPTED_MESSAGE,
           finishedAt: new Date().toISOString(),
-        });
+        };
+        this.index(closed);
+        this.interrupted.push(closed);
       } else {
         this.index(entry);
       }

@@ -84,6 +84,14 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     report,
   });
   const journal = new Journal(settings.dataDir, undefined, report);
+  // The app may still show a payment the restart cut off: its end waits for the next subscription.
+  for (const entry of journal.interrupted)
+    host.events.push({
+      type: 'transactionResult',
+      success: false,
+      error: entry.message,
+      response: '{"details":{}}',
+    });
   const payments = new PosPayments(host, journal);
 
   const app = Fastify({ logger: false, bodyLimit: POS_BODY_LIMIT });

@@ -237,3 +237,35 @@ describe('bad messages on the console', () => {
     expect(warn.mock.calls.length).toBeGreaterThan(0);
   });
 });
+
+describe('a restart in the middle of a payment', () => {
+  it('hands the declined end of the interrupted payment to the first subscription after the start', async () => {
+    const first = await sim();
+    first.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
+    first.server.host.setDelay('card', 60_000);
+    const page = await app(first);
+    await page.subscribe(first);
+    const pos = await fetch(`${first.url}/api/v1/transactions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', Prefer: 'respond-async' },
+      body: JSON.stringify({ txnType: 'SALE', amount: '21.00' }),
+    });
+    expect(pos.status, await pos.text()).toBe(202);
+    await expect.poll(() => first.server.payments.pendingId).not.toBeNull();
+    // The process goes away without finishing the payment: only its journal stays behind.
+    const again = await sim({}, {}, first.dataDir);
+    const a = await app(again);
+    const id = await a.subscribe(again);
+    expect(a.events(id)).toEqual([
+      {
+        type: 'transactionResult',
+        success: false,
+        error: 'Payment interrupted by a restart of the terminal',
+        response: '{"details":{}}',
+      },
+    ]);
+    // Once: the next subscription starts empty.
+    expect(a.events(await a.subscribe(again))).toEqual([]);
+    await first.close();
+  });
+});
