@@ -478,13 +478,14 @@ describe('WebSocketTransport resuming a session', () => {
   });
 
   it('a call made while the link is down is sent on the new socket, not failed', async () => {
-    const { host, transport } = await setup({ initialBackoffMs: 50 });
+    const { host, transport } = await setup({ initialBackoffMs: 300 });
     namingSessions(host);
     echoReplies(host);
     await transport.invoke('a/sdk', 'getMode');
     host.latest.terminate();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await host.until(() => !transport.connected);
     await expect(transport.invoke('a/sdk', 'getDeviceIp')).resolves.toEqual({ method: 'getDeviceIp' });
+    expect(host.messagesWith('resume')).toEqual([]);
   });
 
   it('gives up after the resume limit when the host does not come back', async () => {
