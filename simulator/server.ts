@@ -108,6 +108,9 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     return reply.code(status).send({ error: message });
   });
 
+  await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
+
+  // After the WebSocket plugin, whose own hook must see a refused upgrade to close its socket.
   // On every listen address: only names of this machine, so a re-bound DNS name cannot make a
   // foreign page same-origin; and one unambiguous target per request.
   app.addHook('onRequest', async (request, reply) => {
@@ -117,8 +120,6 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
       return reply.code(403).send({ error: 'Host not allowed' });
     }
   });
-
-  await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
 
   const bridge = new HostBridge(host, settings.appId, { limits: options.bridgeLimits });
   const alive = new WeakMap<WebSocket, boolean>();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
+import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_SUBSCRIPTIONS } from './host_socket';
 import { startSim, TestApp, type TestSim } from './test_server';
@@ -21,13 +22,20 @@ async function app(url: string, origin?: string | null): Promise<TestApp> {
   return connected;
 }
 
-/** Sends `request` as it is and resolves with the whole answer. */
+/** Sends `request` as it is and resolves with the head of the answer. */
 function rawRequest(url: string, request: string): Promise<string> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(port), hostname, () => socket.end(request));
     let answer = '';
-    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.on('data', (chunk) => {
+      answer += chunk.toString();
+      // The head is enough; a kept-alive connection would never end by itself.
+      if (answer.includes('\r\n\r\n')) {
+        resolve(answer);
+        socket.destroy();
+      }
+    });
     socket.on('end', () => resolve(answer));
     socket.on('error', reject);
   });
@@ -278,6 +286,24 @@ describe('origin check', () => {
     const s = await sim();
     const answer = await rawRequest(s.url, request);
     expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+  });
+
+  it('refuses a re-bound page on the bridge while listening beyond loopback', async () => {
+    const s = await sim({ host: '0.0.0.0', posToken: 'secret' });
+    const port = new URL(s.url).port;
+    const rebound = `evil.example:${port}`;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/host`, {
+      headers: { Host: rebound },
+      origin: `http://${rebound}`,
+    });
+    const status = await new Promise<number>((resolve, reject) => {
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('open', () => reject(new Error('opened')));
+      socket.once('error', () => {});
+    });
+    socket.terminate();
+    expect(status).toBe(403);
+    expect(s.server.bridge.socketCount).toBe(0);
   });
 
   it('refuses a page on the same host and port under another scheme', async () => {

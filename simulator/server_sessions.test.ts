@@ -158,6 +158,15 @@ describe('bridge limits', () => {
     await expect(app(s)).resolves.toBeInstanceOf(TestApp);
   });
 
+  it('keeps to the socket limit when many connect at once', async () => {
+    const s = await sim({}, { bridgeLimits: { sockets: 2 } });
+    const tries = await Promise.allSettled(Array.from({ length: 6 }, () => app(s)));
+    expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(2);
+    for (const t of tries)
+      if (t.status === 'rejected') expect(String(t.reason)).toMatch(/refused with 503|closed with 1013/);
+    expect(s.server.bridge.socketCount).toBe(2);
+  });
+
   it('refuses subscriptions beyond the limit over all sockets, and counts cancelled ones out', async () => {
     const s = await sim({}, { bridgeLimits: { subscriptions: 3 } });
     const a = await app(s);
