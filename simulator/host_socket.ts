@@ -144,6 +144,7 @@ export class HostBridge {
   private readonly sessions = new Map<string, Session>();
   private readonly limits: BridgeLimits;
   private readonly warnings: WarningLimiter;
+  private readonly log: Log;
   private subscriptionTotal = 0;
 
   constructor(
@@ -155,8 +156,6 @@ export class HostBridge {
     this.log = options.log ?? console;
     this.warnings = new WarningLimiter(this.log);
   }
-
-  private readonly log: Log;
 
   /** Open sockets. */
   get socketCount(): number {
@@ -191,10 +190,12 @@ export class HostBridge {
       session = new Session(randomBytes(16).toString('hex'));
       this.sessions.set(session.id, session);
       this.forgetOldDetached();
-    } else {
+    } else if (session.socket !== null) {
       // A second socket for the same session: the older one is stale.
-      session.socket?.terminate();
-      this.detach(session);
+      const stale = session.socket;
+      session.socket = null;
+      this.dropSubscriptions(session);
+      stale.terminate();
     }
     if (session.expiry !== null) clearTimeout(session.expiry);
     session.expiry = null;
