@@ -98,7 +98,7 @@ test.describe('host faults', () => {
     expect(errors).toEqual([]);
   });
 
-  test('the bridge socket dropped and restored: payments go on, a cut-off sale says so', async ({
+  test('the bridge socket dropped and restored: payments go on, a cut-off sale gets its real reply', async ({
     page,
     sim,
   }) => {
@@ -111,7 +111,8 @@ test.describe('host faults', () => {
     expect(paid.body).toMatchObject({ status: 'approved' });
     await expect(page.getByTestId('display-amount')).toHaveText('$3.00');
 
-    // In standalone mode, a sale whose reply is cut off ends with a clear message; the next one works.
+    // In standalone mode, a sale whose reply is cut off resumes with the link and shows the host's
+    // answer, so the operator never retries a sale that was charged; the next one works.
     await sim.control('/sim/mode', { mode: 'standalone' });
     await page.goto('/');
     await expect(page.getByRole('heading', { level: 1, name: 'SALE' })).toBeVisible();
@@ -120,10 +121,8 @@ test.describe('host faults', () => {
     await page.getByRole('button', { name: 'Process SALE' }).click();
     await expect(page.getByText('Processing...')).toBeVisible();
     await sim.control('/sim/sockets/drop');
-    await expect(page.getByRole('status', { name: 'Result' })).toHaveText('Host connection lost');
+    await expect(page.getByRole('status', { name: 'Result' })).toHaveText('Approved');
     await page.getByRole('button', { name: 'New Transaction' }).click();
-    // The host went on reading the card; the operator tries again once the reader is free.
-    await expect.poll(async () => (await sim.state()).cardBusy).toBe(false);
     await sim.control('/sim/delay', { method: 'card', ms: 0 });
     await page.getByRole('textbox', { name: 'Amount' }).fill('4.00');
     await page.getByRole('button', { name: 'Process SALE' }).click();

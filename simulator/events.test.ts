@@ -1,15 +1,28 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EventHub, type EventSink } from './events';
+import { EventHub, KEPT_EVENT_MS, MAX_KEPT_EVENTS, type EventSink } from './events';
 
 function sink(): EventSink & { seen: string[] } {
   const seen: string[] = [];
   return {
     seen,
-    event: (data) => seen.push(`event ${JSON.stringify(data)}`),
-    error: (message) => seen.push(`error ${message}`),
-    done: () => seen.push('done'),
+    event: (data) => {
+      seen.push(`event ${JSON.stringify(data)}`);
+    },
+    error: (message) => {
+      seen.push(`error ${message}`);
+    },
+    done: () => {
+      seen.push('done');
+    },
   };
 }
+
+/** A subscription whose socket is gone: every delivery fails. */
+function deadSink(): EventSink {
+  return { event: () => false, error: () => {}, done: () => {} };
+}
+
+const types = (seen: string[]) => seen.map((line) => JSON.parse(line.slice('event '.length)).type);
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -33,7 +46,8 @@ describe('EventHub', () => {
     const healthy = sink();
     hub.subscribe(broken);
     hub.subscribe(healthy);
-    expect(hub.push({ type: 'sessionExpired' })).toBe(2);
+    // The broken one did not receive it.
+    expect(hub.push({ type: 'sessionExpired' })).toBe(1);
     expect(hub.error('stream hiccup')).toBe(2);
     expect(hub.end()).toBe(2);
     expect(healthy.seen).toEqual(['event {"type":"sessionExpired"}', 'error stream hiccup', 'done']);
@@ -52,5 +66,108 @@ describe('EventHub', () => {
     expect(dropped.seen).toEqual([]);
     expect(kept.seen).toEqual(['event 1', 'done']);
     expect(hub.count).toBe(0);
+  });
+});
+
+describe('events no subscription received', () => {
+  it.each([
+    ['no subscription is open', (_hub: EventHub) => {}],
+    ['the stream was ended', (hub: EventHub) => void (hub.subscribe(sink()), hub.end())],
+    [
+      'the only subscription had a stream error',
+      (hub: EventHub) => void (hub.subscribe(sink()), hub.error('x')),
+    ],
+    ['every delivery failed', (hub: EventHub) => void hub.subscribe(deadSink())],
+  ])('are kept when %s, and the next subscription gets them first, in order, once', (_name, before) => {
+    const hub = new EventHub();
+    before(hub);
+    expect(hub.push({ type: 'httpRequest', amount: '21.00' })).toBe(0);
+    expect(hub.push({ type: 'transactionResult', success: true })).toBe(0);
+    const next = sink();
+    hub.subscribe(next);
+    hub.push({ type: 'sessionExpired' });
+    expect(types(next.seen)).toEqual(['httpRequest', 'transactionResult', 'sessionExpired']);
+    const later = sink();
+    hub.subscribe(later);
+    expect(later.seen).toEqual([]);
+    expect(hub.keptCount).toBe(0);
+  });
+
+  it('a subscription with a stream error gets no more events, the others do', () => {
+    const hub = new EventHub();
+    const failing = sink();
+    const healthy = sink();
+    hub.subscribe(failing);
+    hub.error('hiccup');
+    hub.subscribe(healthy);
+    expect(hub.push({ type: 'sessionExpired' })).toBe(1);
+    expect(failing.seen).toEqual(['error hiccup']);
+    expect(types(healthy.seen)).toEqual(['sessionExpired']);
+    expect(hub.keptCount).toBe(0);
+  });
+
+  it('a delivery of kept events that fails keeps the rest for the next subscription', () => {
+    const hub = new EventHub();
+    hub.push({ type: 'a' });
+    hub.push({ type: 'b' });
+    let budget = 1;
+    const flaky = sink();
+    hub.subscribe({ ...flaky, event: (data) => (budget-- > 0 ? void flaky.event(data) : false) });
+    const next = sink();
+    hub.subscribe(next);
+    expect(types(flaky.seen)).toEqual(['a']);
+    expect(types(next.seen)).toEqual(['b']);
+  });
+
+  it(`keeps at most ${MAX_KEPT_EVENTS}, dropping the oldest but never the latest payment's`, () => {
+    const hub = new EventHub();
+    hub.push({ type: 'transactionProgress', n: -1 });
+    hub.push({ type: 'httpRequest', amount: '1.00' });
+    for (let n = 0; n < MAX_KEPT_EVENTS + 50; n++) hub.push({ type: 'transactionProgress', n });
+    hub.push({ type: 'transactionResult', success: false });
+    // The payment's own events are all there, however many.
+    expect(hub.keptCount).toBe(MAX_KEPT_EVENTS + 53);
+    hub.push({ type: 'httpRequest', amount: '2.00' });
+    for (let n = 0; n < 10; n++) hub.push({ type: 'sessionExpired' });
+    const next = sink();
+    hub.subscribe(next);
+    // 256 others: the first payment's events are no longer the latest.
+    expect(next.seen).toHaveLength(MAX_KEPT_EVENTS + 11);
+    expect(next.seen.slice(-11)).toEqual([
+      'event {"type":"httpRequest","amount":"2.00"}',
+      ...Array<string>(10).fill('event {"type":"sessionExpired"}'),
+    ]);
+    expect(next.seen[0]).not.toContain('"n":-1');
+  });
+
+  it('keeps a result pushed without its request (an interrupted payment) over the count bound', () => {
+    const hub = new EventHub();
+    hub.push({ type: 'transactionResult', success: false, error: 'interrupted' });
+    for (let n = 0; n < MAX_KEPT_EVENTS + 5; n++) hub.push({ type: 'sessionExpired' });
+    const next = sink();
+    hub.subscribe(next);
+    expect(next.seen).toHaveLength(MAX_KEPT_EVENTS + 1);
+    expect(next.seen[0]).toContain('interrupted');
+  });
+
+  it(`forgets events older than ${KEPT_EVENT_MS / 60_000} minutes, but not the latest payment's`, () => {
+    let now = 0;
+    const hub = new EventHub(() => now);
+    hub.push({ type: 'sessionExpired' });
+    hub.push({ type: 'httpRequest', amount: '3.00' });
+    now = KEPT_EVENT_MS + 1;
+    hub.push({ type: 'autoReRegister', status: 'success' });
+    const next = sink();
+    hub.subscribe(next);
+    expect(types(next.seen)).toEqual(['httpRequest', 'autoReRegister']);
+  });
+
+  it('forget drops the kept events', () => {
+    const hub = new EventHub();
+    hub.push({ type: 'httpRequest' });
+    hub.forget();
+    const next = sink();
+    hub.subscribe(next);
+    expect(next.seen).toEqual([]);
   });
 });

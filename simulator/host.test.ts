@@ -29,7 +29,7 @@ function makeHost(options: Partial<SimHostOptions> = {}): SimHost {
 function recordEvents(host: SimHost) {
   const seen: { events: unknown[]; errors: string[]; done: number } = { events: [], errors: [], done: 0 };
   const sink: EventSink = {
-    event: (data) => seen.events.push(data),
+    event: (data) => void seen.events.push(data),
     error: (message) => seen.errors.push(message),
     done: () => (seen.done += 1),
   };
@@ -136,10 +136,10 @@ describe('registration and session', () => {
 
   it('re-registers by itself with the saved credentials and says so with "autoReRegister"', async () => {
     const host = await registered();
-    host.expireSession();
     const seen = recordEvents(host);
+    host.expireSession();
     expect(host.autoReRegister()).toBe(true);
-    expect(seen.events).toEqual([{ type: 'autoReRegister', status: 'success' }]);
+    expect(seen.events).toEqual([{ type: 'sessionExpired' }, { type: 'autoReRegister', status: 'success' }]);
     expect(await host.invoke('getSessionStatus')).toEqual({ sessionValid: true, registered: true });
     expect(await host.invoke('performTransaction', { type: 'SALE', amount: '1.00' })).toMatchObject({
       success: true,

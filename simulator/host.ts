@@ -459,6 +459,7 @@ export class SimHost {
     this.nextCard = null;
     this.calls.length = 0;
     this.batch = { count: 0, netCents: 0, number: 1 };
+    this.events.forget();
   }
 
   /** Stops the session timer and every pending wait; the host is not used afterwards. */

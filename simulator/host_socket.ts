@@ -1,9 +1,22 @@
 /**
  * The server side of the host bridge: one WebSocket per app page carrying
  * JSON messages (docs/host-protocol.md). Invocations run host methods;
- * subscriptions receive the event channel. Closing the socket drops its
- * subscriptions; replies for a closed socket are discarded.
+ * subscriptions receive the event channel.
+ *
+ * Each connection belongs to a session. The first message on a socket names
+ * it; an app that reconnects with that name resumes the session: calls that
+ * were running when the socket dropped keep running, and their replies (kept
+ * for `SESSION_KEEP_MS` after the drop) are sent again when the app asks for
+ * them with "resume". Subscriptions end with the socket; the events pushed
+ * until the app subscribes again are kept by the event hub.
+ *
+ * The bridge as a whole is bounded: `MAX_BRIDGE_SOCKETS` open sockets,
+ * `MAX_BRIDGE_SUBSCRIPTIONS` subscriptions (`MAX_SUBSCRIPTIONS` per socket),
+ * `MAX_DETACHED_SESSIONS` sessions waiting to be resumed, `MAX_KEPT_REPLIES`
+ * replies per session. Bad messages are reported on the console at most
+ * `WARNINGS_PER_MINUTE` times a minute.
  */
+import { randomBytes } from 'node:crypto';
 import type { WebSocket, RawData } from 'ws';
 import { HostMethodError, type SimHost } from './host';
 import { errorMessage } from './store';
@@ -12,13 +25,29 @@ const MAX_ARGS = 16;
 const MAX_ARG_TEXT = 4096;
 /** An app needs one subscription at a time (two while it re-subscribes); this bounds a runaway page. */
 export const MAX_SUBSCRIPTIONS = 16;
+/** Open bridge sockets at once; further ones are refused until some close. */
+export const MAX_BRIDGE_SOCKETS = 32;
+/** Subscriptions over all sockets at once. */
+export const MAX_BRIDGE_SUBSCRIPTIONS = 64;
+/** How long a dropped session (and the replies of its calls) waits to be resumed. */
+export const SESSION_KEEP_MS = 120_000;
+/** Sessions waiting to be resumed; beyond this the oldest is forgotten. */
+export const MAX_DETACHED_SESSIONS = 32;
+/** Replies a session keeps for a resume (those not yet sent, and the latest sent ones). */
+export const MAX_KEPT_REPLIES = 64;
+/** Console warnings about bad messages, over all sockets, per minute. */
+export const WARNINGS_PER_MINUTE = 10;
+
+/** The error a resumed session gives a call it never received. */
+export const CONNECTION_LOST = 'Host connection lost';
 
 type Outgoing =
   | { op: 'reply'; id: number; result: unknown }
   | { op: 'error'; id: number; code: string; message: string }
   | { op: 'event'; id: number; data: unknown }
   | { op: 'streamError'; id: number; message: string }
-  | { op: 'done'; id: number };
+  | { op: 'done'; id: number }
+  | { op: 'session'; session: string; resumed: boolean };
 
 function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
@@ -38,35 +67,257 @@ function readArgs(value: unknown): Record<string, string> | string {
   return args;
 }
 
-/**
- * Serves one connected socket. `appId` names the channels the server expects;
- * an app configured with another identifier is served too, as long as it
- * keeps using one prefix for both of its channels.
- */
-export function serveHostSocket(socket: WebSocket, host: SimHost, appId: string, log = console): void {
-  const subscriptions = new Map<number, () => void>();
-  let prefix: string | null = null;
-  let closed = false;
+type Log = Pick<Console, 'warn'>;
 
-  const send = (message: Outgoing): void => {
-    if (closed || socket.readyState !== socket.OPEN) return;
-    socket.send(JSON.stringify(message));
-  };
+/** Console warnings with a budget per minute; what is left out is counted and reported once. */
+export class WarningLimiter {
+  private windowStart = -Infinity;
+  private written = 0;
+  private suppressed = 0;
 
-  const channelOk = (channel: unknown, suffix: '/sdk' | '/events'): boolean => {
+  constructor(
+    private readonly log: Log,
+    private readonly perMinute = WARNINGS_PER_MINUTE,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  warn(line: string): void {
+    const now = this.now();
+    if (now - this.windowStart >= 60_000) {
+      if (this.suppressed > 0)
+        this.log.warn(`Simulator: ${this.suppressed} more bad host bridge messages were ignored`);
+      this.windowStart = now;
+      this.written = 0;
+      this.suppressed = 0;
+    }
+    if (this.written < this.perMinute) {
+      this.written += 1;
+      this.log.warn(line);
+    } else {
+      this.suppressed += 1;
+    }
+  }
+}
+
+export interface BridgeLimits {
+  sockets: number;
+  subscriptions: number;
+  subscriptionsPerSocket: number;
+  keepMs: number;
+  detachedSessions: number;
+  keptReplies: number;
+}
+
+const DEFAULT_LIMITS: BridgeLimits = {
+  sockets: MAX_BRIDGE_SOCKETS,
+  subscriptions: MAX_BRIDGE_SUBSCRIPTIONS,
+  subscriptionsPerSocket: MAX_SUBSCRIPTIONS,
+  keepMs: SESSION_KEEP_MS,
+  detachedSessions: MAX_DETACHED_SESSIONS,
+  keptReplies: MAX_KEPT_REPLIES,
+};
+
+/** One app's link to the host, surviving a dropped socket for `keepMs`. */
+class Session {
+  socket: WebSocket | null = null;
+  /** Channel prefix the app uses, taken from the first channel it names. */
+  prefix: string | null = null;
+  /** Calls the host is still running. */
+  readonly running = new Set<number>();
+  /** Serialised replies by call id, oldest first. */
+  readonly replies = new Map<number, string>();
+  readonly subscriptions = new Map<number, () => void>();
+  expiry: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(readonly id: string) {}
+
+  /** Sends when the socket is open; false when the message could not go out. */
+  send(message: Outgoing | string): boolean {
+    const socket = this.socket;
+    if (socket === null || socket.readyState !== socket.OPEN) return false;
+    socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+    return true;
+  }
+}
+
+export class HostBridge {
+  private readonly sessions = new Map<string, Session>();
+  private readonly limits: BridgeLimits;
+  private readonly warnings: WarningLimiter;
+  private readonly log: Log;
+  private subscriptionTotal = 0;
+
+  constructor(
+    private readonly host: SimHost,
+    private readonly appId: string,
+    options: { limits?: Partial<BridgeLimits>; log?: Log } = {},
+  ) {
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.log = options.log ?? console;
+    this.warnings = new WarningLimiter(this.log);
+  }
+
+  /** Open sockets. */
+  get socketCount(): number {
+    let count = 0;
+    for (const session of this.sessions.values()) if (session.socket !== null) count += 1;
+    return count;
+  }
+
+  /** Sessions known, open or waiting to be resumed. */
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  get subscriptionCount(): number {
+    return this.subscriptionTotal;
+  }
+
+  /** Why a new socket is refused now, or `null`. */
+  refusal(): string | null {
+    return this.socketCount >= this.limits.sockets ? 'Too many host bridge connections' : null;
+  }
+
+  /** Serves one connected socket, resuming the session it names when the bridge still has it. */
+  accept(socket: WebSocket, requested?: string): void {
+    if (this.refusal() !== null) {
+      socket.close(1013, 'Too many host bridge connections');
+      return;
+    }
+    let session = requested === undefined ? undefined : this.sessions.get(requested);
+    const resumed = session !== undefined;
+    if (session === undefined) {
+      session = new Session(randomBytes(16).toString('hex'));
+      this.sessions.set(session.id, session);
+      this.forgetOldDetached();
+    } else if (session.socket !== null) {
+      // A second socket for the same session: the older one is stale.
+      const stale = session.socket;
+      session.socket = null;
+      this.dropSubscriptions(session);
+      stale.terminate();
+    }
+    if (session.expiry !== null) clearTimeout(session.expiry);
+    session.expiry = null;
+    session.socket = socket;
+    session.send({ op: 'session', session: session.id, resumed });
+
+    const current = session;
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (current.socket === socket) this.received(current, data, isBinary);
+    });
+    socket.on('close', () => {
+      if (current.socket === socket) this.detach(current);
+    });
+  }
+
+  /** Forgets every session; used when the server closes. */
+  close(): void {
+    for (const session of [...this.sessions.values()]) this.forget(session);
+  }
+
+  private detach(session: Session): void {
+    session.socket = null;
+    this.dropSubscriptions(session);
+    if (session.expiry !== null) clearTimeout(session.expiry);
+    session.expiry = setTimeout(() => this.forget(session), this.limits.keepMs);
+    session.expiry.unref?.();
+    this.forgetOldDetached();
+  }
+
+  private forget(session: Session): void {
+    if (session.expiry !== null) clearTimeout(session.expiry);
+    session.expiry = null;
+    this.dropSubscriptions(session);
+    session.replies.clear();
+    session.running.clear();
+    this.sessions.delete(session.id);
+  }
+
+  /** Keeps the number of sessions waiting to be resumed within the limit, oldest out. */
+  private forgetOldDetached(): void {
+    const detached = [...this.sessions.values()].filter((session) => session.socket === null);
+    for (const session of detached.slice(0, Math.max(0, detached.length - this.limits.detachedSessions)))
+      this.forget(session);
+  }
+
+  private dropSubscriptions(session: Session): void {
+    for (const unsubscribe of session.subscriptions.values()) unsubscribe();
+    this.subscriptionTotal -= session.subscriptions.size;
+    session.subscriptions.clear();
+  }
+
+  private received(session: Session, data: RawData, isBinary: boolean): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(isBinary ? '' : data.toString());
+    } catch {
+      this.warnings.warn('Simulator: host bridge message is not JSON; ignored');
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+    const record = message as Record<string, unknown>;
+    if (record.op === 'resume') {
+      this.resume(session, record.calls);
+      return;
+    }
+    if (!isId(record.id)) {
+      this.warnings.warn('Simulator: host bridge message without a valid id; ignored');
+      return;
+    }
+    switch (record.op) {
+      case 'invoke':
+        this.invoke(session, record.id, record);
+        break;
+      case 'subscribe':
+        this.subscribe(session, record.id, record);
+        break;
+      case 'cancel': {
+        const unsubscribe = session.subscriptions.get(record.id);
+        if (unsubscribe === undefined) break;
+        unsubscribe();
+        session.subscriptions.delete(record.id);
+        this.subscriptionTotal -= 1;
+        break;
+      }
+      default:
+        session.send({
+          op: 'error',
+          id: record.id,
+          code: 'hostError',
+          message: `Unknown op: ${String(record.op).slice(0, 32)}`,
+        });
+    }
+  }
+
+  /** The app names the calls it still waits for: kept replies go out again, unknown calls fail. */
+  private resume(session: Session, calls: unknown): void {
+    if (!Array.isArray(calls)) return;
+    for (const id of calls.slice(0, this.limits.keptReplies * 4)) {
+      if (!isId(id)) continue;
+      const reply = session.replies.get(id);
+      if (reply !== undefined) session.send(reply);
+      else if (!session.running.has(id))
+        // The call never reached the host, so nothing was done for it.
+        session.send({ op: 'error', id, code: 'connectionLost', message: CONNECTION_LOST });
+    }
+  }
+
+  private channelOk(session: Session, channel: unknown, suffix: '/sdk' | '/events'): boolean {
     if (typeof channel !== 'string' || !channel.endsWith(suffix) || channel.length === suffix.length)
       return false;
     const own = channel.slice(0, -suffix.length);
-    if (prefix === null) {
-      prefix = own;
-      if (own !== appId) log.warn(`Simulator: app uses channels of "${own}", expected "${appId}"`);
+    if (session.prefix === null) {
+      session.prefix = own;
+      if (own !== this.appId)
+        this.log.warn(`Simulator: app uses channels of "${own}", expected "${this.appId}"`);
     }
-    return own === prefix;
-  };
+    return own === session.prefix;
+  }
 
-  const invoke = (id: number, message: Record<string, unknown>): void => {
-    if (!channelOk(message.channel, '/sdk')) {
-      send({
+  private invoke(session: Session, id: number, message: Record<string, unknown>): void {
+    if (!this.channelOk(session, message.channel, '/sdk')) {
+      session.send({
         op: 'error',
         id,
         code: 'hostError',
@@ -77,85 +328,72 @@ export function serveHostSocket(socket: WebSocket, host: SimHost, appId: string,
     const method = typeof message.method === 'string' ? message.method : '';
     const args = readArgs(message.args);
     if (typeof args === 'string') {
-      send({ op: 'error', id, code: 'hostError', message: args });
+      session.send({ op: 'error', id, code: 'hostError', message: args });
       return;
     }
-    host.invoke(method, args).then(
-      (result) => send({ op: 'reply', id, result }),
+    session.running.add(id);
+    const answer = (reply: Outgoing) => {
+      if (this.sessions.get(session.id) !== session) return; // forgotten: nobody can ask for it
+      session.running.delete(id);
+      const text = JSON.stringify(reply);
+      session.replies.set(id, text);
+      for (const old of session.replies.keys()) {
+        if (session.replies.size <= this.limits.keptReplies) break;
+        session.replies.delete(old);
+      }
+      session.send(text);
+    };
+    this.host.invoke(method, args).then(
+      (result) => answer({ op: 'reply', id, result }),
       (error: unknown) =>
-        send({
+        answer({
           op: 'error',
           id,
           code: error instanceof HostMethodError ? error.code : 'hostError',
           message: errorMessage(error),
         }),
     );
-  };
+  }
 
-  const subscribe = (id: number, message: Record<string, unknown>): void => {
-    if (!channelOk(message.channel, '/events')) {
-      send({ op: 'streamError', id, message: `Unknown channel: ${String(message.channel).slice(0, 80)}` });
-      send({ op: 'done', id });
+  private subscribe(session: Session, id: number, message: Record<string, unknown>): void {
+    if (!this.channelOk(session, message.channel, '/events')) {
+      session.send({
+        op: 'streamError',
+        id,
+        message: `Unknown channel: ${String(message.channel).slice(0, 80)}`,
+      });
+      session.send({ op: 'done', id });
       return;
     }
-    if (subscriptions.has(id)) {
-      send({ op: 'streamError', id, message: 'Subscription id already in use' });
+    if (session.subscriptions.has(id)) {
+      session.send({ op: 'streamError', id, message: 'Subscription id already in use' });
       return;
     }
-    if (subscriptions.size >= MAX_SUBSCRIPTIONS) {
-      send({ op: 'streamError', id, message: 'Too many subscriptions on this socket' });
-      send({ op: 'done', id });
+    const refusal =
+      session.subscriptions.size >= this.limits.subscriptionsPerSocket
+        ? 'Too many subscriptions on this socket'
+        : this.subscriptionTotal >= this.limits.subscriptions
+          ? 'Too many subscriptions on the host bridge'
+          : null;
+    if (refusal !== null) {
+      session.send({ op: 'streamError', id, message: refusal });
+      session.send({ op: 'done', id });
       return;
     }
-    const unsubscribe = host.subscribe({
-      event: (data) => send({ op: 'event', id, data }),
-      error: (text) => send({ op: 'streamError', id, message: text }),
+    // Registered before the hub hands over kept events, so an end during that hand-over finds it.
+    let unsubscribe: (() => void) | null = null;
+    session.subscriptions.set(id, () => unsubscribe?.());
+    this.subscriptionTotal += 1;
+    unsubscribe = this.host.subscribe({
+      event: (data) => session.subscriptions.has(id) && session.send({ op: 'event', id, data }),
+      error: (text) => {
+        session.send({ op: 'streamError', id, message: text });
+      },
       done: () => {
-        subscriptions.delete(id);
-        send({ op: 'done', id });
+        if (session.subscriptions.delete(id)) this.subscriptionTotal -= 1;
+        session.send({ op: 'done', id });
       },
     });
-    subscriptions.set(id, unsubscribe);
-  };
-
-  socket.on('message', (data: RawData, isBinary: boolean) => {
-    let message: unknown;
-    try {
-      message = JSON.parse(isBinary ? '' : data.toString());
-    } catch {
-      log.warn('Simulator: host bridge message is not JSON; ignored');
-      return;
-    }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
-    const record = message as Record<string, unknown>;
-    if (!isId(record.id)) {
-      log.warn('Simulator: host bridge message without a valid id; ignored');
-      return;
-    }
-    switch (record.op) {
-      case 'invoke':
-        invoke(record.id, record);
-        break;
-      case 'subscribe':
-        subscribe(record.id, record);
-        break;
-      case 'cancel':
-        subscriptions.get(record.id)?.();
-        subscriptions.delete(record.id);
-        break;
-      default:
-        send({
-          op: 'error',
-          id: record.id,
-          code: 'hostError',
-          message: `Unknown op: ${String(record.op).slice(0, 32)}`,
-        });
-    }
-  });
-
-  socket.on('close', () => {
-    closed = true;
-    for (const unsubscribe of subscriptions.values()) unsubscribe();
-    subscriptions.clear();
-  });
+    if (!session.subscriptions.has(id)) unsubscribe();
+  }
 }

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { bridgeRefusal, isAllowedHostHeader, isOwnOrigin } from './origin';
+import os from 'node:os';
+import { bridgeRefusal, isAllowedHostHeader, isOwnOrigin, requestTargetProblem } from './origin';
 
 describe('isOwnOrigin', () => {
   it.each([
     ['http://127.0.0.1:8080', '127.0.0.1:8080', [], true],
     ['http://LOCALHOST:8080', 'localhost:8080', [], true],
-    ['https://terminal.lan', 'terminal.lan', [], true],
+    ['http://terminal.lan', 'terminal.lan', [], true],
+    // The server speaks plain HTTP: the same host under another scheme is another origin.
+    ['https://terminal.lan', 'terminal.lan', [], false],
+    ['https://127.0.0.1:8080', '127.0.0.1:8080', [], false],
     ['http://localhost', 'localhost:80', [], true],
     ['http://127.0.0.1:8081', '127.0.0.1:8080', [], false],
     ['http://evil.example', '127.0.0.1:8080', [], false],
@@ -26,6 +30,10 @@ describe('isAllowedHostHeader', () => {
     ['localhost', [], true],
     ['[::1]:8080', [], true],
     ['evil.example:8080', [], false],
+    ['192.168.1.20:8080', [], true],
+    ['[fe80::1]:8080', [], true],
+    ['terminal.lan', [], false],
+    [':8080', [], false],
     ['dev.box:5173', ['http://dev.box:5173'], true],
     [undefined, [], false],
   ])('%s (allowed %o) → %s', (host, allowed, ok) => {
@@ -68,5 +76,28 @@ describe('bridgeRefusal', () => {
     ],
   ])('%s', (_name, peer, origin, bridgeRemote, refusal) => {
     expect(bridgeRefusal({ ...own, peer, origin, bridgeRemote })).toBe(refusal);
+  });
+});
+
+describe('isAllowedHostHeader and the machine name', () => {
+  it('takes the host name of this machine, also under .local', () => {
+    const name = os.hostname();
+    expect(isAllowedHostHeader(`${name}:8080`, [])).toBe(true);
+    expect(isAllowedHostHeader(`${name}.local`, [])).toBe(true);
+    expect(isAllowedHostHeader(`${name}.evil.example`, [])).toBe(false);
+  });
+});
+
+describe('requestTargetProblem', () => {
+  it.each([
+    [['Host', '127.0.0.1:8080'], '/host', null],
+    [['Host', '127.0.0.1:8080'], '*', null],
+    [['Host', '127.0.0.1:8080'], 'http://127.0.0.1:8080/sim/state', null],
+    [['Host', '127.0.0.1:8080', 'host', 'evil.example'], '/sim/state', 'More than one Host header'],
+    [['Host', '127.0.0.1:8080'], 'http://evil.example/sim/state', 'The request target names another host'],
+    [[], 'http://127.0.0.1:8080/', 'The request target names another host'],
+    [['Host', '127.0.0.1:8080'], 'http//', 'Malformed request target'],
+  ])('headers %o, target %s → %s', (headers, url, problem) => {
+    expect(requestTargetProblem(headers, url)).toBe(problem);
   });
 });

@@ -22,6 +22,7 @@ export const PROBLEM_TITLES = {
   no_terminal: 'No terminal app connected',
   not_ready: 'Terminal not ready',
   bad_request: 'Bad request',
+  bridge_full: 'Host bridge full',
   internal_error: 'Internal error',
 } as const;
 
@@ -45,6 +46,7 @@ export const RETRY_AFTER_SECONDS: Partial<Record<ProblemCode, number>> = {
   terminal_busy: 2,
   no_terminal: 5,
   not_ready: 5,
+  bridge_full: 5,
 };
 
 export function problemTypeUri(code: ProblemCode): string {

@@ -18,9 +18,9 @@ import { PosPayments, resultEvent } from './pos_payments';
 import { POS_BODY_LIMIT, registerPosApi } from './pos_api';
 import { registerControlApi } from './control_api';
 import { registerBenchApi } from './bench_api';
-import { serveHostSocket } from './host_socket';
-import { bridgeRefusal, isAllowedHostHeader } from './origin';
-import { isLoopbackHost, type SimSettings } from './settings';
+import { HostBridge, type BridgeLimits } from './host_socket';
+import { bridgeRefusal, isAllowedHostHeader, requestTargetProblem } from './origin';
+import type { SimSettings } from './settings';
 import { readApiSettings, serverOptions, setupApi, type ApiSettings } from './api_setup';
 import { registerOps } from './ops';
 import { sendProblem } from './problem';
@@ -40,12 +40,15 @@ export interface SimServerOptions {
   pingMs?: number;
   /** Request log and CORS; read from the environment by default. */
   api?: ApiSettings;
+  /** Limits of the host bridge (tests lower them). */
+  bridgeLimits?: Partial<BridgeLimits>;
 }
 
 export interface SimServer {
   app: FastifyInstance;
   host: SimHost;
   database: SimDatabase;
+  bridge: HostBridge;
   journal: Journal;
   payments: PosPayments;
   /** Origins besides the server's own that may use the bridge; may grow after start (the dev server's). */
@@ -99,17 +102,20 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   const app = Fastify(serverOptions(api, POS_BODY_LIMIT));
   await setupApi(app, api);
 
-  if (isLoopbackHost(settings.host)) {
-    // Only names of this machine: a re-bound DNS name must not make a foreign page same-origin.
-    app.addHook('onRequest', async (request, reply) => {
-      if (!isAllowedHostHeader(request.headers.host, allowedOrigins)) {
-        await reply.code(403).send({ error: 'Host not allowed' });
-      }
-    });
-  }
-
   await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
 
+  // After the WebSocket plugin, whose own hook must see a refused upgrade to close its socket.
+  // On every listen address: only names of this machine, so a re-bound DNS name cannot make a
+  // foreign page same-origin; and one unambiguous target per request.
+  app.addHook('onRequest', async (request, reply) => {
+    const problem = requestTargetProblem(request.raw.rawHeaders, request.raw.url ?? '/');
+    if (problem !== null) return sendProblem(reply, 400, 'bad_request', problem);
+    if (!isAllowedHostHeader(request.headers.host, allowedOrigins)) {
+      return sendProblem(reply, 403, 'forbidden', 'Host not allowed');
+    }
+  });
+
+  const bridge = new HostBridge(host, settings.appId, { limits: options.bridgeLimits });
   const alive = new WeakMap<WebSocket, boolean>();
   app.route({
     method: 'GET',
@@ -121,16 +127,20 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
         hostHeader: request.headers.host,
         allowedOrigins,
         bridgeRemote: settings.bridgeRemote,
+        scheme: request.protocol,
       });
-      if (refusal !== null) await reply.code(403).send({ error: refusal });
+      if (refusal !== null) return sendProblem(reply, 403, 'forbidden', refusal);
+      const full = bridge.refusal();
+      if (full !== null) return sendProblem(reply, 503, 'bridge_full', full);
     },
     handler: async (_request, reply) =>
       reply.code(426).header('Upgrade', 'websocket').send({ error: 'The host bridge is a WebSocket' }),
-    wsHandler: (socket) => {
+    wsHandler: (socket, request) => {
       alive.set(socket, true);
       socket.on('pong', () => alive.set(socket, true));
       socket.on('error', () => socket.terminate());
-      serveHostSocket(socket, host, settings.appId);
+      const session = (request.query as { session?: unknown }).session;
+      bridge.accept(socket, typeof session === 'string' ? session : undefined);
     },
   });
 
@@ -190,6 +200,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     app,
     host,
     database,
+    bridge,
     journal,
     payments,
     allowedOrigins,
@@ -202,6 +213,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     async close() {
       clearInterval(heartbeat);
       stopRetention();
+      bridge.close();
       host.close();
       await app.close();
       closeBenchApi();

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
+import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_SUBSCRIPTIONS } from './host_socket';
 import { startSim, TestApp, type TestSim } from './test_server';
@@ -18,6 +20,25 @@ async function app(url: string, origin?: string | null): Promise<TestApp> {
   const connected = await TestApp.connect(url, origin === undefined ? url : origin);
   apps.push(connected);
   return connected;
+}
+
+/** Sends `request` as it is and resolves with the head of the answer. */
+function rawRequest(url: string, request: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.end(request));
+    let answer = '';
+    socket.on('data', (chunk) => {
+      answer += chunk.toString();
+      // The head is enough; a kept-alive connection would never end by itself.
+      if (answer.includes('\r\n\r\n')) {
+        resolve(answer);
+        socket.destroy();
+      }
+    });
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+  });
 }
 
 afterEach(async () => {
@@ -237,7 +258,7 @@ describe('origin check', () => {
       headers: { host: 'evil.example:80' },
     });
     expect(response.statusCode).toBe(403);
-    expect(response.json()).toEqual({ error: 'Host not allowed' });
+    expect(response.json()).toMatchObject({ code: 'forbidden', error: 'Host not allowed' });
     const ok = await s.server.app.inject({
       method: 'GET',
       url: '/sim/state',
@@ -246,14 +267,48 @@ describe('origin check', () => {
     expect(ok.statusCode).toBe(200);
   });
 
-  it('takes any Host when it listens beyond loopback (a token guards the POS API there)', async () => {
+  it('checks the Host on every listen address: IP addresses and allowed hosts only', async () => {
+    const s = await sim({ host: '0.0.0.0', posToken: 'secret', allowedOrigins: ['http://till.lan:8080'] });
+    const status = async (host: string) =>
+      (await s.server.app.inject({ method: 'GET', url: '/api/nothing', headers: { host } })).statusCode;
+    expect(await status('terminal.lan')).toBe(403);
+    expect(await status('192.168.1.20:8080')).toBe(404);
+    expect(await status('till.lan:8080')).toBe(404);
+  });
+
+  it.each([
+    ['two Host headers', 'GET /sim/state HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example\r\n\r\n'],
+    [
+      'an absolute target of another host',
+      'GET http://evil.example/sim/state HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+    ],
+  ])('answers %s with 400', async (_name, request) => {
+    const s = await sim();
+    const answer = await rawRequest(s.url, request);
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+  });
+
+  it('refuses a re-bound page on the bridge while listening beyond loopback', async () => {
     const s = await sim({ host: '0.0.0.0', posToken: 'secret' });
-    const response = await s.server.app.inject({
-      method: 'GET',
-      url: '/nothing',
-      headers: { host: 'terminal.lan' },
+    const port = new URL(s.url).port;
+    const rebound = `evil.example:${port}`;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/host`, {
+      headers: { Host: rebound },
+      origin: `http://${rebound}`,
     });
-    expect(response.statusCode).not.toBe(403);
+    const status = await new Promise<number>((resolve, reject) => {
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('open', () => reject(new Error('opened')));
+      socket.once('error', () => {});
+    });
+    socket.terminate();
+    expect(status).toBe(403);
+    expect(s.server.bridge.socketCount).toBe(0);
+  });
+
+  it('refuses a page on the same host and port under another scheme', async () => {
+    const s = await sim();
+    await expect(app(s.url, s.url.replace('http:', 'https:'))).rejects.toThrow('403');
   });
 });
 

@@ -72,12 +72,19 @@ export interface WireMessage {
 /** An app page's side of the bridge, recording everything the host sends. */
 export class TestApp {
   readonly received: WireMessage[] = [];
+  /** The session the bridge gave this socket (its first message). */
+  session: { id: string; resumed: boolean } | null = null;
   private nextId = 1;
   private waiters: { test: (m: WireMessage) => boolean; resolve: (m: WireMessage) => void }[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as WireMessage;
+      const message = JSON.parse(data.toString()) as WireMessage & { session?: string; resumed?: boolean };
+      if (message.op === 'session') {
+        // The bridge names the session first; kept apart from the replies and events.
+        this.session = { id: message.session ?? '', resumed: message.resumed === true };
+        return;
+      }
       this.received.push(message);
       this.waiters = this.waiters.filter((waiter) => {
         if (!waiter.test(message)) return true;
@@ -87,10 +94,20 @@ export class TestApp {
     });
   }
 
-  static connect(url: string, origin: string | null = url): Promise<TestApp> {
-    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/host`, origin === null ? {} : { origin });
+  /** Opens a bridge socket (resuming `session` when given) and waits for the session message. */
+  static connect(url: string, origin: string | null = url, session?: string): Promise<TestApp> {
+    const query = session === undefined ? '' : `?session=${encodeURIComponent(session)}`;
+    const socket = new WebSocket(
+      `${url.replace(/^http/, 'ws')}/host${query}`,
+      origin === null ? {} : { origin },
+    );
+    const app = new TestApp(socket);
     return new Promise((resolve, reject) => {
-      socket.once('open', () => resolve(new TestApp(socket)));
+      socket.once('open', () => {
+        const named = () => (app.session !== null ? resolve(app) : setTimeout(named, 5));
+        named();
+      });
+      socket.once('close', (code) => reject(new Error(`closed with ${code}`)));
       socket.once('unexpected-response', (_request, response) =>
         reject(new Error(`refused with ${response.statusCode}`)),
       );

@@ -54,6 +54,7 @@ export const RESUBSCRIBE_DELAY_MS = 1000;
 const ALREADY_IN_PROGRESS = 'Transaction already in progress';
 const SESSION_EXPIRED = 'Session expired';
 const SESSION_EXPIRED_MESSAGE = 'Session expired. Please check registration.';
+const DISPOSED = 'Transaction cancelled';
 
 /**
  * Fixed-point text with exactly two decimals, rounded from the double. From
@@ -80,19 +81,36 @@ function asMap(value: unknown): HostMap | null {
 }
 
 /**
+ * How deep the copy of a POS request's `ui` map goes: the map itself is level
+ * 1, its entries' values level 2, and so on. A map or list found below this
+ * depth counts as missing, so the key that holds it falls back to its default.
+ */
+export const MAX_UI_DEPTH = 16;
+
+/** Marks a value below the depth limit; its entry is left out of the copy. */
+const TOO_DEEP = Symbol('too deep');
+
+/**
  * A deep copy of a loosely typed host value, so nothing the sender keeps reaches
  * the copy. Entries are defined, not assigned, so that a key such as
  * "__proto__" stays an entry of the copy instead of replacing its prototype.
+ * Maps and lists nested deeper than `depthLeft` are left out (the recursion is
+ * bounded whatever the value, cycles included).
  */
-function deepCopy(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(deepCopy);
-  if (value instanceof Map) {
-    return Object.fromEntries(Array.from(value, ([key, entry]) => [String(key), deepCopy(entry)]));
-  }
-  if (isHostMap(value)) {
-    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, deepCopy(entry)]));
-  }
-  return value;
+function deepCopy(value: unknown, depthLeft: number): unknown {
+  const nested = Array.isArray(value) || value instanceof Map || isHostMap(value);
+  if (!nested) return value;
+  if (depthLeft <= 0) return TOO_DEEP;
+  const entries: Array<[string, unknown]> = Array.isArray(value)
+    ? value.map((entry, index) => [String(index), entry])
+    : value instanceof Map
+      ? Array.from(value, ([key, entry]) => [String(key), entry])
+      : Object.entries(value);
+  const copied = entries
+    .map(([key, entry]): [string, unknown] => [key, deepCopy(entry, depthLeft - 1)])
+    .filter(([, entry]) => entry !== TOO_DEEP);
+  if (Array.isArray(value)) return copied.map(([, entry]) => entry);
+  return Object.fromEntries(copied);
 }
 
 function failure(error: string): HostMap {
@@ -404,7 +422,10 @@ export class AppState {
     this._cancelResetTimer();
     this._safeNotify();
     try {
-      if (!(await this._ensureSession())) {
+      const sessionLive = await this._ensureSession();
+      // Disposed while the session was checked: nothing goes to the host, nothing is recorded.
+      if (this._disposed) return failure(DISPOSED);
+      if (!sessionLive) {
         this.transactionState = TransactionState.declined;
         this.statusMessage = SESSION_EXPIRED_MESSAGE;
         this._safeNotify();
@@ -493,6 +514,9 @@ export class AppState {
   /** Subscribes to the host's event stream with the event, error and end handlers. */
   _listenToEvents(): void {
     if (this._disposed) return;
+    // Exactly one subscription: a stray earlier one would handle every event a second time.
+    this._eventSubscription?.cancel();
+    this._eventSubscription = null;
     try {
       this._eventSubscription = TTPChannel.events().listen(
         (event) => this._onHostEvent(event),
@@ -535,15 +559,30 @@ export class AppState {
     }
   }
 
-  /** A POS request replaces whatever was shown, even while a standalone transaction waits. */
+  /**
+   * A POS request replaces whatever was shown, even while a standalone
+   * transaction waits. Every field is read first and then all are stored at
+   * once, so a request that cannot be read changes nothing.
+   */
   _handleHttpRequest(event: HostMap): void {
+    let txnType: string;
+    let amount: string;
+    let uiConfig: HostMap | null;
+    try {
+      txnType = readText(event, 'txnType', '');
+      amount = readText(event, 'amount', '');
+      const ui = event.ui;
+      uiConfig = ui instanceof Map || isHostMap(ui) ? (deepCopy(ui, MAX_UI_DEPTH) as HostMap) : null;
+    } catch (error) {
+      debugLog(`AppState._handleHttpRequest error: ${errorText(error)}`);
+      return;
+    }
     this.transactionState = TransactionState.processing;
-    this.txnType = readText(event, 'txnType', '');
-    this.amount = readText(event, 'amount', '');
+    this.txnType = txnType;
+    this.amount = amount;
     this.statusMessage = '';
     this.resultDeadline = null;
-    const ui = event.ui;
-    this.uiConfig = ui instanceof Map || isHostMap(ui) ? (deepCopy(ui) as HostMap) : null;
+    this.uiConfig = uiConfig;
     this._cancelResetTimer();
     this._safeNotify();
   }

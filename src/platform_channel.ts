@@ -55,18 +55,24 @@ export function _safeMap(reply: unknown): HostMap {
 /**
  * The text form of a present value: texts as they are, numbers and booleans in
  * their usual notation, maps and lists as JSON. Absent (`undefined` or `null`)
- * yields `null`, so the caller's default applies.
+ * yields `null`, so the caller's default applies; so does a value that has no
+ * text form at all (it never throws).
  */
 export function textForm(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
     return String(value);
-  if (value instanceof Map) return JSON.stringify(Object.fromEntries(value));
   try {
+    if (value instanceof Map) return JSON.stringify(Object.fromEntries(value));
     return JSON.stringify(value) ?? String(value);
   } catch {
-    return String(value);
+    // Too deep, cyclic or not serialisable: its plain text form, or missing when it has none.
+    try {
+      return String(value);
+    } catch {
+      return null;
+    }
   }
 }
 
@@ -144,33 +150,60 @@ export class EventStream {
     return this.listeners.size;
   }
 
+  /**
+   * Subscribes to the channel. An error or end that the transport reports from
+   * inside `subscribe`, before it returned, reaches the listeners only after
+   * `listen` has handed out their subscription: a listener that cancels on an
+   * error then cancels this subscription, and no second one stays alive.
+   */
   private open(): void {
     let ended = false;
+    let opening = true;
+    const early: Array<() => void> = [];
+    const whenOpen = (report: () => void) => {
+      if (opening) early.push(report);
+      else report();
+    };
     const cancel = this.transport.subscribe(
       this.channel,
       (data) => {
         if (ended) return;
-        this.deliver(data);
+        whenOpen(() => {
+          if (!ended) this.deliver(data);
+        });
       },
       (error) => {
         if (ended) return;
-        for (const listener of [...this.listeners]) listener.onError(error);
+        whenOpen(() => {
+          if (ended) return;
+          for (const listener of [...this.listeners]) listener.onError(error);
+        });
       },
       () => {
         if (ended) return;
-        ended = true;
-        this.done = true;
-        this.cancelChannel = null;
-        const listeners = [...this.listeners];
-        this.listeners.clear();
-        for (const listener of listeners) listener.onDone();
+        whenOpen(() => {
+          if (ended) return;
+          ended = true;
+          this.done = true;
+          this.cancelChannel = null;
+          const listeners = [...this.listeners];
+          this.listeners.clear();
+          for (const listener of listeners) listener.onDone();
+        });
       },
     );
-    if (ended) return;
     this.cancelChannel = () => {
       ended = true;
       cancel();
     };
+    if (early.length > 0) {
+      queueMicrotask(() => {
+        opening = false;
+        for (const report of early.splice(0)) report();
+      });
+    } else {
+      opening = false;
+    }
   }
 
   private close(): void {

@@ -17,11 +17,16 @@ class TestHost {
   readonly received: Message[] = [];
   readonly sockets: ServerSocket[] = [];
   connections = 0;
+  /** The request path of every connection, in order. */
+  readonly urls: string[] = [];
+  onConnection: (socket: ServerSocket, url: string) => void = () => {};
   private readonly waiters: Array<() => void> = [];
   onMessage: (message: Message, socket: ServerSocket) => void = () => {};
 
   private constructor(readonly server: WebSocketServer) {
-    server.on('connection', (socket) => {
+    server.on('connection', (socket, request) => {
+      this.urls.push(request.url ?? '');
+      this.onConnection(socket, request.url ?? '');
       this.connections += 1;
       this.sockets.push(socket);
       socket.on('message', (raw) => {
@@ -91,7 +96,7 @@ afterEach(async () => {
 });
 
 async function setup(
-  options: { initialBackoffMs?: number } = {},
+  options: { initialBackoffMs?: number; resumeLimitMs?: number } = {},
 ): Promise<{ host: TestHost; transport: WebSocketTransport }> {
   const host = await TestHost.start();
   cleanups.push(() => host.stop());
@@ -99,6 +104,7 @@ async function setup(
     url: host.url,
     socket: Client,
     initialBackoffMs: options.initialBackoffMs ?? 10,
+    resumeLimitMs: options.resumeLimitMs,
   });
   cleanups.push(() => transport.close());
   return { host, transport };
@@ -418,6 +424,87 @@ function lastSocket(): ScriptedSocket {
   if (socket === undefined) throw new Error('no socket made');
   return socket;
 }
+
+/**
+ * Makes `host` name sessions: the first connection gets "s1"; a connection that
+ * presents a session the host still `knows` resumes it, any other gets the next name.
+ */
+function namingSessions(host: TestHost, knows: (session: string) => boolean = () => true): void {
+  let next = 1;
+  host.onConnection = (socket, url) => {
+    const asked = new URL(url, 'ws://x').searchParams.get('session');
+    const resumed = asked !== null && knows(asked);
+    const session = resumed ? asked : `s${next++}`;
+    socket.send(JSON.stringify({ op: 'session', session, resumed }));
+  };
+}
+
+describe('WebSocketTransport resuming a session', () => {
+  async function cutOffSale(host: TestHost, transport: WebSocketTransport) {
+    const sale = transport.invoke('a/sdk', 'performTransaction', { type: 'SALE', amount: '1.00' });
+    let settled = false;
+    void sale.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await host.until(() => host.messagesWith('invoke').length === 1);
+    const id = host.messagesWith('invoke')[0]!.id;
+    host.latest.terminate();
+    return { sale, id, settled: () => settled };
+  }
+
+  it('a call cut off by a drop gets the reply the host sends after the resume', async () => {
+    const { host, transport } = await setup();
+    namingSessions(host);
+    const cut = await cutOffSale(host, transport);
+    await host.until(() => host.messagesWith('resume').length === 1);
+    expect(host.urls).toEqual(['/host', '/host?session=s1']);
+    expect(host.messagesWith('resume')).toEqual([{ op: 'resume', calls: [cut.id] }]);
+    expect(cut.settled()).toBe(false);
+    host.send({ op: 'reply', id: cut.id, result: { success: true } });
+    await expect(cut.sale).resolves.toEqual({ success: true });
+  });
+
+  it('fails the cut-off call with "Host connection lost" when the host no longer knows the session', async () => {
+    const { host, transport } = await setup();
+    namingSessions(host, () => false);
+    const cut = await cutOffSale(host, transport);
+    await expect(cut.sale).rejects.toThrow(new HostConnectionError('Host connection lost'));
+    expect(host.messagesWith('resume')).toEqual([]);
+    // The new session is the one presented next time.
+    host.latest.terminate();
+    await host.until(() => host.connections === 3);
+    expect(host.urls[2]).toBe('/host?session=s2');
+  });
+
+  it('a call made while the link is down is sent on the new socket, not failed', async () => {
+    const { host, transport } = await setup({ initialBackoffMs: 300 });
+    namingSessions(host);
+    echoReplies(host);
+    await transport.invoke('a/sdk', 'getMode');
+    host.latest.terminate();
+    await host.until(() => !transport.connected);
+    await expect(transport.invoke('a/sdk', 'getDeviceIp')).resolves.toEqual({ method: 'getDeviceIp' });
+    expect(host.messagesWith('resume')).toEqual([]);
+  });
+
+  it('gives up after the resume limit when the host does not come back', async () => {
+    const { host, transport } = await setup({ resumeLimitMs: 150 });
+    namingSessions(host);
+    const cut = await cutOffSale(host, transport);
+    await host.stop();
+    const started = Date.now();
+    await expect(cut.sale).rejects.toThrow('Host connection lost');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+  });
+
+  it('without a session from the host, a drop fails the waiting calls at once', async () => {
+    const { host, transport } = await setup();
+    const cut = await cutOffSale(host, transport);
+    await expect(cut.sale).rejects.toThrow('Host connection lost');
+    expect(host.urls.every((url) => url === '/host')).toBe(true);
+  });
+});
 
 describe('WebSocketTransport reconnect schedule', () => {
   it('opens no socket before first use', () => {

@@ -8,10 +8,17 @@
  * - The socket is opened on first use and kept open; messages written while it
  *   is connecting (or waiting to reconnect) are queued and sent, in order, once
  *   it opens.
- * - When the socket drops, every call waiting for a reply (or still queued)
- *   fails with a `HostConnectionError`, and every live subscription gets that
- *   error on its stream and is forgotten: the subscriber cancels and subscribes
- *   again, and that new subscription waits for the reconnect.
+ * - The host names a session in its first message. When the socket drops,
+ *   the transport reconnects presenting that session and asks for the replies
+ *   of the calls it still waits for ("resume"): a call the host ran while the
+ *   link was down gets its real reply. Only when the host no longer knows the
+ *   session (it restarted, or `RESUME_LIMIT_MS` passed) do those calls fail
+ *   with a `HostConnectionError` ("Host connection lost"). A host that names
+ *   no session gets the plain rule: every waiting call fails at the drop.
+ * - When the socket drops, every live subscription gets a `HostConnectionError`
+ *   on its stream and is forgotten: the subscriber cancels and subscribes
+ *   again, and that new subscription waits for the reconnect. Events pushed
+ *   meanwhile are kept by the host for that new subscription.
  * - Reconnects back off exponentially (250 ms doubling up to 5 s by default);
  *   the delay starts over after a connection opens.
  */
@@ -39,7 +46,12 @@ export interface WebSocketTransportOptions {
   initialBackoffMs?: number;
   /** Longest reconnect delay in milliseconds. */
   maxBackoffMs?: number;
+  /** How long calls cut off by a drop wait for the session to be resumed. */
+  resumeLimitMs?: number;
 }
+
+/** How long calls cut off by a dropped socket wait for a resume; the host keeps their replies as long. */
+export const RESUME_LIMIT_MS = 120_000;
 
 /** A failure that the payment host reported for one call. */
 export class HostError extends Error {
@@ -79,6 +91,8 @@ interface PendingCall {
   readonly message: string;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
+  /** True once its "invoke" went out on the current socket. */
+  sent: boolean;
 }
 
 interface Subscription {
@@ -90,6 +104,8 @@ interface Subscription {
   sent: boolean;
 }
 
+const CONNECTION_LOST = 'Host connection lost';
+
 type HostMessage = { op?: unknown; id?: unknown; [key: string]: unknown };
 
 export class WebSocketTransport implements HostTransport {
@@ -97,6 +113,7 @@ export class WebSocketTransport implements HostTransport {
   private readonly Socket: SocketConstructor;
   private readonly initialBackoffMs: number;
   private readonly maxBackoffMs: number;
+  private readonly resumeLimitMs: number;
 
   private socket: SocketLike | null = null;
   private opened = false;
@@ -108,6 +125,11 @@ export class WebSocketTransport implements HostTransport {
   private readonly subscriptions = new Map<number, Subscription>();
   /** Ids of calls and subscriptions whose first message waits for an open socket, in order. */
   private outbox: number[] = [];
+  /** The host's name for this link, from its first message; `null` when it gave none. */
+  private session: string | null = null;
+  /** Calls sent on a socket that dropped, waiting for the session to be resumed. */
+  private readonly awaitingResume = new Set<number>();
+  private resumeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: WebSocketTransportOptions = {}) {
     this.url = options.url ?? hostBridgeUrl(globalThis.location);
@@ -116,6 +138,7 @@ export class WebSocketTransport implements HostTransport {
     this.Socket = Socket;
     this.initialBackoffMs = options.initialBackoffMs ?? 250;
     this.maxBackoffMs = options.maxBackoffMs ?? 5000;
+    this.resumeLimitMs = options.resumeLimitMs ?? RESUME_LIMIT_MS;
     this.backoffMs = this.initialBackoffMs;
   }
 
@@ -133,7 +156,7 @@ export class WebSocketTransport implements HostTransport {
         : { op: 'invoke', id, channel, method, args },
     );
     return new Promise((resolve, reject) => {
-      this.calls.set(id, { message, resolve, reject });
+      this.calls.set(id, { message, resolve, reject, sent: false });
       this.write(id, message);
     });
   }
@@ -162,9 +185,15 @@ export class WebSocketTransport implements HostTransport {
     this.closed = true;
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    this.stopResumeTimer();
+    this.awaitingResume.clear();
     const socket = this.socket;
     this.detach();
-    socket?.close(1000, 'closed by the app');
+    if (socket !== null) {
+      // Closing a socket that is still connecting reports an error; nobody listens any more.
+      socket.onerror = () => {};
+      socket.close(1000, 'closed by the app');
+    }
     this.failCalls(new HostConnectionError('Host connection closed'));
     this.subscriptions.clear();
     this.outbox = [];
@@ -195,7 +224,7 @@ export class WebSocketTransport implements HostTransport {
   }
 
   private markSent(id: number): void {
-    const subscription = this.subscriptions.get(id);
+    const subscription = this.subscriptions.get(id) ?? this.calls.get(id);
     if (subscription !== undefined) subscription.sent = true;
   }
 
@@ -206,8 +235,12 @@ export class WebSocketTransport implements HostTransport {
 
   private connect(): void {
     let socket: SocketLike;
+    const url =
+      this.session === null
+        ? this.url
+        : `${this.url}${this.url.includes('?') ? '&' : '?'}session=${encodeURIComponent(this.session)}`;
     try {
-      socket = new this.Socket(this.url);
+      socket = new this.Socket(url);
     } catch (error) {
       this.connectionDropped(new HostConnectionError(`Host connection failed: ${errorText(error)}`));
       return;
@@ -223,9 +256,7 @@ export class WebSocketTransport implements HostTransport {
       if (this.socket !== socket) return;
       const wasOpen = this.opened;
       this.detach();
-      this.connectionDropped(
-        new HostConnectionError(wasOpen ? 'Host connection lost' : 'Host connection failed'),
-      );
+      this.connectionDropped(new HostConnectionError(wasOpen ? CONNECTION_LOST : 'Host connection failed'));
     };
     // An error is always followed by a close event, which does the work.
     socket.onerror = () => {};
@@ -257,14 +288,61 @@ export class WebSocketTransport implements HostTransport {
   }
 
   private connectionDropped(error: HostConnectionError): void {
-    this.failCalls(error);
-    this.outbox = this.outbox.filter((id) => this.subscriptions.has(id));
+    if (this.session !== null && (error.message === CONNECTION_LOST || this.resumeTimer !== null)) {
+      // The host may still be running these; their replies come after the resume.
+      for (const [id, call] of this.calls) {
+        if (!call.sent) continue;
+        call.sent = false;
+        this.awaitingResume.add(id);
+      }
+      if (this.resumeTimer === null) {
+        this.resumeTimer = setTimeout(() => {
+          this.resumeTimer = null;
+          this.failWaiting(new HostConnectionError(CONNECTION_LOST));
+        }, this.resumeLimitMs);
+      }
+    } else {
+      this.failCalls(error);
+    }
+    this.outbox = this.outbox.filter((id) => this.subscriptions.has(id) || this.calls.has(id));
     for (const [id, subscription] of [...this.subscriptions]) {
       if (!subscription.sent) continue;
       this.subscriptions.delete(id);
       subscription.onError(error);
     }
     this.scheduleReconnect();
+  }
+
+  /** The host answered with its session: resume the cut-off calls, or fail them when it forgot them. */
+  private sessionNamed(session: string, resumed: boolean): void {
+    const waiting = [...this.awaitingResume];
+    const same = resumed && session === this.session;
+    this.session = session;
+    this.stopResumeTimer();
+    this.awaitingResume.clear();
+    if (waiting.length === 0) return;
+    if (same) {
+      this.sendNow(JSON.stringify({ op: 'resume', calls: waiting }));
+      return;
+    }
+    const error = new HostConnectionError(CONNECTION_LOST);
+    for (const id of waiting) this.settleCall(id)?.reject(error);
+  }
+
+  /** Fails the calls cut off by a drop and those still queued: the link did not come back in time. */
+  private failWaiting(error: Error): void {
+    for (const [id, call] of [...this.calls]) {
+      if (call.sent) continue;
+      this.calls.delete(id);
+      call.reject(error);
+    }
+    this.awaitingResume.clear();
+    this.outbox = this.outbox.filter((id) => this.subscriptions.has(id));
+  }
+
+  private stopResumeTimer(): void {
+    if (this.resumeTimer !== null) clearTimeout(this.resumeTimer);
+    this.resumeTimer = null;
   }
 
   private failCalls(error: Error): void {
@@ -290,6 +368,11 @@ export class WebSocketTransport implements HostTransport {
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
       message = parsed as HostMessage;
     } catch {
+      return;
+    }
+    if (message.op === 'session') {
+      if (typeof message.session === 'string' && message.session !== '')
+        this.sessionNamed(message.session, message.resumed === true);
       return;
     }
     if (typeof message.id !== 'number') return;
