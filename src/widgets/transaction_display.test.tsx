@@ -209,15 +209,38 @@ describe('result view', () => {
     expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
   });
 
-  it('rebuilds only the result view on a refresh', () => {
+  it('on a refresh draws only the countdown line again, and only when its text changes', () => {
     show({ state: TransactionState.success, txnType: 'SALE', amount: '15.00', deadline: inMs(2200) });
-    expect(typographyRenders).toContain('SALE');
-    typographyRenders.length = 0;
-    act(() => vi.advanceTimersByTime(250));
-    expect(typographyRenders).not.toContain('SALE');
     expect(typographyRenders).toEqual(
-      expect.arrayContaining(['$15.00', 'Approved', 'Returning to POS in 2s']),
+      expect.arrayContaining(['SALE', '$15.00', 'Approved', 'Returning to POS in 3s']),
     );
+    // Each step: the time passed and the texts drawn again.
+    for (const [ms, drawn] of [
+      [250, ['Returning to POS in 2s']],
+      [250, []],
+      [500, []],
+      [250, ['Returning to POS in 1s']],
+      [1000, ['Returning to POS…']],
+    ] as const) {
+      typographyRenders.length = 0;
+      act(() => vi.advanceTimersByTime(ms));
+      expect(typographyRenders).toEqual(drawn);
+    }
+    expect(screen.getByTestId('display-amount')).toHaveTextContent('$15.00');
+    expect(screen.getByTestId('display-message')).toHaveTextContent('Approved');
+  });
+
+  it('draws the amount, ring and message again when their inputs change', () => {
+    const view = show({ state: TransactionState.success, amount: '15.00', deadline: inMs(2200) });
+    typographyRenders.length = 0;
+    view.update({
+      state: TransactionState.success,
+      amount: '16.00',
+      message: 'Approved 16',
+      deadline: inMs(2200),
+    });
+    expect(typographyRenders).toEqual(expect.arrayContaining(['$16.00', 'Approved 16']));
+    expect(screen.getByTestId('display-amount')).toHaveTextContent('$16.00');
   });
 });
 

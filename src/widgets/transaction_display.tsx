@@ -3,7 +3,7 @@
  * idle, processing or result view. It only shows the values it is given; the
  * result view owns the one timer, a 250 ms refresh of its return countdown.
  */
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
@@ -266,7 +266,10 @@ export interface ResultViewProps {
 
 /**
  * The result with its return countdown. While shown it rebuilds itself every
- * 250 ms, which recomputes the countdown; nothing above it is rebuilt.
+ * 250 ms, which recomputes the countdown; nothing above it is rebuilt. The
+ * amount, ring, icon and message do not change between refreshes, so they
+ * are built once per set of inputs, and the countdown line is drawn again
+ * only when its text changes (once a second): a refresh costs one render.
  */
 export const _ResultView = function ResultView({
   amount,
@@ -284,28 +287,45 @@ export const _ResultView = function ResultView({
     return () => clearInterval(refreshTimer);
   }, [mounted]);
 
-  return (
-    <Box data-testid="result-view" sx={column}>
-      {amount !== '' && <_AmountLine amount={amount} />}
-      <_Ring size={120} color={resultColor}>
-        <ResultIcon sx={{ fontSize: 64, color: resultColor }} />
-      </_Ring>
-      <Typography
-        component="div"
-        data-testid="display-message"
-        sx={{ ...asHeld, color: resultColor, fontSize: 22, fontWeight: 600, textAlign: 'center', mt: 3 }}
-      >
-        {message}
-      </Typography>
-      {deadline !== null && (
+  const face = useMemo(
+    () => (
+      <>
+        {amount !== '' && <_AmountLine amount={amount} />}
+        <_Ring size={120} color={resultColor}>
+          <ResultIcon sx={{ fontSize: 64, color: resultColor }} />
+        </_Ring>
         <Typography
           component="div"
-          data-testid="countdown"
-          sx={{ color: colors.secondaryGrey, fontSize: 15, fontWeight: 400, mt: 1.5 }}
+          data-testid="display-message"
+          sx={{ ...asHeld, color: resultColor, fontSize: 22, fontWeight: 600, textAlign: 'center', mt: 3 }}
         >
-          {countdownText(deadline)}
+          {message}
         </Typography>
-      )}
-    </Box>
+      </>
+    ),
+    [amount, ResultIcon, resultColor, message],
+  );
+
+  // A plain element as the column, so that a refresh renders no styled wrapper.
+  return (
+    <div data-testid="result-view" style={plainColumn}>
+      {face}
+      {deadline !== null && <_CountdownLine text={countdownText(deadline)} />}
+    </div>
   );
 };
+
+const plainColumn = { ...column, display: 'flex' } as const;
+
+/** The countdown line; drawn again only when its text changes. */
+const _CountdownLine = memo(function CountdownLine({ text }: { text: string }) {
+  return (
+    <Typography
+      component="div"
+      data-testid="countdown"
+      sx={{ color: colors.secondaryGrey, fontSize: 15, fontWeight: 400, mt: 1.5 }}
+    >
+      {text}
+    </Typography>
+  );
+});
