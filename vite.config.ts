@@ -27,6 +27,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          // The start screen's look lives in its own CSS file; tests read it from the computed style.
+          css: { include: [/start_screen\.css$/] },
         },
       },
       {
