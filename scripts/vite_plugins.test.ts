@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { precompressDir } from './vite_plugins';
 
 describe('precompressDir', () => {
-  it('writes brotli and gzip copies of large text files only, and they decode to the original', () => {
+  it('writes brotli and gzip copies of text files that shrink, and they decode to the original', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'precompress-'));
     fs.mkdirSync(path.join(dir, 'assets'));
     const script = 'export const answer = 42;\n'.repeat(200);

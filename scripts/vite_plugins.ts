@@ -12,17 +12,16 @@ import { fileURLToPath } from 'node:url';
 
 /** Files worth compressing: text formats. Fonts (woff2), images and source maps are left as they are. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|webmanifest)$/;
-/** Below this a compressed copy saves less than its headers cost. */
-const MIN_BYTES = 1024;
-
-/** Writes `file.br` and `file.gz` beside each compressible file under `dir`; returns the files done. */
+/**
+ * Writes `file.br` and `file.gz` beside each compressible file under `dir`,
+ * each only when it is smaller than the file; returns the files that got one.
+ */
 export function precompressDir(dir: string): string[] {
   const done: string[] = [];
   for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
     const file = path.join(entry.parentPath, entry.name);
     const data = fs.readFileSync(file);
-    if (data.length < MIN_BYTES) continue;
     const br = zlib.brotliCompressSync(data, {
       params: {
         [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
@@ -33,7 +32,7 @@ export function precompressDir(dir: string): string[] {
     // A copy that would not be smaller is not worth sending.
     if (br.length < data.length) fs.writeFileSync(`${file}.br`, br);
     if (gz.length < data.length) fs.writeFileSync(`${file}.gz`, gz);
-    done.push(path.relative(dir, file));
+    if (br.length < data.length || gz.length < data.length) done.push(path.relative(dir, file));
   }
   return done.sort();
 }
