@@ -15,12 +15,13 @@
  *   result view changes.
  *
  * The floors, measured in the same run: one render per 250 ms refresh (the
- * result view itself) for the renders, and the same page at idle for the
- * main-thread time.
+ * result view itself) for the renders, and for the main-thread time a plain
+ * page that sets one line of text from a 250 ms timer, measured in turn with
+ * the app over several countdowns.
  */
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import type { SimProcess } from '../e2e/sim_process';
-import { newContext, openIdle, sleep, TIMER_PROBE, type Figure } from './harness';
+import { median, newContext, openIdle, sleep, TIMER_PROBE, type Figure } from './harness';
 
 /** Counts the components each commit rendered; read and reset through `window.__renders`. */
 export const RENDER_PROBE = `(() => {
@@ -115,6 +116,8 @@ async function watch(page: Page, cdp: CDPSession, ms: number): Promise<Window> {
 
 const perSecond = (count: number, w: Window) => count / (w.ms / 1000);
 
+const range = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
+
 function describeNames(names: Record<string, number>): string {
   return Object.entries(names)
     .sort((a, b) => b[1] - a[1])
@@ -122,7 +125,22 @@ function describeNames(names: Record<string, number>): string {
     .join(', ');
 }
 
-export async function renders(browser: Browser, sim: SimProcess): Promise<Figure[]> {
+/** The floor of the main-thread time: a page that sets one line of text once a second from a 250 ms timer. */
+const TICKER_PAGE =
+  '<!doctype html><html><body><div id="line">Returning to POS in 5s</div><script>' +
+  'let ticks = 0; setInterval(() => { ticks += 1; if (ticks % 4 === 0) ' +
+  'document.getElementById("line").textContent = "Returning to POS in " + (5 - (ticks / 4) % 5) + "s"; }, 250);' +
+  '</script></body></html>';
+
+async function taskMsPerSecond(cdp: CDPSession, ms: number): Promise<number> {
+  const before = await taskSeconds(cdp);
+  const started = Date.now();
+  await sleep(ms);
+  const after = await taskSeconds(cdp);
+  return ((after - before) * 1000) / ((Date.now() - started) / 1000);
+}
+
+export async function renders(browser: Browser, sim: SimProcess, rounds = 5): Promise<Figure[]> {
   const context = await newContext(browser);
   await context.addInitScript(TIMER_PROBE);
   await context.addInitScript(RENDER_PROBE);
@@ -151,13 +169,34 @@ export async function renders(browser: Browser, sim: SimProcess): Promise<Figure
     m.stop();
     return m.counts;
   });
+
+  // Main-thread time in rounds, each a countdown of the app beside the ticker page, for medians
+  // that a busy moment of the machine does not decide alone.
+  const tickerContext = await newContext(browser);
+  const ticker = await tickerContext.newPage();
+  const tickerCdp = await tickerContext.newCDPSession(ticker);
+  await tickerCdp.send('Performance.enable');
+  await ticker.setContent(TICKER_PAGE);
+  const appMs: number[] = [];
+  const tickerMs: number[] = [];
+  await sim.control('/sim/delay', { method: 'card', ms: 100 });
+  for (let round = 0; round < rounds; round++) {
+    await page.locator('[data-testid="idle-view"]').waitFor({ timeout: 10_000 });
+    await sim.pos({ txnType: 'SALE', amount: '10.05' }, { Prefer: 'respond-async' });
+    await page.locator('[data-testid="result-view"]').waitFor({ timeout: 10_000 });
+    await sleep(100);
+    appMs.push(await taskMsPerSecond(cdp, 3000));
+    tickerMs.push(await taskMsPerSecond(tickerCdp, 3000));
+  }
+  await tickerContext.close();
   await sim.control('/sim/delay', { method: 'card', ms: 0 });
   await context.close();
 
   const ticks = result.fired.filter((f) => f.kind === 'interval' && f.ms === 250).length;
   const rendersPerSecond = perSecond(result.renders.total, result);
   const ticksPerSecond = perSecond(ticks, result);
-  const taskPerSecond = result.taskMs / (result.ms / 1000);
+  const taskPerSecond = median(appMs);
+  const tickerPerSecond = median(tickerMs);
   const idleTaskPerSecond = idle.taskMs / (idle.ms / 1000);
   return [
     {
@@ -172,10 +211,11 @@ export async function renders(browser: Browser, sim: SimProcess): Promise<Figure
     {
       name: 'Main-thread time per second while a result counts down',
       value: taskPerSecond,
-      floor: idleTaskPerSecond,
+      floor: tickerPerSecond,
       unit: 'ms/s',
-      target: 'at most 5 ms a second (floor: the idle screen)',
+      target: 'at most 5 ms a second (floor: a plain page setting one line from a 250 ms timer)',
       met: taskPerSecond <= 5,
+      note: `medians of ${rounds} rounds of 3 s; app ${range(appMs)}, floor page ${range(tickerMs)}; the idle screen ${idleTaskPerSecond.toFixed(2)} ms/s`,
     },
     {
       name: 'DOM changes outside the result view while it counts down',

@@ -11,22 +11,8 @@
  * and each screen after it load as chunks of their own, the theme at once
  * and the next screen as soon as the first load tells which one it is.
  */
-// Roboto ships with the app (terminals are often offline), in every weight the views use and only in
-// the Latin subsets the terminal shows; other scripts fall back to the system's sans-serif.
-import '@fontsource/roboto/latin-300.css';
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-600.css';
-import '@fontsource/roboto/latin-700.css';
-import '@fontsource/roboto/latin-800.css';
-import '@fontsource/roboto/latin-900.css';
-import '@fontsource/roboto/latin-ext-300.css';
-import '@fontsource/roboto/latin-ext-400.css';
-import '@fontsource/roboto/latin-ext-500.css';
-import '@fontsource/roboto/latin-ext-600.css';
-import '@fontsource/roboto/latin-ext-700.css';
-import '@fontsource/roboto/latin-ext-800.css';
-import '@fontsource/roboto/latin-ext-900.css';
+// Roboto in the weights and subsets the views use (see fonts.css).
+import './fonts.css';
 import './start_screen.css';
 import {
   Component,

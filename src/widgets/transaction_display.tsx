@@ -4,6 +4,7 @@
  * result view owns the one timer, a 250 ms refresh of its return countdown.
  */
 import { memo, useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
@@ -282,7 +283,8 @@ export const _ResultView = function ResultView({
   const mounted = useMountedRef();
   useEffect(() => {
     const refreshTimer = setInterval(() => {
-      if (mounted.current) setTicks((ticks) => ticks + 1);
+      // Rebuilt inside the timer's own task rather than in one more task that React would schedule.
+      if (mounted.current) flushSync(() => setTicks((ticks) => ticks + 1));
     }, COUNTDOWN_REFRESH_MS);
     return () => clearInterval(refreshTimer);
   }, [mounted]);
