@@ -55,8 +55,17 @@ vi.mock('./screens/standalone_mode_screen', () => ({
 }));
 
 const { ConfigError } = await import('./config');
-const { _InitScreen, _MainRouter, _checkAndNavigate, TTPApp, main, ScreenErrorBoundary, chunk, lazyPart } =
-  await import('./main');
+const {
+  _InitScreen,
+  _MainRouter,
+  _checkAndNavigate,
+  TTPApp,
+  main,
+  ScreenErrorBoundary,
+  chunk,
+  lazyPart,
+  watchFirstMode,
+} = await import('./main');
 
 type Outcome = 'accepted' | 'refused' | 'hangs';
 
@@ -475,5 +484,47 @@ describe('screens loaded as chunks', () => {
     expect(screen.queryByRole('button', { name: 'Retry' })).not.toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(3);
     quiet.mockRestore();
+  });
+});
+
+describe('watchFirstMode', () => {
+  function transportReplying(replies: Record<string, () => Promise<unknown>>) {
+    return {
+      invoke: vi.fn((_channel: string, method: string) => replies[method]!()),
+      subscribe: vi.fn(() => () => {}),
+    };
+  }
+
+  it.each([
+    [{ mode: 'standalone' }, 'standalone'],
+    [{ mode: 'listen' }, 'listen'],
+    [{}, 'listen'],
+    ['not a map', 'listen'],
+  ])('hands the first mode reply %j on as %s and passes every reply through', async (reply, mode) => {
+    const inner = transportReplying({
+      getMode: () => Promise.resolve(reply),
+      getDeviceIp: () => Promise.resolve({ ip: '10.0.0.2' }),
+    });
+    const onMode = vi.fn();
+    const transport = watchFirstMode(inner, onMode);
+    await expect(transport.invoke('c/sdk', 'getDeviceIp')).resolves.toEqual({ ip: '10.0.0.2' });
+    expect(onMode).not.toHaveBeenCalled();
+    await expect(transport.invoke('c/sdk', 'getMode')).resolves.toBe(reply);
+    await expect(transport.invoke('c/sdk', 'getMode')).resolves.toBe(reply);
+    expect(onMode.mock.calls).toEqual([[mode]]);
+    const cancel = transport.subscribe('c/events', vi.fn(), vi.fn(), vi.fn());
+    expect(inner.subscribe).toHaveBeenCalledTimes(1);
+    expect(typeof cancel).toBe('function');
+  });
+
+  it('passes a failed mode reply on to the caller and tells nothing', async () => {
+    const onMode = vi.fn();
+    const transport = watchFirstMode(
+      transportReplying({ getMode: () => Promise.reject(new Error('host gone')) }),
+      onMode,
+    );
+    await expect(transport.invoke('c/sdk', 'getMode')).rejects.toThrow('host gone');
+    await Promise.resolve();
+    expect(onMode).not.toHaveBeenCalled();
   });
 });

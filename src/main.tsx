@@ -32,7 +32,7 @@ import { AppMode, SessionStatus, type AppState } from './app_state';
 import { selectHostTransport } from './bridge/select_transport';
 import { ConfigError, loadConfig, type AppConfig } from './config';
 import { debugLog, errorText } from './debug_log';
-import { TTPChannel } from './platform_channel';
+import { isHostMap, TTPChannel, type HostTransport } from './platform_channel';
 import { AppStateHolder, AppStateProvider, useAppStateOnce, useAppStateSelector } from './state_holder';
 import { useSystemBars } from './system_bars';
 import { m3 } from './theme_colors';
@@ -109,6 +109,38 @@ const { Part: AppShell } = lazyPart(loadShell);
 const { Part: ListenModeScreen } = lazyPart(loadListen);
 const { Part: StandaloneModeScreen } = lazyPart(loadStandalone);
 const { Part: RegistrationScreen } = lazyPart(loadRegistration);
+
+/**
+ * The host transport, passed through unchanged, except that the reply to the
+ * first "getMode" is also handed to `onMode` (as the mode's text, "listen"
+ * when it has none), so the chunk of that mode's screen can load while the
+ * rest of the first load is still on its way.
+ */
+export function watchFirstMode(transport: HostTransport, onMode: (mode: string) => void): HostTransport {
+  let watched = false;
+  return {
+    invoke(channel, method, args) {
+      const reply = transport.invoke(channel, method, args);
+      if (!watched && method === 'getMode') {
+        watched = true;
+        reply.then(
+          (value) => {
+            const mode = isHostMap(value) ? value.mode : undefined;
+            onMode(mode === undefined || mode === null ? 'listen' : String(mode));
+          },
+          () => {},
+        );
+      }
+      return reply;
+    },
+    subscribe: (channel, onEvent, onError, onDone) => transport.subscribe(channel, onEvent, onError, onDone),
+  };
+}
+
+function preloadModeScreen(mode: string): void {
+  const load = mode === AppMode.standalone ? loadStandalone : loadListen;
+  load().catch((error: unknown) => debugLog(`preload error: ${errorText(error)}`));
+}
 
 /** Starts loading what `path` shows; a failure is logged (the screen shows it when it comes up). */
 function preloadFor(path: '/register' | '/main', mode: AppMode): Promise<unknown> {
@@ -390,7 +422,10 @@ export function main(container: HTMLElement = document.getElementById('root')!):
     return root;
   }
   try {
-    TTPChannel.configure({ applicationId: config.applicationId, transport: selectHostTransport() });
+    TTPChannel.configure({
+      applicationId: config.applicationId,
+      transport: watchFirstMode(selectHostTransport(), preloadModeScreen),
+    });
   } catch (error) {
     debugLog(`selectHostTransport error: ${errorText(error)}`);
     root.render(
