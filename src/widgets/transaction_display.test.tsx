@@ -209,22 +209,22 @@ describe('result view', () => {
     expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
   });
 
-  it('on a refresh draws only the countdown line again, and only when its text changes', () => {
+  it('on a refresh draws only the countdown line again: amount, ring and message stay as built', () => {
     show({ state: TransactionState.success, txnType: 'SALE', amount: '15.00', deadline: inMs(2200) });
-    expect(typographyRenders).toEqual(
-      expect.arrayContaining(['SALE', '$15.00', 'Approved', 'Returning to POS in 3s']),
-    );
-    // Each step: the time passed and the texts drawn again.
-    for (const [ms, drawn] of [
-      [250, ['Returning to POS in 2s']],
-      [250, []],
-      [500, []],
-      [250, ['Returning to POS in 1s']],
-      [1000, ['Returning to POS…']],
+    expect(typographyRenders).toEqual(expect.arrayContaining(['SALE', '$15.00', 'Approved']));
+    expect(screen.getByTestId('countdown')).toHaveTextContent('Returning to POS in 3s');
+    // Each step: the time passed and the countdown then.
+    for (const [ms, text] of [
+      [250, 'Returning to POS in 2s'],
+      [250, 'Returning to POS in 2s'],
+      [500, 'Returning to POS in 2s'],
+      [250, 'Returning to POS in 1s'],
+      [1000, 'Returning to POS…'],
     ] as const) {
       typographyRenders.length = 0;
       act(() => vi.advanceTimersByTime(ms));
-      expect(typographyRenders).toEqual(drawn);
+      expect(screen.getByTestId('countdown')).toHaveTextContent(text);
+      expect(typographyRenders).toEqual([]);
     }
     expect(screen.getByTestId('display-amount')).toHaveTextContent('$15.00');
     expect(screen.getByTestId('display-message')).toHaveTextContent('Approved');

@@ -319,15 +319,23 @@ export const _ResultView = function ResultView({
 
 const plainColumn = { ...column, display: 'flex' } as const;
 
-/** The countdown line; drawn again only when its text changes. */
+/**
+ * The countdown line; drawn again only when its text changes. A plain element
+ * in the theme's body type, so that its once-a-second change computes no styles.
+ */
 const _CountdownLine = memo(function CountdownLine({ text }: { text: string }) {
   return (
-    <Typography
-      component="div"
-      data-testid="countdown"
-      sx={{ color: colors.secondaryGrey, fontSize: 15, fontWeight: 400, mt: 1.5 }}
-    >
+    <div data-testid="countdown" style={countdownStyle}>
       {text}
-    </Typography>
+    </div>
   );
 });
+
+const countdownStyle = {
+  margin: '12px 0 0',
+  fontFamily: 'Roboto, sans-serif',
+  lineHeight: 1.5,
+  color: colors.secondaryGrey,
+  fontSize: 15,
+  fontWeight: 400,
+} as const;
