@@ -42,7 +42,7 @@ function writeResults(figures: Figure[], payments: number): void {
     '',
     `Run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${os.availableParallelism()} cores` +
       ` (${cpu}), Node ${process.version}, headless Chromium; ${payments} payments in the memory run.` +
-      ' Written by `npm run bench`; the notes below the table are kept between runs.',
+      ' Written by `npm run bench -- --write`; the notes below the table are kept between runs.',
     '',
     '| | figure | floor | ratio | target | met |',
     '| --- | --- | --- | --- | --- | --- |',
