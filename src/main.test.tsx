@@ -458,7 +458,7 @@ describe('screens loaded as chunks', () => {
         return <p>{label}</p>;
       };
     });
-    const { Part } = lazyPart(chunk(load));
+    const Part = lazyPart(chunk(load));
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     render(
       <ScreenErrorBoundary>

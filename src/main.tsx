@@ -57,11 +57,6 @@ export function chunk<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-interface LazyPart<P extends object> {
-  Part: ComponentType<P>;
-  preload(): Promise<unknown>;
-}
-
 /** Lazy parts whose last load failed; `retryFailedParts` gives each a fresh start. */
 const failedParts = new Set<() => void>();
 
@@ -70,7 +65,7 @@ const failedParts = new Set<() => void>();
  * component failed for good, so after a failed load the part swaps in a new
  * lazy component when it is retried.
  */
-export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): LazyPart<P> {
+export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const makeLazy = () =>
     lazy(() =>
       load().then(
@@ -88,7 +83,7 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
   function Part(props: P) {
     return <Lazy {...props} />;
   }
-  return { Part, preload: load };
+  return Part;
 }
 
 function retryFailedParts(): void {
@@ -105,10 +100,10 @@ const loadRegistration = chunk(() =>
   import('./screens/registration_screen').then((m) => m.RegistrationScreen),
 );
 
-const { Part: AppShell } = lazyPart(loadShell);
-const { Part: ListenModeScreen } = lazyPart(loadListen);
-const { Part: StandaloneModeScreen } = lazyPart(loadStandalone);
-const { Part: RegistrationScreen } = lazyPart(loadRegistration);
+const AppShell = lazyPart(loadShell);
+const ListenModeScreen = lazyPart(loadListen);
+const StandaloneModeScreen = lazyPart(loadStandalone);
+const RegistrationScreen = lazyPart(loadRegistration);
 
 /**
  * The host transport, passed through unchanged, except that the reply to the
