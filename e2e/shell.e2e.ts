@@ -83,33 +83,38 @@ test.describe('start and registration', () => {
 });
 
 test.describe('start path', () => {
-  test('a listen terminal fetches only the listen screen, compressed, and then caches it', async ({
-    page,
-    sim,
-  }) => {
-    await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'ZELM01' });
-    await sim.control('/sim/mode', { mode: 'listen' });
-    const scripts: Array<{ url: string; encoding: string | undefined; cache: string | undefined }> = [];
-    page.on('response', (response) => {
-      if (response.url().endsWith('.js')) {
-        const headers = response.headers();
-        scripts.push({
-          url: response.url(),
-          encoding: headers['content-encoding'],
-          cache: headers['cache-control'],
-        });
+  for (const [mode, shown, ready, others] of [
+    ['listen', 'listen_mode_screen', 'Ready for Payment', /^(standalone_mode_screen|registration_screen)-/],
+    ['standalone', 'standalone_mode_screen', 'SALE', /^(listen_mode_screen|registration_screen)-/],
+  ] as const) {
+    test(`a ${mode} terminal fetches only its own screen, compressed and cacheable`, async ({
+      page,
+      sim,
+    }) => {
+      await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'ZELM01' });
+      await sim.control('/sim/mode', { mode });
+      const scripts: Array<{ url: string; encoding: string | undefined; cache: string | undefined }> = [];
+      page.on('response', (response) => {
+        if (response.url().endsWith('.js')) {
+          const headers = response.headers();
+          scripts.push({
+            url: response.url(),
+            encoding: headers['content-encoding'],
+            cache: headers['cache-control'],
+          });
+        }
+      });
+      await page.goto('/');
+      await expect(page.getByText(ready, { exact: true }).first()).toBeVisible();
+      const names = scripts.map((script) => script.url.split('/').pop()!);
+      expect(names.some((name) => name.startsWith(`${shown}-`))).toBe(true);
+      expect(names.filter((name) => others.test(name))).toEqual([]);
+      for (const script of scripts) {
+        expect(script.encoding, script.url).toBe('br');
+        expect(script.cache, script.url).toBe('public, max-age=31536000, immutable');
       }
     });
-    await page.goto('/');
-    await expect(page.getByText('Ready for Payment')).toBeVisible();
-    const names = scripts.map((script) => script.url.split('/').pop()!);
-    expect(names.some((name) => name.startsWith('listen_mode_screen-'))).toBe(true);
-    expect(names.filter((name) => /^(standalone_mode_screen|registration_screen)-/.test(name))).toEqual([]);
-    for (const script of scripts) {
-      expect(script.encoding, script.url).toBe('br');
-      expect(script.cache, script.url).toBe('public, max-age=31536000, immutable');
-    }
-  });
+  }
 
   test('a screen whose download fails shows a retry that loads it', async ({ page, sim }) => {
     await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'ZELM01' });
