@@ -49,7 +49,10 @@ export function themeColors(): Plugin {
     name: 'ttp-theme-colors',
     apply: 'build',
     buildStart() {
-      execFileSync(process.execPath, ['--import', 'tsx', THEME_COLORS_SCRIPT], { stdio: 'ignore' });
+      execFileSync(process.execPath, ['--import', 'tsx', THEME_COLORS_SCRIPT], {
+        cwd: path.dirname(path.dirname(THEME_COLORS_SCRIPT)),
+        stdio: 'ignore',
+      });
     },
   };
 }
