@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { precompress, themeColors } from './scripts/vite_plugins.ts';
 
 // The dev server forwards the host bridge and the HTTP APIs to the simulator
 // that `npm run dev` starts beside Vite.
 const simulatorUrl = process.env.TTP_SIM_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [themeColors(), react(), precompress()],
   server: {
     proxy: {
       '/host': { target: simulatorUrl, ws: true },
@@ -26,6 +27,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          // The start screen's look lives in its own CSS file; tests read it from the computed style.
+          css: { include: [/start_screen\.css$/] },
         },
       },
       {

@@ -1,58 +1,62 @@
 /**
- * Cold start: a fresh browser context (empty cache) opens the app, and the
- * figure is the first animation frame after the idle listen screen is in the
- * DOM, from the navigation's start. The floor is a blank page of the same
- * origin that makes the same host round trips the start needs (the event
- * subscription, then mode, session, credentials and IP one after another)
- * and paints one line.
+ * Cold start, and the bytes it takes. A fresh browser context (empty cache)
+ * opens a page; the figure is the moment the idle view is painted, from the
+ * navigation's start: the first task posted from the animation-frame
+ * callback after the idle view is in the DOM (a task posted from there runs
+ * after the frame has been produced, not merely scheduled). The app is timed
+ * beside its peers (bench/peers.ts), all served by the same simulator and
+ * started in turn, so that each run sees the same machine load: a blank page,
+ * a bare React page and a bare React + MUI page, each making the same four
+ * host calls. The bytes are what went over the wire (Resource Timing's
+ * encoded body sizes) until the idle view was painted.
  */
 import type { Browser } from '@playwright/test';
 import type { SimProcess } from '../e2e/sim_process';
 import { median, newContext, type Figure } from './harness';
+import { peerPath, type PeerName } from './peers';
 
-const APP_PROBE = `(() => {
+/** Stamps `__idlePainted` when the idle view is first painted; shared by the app and its peers. */
+export const IDLE_PROBE = `(() => {
   const shown = () => document.querySelector('[data-testid="idle-view"]');
+  const painted = () => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => { window.__idlePainted = performance.now(); };
+    channel.port2.postMessage(null);
+  });
   const observer = new MutationObserver(() => {
     if (!shown()) return;
     observer.disconnect();
-    requestAnimationFrame(() => { window.__idlePainted = performance.now(); });
+    painted();
   });
   observer.observe(document, { childList: true, subtree: true });
 })();`;
 
-const FLOOR_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head><body><script>
-  const ws = new WebSocket('ws://' + location.host + '/host');
-  const pending = new Map();
-  let next = 0;
-  ws.onmessage = (message) => { const m = JSON.parse(message.data); const done = pending.get(m.id); if (done) { pending.delete(m.id); done(m); } };
-  const call = (method) => new Promise((resolve) => {
-    const id = ++next;
-    pending.set(id, resolve);
-    ws.send(JSON.stringify({ op: 'invoke', id, channel: 'com.zelmoran.ttp/sdk', method }));
-  });
-  ws.onopen = async () => {
-    ws.send(JSON.stringify({ op: 'subscribe', id: ++next, channel: 'com.zelmoran.ttp/events' }));
-    for (const method of ['getMode', 'getSessionStatus', 'getSavedCredentials', 'getDeviceIp']) await call(method);
-    document.body.textContent = 'Ready for Payment';
-    requestAnimationFrame(() => { window.__idlePainted = performance.now(); });
+/** Page script (a text, so the bundler adds nothing to it) that reads the time and the bytes. */
+const READ_START = `(() => {
+  const resources = performance.getEntriesByType('resource');
+  const navigation = performance.getEntriesByType('navigation')[0];
+  const sum = (entries) => entries.reduce((n, e) => n + e.encodedBodySize, 0);
+  return {
+    ms: window.__idlePainted,
+    scriptAndStyle: sum(resources.filter((e) => /\\.(?:js|css)(?:\\?|$)/.test(e.name))),
+    total: sum(resources) + navigation.encodedBodySize,
   };
-</script></body></html>`;
+})()`;
 
-async function oneStart(
-  browser: Browser,
-  url: string,
-  probe: string | null,
-  floorPage: boolean,
-): Promise<number> {
+interface Start {
+  ms: number;
+  /** Encoded (as sent) bytes of JS and CSS, and of everything including the document. */
+  scriptAndStyle: number;
+  total: number;
+}
+
+type Subject = 'app' | PeerName;
+
+async function oneStart(browser: Browser, url: string): Promise<Start> {
   const context = await newContext(browser);
-  if (probe !== null) await context.addInitScript(probe);
-  if (floorPage) {
-    await context.route(`${url}/__floor`, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: FLOOR_PAGE }),
-    );
-  }
+  await context.addInitScript(IDLE_PROBE);
   const page = await context.newPage();
-  await page.goto(floorPage ? `${url}/__floor` : url);
+  await page.goto(url);
   await page.waitForFunction(
     () => typeof (window as { __idlePainted?: number }).__idlePainted === 'number',
     null,
@@ -60,30 +64,80 @@ async function oneStart(
       timeout: 30_000,
     },
   );
-  const time = await page.evaluate(() => (window as unknown as { __idlePainted: number }).__idlePainted);
+  const start = (await page.evaluate(READ_START)) as Start;
   await context.close();
-  return time;
+  return start;
 }
 
-export async function coldStart(browser: Browser, sim: SimProcess, runs: number): Promise<Figure> {
-  const app: number[] = [];
-  const floor: number[] = [];
-  // One warm-up of each, so that neither side pays for the browser's own first start.
-  await oneStart(browser, sim.url, APP_PROBE, false);
-  await oneStart(browser, sim.url, null, true);
-  for (let i = 0; i < runs; i++) {
-    app.push(await oneStart(browser, sim.url, APP_PROBE, false));
-    floor.push(await oneStart(browser, sim.url, null, true));
-  }
-  const value = median(app);
-  const floorValue = median(floor);
-  return {
-    name: 'Cold start to first idle screen painted (median)',
-    value,
-    floor: floorValue,
-    unit: 'ms',
-    target: 'at most 1.5 times the floor',
-    met: value <= 1.5 * floorValue,
-    note: `${runs} starts each; app ${Math.min(...app).toFixed(0)}–${Math.max(...app).toFixed(0)} ms`,
+const KIB = 1024;
+
+export async function coldStart(browser: Browser, sim: SimProcess, runs: number): Promise<Figure[]> {
+  const subjects: Record<Subject, string> = {
+    app: `${sim.url}/`,
+    blank: sim.url + peerPath('blank'),
+    react: sim.url + peerPath('react'),
+    mui: sim.url + peerPath('mui'),
   };
+  const starts: Record<Subject, Start[]> = { app: [], blank: [], react: [], mui: [] };
+  // One warm-up of each, so that none pays for the browser's own first start.
+  for (const url of Object.values(subjects)) await oneStart(browser, url);
+  for (let i = 0; i < runs; i++) {
+    // Interleaved, in a turning order, so that a slow moment of the machine hits all alike.
+    const order = (Object.keys(subjects) as Subject[]).map((_, k, all) => all[(k + i) % all.length]!);
+    for (const subject of order) starts[subject].push(await oneStart(browser, subjects[subject]));
+  }
+  const ms = (subject: Subject) => median(starts[subject].map((s) => s.ms));
+  const bytes = (subject: Subject) => median(starts[subject].map((s) => s.scriptAndStyle)) / KIB;
+  const totalKib = (subject: Subject) => median(starts[subject].map((s) => s.total)) / KIB;
+  const app = ms('app');
+  const range = `${runs} starts each; app ${Math.min(...starts.app.map((s) => s.ms)).toFixed(0)}–${Math.max(
+    ...starts.app.map((s) => s.ms),
+  ).toFixed(0)} ms`;
+  return [
+    {
+      name: 'Cold start to idle screen painted, beside a bare React page making the same host calls',
+      value: app,
+      floor: ms('react'),
+      unit: 'ms',
+      target: 'at most 1.25 times the bare React page',
+      met: app <= 1.25 * ms('react'),
+      note: range,
+    },
+    {
+      name: 'Cold start, beside a bare React + MUI page making the same host calls',
+      value: app,
+      floor: ms('mui'),
+      unit: 'ms',
+      target: 'reported',
+      met: true,
+    },
+    {
+      name: 'Cold start, beside a blank page making the same host calls',
+      value: app,
+      floor: ms('blank'),
+      unit: 'ms',
+      target: 'reported',
+      met: true,
+    },
+    {
+      name: 'JS and CSS over the wire until the idle screen, beside the bare React page',
+      value: bytes('app'),
+      floor: bytes('react'),
+      unit: 'KiB',
+      target: 'at most 2 times the bare React page',
+      met: bytes('app') <= 2 * bytes('react'),
+      note: `everything incl. document, fonts and images: app ${totalKib('app').toFixed(1)} KiB, bare React ${totalKib(
+        'react',
+      ).toFixed(1)} KiB`,
+    },
+    {
+      name: 'JS and CSS over the wire until the idle screen, beside the bare React + MUI page',
+      value: bytes('app'),
+      floor: bytes('mui'),
+      unit: 'KiB',
+      target: 'reported',
+      met: true,
+      note: `React + MUI everything: ${totalKib('mui').toFixed(1)} KiB`,
+    },
+  ];
 }

@@ -1,77 +1,101 @@
 /**
- * From a POS request to the processing view on screen. In the page, a
- * listener on the bridge socket (added before the app's own) stamps the
- * moment the "httpRequest" event arrives; the floor is the next animation
- * frame after it, the figure the first frame after the processing view is in
- * the DOM. Plain and kiosk requests alternate.
+ * From a POS request to the processing view painted: timed from the moment
+ * the POS's HTTP request is sent (in this process) to the first task posted
+ * from the animation-frame callback after the processing view (plain or
+ * kiosk) is in the page's DOM, so the HTTP request, the simulator and the
+ * host bridge are all inside the figure. Both clocks are read as wall-clock
+ * time with sub-millisecond precision (time origin plus `performance.now()`).
+ * The floor is the blank peer page (bench/peers.ts), which shows the amount
+ * of each "httpRequest" event, timed the same way; app and floor run in
+ * alternating blocks on the same simulator. Plain and kiosk requests alternate.
  */
-import type { Browser } from '@playwright/test';
+import { performance } from 'node:perf_hooks';
+import type { Browser, Page } from '@playwright/test';
 import type { SimProcess } from '../e2e/sim_process';
 import { FRAME_MS, median, newContext, openIdle, sleep, type Figure } from './harness';
+import { peerPath } from './peers';
 
+/** Stamps each time the processing view comes into view, once painted. */
 const PROBE = `(() => {
-  const samples = [];
-  window.__paint = { samples };
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (message) => {
-        if (typeof message.data !== 'string' || !message.data.includes('"httpRequest"')) return;
-        const sample = { event: performance.now(), floor: null, painted: null };
-        samples.push(sample);
-        requestAnimationFrame(() => { sample.floor = performance.now(); });
-        const shown = () =>
-          document.querySelector('[data-testid="processing-view"], [data-testid="kiosk-pay-view"][data-state="processing"]');
-        const whenShown = () => requestAnimationFrame(() => { sample.painted = performance.now(); });
-        if (shown()) { whenShown(); return; }
-        const observer = new MutationObserver(() => {
-          if (!shown()) return;
-          observer.disconnect();
-          whenShown();
-        });
-        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-      });
-    }
+  const painted = [];
+  window.__paint = painted;
+  const shown = () => document.querySelector(
+    '[data-testid="processing-view"], [data-testid="kiosk-pay-view"][data-state="processing"]');
+  // A new processing view, or one that comes back after another state, counts as one appearance.
+  let last = null;
+  const check = () => {
+    const now = shown();
+    if (now !== null && now !== last) requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => painted.push(performance.timeOrigin + performance.now());
+      channel.port2.postMessage(null);
+    });
+    last = now;
   };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
-interface Sample {
-  event: number;
-  floor: number | null;
-  painted: number | null;
-}
-
-export async function posToPaint(browser: Browser, sim: SimProcess, count: number): Promise<Figure> {
+async function openPage(browser: Browser, sim: SimProcess, floor: boolean): Promise<Page> {
   const context = await newContext(browser);
   await context.addInitScript(PROBE);
   const page = await context.newPage();
-  await openIdle(page, sim);
-  // Long enough for the processing view to be painted before the result replaces it.
-  await sim.control('/sim/delay', { method: 'card', ms: 150 });
-  for (let i = 0; i < count; i++) {
+  if (!floor) {
+    await openIdle(page, sim);
+  } else {
+    await page.goto(sim.url + peerPath('blank'));
+    await page.locator('[data-testid="idle-view"]').waitFor();
+    for (let i = 0; i < 100 && (await sim.state()).subscribers !== 1; i++) await sleep(50);
+  }
+  return page;
+}
+
+/** Sends `count` POS requests to the page and returns each one's send-to-paint time. */
+async function block(page: Page, sim: SimProcess, from: number, count: number): Promise<number[]> {
+  const sent: number[] = [];
+  const before = await page.evaluate(() => (window as unknown as { __paint: number[] }).__paint.length);
+  for (let i = from; i < from + count; i++) {
     const body: Record<string, unknown> = { txnType: 'SALE', amount: `${(i % 50) + 1}.00` };
     if (i % 2 === 1) body.ui = { ground: 0xff202124, brand: 0xff8ab4f8 };
+    sent.push(performance.timeOrigin + performance.now());
     await sim.pos(body);
     await sleep(50);
   }
   await sleep(200);
-  const samples = await page.evaluate(
-    () => (window as unknown as { __paint: { samples: Sample[] } }).__paint.samples,
+  const painted = (await page.evaluate(() => (window as unknown as { __paint: number[] }).__paint)).slice(
+    before,
   );
-  await context.close();
-  const complete = samples.filter((s) => s.floor !== null && s.painted !== null);
-  const floor = median(complete.map((s) => s.floor! - s.event));
-  const value = median(complete.map((s) => s.painted! - s.event));
+  if (painted.length !== sent.length) {
+    throw new Error(`${sent.length} requests sent but ${painted.length} processing views painted`);
+  }
+  return painted.map((at, k) => at - sent[k]!);
+}
+
+export async function posToPaint(browser: Browser, sim: SimProcess, count: number): Promise<Figure> {
+  // Long enough for the processing view to be painted before the result replaces it.
+  await sim.control('/sim/delay', { method: 'card', ms: 150 });
+  const app: number[] = [];
+  const floor: number[] = [];
+  const blocks = 4;
+  const size = Math.ceil(count / blocks);
+  for (let b = 0; b < blocks; b++) {
+    for (const isFloor of b % 2 === 0 ? [true, false] : [false, true]) {
+      const page = await openPage(browser, sim, isFloor);
+      (isFloor ? floor : app).push(...(await block(page, sim, b * size, size)));
+      await page.context().close();
+    }
+  }
+  await sim.control('/sim/delay', { method: 'card', ms: 0 });
+  const value = median(app);
+  const floorValue = median(floor);
   return {
-    name: 'POS request to processing view painted (median)',
+    name: 'POS request sent to processing view painted (median)',
     value,
-    floor,
+    floor: floorValue,
     unit: 'ms',
-    target: `median within one frame (${FRAME_MS.toFixed(1)} ms) of the floor`,
-    met: value - floor <= FRAME_MS,
-    note: `${complete.length} of ${samples.length} requests measured; max ${Math.max(
-      ...complete.map((s) => s.painted! - s.event),
+    target: `median within one frame (${FRAME_MS.toFixed(1)} ms) of a page that paints the event`,
+    met: value - floorValue <= FRAME_MS,
+    note: `${app.length} requests each; app max ${Math.max(...app).toFixed(1)} ms, floor max ${Math.max(
+      ...floor,
     ).toFixed(1)} ms`,
   };
 }

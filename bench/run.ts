@@ -1,21 +1,22 @@
 /**
  * `npm run bench`: every benchmark against a simulator of its own (card time
  * 0, a temporary data directory, a free port) in headless Chromium. Each
- * figure is printed beside its floor from the same run, as a ratio, and the
- * table of this run replaces the one in bench/RESULTS.md (the notes below it
- * are kept).
+ * figure is printed beside its floor or peer from the same run, as a ratio.
+ * The tree is left as it was, unless --write is given: then the table of this
+ * run replaces the one in bench/RESULTS.md (the notes below it are kept).
  *
  *   npm run bench                 all of them, 1,000 payments in the memory run
- *   npm run bench -- --payments 200
+ *   npm run bench -- --payments 200 --starts 10
+ *   npm run bench -- --write      and record the table in bench/RESULTS.md
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundle } from './bundle';
 import { coldStart } from './cold_start';
 import { launchBrowser, printFigure, ratio, round, startTerminal, type Figure } from './harness';
 import { memory } from './memory';
+import { buildPeers, removePeers } from './peers';
 import { posToPaint } from './pos_to_paint';
 import { renders } from './renders';
 
@@ -29,6 +30,8 @@ function option(name: string, fallback: number): number {
   return value;
 }
 
+const flag = (name: string) => process.argv.includes(`--${name}`);
+
 function writeResults(figures: Figure[], payments: number): void {
   const previous = fs.existsSync(RESULTS) ? fs.readFileSync(RESULTS, 'utf8') : '';
   const notesAt = previous.indexOf(NOTES_MARK);
@@ -39,7 +42,7 @@ function writeResults(figures: Figure[], payments: number): void {
     '',
     `Run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${os.availableParallelism()} cores` +
       ` (${cpu}), Node ${process.version}, headless Chromium; ${payments} payments in the memory run.` +
-      ' Written by `npm run bench`; the notes below the table are kept between runs.',
+      ' Written by `npm run bench -- --write`; the notes below the table are kept between runs.',
     '',
     '| | figure | floor | ratio | target | met |',
     '| --- | --- | --- | --- | --- | --- |',
@@ -57,6 +60,7 @@ function writeResults(figures: Figure[], payments: number): void {
 
 async function main(): Promise<void> {
   const payments = option('payments', 1000);
+  const starts = option('starts', 15);
   const sim = await startTerminal();
   const browser = await launchBrowser();
   const figures: Figure[] = [];
@@ -68,17 +72,20 @@ async function main(): Promise<void> {
   };
   try {
     console.log(`Simulator at ${sim.url}; ${os.availableParallelism()} cores`);
+    await buildPeers();
     report(await posToPaint(browser, sim, 40));
-    report(await coldStart(browser, sim, 8));
+    report(await coldStart(browser, sim, starts));
     report(await renders(browser, sim));
     report(await memory(browser, sim, payments));
-    report(await bundle(browser));
   } finally {
     await browser.close();
     await sim.dispose();
+    removePeers();
   }
-  writeResults(figures, payments);
-  console.log(`Results written to ${path.relative(process.cwd(), RESULTS)}`);
+  if (flag('write')) {
+    writeResults(figures, payments);
+    console.log(`Results written to ${path.relative(process.cwd(), RESULTS)}`);
+  }
 }
 
 main().catch((error: unknown) => {

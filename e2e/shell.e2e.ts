@@ -81,3 +81,64 @@ test.describe('start and registration', () => {
     }
   });
 });
+
+test.describe('start path', () => {
+  for (const [mode, shown, ready, others] of [
+    ['listen', 'listen_mode_screen', 'Ready for Payment', /^(standalone_mode_screen|registration_screen)-/],
+    ['standalone', 'standalone_mode_screen', 'SALE', /^(listen_mode_screen|registration_screen)-/],
+  ] as const) {
+    test(`a ${mode} terminal fetches only its own screen, compressed and cacheable`, async ({
+      page,
+      sim,
+    }) => {
+      await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'ZELM01' });
+      await sim.control('/sim/mode', { mode });
+      const scripts: Array<{ url: string; encoding: string | undefined; cache: string | undefined }> = [];
+      page.on('response', (response) => {
+        if (response.url().endsWith('.js')) {
+          const headers = response.headers();
+          scripts.push({
+            url: response.url(),
+            encoding: headers['content-encoding'],
+            cache: headers['cache-control'],
+          });
+        }
+      });
+      await page.goto('/');
+      await expect(page.getByText(ready, { exact: true }).first()).toBeVisible();
+      const names = scripts.map((script) => script.url.split('/').pop()!);
+      expect(names.some((name) => name.startsWith(`${shown}-`))).toBe(true);
+      expect(names.filter((name) => others.test(name))).toEqual([]);
+      for (const script of scripts) {
+        expect(script.encoding, script.url).toBe('br');
+        expect(script.cache, script.url).toBe('public, max-age=31536000, immutable');
+      }
+    });
+  }
+
+  test('a screen whose download fails shows a retry that loads it', async ({ page, sim }) => {
+    await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'ZELM01' });
+    await sim.control('/sim/mode', { mode: 'listen' });
+    // The download fails (the early fetch and the screen's own) until the network is back.
+    let offline = true;
+    let aborted = 0;
+    await page.route(/listen_mode_screen-[\w-]+\.js$/, async (route) => {
+      if (offline) {
+        aborted += 1;
+        await route.abort('internetdisconnected');
+      } else {
+        await route.continue();
+      }
+    });
+    await page.goto('/');
+    const retry = page.getByRole('button', { name: 'Retry' });
+    await expect(retry).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'This screen could not be loaded' })).toBeVisible();
+    await expect(page).toHaveURL(/\/main$/);
+    expect(aborted).toBeGreaterThan(0);
+    offline = false;
+    await retry.click();
+    await expect(page.getByText('Ready for Payment')).toBeVisible();
+    await expect(retry).toHaveCount(0);
+  });
+});

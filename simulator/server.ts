@@ -166,6 +166,8 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: staticRoot,
+      // The build writes .br and .gz copies beside each text file; they go out as the client accepts.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, file) => {
         if (file.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import WebSocket from 'ws';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_SUBSCRIPTIONS } from './host_socket';
 import { startSim, TestApp, type TestSim } from './test_server';
@@ -339,6 +340,31 @@ describe('static app and pages', () => {
       const response = await get(url);
       expect(response.statusCode, url).toBe(404);
       expect(response.json(), url).toMatchObject({ code: 'not_found', status: 404, error: 'Not found' });
+    }
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('sends the precompressed copy the client accepts, brotli first, and the plain file otherwise', async () => {
+    const dist = distDir();
+    const script = path.join(dist, 'assets', 'a.js');
+    fs.writeFileSync(`${script}.br`, zlib.brotliCompressSync('console.log(1)'));
+    fs.writeFileSync(`${script}.gz`, zlib.gzipSync('console.log(1)'));
+    const s = await sim({}, { staticRoot: dist });
+    const get = (encoding: string) =>
+      s.server.app.inject({ method: 'GET', url: '/assets/a.js', headers: { 'accept-encoding': encoding } });
+    for (const [accepted, sent] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      const response = await get(accepted);
+      expect(response.headers['content-encoding'], accepted).toBe(sent);
+      const body = response.rawPayload;
+      const plain =
+        sent === 'br' ? zlib.brotliDecompressSync(body) : sent === 'gzip' ? zlib.gunzipSync(body) : body;
+      expect(plain.toString(), accepted).toBe('console.log(1)');
+      expect(response.headers['content-type'], accepted).toMatch(/javascript/);
+      expect(response.headers['cache-control'], accepted).toBe('public, max-age=31536000, immutable');
     }
     fs.rmSync(dist, { recursive: true, force: true });
   });

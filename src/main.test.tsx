@@ -1,4 +1,4 @@
-import { StrictMode, useEffect } from 'react';
+import { StrictMode, Suspense, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -55,7 +55,17 @@ vi.mock('./screens/standalone_mode_screen', () => ({
 }));
 
 const { ConfigError } = await import('./config');
-const { _InitScreen, _MainRouter, _checkAndNavigate, TTPApp, main } = await import('./main');
+const {
+  _InitScreen,
+  _MainRouter,
+  _checkAndNavigate,
+  TTPApp,
+  main,
+  ScreenErrorBoundary,
+  chunk,
+  lazyPart,
+  watchFirstMode,
+} = await import('./main');
 
 type Outcome = 'accepted' | 'refused' | 'hangs';
 
@@ -236,6 +246,12 @@ describe('_InitScreen', () => {
       </StrictMode>,
     );
     expect(create).toHaveBeenCalledTimes(1);
+    // A main landmark with a heading for screen readers, and a named progress indicator.
+    expect(screen.getByRole('main')).toBe(screen.getByTestId('init-screen'));
+    expect(screen.getByRole('heading', { level: 1, name: 'Zelmoran TTP' })).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    // The bars take the light-background style of the white screen.
+    expect(document.querySelector('meta[name="theme-color"]')).toHaveAttribute('content', '#FFFFFF');
     // Nothing on the start screen takes touch, not even the logo's image menu.
     expect(screen.getByTestId('init-screen')).toHaveStyle({ pointerEvents: 'none' });
     const logo = screen.getByRole('img', { name: 'Zelmoran TTP' });
@@ -359,6 +375,21 @@ describe('main', () => {
     container.remove();
   });
 
+  it('opens the host bridge and starts the first load before React first renders', async () => {
+    const host = new FakeHost();
+    doubles.host = host;
+    // Outside act, React renders later, in a task of its own.
+    const root = main(container);
+    expect(container.childElementCount).toBe(0);
+    expect(host.subscribeCount).toBe(1);
+    await waitFor(() => expect(container.querySelector('[data-testid="init-screen"]')).not.toBeNull());
+    await waitFor(() => expect(container).toHaveTextContent('Register Device'));
+    // The start screen read the AppState that main made: one subscription, one load.
+    expect(host.subscribeCount).toBe(1);
+    expect(host.calls.filter((call) => call.method === 'getMode')).toHaveLength(1);
+    act(() => root.unmount());
+  });
+
   it('connects the host channels and starts on the start screen', async () => {
     const host = new FakeHost();
     doubles.host = host;
@@ -404,5 +435,96 @@ describe('main', () => {
     expect(container).toHaveTextContent('No host bridge');
     expect(logLines).toEqual(['selectHostTransport error: No host bridge']);
     act(() => root.unmount());
+  });
+});
+
+describe('screens loaded as chunks', () => {
+  it('a chunk is loaded once, and loaded again only after a failure', async () => {
+    const results = [Promise.reject(new Error('offline')), Promise.resolve('screen')];
+    const load = vi.fn(() => results.shift()!);
+    const get = chunk(load);
+    await expect(get()).rejects.toThrow('offline');
+    await expect(get()).resolves.toBe('screen');
+    await expect(get()).resolves.toBe('screen');
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows an error view with a retry when a chunk fails, and the screen once the retry loads it', async () => {
+    const user = userEvent.setup();
+    let fail = true;
+    const load = vi.fn(async () => {
+      if (fail) throw new Error('Failed to fetch dynamically imported module');
+      return function Loaded({ label }: { label: string }) {
+        return <p>{label}</p>;
+      };
+    });
+    const Part = lazyPart(chunk(load));
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <ScreenErrorBoundary>
+        <Suspense fallback={null}>
+          <Part label="loaded screen" />
+        </Suspense>
+      </ScreenErrorBoundary>,
+    );
+    const retry = await screen.findByRole('button', { name: 'Retry' });
+    expect(screen.getByRole('main')).toContainElement(retry);
+    expect(screen.getByRole('heading', { name: 'This screen could not be loaded' })).toBeInTheDocument();
+    expect(retry).toHaveFocus();
+    expect(logLines).toEqual(['ScreenErrorBoundary error: Failed to fetch dynamically imported module']);
+
+    // A retry that fails again shows the error view again.
+    await user.click(retry);
+    await screen.findByRole('button', { name: 'Retry' });
+    expect(load).toHaveBeenCalledTimes(2);
+
+    fail = false;
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('loaded screen')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Retry' })).not.toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(3);
+    quiet.mockRestore();
+  });
+});
+
+describe('watchFirstMode', () => {
+  function transportReplying(replies: Record<string, () => Promise<unknown>>) {
+    return {
+      invoke: vi.fn((_channel: string, method: string) => replies[method]!()),
+      subscribe: vi.fn(() => () => {}),
+    };
+  }
+
+  it.each([
+    [{ mode: 'standalone' }, 'standalone'],
+    [{ mode: 'listen' }, 'listen'],
+    [{}, 'listen'],
+    ['not a map', 'listen'],
+  ])('hands the first mode reply %j on as %s and passes every reply through', async (reply, mode) => {
+    const inner = transportReplying({
+      getMode: () => Promise.resolve(reply),
+      getDeviceIp: () => Promise.resolve({ ip: '10.0.0.2' }),
+    });
+    const onMode = vi.fn();
+    const transport = watchFirstMode(inner, onMode);
+    await expect(transport.invoke('c/sdk', 'getDeviceIp')).resolves.toEqual({ ip: '10.0.0.2' });
+    expect(onMode).not.toHaveBeenCalled();
+    await expect(transport.invoke('c/sdk', 'getMode')).resolves.toBe(reply);
+    await expect(transport.invoke('c/sdk', 'getMode')).resolves.toBe(reply);
+    expect(onMode.mock.calls).toEqual([[mode]]);
+    const cancel = transport.subscribe('c/events', vi.fn(), vi.fn(), vi.fn());
+    expect(inner.subscribe).toHaveBeenCalledTimes(1);
+    expect(typeof cancel).toBe('function');
+  });
+
+  it('passes a failed mode reply on to the caller and tells nothing', async () => {
+    const onMode = vi.fn();
+    const transport = watchFirstMode(
+      transportReplying({ getMode: () => Promise.reject(new Error('host gone')) }),
+      onMode,
+    );
+    await expect(transport.invoke('c/sdk', 'getMode')).rejects.toThrow('host gone');
+    await Promise.resolve();
+    expect(onMode).not.toHaveBeenCalled();
   });
 });

@@ -1,51 +1,149 @@
 /**
  * The entry point and the root of the app: `main` checks the deployment
- * settings, connects the host channels and renders `TTPApp` under the holder
- * of the one AppState. `TTPApp` fixes title, locale, theme and the routes;
- * `_InitScreen` decides between registration and the main route; `_MainRouter`
- * shows the screen of the current mode and passes the page's pause and resume
- * on to the AppState.
+ * settings, connects the host channels, creates the one AppState (which
+ * opens the host bridge and starts its first load) and renders `TTPApp`
+ * under the holder of that AppState. `TTPApp` fixes title, locale and the
+ * routes; `_InitScreen` decides between registration and the main route;
+ * `_MainRouter` shows the screen of the current mode and passes the page's
+ * pause and resume on to the AppState.
+ *
+ * The start screen is plain React and CSS: the Material theme (app_shell)
+ * and each screen after it load as chunks of their own, the theme at once
+ * and the next screen as soon as the first load tells which one it is.
  */
-// Roboto ships with the app (terminals are often offline), in every weight the views use.
-import '@fontsource/roboto/300.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/800.css';
-import '@fontsource/roboto/900.css';
-import { lazy, StrictMode, Suspense, useEffect, useRef, type RefObject } from 'react';
+// Roboto in the weights and subsets the views use (see fonts.css).
+import './fonts.css';
+import './start_screen.css';
+import {
+  Component,
+  lazy,
+  StrictMode,
+  Suspense,
+  useEffect,
+  useRef,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { BrowserRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { BrowserRouter, Outlet, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { AppMode, SessionStatus, type AppState } from './app_state';
 import { selectHostTransport } from './bridge/select_transport';
 import { ConfigError, loadConfig, type AppConfig } from './config';
 import { debugLog, errorText } from './debug_log';
-import { TTPChannel } from './platform_channel';
-import { AppStateProvider, useAppStateOnce, useAppStateSelector } from './state_holder';
-import { theme } from './theme';
+import { isHostMap, TTPChannel, type HostTransport } from './platform_channel';
+import { AppStateHolder, AppStateProvider, useAppStateOnce, useAppStateSelector } from './state_holder';
+import { useSystemBars } from './system_bars';
+import { m3 } from './theme_colors';
 import { useMountedRef } from './use_mounted';
-import { DialogHost } from './widgets/dialog_host';
 import logoUrl from './assets/logo_wide.svg';
 
-// The screens after the start screen load as chunks of their own, so the
-// start screen comes up without parsing them; `preloadScreens` fetches them
-// while the start screen waits for the host.
-const loadListen = () => import('./screens/listen_mode_screen');
-const loadStandalone = () => import('./screens/standalone_mode_screen');
-const loadRegistration = () => import('./screens/registration_screen');
-const ListenModeScreen = lazy(() => loadListen().then((m) => ({ default: m.ListenModeScreen })));
-const StandaloneModeScreen = lazy(() => loadStandalone().then((m) => ({ default: m.StandaloneModeScreen })));
-const RegistrationScreen = lazy(() => loadRegistration().then((m) => ({ default: m.RegistrationScreen })));
+// ---------------------------------------------------------------------------
+// Chunks loaded after the start
 
-function preloadScreens(): void {
-  for (const load of [loadListen, loadStandalone, loadRegistration]) {
-    load().catch((error: unknown) => debugLog(`preloadScreens error: ${errorText(error)}`));
+/**
+ * A chunk loaded once and kept; a failed load is forgotten, so that the next
+ * call (a retry) fetches it again.
+ */
+export function chunk<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    });
+    return pending;
+  };
+}
+
+/** Lazy parts whose last load failed; `retryFailedParts` gives each a fresh start. */
+const failedParts = new Set<() => void>();
+
+/**
+ * A component from a chunk, shown through `lazy`. React keeps a failed lazy
+ * component failed for good, so after a failed load the part swaps in a new
+ * lazy component when it is retried.
+ */
+export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const makeLazy = () =>
+    lazy(() =>
+      load().then(
+        (component) => ({ default: component }),
+        (error: unknown) => {
+          failedParts.add(renew);
+          throw error;
+        },
+      ),
+    );
+  let Lazy = makeLazy();
+  const renew = () => {
+    Lazy = makeLazy();
+  };
+  function Part(props: P) {
+    return <Lazy {...props} />;
   }
+  return Part;
+}
+
+function retryFailedParts(): void {
+  for (const renew of failedParts) renew();
+  failedParts.clear();
+}
+
+const loadShell = chunk(() => import('./app_shell').then((m) => m.AppShell));
+const loadListen = chunk(() => import('./screens/listen_mode_screen').then((m) => m.ListenModeScreen));
+const loadStandalone = chunk(() =>
+  import('./screens/standalone_mode_screen').then((m) => m.StandaloneModeScreen),
+);
+const loadRegistration = chunk(() =>
+  import('./screens/registration_screen').then((m) => m.RegistrationScreen),
+);
+
+const AppShell = lazyPart(loadShell);
+const ListenModeScreen = lazyPart(loadListen);
+const StandaloneModeScreen = lazyPart(loadStandalone);
+const RegistrationScreen = lazyPart(loadRegistration);
+
+/**
+ * The host transport, passed through unchanged, except that the reply to the
+ * first "getMode" is also handed to `onMode` (as the mode's text, "listen"
+ * when it has none), so the chunk of that mode's screen can load while the
+ * rest of the first load is still on its way.
+ */
+export function watchFirstMode(transport: HostTransport, onMode: (mode: string) => void): HostTransport {
+  let watched = false;
+  return {
+    invoke(channel, method, args) {
+      const reply = transport.invoke(channel, method, args);
+      if (!watched && method === 'getMode') {
+        watched = true;
+        reply.then(
+          (value) => {
+            const mode = isHostMap(value) ? value.mode : undefined;
+            onMode(mode === undefined || mode === null ? 'listen' : String(mode));
+          },
+          () => {},
+        );
+      }
+      return reply;
+    },
+    subscribe: (channel, onEvent, onError, onDone) => transport.subscribe(channel, onEvent, onError, onDone),
+  };
+}
+
+function preloadModeScreen(mode: string): void {
+  const load = mode === AppMode.standalone ? loadStandalone : loadListen;
+  load().catch((error: unknown) => debugLog(`preload error: ${errorText(error)}`));
+}
+
+/** Starts loading what `path` shows; a failure is logged (the screen shows it when it comes up). */
+function preloadFor(path: '/register' | '/main', mode: AppMode): Promise<unknown> {
+  const screen =
+    path === '/register' ? loadRegistration : mode === AppMode.standalone ? loadStandalone : loadListen;
+  return Promise.all([loadShell(), screen()]).catch((error: unknown) =>
+    debugLog(`preload error: ${errorText(error)}`),
+  );
 }
 
 export const APP_TITLE = 'Zelmoran TTP';
@@ -97,60 +195,66 @@ async function registerWithin(state: AppState, tpn: string, merchantCode: string
   if (outcome === 'timed out') debugLog('Auto-register timed out, proceeding to navigation');
 }
 
-/** Starts `_checkAndNavigate` once, even when strict mode runs the effect twice. */
+/** Where the start screen will most likely go, judged from the first load alone. */
+function likelyTarget(state: AppState): '/register' | '/main' {
+  const noTpn = state.tpn === null || state.tpn === '';
+  return state.sessionStatus === SessionStatus.none && noTpn ? '/register' : '/main';
+}
+
+/**
+ * Starts `_checkAndNavigate` once, even when strict mode runs the effect
+ * twice. The theme's chunk loads at once; the next screen's chunk as soon as
+ * the first load tells which screen that is. The navigation waits for the
+ * screen's chunk, so no empty page shows between the two screens.
+ */
 function useCheckAndNavigate(state: AppState, mounted: RefObject<boolean>) {
   const navigate = useNavigate();
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    preloadScreens();
+    loadShell().catch((error: unknown) => debugLog(`preload error: ${errorText(error)}`));
+    void state.whenLoaded().then(() => preloadFor(likelyTarget(state), state.mode));
     void _checkAndNavigate(
       state,
       () => mounted.current,
-      (path) => void navigate(path, { replace: true }),
+      (path) =>
+        void preloadFor(path, state.mode).then(() => {
+          if (mounted.current) void navigate(path, { replace: true });
+        }),
     );
   }, [state, mounted, navigate]);
 }
 
+/** The start screen: the wide logo and a red spinner on white. */
+export function StartScreenView() {
+  return (
+    <main data-testid="init-screen" className="ttp-start">
+      <h1 className="ttp-visually-hidden">{APP_TITLE}</h1>
+      <div className="ttp-start-column">
+        <img className="ttp-start-logo" src={logoUrl} alt={APP_TITLE} draggable={false} />
+        <div className="ttp-start-gap" />
+        <span className="ttp-spinner" role="progressbar" aria-label="Loading">
+          <svg viewBox="22 22 44 44" aria-hidden="true">
+            <circle cx="44" cy="44" r={SPINNER_RADIUS} fill="none" strokeWidth={SPINNER_STROKE} />
+          </svg>
+        </span>
+      </div>
+    </main>
+  );
+}
+
+// A 36 px spinner drawn in a 44-unit box, with the stroke 4 px thick at 36 px.
+const SPINNER_STROKE = (4 * 44) / 36;
+const SPINNER_RADIUS = (44 - SPINNER_STROKE) / 2;
+
 function InitScreen() {
-  // The first read of the AppState is the one that creates it.
+  // The first read of the AppState is the one that creates it (main has usually done so already).
   const state = useAppStateOnce();
   const mounted = useMountedRef();
+  useSystemBars('dark-icons', '#FFFFFF');
   useCheckAndNavigate(state, mounted);
-  return (
-    <Box
-      data-testid="init-screen"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        backgroundColor: '#FFFFFF',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        userSelect: 'none',
-        // Nothing here reacts to touch: no image menu on a long press, no drag.
-        pointerEvents: 'none',
-      }}
-    >
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Box
-          component="img"
-          src={logoUrl}
-          alt={APP_TITLE}
-          draggable={false}
-          sx={{ width: 260, display: 'block' }}
-        />
-        <Box sx={{ height: 32 }} />
-        <CircularProgress
-          size={36}
-          thickness={(4 * 44) / 36}
-          sx={{ color: '#CC2B2B' }}
-          aria-label="Loading"
-        />
-      </Box>
-    </Box>
-  );
+  return <StartScreenView />;
 }
 
 // ---------------------------------------------------------------------------
@@ -186,30 +290,91 @@ function MainRoute() {
 // ---------------------------------------------------------------------------
 // Root
 
+interface BoundaryState {
+  failed: boolean;
+}
+
+/**
+ * Catches a screen (or the theme) that cannot be shown, most often because
+ * its chunk failed to download, and shows a small error view whose button
+ * loads it again, instead of an empty app.
+ */
+export class ScreenErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { failed: false };
+
+  static getDerivedStateFromError(): BoundaryState {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    debugLog(`ScreenErrorBoundary error: ${errorText(error)}`);
+  }
+
+  private readonly retry = () => {
+    retryFailedParts();
+    this.setState({ failed: false });
+  };
+
+  override render(): ReactNode {
+    if (this.state.failed) return <ScreenLoadError onRetry={this.retry} />;
+    return this.props.children;
+  }
+}
+
+const errorColors = {
+  '--ttp-on-surface': m3.onSurface,
+  '--ttp-on-surface-variant': m3.onSurfaceVariant,
+  '--ttp-primary': m3.primary,
+  '--ttp-on-primary': m3.onPrimary,
+} as CSSProperties;
+
+export function ScreenLoadError({ onRetry }: { onRetry: () => void }) {
+  const button = useRef<HTMLButtonElement>(null);
+  useSystemBars('dark-icons', '#FFFFFF');
+  useEffect(() => button.current?.focus(), []);
+  return (
+    <main className="ttp-load-error" style={errorColors} data-testid="screen-load-error">
+      <h1>This screen could not be loaded</h1>
+      <p>Check the connection and try again.</p>
+      <button ref={button} type="button" onClick={onRetry}>
+        Retry
+      </button>
+    </main>
+  );
+}
+
+/** Every screen after the start screen: inside the theme, behind the error view. */
+function ScreenFrame() {
+  return (
+    <ScreenErrorBoundary>
+      <Suspense fallback={null}>
+        <AppShell>
+          <Outlet />
+        </AppShell>
+      </Suspense>
+    </ScreenErrorBoundary>
+  );
+}
+
 export function TTPApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <BrowserRouter>
-        <DialogHost>
-          <Suspense fallback={null}>
-            <Routes>
-              <Route path="/" element={<InitScreen />} />
-              <Route path="/register" element={<RegistrationScreen />} />
-              <Route path="/listen" element={<ListenModeScreen />} />
-              <Route path="/standalone" element={<StandaloneModeScreen />} />
-              <Route path="/main" element={<MainRoute />} />
-              {/* A route outside the table shows nothing. */}
-              <Route path="*" element={null} />
-            </Routes>
-          </Suspense>
-        </DialogHost>
-      </BrowserRouter>
-    </ThemeProvider>
+    <BrowserRouter>
+      <Routes>
+        <Route path="/" element={<InitScreen />} />
+        <Route element={<ScreenFrame />}>
+          <Route path="/register" element={<RegistrationScreen />} />
+          <Route path="/listen" element={<ListenModeScreen />} />
+          <Route path="/standalone" element={<StandaloneModeScreen />} />
+          <Route path="/main" element={<MainRoute />} />
+        </Route>
+        {/* A route outside the table shows nothing. */}
+        <Route path="*" element={null} />
+      </Routes>
+    </BrowserRouter>
   );
 }
 
@@ -252,7 +417,10 @@ export function main(container: HTMLElement = document.getElementById('root')!):
     return root;
   }
   try {
-    TTPChannel.configure({ applicationId: config.applicationId, transport: selectHostTransport() });
+    TTPChannel.configure({
+      applicationId: config.applicationId,
+      transport: watchFirstMode(selectHostTransport(), preloadModeScreen),
+    });
   } catch (error) {
     debugLog(`selectHostTransport error: ${errorText(error)}`);
     root.render(
@@ -264,9 +432,13 @@ export function main(container: HTMLElement = document.getElementById('root')!):
   // loaded at: a device has no address bar, and a reload must not skip the
   // start-up check of the session.
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
+  // The AppState is made before React's first render, so that the host bridge opens and the first
+  // load runs while React sets up the start screen; the start screen then reads this same one.
+  const holder = new AppStateHolder();
+  holder.get();
   root.render(
     <StrictMode>
-      <AppStateProvider>
+      <AppStateProvider holder={holder}>
         <TTPApp />
       </AppStateProvider>
     </StrictMode>,

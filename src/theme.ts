@@ -1,64 +1,14 @@
 /**
  * The app's Material 3 theme: the light colour scheme generated from the seed
- * 0xFF43A047 by the tonal-spot rule, mapped onto MUI's palette. Buttons keep
- * their labels as written (no upper case). A theme change needs no animation
- * here: the theme is fixed for the run, so nothing ever transitions between
- * two themes.
+ * 0xFF43A047 by the tonal-spot rule (at build time, into theme_colors.ts),
+ * mapped onto MUI's palette. Buttons keep their labels as written (no upper
+ * case). A theme change needs no animation here: the theme is fixed for the
+ * run, so nothing ever transitions between two themes.
  */
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { m3, SEED_COLOR, type M3Colors } from './theme_colors';
 
-export const SEED_COLOR = 0xff43a047;
-
-/** The Material 3 colour roles that the app uses, as "#rrggbb". */
-export interface M3Colors {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  error: string;
-  onError: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  outline: string;
-  outlineVariant: string;
-}
-
-/** The light scheme for a seed colour (0xAARRGGBB). */
-export function m3Colors(seed: number): M3Colors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const hex = (argb: number) => hexFromArgb(argb);
-  return {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    surfaceContainerLow: hex(scheme.surfaceContainerLow),
-    surfaceContainer: hex(scheme.surfaceContainer),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-  };
-}
-
-export const m3 = m3Colors(SEED_COLOR);
+export { m3, SEED_COLOR, type M3Colors };
 
 /** The MUI theme built from a scheme. */
 export function buildTheme(colors: M3Colors): Theme {

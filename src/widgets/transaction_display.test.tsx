@@ -209,15 +209,38 @@ describe('result view', () => {
     expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
   });
 
-  it('rebuilds only the result view on a refresh', () => {
+  it('on a refresh draws only the countdown line again: amount, ring and message stay as built', () => {
     show({ state: TransactionState.success, txnType: 'SALE', amount: '15.00', deadline: inMs(2200) });
-    expect(typographyRenders).toContain('SALE');
+    expect(typographyRenders).toEqual(expect.arrayContaining(['SALE', '$15.00', 'Approved']));
+    expect(screen.getByTestId('countdown')).toHaveTextContent('Returning to POS in 3s');
+    // Each step: the time passed and the countdown then.
+    for (const [ms, text] of [
+      [250, 'Returning to POS in 2s'],
+      [250, 'Returning to POS in 2s'],
+      [500, 'Returning to POS in 2s'],
+      [250, 'Returning to POS in 1s'],
+      [1000, 'Returning to POS…'],
+    ] as const) {
+      typographyRenders.length = 0;
+      act(() => vi.advanceTimersByTime(ms));
+      expect(screen.getByTestId('countdown')).toHaveTextContent(text);
+      expect(typographyRenders).toEqual([]);
+    }
+    expect(screen.getByTestId('display-amount')).toHaveTextContent('$15.00');
+    expect(screen.getByTestId('display-message')).toHaveTextContent('Approved');
+  });
+
+  it('draws the amount, ring and message again when their inputs change', () => {
+    const view = show({ state: TransactionState.success, amount: '15.00', deadline: inMs(2200) });
     typographyRenders.length = 0;
-    act(() => vi.advanceTimersByTime(250));
-    expect(typographyRenders).not.toContain('SALE');
-    expect(typographyRenders).toEqual(
-      expect.arrayContaining(['$15.00', 'Approved', 'Returning to POS in 2s']),
-    );
+    view.update({
+      state: TransactionState.success,
+      amount: '16.00',
+      message: 'Approved 16',
+      deadline: inMs(2200),
+    });
+    expect(typographyRenders).toEqual(expect.arrayContaining(['$16.00', 'Approved 16']));
+    expect(screen.getByTestId('display-amount')).toHaveTextContent('$16.00');
   });
 });
 

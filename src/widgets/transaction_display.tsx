@@ -3,7 +3,8 @@
  * idle, processing or result view. It only shows the values it is given; the
  * result view owns the one timer, a 250 ms refresh of its return countdown.
  */
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
@@ -266,7 +267,10 @@ export interface ResultViewProps {
 
 /**
  * The result with its return countdown. While shown it rebuilds itself every
- * 250 ms, which recomputes the countdown; nothing above it is rebuilt.
+ * 250 ms, which recomputes the countdown; nothing above it is rebuilt. The
+ * amount, ring, icon and message do not change between refreshes, so they
+ * are built once per set of inputs, and the countdown line is drawn again
+ * only when its text changes (once a second): a refresh costs one render.
  */
 export const _ResultView = function ResultView({
   amount,
@@ -279,33 +283,59 @@ export const _ResultView = function ResultView({
   const mounted = useMountedRef();
   useEffect(() => {
     const refreshTimer = setInterval(() => {
-      if (mounted.current) setTicks((ticks) => ticks + 1);
+      // Rebuilt inside the timer's own task rather than in one more task that React would schedule.
+      if (mounted.current) flushSync(() => setTicks((ticks) => ticks + 1));
     }, COUNTDOWN_REFRESH_MS);
     return () => clearInterval(refreshTimer);
   }, [mounted]);
 
-  return (
-    <Box data-testid="result-view" sx={column}>
-      {amount !== '' && <_AmountLine amount={amount} />}
-      <_Ring size={120} color={resultColor}>
-        <ResultIcon sx={{ fontSize: 64, color: resultColor }} />
-      </_Ring>
-      <Typography
-        component="div"
-        data-testid="display-message"
-        sx={{ ...asHeld, color: resultColor, fontSize: 22, fontWeight: 600, textAlign: 'center', mt: 3 }}
-      >
-        {message}
-      </Typography>
-      {deadline !== null && (
+  const face = useMemo(
+    () => (
+      <>
+        {amount !== '' && <_AmountLine amount={amount} />}
+        <_Ring size={120} color={resultColor}>
+          <ResultIcon sx={{ fontSize: 64, color: resultColor }} />
+        </_Ring>
         <Typography
           component="div"
-          data-testid="countdown"
-          sx={{ color: colors.secondaryGrey, fontSize: 15, fontWeight: 400, mt: 1.5 }}
+          data-testid="display-message"
+          sx={{ ...asHeld, color: resultColor, fontSize: 22, fontWeight: 600, textAlign: 'center', mt: 3 }}
         >
-          {countdownText(deadline)}
+          {message}
         </Typography>
-      )}
-    </Box>
+      </>
+    ),
+    [amount, ResultIcon, resultColor, message],
+  );
+
+  // A plain element as the column, so that a refresh renders no styled wrapper.
+  return (
+    <div data-testid="result-view" style={plainColumn}>
+      {face}
+      {deadline !== null && <_CountdownLine text={countdownText(deadline)} />}
+    </div>
   );
 };
+
+const plainColumn = { ...column, display: 'flex' } as const;
+
+/**
+ * The countdown line; drawn again only when its text changes. A plain element
+ * in the theme's body type, so that its once-a-second change computes no styles.
+ */
+const _CountdownLine = memo(function CountdownLine({ text }: { text: string }) {
+  return (
+    <div data-testid="countdown" style={countdownStyle}>
+      {text}
+    </div>
+  );
+});
+
+const countdownStyle = {
+  margin: '12px 0 0',
+  fontFamily: 'Roboto, sans-serif',
+  lineHeight: 1.5,
+  color: colors.secondaryGrey,
+  fontSize: 15,
+  fontWeight: 400,
+} as const;

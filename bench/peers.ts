@@ -1,0 +1,142 @@
+/**
+ * Peer pages that the app's figures are set beside, built with Vite's own API
+ * into dist/__bench/ and served by the simulator exactly as the app is
+ * (compressed copies, the same cache headers). Each one opens the host
+ * bridge, subscribes to host events, asks mode, session status, credentials
+ * and IP one after another, and then shows an idle view ("Ready for
+ * Payment", data-testid "idle-view"); on each "httpRequest" event it shows a
+ * processing view (data-testid "processing-view") with the amount. So the
+ * same page probes time the app and its peers alike.
+ *
+ * - blank: no framework, plain DOM;
+ * - react: React and react-dom, a start view, then the idle view;
+ * - mui: the same with MUI's theme, baseline styles, a spinner and Typography.
+ *
+ * `removePeers` deletes dist/__bench again.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { precompressDir } from '../scripts/vite_plugins';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const OUT = path.join(ROOT, 'dist', '__bench');
+// Sources sit under node_modules so that react and MUI resolve from them.
+const SOURCES = path.join(ROOT, 'node_modules', '.cache', 'ttp-bench-peers');
+
+export type PeerName = 'blank' | 'react' | 'mui';
+export const PEERS: readonly PeerName[] = ['blank', 'react', 'mui'];
+
+/** The host calls of the start and the event watch, shared by every peer. */
+const HOST = `
+export function connect(onEvent) {
+  const ws = new WebSocket((location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/host');
+  const pending = new Map();
+  let next = 0;
+  ws.onmessage = (message) => {
+    const m = JSON.parse(message.data);
+    if (m.op === 'event') { onEvent(m.data); return; }
+    const done = pending.get(m.id);
+    if (done) { pending.delete(m.id); done(m.result); }
+  };
+  const call = (method) => new Promise((resolve) => {
+    const id = ++next;
+    pending.set(id, resolve);
+    ws.send(JSON.stringify({ op: 'invoke', id, channel: 'com.zelmoran.ttp/sdk', method }));
+  });
+  return new Promise((resolve) => {
+    ws.onopen = async () => {
+      ws.send(JSON.stringify({ op: 'subscribe', id: ++next, channel: 'com.zelmoran.ttp/events' }));
+      for (const method of ['getMode', 'getSessionStatus', 'getSavedCredentials', 'getDeviceIp']) await call(method);
+      resolve();
+    };
+  });
+}
+`;
+
+const MAIN: Record<PeerName, string> = {
+  blank: `import { connect } from './host.js';
+const root = document.getElementById('root');
+const show = (testId, text) => { root.innerHTML = ''; const d = document.createElement('div'); d.dataset.testid = testId; d.textContent = text; root.appendChild(d); };
+connect((event) => {
+  if (event && event.type === 'httpRequest') show('processing-view', '$' + event.amount);
+  if (event && event.type === 'transactionResult') show('idle-view', 'Ready for Payment');
+})
+  .then(() => show('idle-view', 'Ready for Payment'));
+`,
+  react: `import { createElement as h, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { connect } from './host.js';
+function App() {
+  const [view, setView] = useState({ id: 'start', text: '' });
+  useEffect(() => {
+    connect((event) => {
+      if (event && event.type === 'httpRequest') setView({ id: 'processing-view', text: '$' + event.amount });
+      if (event && event.type === 'transactionResult') setView({ id: 'idle-view', text: 'Ready for Payment' });
+    })
+      .then(() => setView({ id: 'idle-view', text: 'Ready for Payment' }));
+  }, []);
+  return h('main', null, h('div', { 'data-testid': view.id }, view.text));
+}
+createRoot(document.getElementById('root')).render(h(App));
+`,
+  mui: `import { createElement as h, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { connect } from './host.js';
+const theme = createTheme({ palette: { primary: { main: '#3b6939' } } });
+function App() {
+  const [view, setView] = useState({ id: 'start', text: '' });
+  useEffect(() => {
+    connect((event) => {
+      if (event && event.type === 'httpRequest') setView({ id: 'processing-view', text: '$' + event.amount });
+      if (event && event.type === 'transactionResult') setView({ id: 'idle-view', text: 'Ready for Payment' });
+    })
+      .then(() => setView({ id: 'idle-view', text: 'Ready for Payment' }));
+  }, []);
+  const body = view.id === 'start'
+    ? h(CircularProgress, { size: 36, sx: { color: '#CC2B2B' } })
+    : h(Typography, { component: 'div', 'data-testid': view.id, sx: { fontSize: 22 } }, view.text);
+  return h(ThemeProvider, { theme }, h(CssBaseline), h(Box, { component: 'main', sx: { p: 2 } }, body));
+}
+createRoot(document.getElementById('root')).render(h(App));
+`,
+};
+
+/** Builds every peer into dist/__bench/<name>/ and writes its compressed copies. */
+export async function buildPeers(): Promise<void> {
+  fs.rmSync(OUT, { recursive: true, force: true });
+  for (const name of PEERS) {
+    const dir = path.join(SOURCES, name);
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${name}</title></head>` +
+        '<body><div id="root"></div><script type="module" src="./main.js"></script></body></html>',
+    );
+    fs.writeFileSync(path.join(dir, 'host.js'), HOST);
+    fs.writeFileSync(path.join(dir, 'main.js'), MAIN[name]);
+    await build({
+      root: dir,
+      base: `/__bench/${name}/`,
+      configFile: false,
+      logLevel: 'silent',
+      build: { outDir: path.join(OUT, name), emptyOutDir: true },
+    });
+  }
+  precompressDir(OUT);
+}
+
+export function peerPath(name: PeerName): string {
+  return `/__bench/${name}/`;
+}
+
+export function removePeers(): void {
+  fs.rmSync(OUT, { recursive: true, force: true });
+}
