@@ -218,10 +218,14 @@ describe('kiosk screen', () => {
   it('drops the overlay and its timer on the way to the kiosk screen', () => {
     vi.useFakeTimers();
     showScreen(state);
+    // Lets React finish the work that the heading's focus on arrival scheduled.
+    act(() => vi.advanceTimersByTime(1));
+    expect(vi.getTimerCount()).toBe(0);
     fireEvent.click(screen.getByTestId('info-corner'));
     expect(screen.getByTestId('info-panel')).toBeInTheDocument();
     expect(vi.getTimerCount()).toBe(1);
     act(() => state.update({ uiConfig: {} }));
+    act(() => vi.advanceTimersByTime(1));
     expect(vi.getTimerCount()).toBe(0);
     act(() => state.update({ uiConfig: null }));
     expect(screen.queryByTestId('info-panel')).toBeNull();

@@ -93,7 +93,8 @@ describe('RegistrationScreen', () => {
     expect(codeField()).toHaveValue('');
     expect(codeField()).not.toHaveAttribute('placeholder');
     expect(codeField()).toHaveAttribute('inputmode', 'text');
-    expect(document.activeElement).toBe(document.body);
+    // The title takes the focus, no field does: no on-screen keyboard comes up by itself.
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1 }));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(registerButton()).toBeEnabled();
   });

@@ -13,6 +13,7 @@ describe('color', () => {
     ['a signed value with low bits set', -1, 0xffffffff],
     ['an integer above 32 bits, whose high bits are ignored', 0x1_ff00ff00, 0xff00ff00],
     ['an integer near 2^53', 2 ** 52 + 0x80112233, 0x80112233],
+    ['the largest safe integer', Number.MAX_SAFE_INTEGER, 0xffffffff],
     ['a bigint above 64 bits', (1n << 70n) + 0xff0000ffn, 0xff0000ff],
     ['a negative bigint', -16777216n, 0xff000000],
     ['alpha 0, kept as sent', 0x00ff0000, 0x00ff0000],
@@ -28,6 +29,10 @@ describe('color', () => {
     ['a real number', 1.5],
     ['NaN', Number.NaN],
     ['infinity', Number.POSITIVE_INFINITY],
+    // Whole-valued, but beyond the exact range: the low bits that make the colour are gone.
+    ['a huge whole number', 1e300],
+    ['2^53, the first inexact integer', 2 ** 53],
+    ['a 64-bit value that lost its low bits', 81985529216486895],
     ['a boolean', true],
     ['a map', { value: 0xff000000 }],
     ['a list', [0xff000000]],
