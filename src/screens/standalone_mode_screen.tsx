@@ -276,7 +276,7 @@ function Ring({ color, children }: { color: string; children: ReactNode }) {
   );
 }
 
-export function _ProcessingView() {
+export const _ProcessingView = function ProcessingView() {
   const heading = useRef<HTMLHeadingElement>(null);
   useFocusOnShow(heading);
   return (
@@ -299,9 +299,9 @@ export function _ProcessingView() {
       <CircularProgress size={28} thickness={4} sx={{ color: colors.accent }} aria-label="Processing" />
     </Box>
   );
-}
+};
 
-export function _ResultView({
+export const _ResultView = function ResultView({
   result,
   onNewTransaction,
 }: {
@@ -346,7 +346,7 @@ export function _ResultView({
       </ButtonBase>
     </Box>
   );
-}
+};
 
 export function StandaloneModeScreen() {
   const state = useAppStateOnce();

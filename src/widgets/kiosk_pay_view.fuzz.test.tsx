@@ -58,7 +58,7 @@ const wireValue: fc.Arbitrary<unknown> = fc.oneof(
     -0,
     1e300,
     2 ** 53,
-    81985529216486895,
+    Number('81985529216486895'),
   ),
   fc.integer({ min: -(2 ** 31), max: 2 ** 32 - 1 }),
 );

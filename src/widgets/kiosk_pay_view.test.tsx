@@ -32,7 +32,7 @@ describe('color', () => {
     // Whole-valued, but beyond the exact range: the low bits that make the colour are gone.
     ['a huge whole number', 1e300],
     ['2^53, the first inexact integer', 2 ** 53],
-    ['a 64-bit value that lost its low bits', 81985529216486895],
+    ['a 64-bit value that lost its low bits', Number('81985529216486895')],
     ['a boolean', true],
     ['a map', { value: 0xff000000 }],
     ['a list', [0xff000000]],

@@ -173,7 +173,7 @@ function _PosText({
   );
 }
 
-function _Processing({ ui, amount }: { ui: HostMap; amount: string }) {
+const _Processing = function Processing({ ui, amount }: { ui: HostMap; amount: string }) {
   // The spinner is named by the line under it.
   const readyId = useId();
   return (
@@ -209,7 +209,7 @@ function _Processing({ ui, amount }: { ui: HostMap; amount: string }) {
       </_PosText>
     </Box>
   );
-}
+};
 
 /** The large amount while waiting: "$" and the amount exactly as held. */
 function _Amount({ ui, amount }: { ui: HostMap; amount: string }) {

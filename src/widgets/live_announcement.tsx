@@ -5,7 +5,7 @@
  * start (a view that comes up with a payment already under way) is announced
  * too: a region that appears with its text already in it is often not read.
  */
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 
 /** Kept in the accessibility tree, drawn nowhere and taking no space. */
 export const visuallyHidden: CSSProperties = {
@@ -22,13 +22,20 @@ export const visuallyHidden: CSSProperties = {
 };
 
 export function LiveAnnouncement({ text, testId }: { text: string; testId?: string }) {
-  const [shown, setShown] = useState('');
+  // The text is written after each commit rather than rendered, so the first
+  // one lands in a region that is already on the page.
+  const region = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    setShown(text);
+    if (region.current !== null) region.current.textContent = text;
   }, [text]);
   return (
-    <div role="status" aria-live="polite" aria-atomic="true" data-testid={testId} style={visuallyHidden}>
-      {shown}
-    </div>
+    <div
+      ref={region}
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+      data-testid={testId}
+      style={visuallyHidden}
+    />
   );
 }
