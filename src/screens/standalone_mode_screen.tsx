@@ -330,6 +330,7 @@ export const _ResultView = function ResultView({
       </Typography>
       <ButtonBase
         ref={newTransaction}
+        data-testid="new-transaction"
         onClick={onNewTransaction}
         sx={{
           height: 48,
