@@ -299,7 +299,7 @@ test.describe('axe on every screen state', () => {
     const code = page.getByRole('textbox', { name: 'Settings password' });
     await code.fill('123456');
     await code.press('Enter');
-    await expect(page.getByRole('dialog', { name: 'Settings' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Settings', exact: true })).toBeVisible();
     await dialogSettled(page);
     await expectAccessible(page, 'settings-panel');
   });
@@ -512,10 +512,11 @@ test.describe('robust screens', () => {
     }
     const formUnderSquare = () =>
       form.evaluate((element, points) => {
-        const hits = points.flatMap(({ x, y }) => document.elementsFromPoint(x, y));
-        return [...new Set(hits.filter((hit) => hit !== element && element.contains(hit)))].map(
-          (hit) => hit.tagName,
-        );
+        // The form's controls and their parts: what would be seen and tapped there.
+        const hits = points
+          .flatMap(({ x, y }) => document.elementsFromPoint(x, y))
+          .filter((hit) => element.contains(hit) && hit.closest('button, input, label, fieldset') !== null);
+        return [...new Set(hits)].map((hit) => hit.tagName);
       }, probes);
     const scrollRange = await form.evaluate((element) => element.scrollHeight - element.clientHeight);
     // The form does scroll here, so the check below meets content.
