@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { TransactionState } from '../app_state';
 import type { HostMap } from '../platform_channel';
-import { color, KioskPayView, say } from './kiosk_pay_view';
+import { _announcement, color, KioskPayView, say } from './kiosk_pay_view';
 
 const FALLBACK = 0xff123456;
 
@@ -179,5 +179,35 @@ describe('KioskPayView', () => {
     expect(screen.getByTestId('kiosk-caption').textContent).toBe('<B>DUE</B>');
     expect(screen.getByTestId('kiosk-ready').textContent).toBe('<img src=x onerror="alert(1)">');
     expect(document.querySelector('b, img')).toBeNull();
+  });
+});
+
+describe('KioskPayView for assistive technology', () => {
+  const region = () => screen.getByTestId('kiosk-announcement');
+
+  it('reads out the amount at the start and the result heading at the end', () => {
+    const ui: HostMap = { text: { approved: 'Thank you!' } };
+    const view = render(<KioskPayView ui={ui} state={TransactionState.processing} amount="42.10" />);
+    expect(region()).toHaveAttribute('aria-live', 'polite');
+    expect(region().textContent).toBe('$42.10');
+    view.rerender(<KioskPayView ui={ui} state={TransactionState.success} amount="42.10" />);
+    expect(region().textContent).toBe('Thank you!');
+    view.rerender(<KioskPayView ui={ui} state={TransactionState.idle} amount="42.10" />);
+    expect(region().textContent).toBe('');
+  });
+
+  it.each<[TransactionState, string, string]>([
+    [TransactionState.processing, '', 'Getting ready…'],
+    [TransactionState.declined, '42.10', 'Payment not completed'],
+    [TransactionState.success, '', 'Payment approved'],
+  ])('announces %s with amount %j as %j', (state, amount, expected) => {
+    expect(_announcement({}, state, amount)).toBe(expected);
+  });
+
+  it('names the spinner by the line under it', () => {
+    render(
+      <KioskPayView ui={{ text: { ready: 'Tap below' } }} state={TransactionState.processing} amount="" />,
+    );
+    expect(screen.getByRole('progressbar', { name: 'Tap below' })).toBe(screen.getByTestId('kiosk-spinner'));
   });
 });
