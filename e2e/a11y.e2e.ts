@@ -356,6 +356,7 @@ test.describe('keyboard', () => {
     // Arriving on the screen puts the focus on its title, never on the Amount field.
     await expect(page.getByRole('heading', { level: 1, name: 'SALE' })).toBeFocused();
 
+    await expectVisibleFocus(page, page.getByRole('button', { name: 'Settings' }));
     await expectVisibleFocus(page, tile(page, 'REFUND'));
     await page.keyboard.press('Space');
     await expect(page.getByRole('heading', { level: 1, name: 'REFUND' })).toBeVisible();
@@ -422,7 +423,7 @@ test.describe('keyboard', () => {
     expect((await sim.state()).calls.some((call: { method: string }) => call.method === 'register')).toBe(
       false,
     );
-    await tabTo(page, page.getByRole('button', { name: 'Register Device' }));
+    await expectVisibleFocus(page, page.getByRole('button', { name: 'Register Device' }));
     await page.keyboard.press('Space');
     await expect(page.getByText('Ready for Payment')).toBeVisible();
     await expect(page.getByRole('heading', { level: 1, name: 'Payment' })).toBeFocused();
@@ -541,5 +542,13 @@ test.describe('robust screens', () => {
     const plain = await letters();
     expect(plain.right).toBeCloseTo(10, 0);
     expect(plain.bottom).toBeCloseTo(6, 0);
+
+    await sim.control('/sim/mode', { mode: 'standalone' });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { level: 1, name: 'SALE' })).toBeVisible();
+    await expect(label).toBeVisible();
+    const standalone = await letters();
+    expect(standalone.right).toBeCloseTo(10, 0);
+    expect(standalone.bottom).toBeCloseTo(6, 0);
   });
 });
