@@ -15,6 +15,7 @@ import { useAppState, useAppStateOnce, useAppStateSelector } from '../state_hold
 import { useSystemBars } from '../system_bars';
 import { useMountedRef } from '../use_mounted';
 import { useDialogs } from '../widgets/dialog_host';
+import { moveFocusTo } from '../widgets/focus';
 import { FanModeButton } from '../widgets/fan_mode_button';
 import { InfoOverlay } from '../widgets/info_overlay';
 import { visuallyHidden } from '../widgets/live_announcement';
@@ -76,7 +77,7 @@ const fullScreen = { position: 'fixed', inset: 0, overflow: 'hidden' } as const;
 function HiddenHeading() {
   const heading = useRef<HTMLHeadingElement>(null);
   useEffect(() => {
-    heading.current?.focus();
+    moveFocusTo(heading.current);
   }, []);
   return (
     <h1 ref={heading} tabIndex={-1} style={visuallyHidden}>

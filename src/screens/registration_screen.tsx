@@ -19,6 +19,7 @@ import { colors } from '../colors';
 import { useAppStateOnce } from '../state_holder';
 import { LIGHT_BACKGROUND_BARS, useSystemBars } from '../system_bars';
 import { useMountedRef } from '../use_mounted';
+import { moveFocusTo } from '../widgets/focus';
 
 export const REQUIRED_MESSAGE = 'TPN and Merchant Code are required';
 export const FAILED_MESSAGE = 'Registration failed. Check credentials.';
@@ -108,7 +109,7 @@ export function RegistrationScreen() {
   // on-screen keyboard rises before the operator taps a field.
   const title = useRef<HTMLHeadingElement>(null);
   useEffect(() => {
-    title.current?.focus();
+    moveFocusTo(title.current);
   }, []);
 
   const register = async () => {

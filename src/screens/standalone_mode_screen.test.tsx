@@ -375,3 +375,21 @@ describe('StandaloneModeScreen focus, landmarks and bars', () => {
     expect(themeColor()).toBe('#FFFFFF');
   });
 });
+
+describe('StandaloneModeScreen focus while a dialog is open', () => {
+  it('leaves the focus in the access dialog when a result arrives behind it', async () => {
+    const state = new FakeAppState();
+    const reply = pending<HostMap>();
+    state.performTransaction.mockReturnValueOnce(reply.promise);
+    const { user } = setup(state);
+    await user.type(amountInput(), '5.00');
+    await user.click(screen.getByRole('button', { name: 'Process SALE' }));
+    await user.click(screen.getByTestId('fan-mode-button'));
+    const code = await screen.findByLabelText('Password');
+    await waitFor(() => expect(document.activeElement).toBe(code));
+    await act(async () => reply.resolve({ success: true }));
+    // The screen behind the dialog is hidden from assistive technology while it is open.
+    expect(screen.getByRole('button', { name: 'New Transaction', hidden: true })).toBeInTheDocument();
+    expect(document.activeElement).toBe(code);
+  });
+});

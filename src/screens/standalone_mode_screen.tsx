@@ -24,6 +24,7 @@ import { useAppStateOnce, useAppStateSelector } from '../state_holder';
 import { LIGHT_BACKGROUND_BARS, useSystemBars } from '../system_bars';
 import { useMountedRef } from '../use_mounted';
 import { useDialogs } from '../widgets/dialog_host';
+import { moveFocusTo } from '../widgets/focus';
 import { FanModeButton } from '../widgets/fan_mode_button';
 import { PasswordDialog } from '../widgets/password_dialog';
 import { shownType, TransactionForm, type TransactionValues } from '../widgets/transaction_form';
@@ -62,7 +63,7 @@ const FAN_OVERHANG = FAN_SIZE - TOP_BAR_HEIGHT - 1;
 /** Moves the keyboard focus to `target` when the calling view is first shown. */
 function useFocusOnShow(target: RefObject<HTMLElement | null>): void {
   useEffect(() => {
-    target.current?.focus();
+    moveFocusTo(target.current);
   }, [target]);
 }
 
@@ -393,7 +394,7 @@ export function StandaloneModeScreen() {
   // "New Transaction") the screen's title takes the focus, never the Amount field.
   const showsForm = !content.processing && content.result === null;
   useEffect(() => {
-    if (showsForm) title.current?.focus();
+    if (showsForm) moveFocusTo(title.current);
   }, [showsForm]);
 
   let view;
