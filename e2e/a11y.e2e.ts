@@ -496,7 +496,7 @@ test.describe('robust screens', () => {
       window.dispatchEvent(new PopStateEvent('popstate'));
     });
     await expect(page.getByRole('heading', { level: 1, name: 'SALE' })).toBeVisible();
-    await expect(themeColor).toHaveAttribute('content', /^(#FFFFFF|rgba\(255, 255, 255, 1\))$/);
+    await expect(themeColor).toHaveAttribute('content', 'rgba(255, 255, 255, 1)');
   });
 
   test('scrolled form content never lies under the fan mode button', async ({ page, sim }) => {

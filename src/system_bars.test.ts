@@ -87,7 +87,7 @@ describe('setSystemBars', () => {
     const { unmount } = renderHook(() => useSystemBars('light-icons', 'rgba(16, 20, 24, 1)'));
     expect(themeColor()).toBe('rgba(16, 20, 24, 1)');
     unmount();
-    expect(themeColor()).toBe('#FFFFFF');
+    expect(themeColor()).toBe('rgba(255, 255, 255, 1)');
     expect(plugin.setStyle).toHaveBeenLastCalledWith({ style: 'LIGHT' });
     expect(plugin.setBackgroundColor).toHaveBeenLastCalledWith({ color: '#ffffff' });
   });

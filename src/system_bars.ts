@@ -4,6 +4,7 @@
  */
 import { useEffect } from 'react';
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { colors } from './colors';
 import { debugLog, errorText } from './debug_log';
 
 /** "dark-icons": the standard style for light backgrounds; "light-icons": for dark backgrounds. */
@@ -69,7 +70,7 @@ export function setSystemBars(style: SystemBarStyle, backgroundColor: string): v
 }
 
 /** The bars of every screen on a light background: dark icons on white. */
-export const LIGHT_BACKGROUND_BARS = { style: 'dark-icons', color: '#FFFFFF' } as const;
+export const LIGHT_BACKGROUND_BARS = { style: 'dark-icons', color: colors.white } as const;
 
 /**
  * Applies the style while the calling screen is shown, and puts the bars back

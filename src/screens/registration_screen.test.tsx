@@ -208,7 +208,9 @@ describe('RegistrationScreen', () => {
     meta.content = 'rgba(0, 0, 0, 1)';
     document.head.appendChild(meta);
     renderScreen();
-    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#FFFFFF');
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe(
+      'rgba(255, 255, 255, 1)',
+    );
   });
 
   it('does not register on the keyboard action key', async () => {

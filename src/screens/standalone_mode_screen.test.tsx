@@ -372,7 +372,7 @@ describe('StandaloneModeScreen focus, landmarks and bars', () => {
     meta.content = 'rgba(0, 0, 0, 1)';
     document.head.appendChild(meta);
     setup();
-    expect(themeColor()).toBe('#FFFFFF');
+    expect(themeColor()).toBe('rgba(255, 255, 255, 1)');
   });
 });
 
