@@ -103,8 +103,21 @@ interface Finding {
   accepted: string | null;
 }
 
+/**
+ * Accepted only where a test sends the POS's own colours: every text of the
+ * kiosk view is then drawn in them, and the terminal shows them as sent.
+ */
+const POS_COLOURS: AcceptedFinding = {
+  rule: 'color-contrast',
+  element: '[data-testid="kiosk-pay-view"]',
+  reason: 'the kiosk view draws its texts in the colours the POS sends in its ui map',
+};
+
 /** Runs axe on the page as it is; every finding with the exception it falls under, if any. */
-async function axeFindings(page: Page): Promise<Finding[]> {
+async function axeFindings(
+  page: Page,
+  exceptionList: readonly AcceptedFinding[] = ACCEPTED_CONTRASTS,
+): Promise<Finding[]> {
   const results = await new AxeBuilder({ page }).analyze();
   const found: Finding[] = [];
   for (const violation of results.violations) {
@@ -122,7 +135,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
           );
           return match?.reason ?? null;
         },
-        { target, rule: violation.id, exceptions: ACCEPTED_CONTRASTS },
+        { target, rule: violation.id, exceptions: exceptionList },
       );
       found.push({
         rule: violation.id,
@@ -137,12 +150,16 @@ async function axeFindings(page: Page): Promise<Finding[]> {
 }
 
 /** The state on screen has no axe finding beyond the accepted contrasts. */
-async function expectAccessible(page: Page, name: string): Promise<void> {
+async function expectAccessible(
+  page: Page,
+  name: string,
+  accepted: readonly AcceptedFinding[] = ACCEPTED_CONTRASTS,
+): Promise<void> {
   if (SHOTS !== '') {
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: `${SHOTS}/${name}.png` });
   }
-  const unaccepted = (await axeFindings(page)).filter((finding) => finding.accepted === null);
+  const unaccepted = (await axeFindings(page, accepted)).filter((finding) => finding.accepted === null);
   expect(unaccepted, name).toEqual([]);
 }
 
@@ -264,6 +281,17 @@ test.describe('axe on every screen state', () => {
     await sim.control('/sim/event', { type: 'transactionResult', success: false });
     await expect(page.getByTestId('kiosk-heading')).toBeVisible();
     await expectAccessible(page, 'kiosk-declined');
+
+    // In colours the POS sends (a pale "ready" line on a dark ground): only their contrast is let through.
+    await expect(page.getByTestId('kiosk-pay-view')).toHaveAttribute('data-state', 'idle');
+    await sim.control('/sim/event', {
+      type: 'httpRequest',
+      txnType: 'SALE',
+      amount: '42.10',
+      ui: { ground: 0xff101418, brand: 0xff00e676, ink: 0xffffffff, inkSoft: 0x40ffffff, muted: 0x30ffffff },
+    });
+    await expect(page.getByTestId('listen-kiosk-screen')).toHaveCSS('background-color', 'rgb(16, 20, 24)');
+    await expectAccessible(page, 'kiosk-pos-colours', [...ACCEPTED_CONTRASTS, POS_COLOURS]);
   });
 
   test('the standalone screen: each form, processing, result, both access dialogs, the settings panel', async ({
