@@ -21,3 +21,18 @@ export const colors = {
   lightGrey: argbToCss(0xffe0e0e0),
   white: argbToCss(0xffffffff),
 } as const;
+
+/**
+ * The keyboard focus ring of the app's own controls (type tiles, action bars,
+ * the corner button): shown only for keyboard focus (`:focus-visible`), so a
+ * tap leaves the look unchanged. Near-black reads on white and on every
+ * filled control colour.
+ */
+export const focusRingColor = argbToCss(0xff212121);
+
+export const focusRing = {
+  '&:focus-visible, &.Mui-focusVisible': {
+    outline: `3px solid ${focusRingColor}`,
+    outlineOffset: '2px',
+  },
+} as const;

@@ -69,6 +69,28 @@ describe('setSystemBars', () => {
     rerender({ color: '#222222' });
     expect(themeColor()).toBe('#222222');
   });
+
+  it('goes straight from one colour to the next while the screen stays', () => {
+    plugin.available = true;
+    const { rerender } = renderHook(({ color }) => useSystemBars('light-icons', color), {
+      initialProps: { color: '#000000' },
+    });
+    rerender({ color: '#222222' });
+    expect(plugin.setBackgroundColor.mock.calls.map(([options]) => options.color)).toEqual([
+      '#000000',
+      '#222222',
+    ]);
+  });
+
+  it('puts the bars back to dark icons on white when the screen goes', () => {
+    plugin.available = true;
+    const { unmount } = renderHook(() => useSystemBars('light-icons', 'rgba(16, 20, 24, 1)'));
+    expect(themeColor()).toBe('rgba(16, 20, 24, 1)');
+    unmount();
+    expect(themeColor()).toBe('rgba(255, 255, 255, 1)');
+    expect(plugin.setStyle).toHaveBeenLastCalledWith({ style: 'LIGHT' });
+    expect(plugin.setBackgroundColor).toHaveBeenLastCalledWith({ color: '#ffffff' });
+  });
 });
 
 describe('opaqueHex', () => {

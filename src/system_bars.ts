@@ -4,6 +4,7 @@
  */
 import { useEffect } from 'react';
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { colors } from './colors';
 import { debugLog, errorText } from './debug_log';
 
 /** "dark-icons": the standard style for light backgrounds; "light-icons": for dark backgrounds. */
@@ -68,9 +69,18 @@ export function setSystemBars(style: SystemBarStyle, backgroundColor: string): v
   }
 }
 
-/** Applies the style while the calling screen is shown. */
+/** The bars of every screen on a light background: dark icons on white. */
+export const LIGHT_BACKGROUND_BARS = { style: 'dark-icons', color: colors.white } as const;
+
+/**
+ * Applies the style while the calling screen is shown, and puts the bars back
+ * to the light-background style when it goes, so that a screen with its own
+ * colours (the kiosk screen) never leaves them behind for the next one.
+ */
 export function useSystemBars(style: SystemBarStyle, backgroundColor: string): void {
   useEffect(() => {
     setSystemBars(style, backgroundColor);
   }, [style, backgroundColor]);
+  // Only on leaving: a change of colour while shown goes straight to the new one.
+  useEffect(() => () => setSystemBars(LIGHT_BACKGROUND_BARS.style, LIGHT_BACKGROUND_BARS.color), []);
 }

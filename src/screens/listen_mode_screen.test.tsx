@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -122,6 +122,12 @@ describe('plain screen', () => {
     }
   });
 
+  it('is a main landmark with a heading that takes the focus on arrival', () => {
+    showScreen(state);
+    const heading = within(screen.getByRole('main')).getByRole('heading', { level: 1, name: 'Payment' });
+    expect(document.activeElement).toBe(heading);
+  });
+
   it('follows every change of the state', () => {
     showScreen(state);
     act(() =>
@@ -154,6 +160,23 @@ describe('plain screen', () => {
 });
 
 describe('kiosk screen', () => {
+  it('moves the focus to its own heading when it replaces the plain screen, and back', () => {
+    showScreen(state);
+    act(() => state.update({ uiConfig: {}, transactionState: TransactionState.processing }));
+    expect(within(kiosk()!).getByRole('heading', { level: 1 })).toBe(document.activeElement);
+    expect(screen.getAllByRole('main')).toHaveLength(1);
+    act(() => state.update({ uiConfig: null }));
+    expect(within(plain()!).getByRole('heading', { level: 1 })).toBe(document.activeElement);
+  });
+
+  it('takes a ground colour only from an exact integer', () => {
+    state.uiConfig = { ground: 1e300 };
+    state.transactionState = TransactionState.processing;
+    showScreen(state);
+    expect(kiosk()).toHaveStyle({ backgroundColor: 'rgb(255, 255, 255)' });
+    expect(lastBars()).toEqual(['dark-icons', 'rgba(255, 255, 255, 1)']);
+  });
+
   it('shows an empty map on white with dark icons and nothing layered above', () => {
     state.uiConfig = {};
     state.transactionState = TransactionState.processing;
@@ -218,10 +241,14 @@ describe('kiosk screen', () => {
   it('drops the overlay and its timer on the way to the kiosk screen', () => {
     vi.useFakeTimers();
     showScreen(state);
+    // Lets React finish the work that the heading's focus on arrival scheduled.
+    act(() => vi.advanceTimersByTime(1));
+    expect(vi.getTimerCount()).toBe(0);
     fireEvent.click(screen.getByTestId('info-corner'));
     expect(screen.getByTestId('info-panel')).toBeInTheDocument();
     expect(vi.getTimerCount()).toBe(1);
     act(() => state.update({ uiConfig: {} }));
+    act(() => vi.advanceTimersByTime(1));
     expect(vi.getTimerCount()).toBe(0);
     act(() => state.update({ uiConfig: null }));
     expect(screen.queryByTestId('info-panel')).toBeNull();

@@ -5,6 +5,7 @@
  * transaction display with the info overlay, the mode button and the version.
  * The screen decides nothing about payments; it only follows the AppState.
  */
+import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import { AppMode } from '../app_state';
@@ -14,8 +15,10 @@ import { useAppState, useAppStateOnce, useAppStateSelector } from '../state_hold
 import { useSystemBars } from '../system_bars';
 import { useMountedRef } from '../use_mounted';
 import { useDialogs } from '../widgets/dialog_host';
+import { moveFocusTo } from '../widgets/focus';
 import { FanModeButton } from '../widgets/fan_mode_button';
 import { InfoOverlay } from '../widgets/info_overlay';
+import { visuallyHidden } from '../widgets/live_announcement';
 import { color, KioskPayView } from '../widgets/kiosk_pay_view';
 import { PasswordDialog } from '../widgets/password_dialog';
 import { TransactionDisplay } from '../widgets/transaction_display';
@@ -66,11 +69,29 @@ function useFanTap(): () => Promise<void> {
 
 const fullScreen = { position: 'fixed', inset: 0, overflow: 'hidden' } as const;
 
+/**
+ * The screen's heading for assistive technology; neither presentation shows a
+ * title. It takes the focus when its presentation comes up, so focus never
+ * falls back to the page when the previous view (or the dialog) goes.
+ */
+function HiddenHeading() {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    moveFocusTo(heading.current);
+  }, []);
+  return (
+    <h1 ref={heading} tabIndex={-1} style={visuallyHidden}>
+      Payment
+    </h1>
+  );
+}
+
 /** The plain screen: white, dark status-bar icons, its layers clear of the system bars. */
 function PlainScreen({ onFanTap }: { onFanTap: () => void }) {
   useSystemBars('dark-icons', colors.white);
   return (
-    <Box data-testid="listen-plain-screen" sx={{ ...fullScreen, bgcolor: colors.white }}>
+    <Box component="main" data-testid="listen-plain-screen" sx={{ ...fullScreen, bgcolor: colors.white }}>
+      <HiddenHeading />
       <Box
         sx={{
           position: 'absolute',
@@ -117,7 +138,8 @@ function KioskScreen({ ui }: { ui: HostMap }) {
   const groundCss = argbToCss(ground);
   useSystemBars(isLightGround(ground) ? 'dark-icons' : 'light-icons', groundCss);
   return (
-    <Box data-testid="listen-kiosk-screen" sx={{ ...fullScreen, bgcolor: groundCss }}>
+    <Box component="main" data-testid="listen-kiosk-screen" sx={{ ...fullScreen, bgcolor: groundCss }}>
+      <HiddenHeading />
       <KioskContent ui={ui} />
     </Box>
   );

@@ -74,7 +74,7 @@ const path = () => screen.getByTestId('path').textContent;
 const floats = (field: HTMLInputElement) => field.labels?.[0]?.getAttribute('data-shrink') === 'true';
 
 describe('RegistrationScreen', () => {
-  it('shows its elements in order, with empty fields and nothing focused', () => {
+  it('shows its elements in order, with empty fields and no field focused', () => {
     const { view } = renderScreen();
     const text = view.container.textContent ?? '';
     const order = [
@@ -93,7 +93,8 @@ describe('RegistrationScreen', () => {
     expect(codeField()).toHaveValue('');
     expect(codeField()).not.toHaveAttribute('placeholder');
     expect(codeField()).toHaveAttribute('inputmode', 'text');
-    expect(document.activeElement).toBe(document.body);
+    // The title takes the focus, no field does: no on-screen keyboard comes up by itself.
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1 }));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(registerButton()).toBeEnabled();
   });
@@ -198,6 +199,18 @@ describe('RegistrationScreen', () => {
     await user.click(registerButton());
     expect(screen.getByRole('alert')).toHaveTextContent(REQUIRED_MESSAGE);
     expect(state.registrations).toHaveLength(1);
+  });
+
+  it('puts the bars on dark icons over white on arrival, whatever the screen before left', () => {
+    document.head.querySelector('meta[name="theme-color"]')?.remove();
+    const meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    meta.content = 'rgba(0, 0, 0, 1)';
+    document.head.appendChild(meta);
+    renderScreen();
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe(
+      'rgba(255, 255, 255, 1)',
+    );
   });
 
   it('does not register on the keyboard action key', async () => {

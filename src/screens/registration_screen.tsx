@@ -4,7 +4,7 @@
  * fields, registers through AppState, and on success replaces itself with
  * "/main".
  */
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -17,7 +17,9 @@ import DialpadIcon from '@mui/icons-material/Dialpad';
 import StoreIcon from '@mui/icons-material/Store';
 import { colors } from '../colors';
 import { useAppStateOnce } from '../state_holder';
+import { LIGHT_BACKGROUND_BARS, useSystemBars } from '../system_bars';
 import { useMountedRef } from '../use_mounted';
+import { moveFocusTo } from '../widgets/focus';
 
 export const REQUIRED_MESSAGE = 'TPN and Merchant Code are required';
 export const FAILED_MESSAGE = 'Registration failed. Check credentials.';
@@ -102,6 +104,13 @@ export function RegistrationScreen() {
   const [merchantCode, setMerchantCode] = useState(() => state.merchantCode ?? '');
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  useSystemBars(LIGHT_BACKGROUND_BARS.style, LIGHT_BACKGROUND_BARS.color);
+  // The title takes the focus when the screen comes up; neither field does, so no
+  // on-screen keyboard rises before the operator taps a field.
+  const title = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    moveFocusTo(title.current);
+  }, []);
 
   const register = async () => {
     const trimmedTpn = tpn.trim();
@@ -149,7 +158,16 @@ export function RegistrationScreen() {
         <ContactlessIcon sx={{ fontSize: 72, color: BRAND_GREEN }} />
         <Typography
           component="h1"
-          sx={{ mt: '16px', fontSize: 24, fontWeight: 300, color: '#424242', textAlign: 'center' }}
+          ref={title}
+          tabIndex={-1}
+          sx={{
+            mt: '16px',
+            fontSize: 24,
+            fontWeight: 300,
+            color: '#424242',
+            textAlign: 'center',
+            outline: 'none',
+          }}
         >
           Zelmoran Tap to Pay
         </Typography>

@@ -337,3 +337,59 @@ describe('StandaloneModeScreen mode switch', () => {
     await act(async () => reply.resolve({ success: true }));
   });
 });
+
+describe('StandaloneModeScreen focus, landmarks and bars', () => {
+  const themeColor = () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content');
+
+  it('is one main landmark whose title takes the focus on arrival, not a field', () => {
+    setup();
+    expect(screen.getAllByRole('main')).toHaveLength(1);
+    expect(within(screen.getByRole('main')).getByTestId('fan-mode-button')).toBeInTheDocument();
+    expect(document.activeElement).toBe(title());
+    expect(document.activeElement).not.toBe(amountInput());
+  });
+
+  it('moves the focus with each view: processing heading, result button, then the title', async () => {
+    const state = new FakeAppState();
+    const reply = pending<HostMap>();
+    state.performTransaction.mockReturnValueOnce(reply.promise);
+    const { user } = setup(state);
+    await user.type(amountInput(), '5.00');
+    await user.click(screen.getByRole('button', { name: 'Process SALE' }));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 2, name: 'Processing...' }));
+    expect(screen.getByRole('progressbar', { name: 'Processing' })).toBeInTheDocument();
+    await act(async () => reply.resolve({ success: true }));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'New Transaction' }));
+    await user.keyboard('{Enter}');
+    expect(amountInput()).toHaveValue('');
+    expect(document.activeElement).toBe(title());
+  });
+
+  it('puts the bars on dark icons over white on arrival, whatever the screen before left', () => {
+    document.head.querySelector('meta[name="theme-color"]')?.remove();
+    const meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    meta.content = 'rgba(0, 0, 0, 1)';
+    document.head.appendChild(meta);
+    setup();
+    expect(themeColor()).toBe('rgba(255, 255, 255, 1)');
+  });
+});
+
+describe('StandaloneModeScreen focus while a dialog is open', () => {
+  it('leaves the focus in the access dialog when a result arrives behind it', async () => {
+    const state = new FakeAppState();
+    const reply = pending<HostMap>();
+    state.performTransaction.mockReturnValueOnce(reply.promise);
+    const { user } = setup(state);
+    await user.type(amountInput(), '5.00');
+    await user.click(screen.getByRole('button', { name: 'Process SALE' }));
+    await user.click(screen.getByTestId('fan-mode-button'));
+    const code = await screen.findByLabelText('Password');
+    await waitFor(() => expect(document.activeElement).toBe(code));
+    await act(async () => reply.resolve({ success: true }));
+    // The screen behind the dialog is hidden from assistive technology while it is open.
+    expect(screen.getByRole('button', { name: 'New Transaction', hidden: true })).toBeInTheDocument();
+    expect(document.activeElement).toBe(code);
+  });
+});

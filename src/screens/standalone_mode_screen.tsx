@@ -4,7 +4,7 @@
  * result until "New Transaction". The gear opens the locked settings panel; the
  * corner fan button switches to listen mode behind the access dialog.
  */
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -18,11 +18,13 @@ import CreditCardIcon from '@mui/icons-material/CreditCard';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppMode, SessionStatus } from '../app_state';
-import { argbToCss, colors } from '../colors';
+import { argbToCss, colors, focusRing } from '../colors';
 import { isTrue, readText, type HostMap } from '../platform_channel';
 import { useAppStateOnce, useAppStateSelector } from '../state_holder';
+import { LIGHT_BACKGROUND_BARS, useSystemBars } from '../system_bars';
 import { useMountedRef } from '../use_mounted';
 import { useDialogs } from '../widgets/dialog_host';
+import { moveFocusTo } from '../widgets/focus';
 import { FanModeButton } from '../widgets/fan_mode_button';
 import { PasswordDialog } from '../widgets/password_dialog';
 import { shownType, TransactionForm, type TransactionValues } from '../widgets/transaction_form';
@@ -55,6 +57,18 @@ const TOP_BAR_RIGHT = FAN_SIZE + 8;
  * full beside the fan mode button instead of being cut off.
  */
 const TITLE_FONT_SIZE = `clamp(18px, calc((100vw - ${TOP_BAR_LEFT + TOP_BAR_RIGHT}px) / 5.8), 28px)`;
+/** How far the fan mode button's square reaches below the top bar and its divider. */
+const FAN_OVERHANG = FAN_SIZE - TOP_BAR_HEIGHT - 1;
+
+/** Moves the keyboard focus to `target` when the calling view is first shown. */
+function useFocusOnShow(target: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    moveFocusTo(target.current);
+  }, [target]);
+}
+
+/** A heading that takes the focus when its view comes up; it is not a control, so it draws no ring. */
+const focusTargetHeading = { outline: 'none' } as const;
 
 const sessionLooks: Record<SessionStatus, { word: string; color: string }> = {
   [SessionStatus.active]: { word: 'Active', color: colors.successGreen },
@@ -91,7 +105,15 @@ function SessionIndicator() {
  * Title, session indicator and gear. They keep clear of the fan mode button's
  * square in the top-right corner, so the gear can always be reached.
  */
-export function _TopBar({ title, onSettings }: { title: string; onSettings: () => void }) {
+export function _TopBar({
+  title,
+  onSettings,
+  titleRef,
+}: {
+  title: string;
+  onSettings: () => void;
+  titleRef?: RefObject<HTMLHeadingElement | null>;
+}) {
   return (
     <Box
       component="header"
@@ -114,8 +136,16 @@ export function _TopBar({ title, onSettings }: { title: string; onSettings: () =
       >
         <Typography
           component="h1"
+          ref={titleRef}
+          tabIndex={-1}
           noWrap
-          sx={{ fontSize: TITLE_FONT_SIZE, fontWeight: 700, lineHeight: 1.2, color: colors.accent }}
+          sx={{
+            fontSize: TITLE_FONT_SIZE,
+            fontWeight: 700,
+            lineHeight: 1.2,
+            color: colors.accent,
+            ...focusTargetHeading,
+          }}
         >
           {title}
         </Typography>
@@ -161,6 +191,7 @@ export function _TypeGrid({
               color: selected ? colors.white : tileTextGrey,
               fontSize: 14,
               fontWeight: 600,
+              ...focusRing,
             }}
           >
             {shownType(type)}
@@ -190,12 +221,23 @@ export function _FormView({
   onSubmit: (values: TransactionValues) => void;
 }) {
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', px: 2, pt: 2, pb: 6 }}>
+    <Box
+      data-testid="form-view"
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        px: 2,
+        pt: 2,
+        pb: 6,
+        // The fan mode button's square reaches into the top-right corner of this area and takes
+        // every tap there. Unscrolled, only the spacer below lies in that corner; scrolled content
+        // is cut off there instead of sliding under the square.
+        clipPath: `polygon(0 0, calc(100% - ${FAN_SIZE}px) 0, calc(100% - ${FAN_SIZE}px) ${FAN_OVERHANG}px, 100% ${FAN_OVERHANG}px, 100% 100%, 0 100%)`,
+      }}
+    >
       {/* Lets the first tiles flow around the fan mode button's square instead of under it. */}
-      <Box
-        aria-hidden
-        sx={{ float: 'right', width: FAN_SIZE - 16, height: `${FAN_SIZE - TOP_BAR_HEIGHT - 1 - 16}px` }}
-      />
+      <Box aria-hidden sx={{ float: 'right', width: FAN_SIZE - 16, height: `${FAN_OVERHANG - 16}px` }} />
       <_TypeGrid types={types} selectedType={selectedType} onSelect={onSelect} />
       <Box sx={{ clear: 'both', pt: 2 }}>
         <FormArea type={selectedType} onSubmit={onSubmit} />
@@ -235,7 +277,9 @@ function Ring({ color, children }: { color: string; children: ReactNode }) {
   );
 }
 
-export function _ProcessingView() {
+export const _ProcessingView = function ProcessingView() {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useFocusOnShow(heading);
   return (
     <Box sx={centred}>
       <Ring color={colors.accent}>
@@ -245,13 +289,20 @@ export function _ProcessingView() {
           <CreditCardIcon sx={{ fontSize: 40 }} />
         </Box>
       </Ring>
-      <Typography sx={{ fontSize: 18, color: colors.secondaryGrey }}>Processing...</Typography>
-      <CircularProgress size={28} thickness={4} sx={{ color: colors.accent }} />
+      <Typography
+        component="h2"
+        ref={heading}
+        tabIndex={-1}
+        sx={{ fontSize: 18, color: colors.secondaryGrey, ...focusTargetHeading }}
+      >
+        Processing...
+      </Typography>
+      <CircularProgress size={28} thickness={4} sx={{ color: colors.accent }} aria-label="Processing" />
     </Box>
   );
-}
+};
 
-export function _ResultView({
+export const _ResultView = function ResultView({
   result,
   onNewTransaction,
 }: {
@@ -260,6 +311,9 @@ export function _ResultView({
 }) {
   const color = result.success ? colors.successGreen : colors.failureRed;
   const Icon = result.success ? CheckCircleOutlineIcon : CancelOutlinedIcon;
+  // The result's one control takes the focus, so the next transaction is one key press away.
+  const newTransaction = useRef<HTMLButtonElement>(null);
+  useFocusOnShow(newTransaction);
   return (
     <Box sx={centred}>
       <Ring color={color}>
@@ -276,6 +330,8 @@ export function _ResultView({
         {result.message}
       </Typography>
       <ButtonBase
+        ref={newTransaction}
+        data-testid="new-transaction"
         onClick={onNewTransaction}
         sx={{
           height: 48,
@@ -285,19 +341,22 @@ export function _ResultView({
           color: colors.white,
           fontSize: 16,
           fontWeight: 600,
+          ...focusRing,
         }}
       >
         New Transaction
       </ButtonBase>
     </Box>
   );
-}
+};
 
 export function StandaloneModeScreen() {
   const state = useAppStateOnce();
   const dialogs = useDialogs();
   const navigate = useNavigate();
   const mounted = useMountedRef();
+  const title = useRef<HTMLHeadingElement>(null);
+  useSystemBars(LIGHT_BACKGROUND_BARS.style, LIGHT_BACKGROUND_BARS.color);
   const [selectedType, setSelectedType] = useState('SALE');
   const [content, setContent] = useState<{ processing: boolean; result: _TxnResult | null }>({
     processing: false,
@@ -331,6 +390,13 @@ export function StandaloneModeScreen() {
     void _showSettingsPanel(dialogs, { state, isShown: () => mounted.current });
   };
 
+  // The form view has no heading of its own: when it comes up (on arrival and after
+  // "New Transaction") the screen's title takes the focus, never the Amount field.
+  const showsForm = !content.processing && content.result === null;
+  useEffect(() => {
+    if (showsForm) moveFocusTo(title.current);
+  }, [showsForm]);
+
   let view;
   if (content.processing) {
     view = <_ProcessingView />;
@@ -354,6 +420,7 @@ export function StandaloneModeScreen() {
 
   return (
     <Box
+      component="main"
       sx={{
         position: 'relative',
         height: '100dvh',
@@ -363,11 +430,9 @@ export function StandaloneModeScreen() {
         overflow: 'hidden',
       }}
     >
-      <_TopBar title={shownType(selectedType)} onSettings={onSettings} />
+      <_TopBar title={shownType(selectedType)} onSettings={onSettings} titleRef={title} />
       <Box sx={{ flex: 'none', height: '1px', bgcolor: colors.lightGrey }} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        {view}
-      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>{view}</Box>
       <Box sx={{ position: 'absolute', top: 'env(safe-area-inset-top, 0px)', right: 0 }}>
         <FanModeButton mode={AppMode.standalone} onTap={() => void _onFanTap()} />
       </Box>

@@ -5,7 +5,7 @@
  */
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { colors } from '../colors';
+import { colors, focusRing } from '../colors';
 
 export interface BusyButtonProps {
   label: string;
@@ -33,9 +33,14 @@ export function BusyButton({ label, busy, onTap, height }: BusyButtonProps) {
         fontSize: 16,
         fontWeight: 600,
         cursor: busy ? 'default' : 'pointer',
+        ...focusRing,
       }}
     >
-      {busy ? <CircularProgress size={22} thickness={5} sx={{ color: colors.white }} /> : label}
+      {busy ? (
+        <CircularProgress size={22} thickness={5} sx={{ color: colors.white }} aria-label="In progress" />
+      ) : (
+        label
+      )}
     </ButtonBase>
   );
 }

@@ -3,8 +3,9 @@
  * mode: a filled quarter disc whose right angle sits in the box's top-right
  * corner, labelled with the mode a tap leads to. The screens place it.
  */
+import Box from '@mui/material/Box';
 import { AppMode } from '../app_state';
-import { argbToCss } from '../colors';
+import { argbToCss, focusRingColor } from '../colors';
 
 const BOX_SIZE = 140;
 
@@ -50,13 +51,14 @@ export interface FanModeButtonProps {
 export function FanModeButton({ mode, onTap }: FanModeButtonProps) {
   const face = fanModeFace(mode);
   return (
-    <button
+    <Box
+      component="button"
       type="button"
       onClick={() => {
         onTap();
       }}
       data-testid="fan-mode-button"
-      style={{
+      sx={{
         position: 'relative',
         display: 'block',
         width: BOX_SIZE,
@@ -69,6 +71,8 @@ export function FanModeButton({ mode, onTap }: FanModeButtonProps) {
         outline: 'none',
         WebkitTapHighlightColor: 'transparent',
         userSelect: 'none',
+        // Keyboard focus only: a ring inside the square, which sits flush with the screen's corner.
+        '&:focus-visible': { outline: `3px solid ${focusRingColor}`, outlineOffset: '-3px' },
       }}
     >
       <QuarterCircle color={face.color} size={BOX_SIZE} />
@@ -89,6 +93,6 @@ export function FanModeButton({ mode, onTap }: FanModeButtonProps) {
       >
         {face.label}
       </span>
-    </button>
+    </Box>
   );
 }

@@ -27,10 +27,10 @@ const TEXT_DEFAULTS = {
   not_paid: 'Payment not completed',
 } as const;
 
-/** The colour rule, written independently: whole numbers only, their low 32 bits. */
+/** The colour rule, written independently: exact whole numbers only, their low 32 bits. */
 function expectedColor(ui: HostMap, key: keyof typeof COLOR_KEYS): number {
   const value = ui[key];
-  if (typeof value !== 'number' || !Number.isFinite(value) || Math.trunc(value) !== value)
+  if (typeof value !== 'number' || Math.trunc(value) !== value || Math.abs(value) > Number.MAX_SAFE_INTEGER)
     return COLOR_KEYS[key];
   const low = value % 2 ** 32;
   return low < 0 ? low + 2 ** 32 : low;
@@ -46,7 +46,20 @@ function expectedText(ui: HostMap, key: keyof typeof TEXT_DEFAULTS): string {
 
 const wireValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.jsonValue({ maxDepth: 2 }),
-  fc.constantFrom(-16777216, 0xff000000, 2 ** 40 + 0xff102030, -1, 0, 1.5, '#FF000000', '0xFF00FF00', -0),
+  fc.constantFrom(
+    -16777216,
+    0xff000000,
+    2 ** 40 + 0xff102030,
+    -1,
+    0,
+    1.5,
+    '#FF000000',
+    '0xFF00FF00',
+    -0,
+    1e300,
+    2 ** 53,
+    Number('81985529216486895'),
+  ),
   fc.integer({ min: -(2 ** 31), max: 2 ** 32 - 1 }),
 );
 

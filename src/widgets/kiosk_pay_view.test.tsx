@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { TransactionState } from '../app_state';
 import type { HostMap } from '../platform_channel';
-import { color, KioskPayView, say } from './kiosk_pay_view';
+import { _announcement, color, KioskPayView, say } from './kiosk_pay_view';
 
 const FALLBACK = 0xff123456;
 
@@ -13,6 +13,7 @@ describe('color', () => {
     ['a signed value with low bits set', -1, 0xffffffff],
     ['an integer above 32 bits, whose high bits are ignored', 0x1_ff00ff00, 0xff00ff00],
     ['an integer near 2^53', 2 ** 52 + 0x80112233, 0x80112233],
+    ['the largest safe integer', Number.MAX_SAFE_INTEGER, 0xffffffff],
     ['a bigint above 64 bits', (1n << 70n) + 0xff0000ffn, 0xff0000ff],
     ['a negative bigint', -16777216n, 0xff000000],
     ['alpha 0, kept as sent', 0x00ff0000, 0x00ff0000],
@@ -28,6 +29,10 @@ describe('color', () => {
     ['a real number', 1.5],
     ['NaN', Number.NaN],
     ['infinity', Number.POSITIVE_INFINITY],
+    // Whole-valued, but beyond the exact range: the low bits that make the colour are gone.
+    ['a huge whole number', 1e300],
+    ['2^53, the first inexact integer', 2 ** 53],
+    ['a 64-bit value that lost its low bits', Number('81985529216486895')],
     ['a boolean', true],
     ['a map', { value: 0xff000000 }],
     ['a list', [0xff000000]],
@@ -174,5 +179,35 @@ describe('KioskPayView', () => {
     expect(screen.getByTestId('kiosk-caption').textContent).toBe('<B>DUE</B>');
     expect(screen.getByTestId('kiosk-ready').textContent).toBe('<img src=x onerror="alert(1)">');
     expect(document.querySelector('b, img')).toBeNull();
+  });
+});
+
+describe('KioskPayView for assistive technology', () => {
+  const region = () => screen.getByTestId('kiosk-announcement');
+
+  it('reads out the amount at the start and the result heading at the end', () => {
+    const ui: HostMap = { text: { approved: 'Thank you!' } };
+    const view = render(<KioskPayView ui={ui} state={TransactionState.processing} amount="42.10" />);
+    expect(region()).toHaveAttribute('aria-live', 'polite');
+    expect(region().textContent).toBe('$42.10');
+    view.rerender(<KioskPayView ui={ui} state={TransactionState.success} amount="42.10" />);
+    expect(region().textContent).toBe('Thank you!');
+    view.rerender(<KioskPayView ui={ui} state={TransactionState.idle} amount="42.10" />);
+    expect(region().textContent).toBe('');
+  });
+
+  it.each<[TransactionState, string, string]>([
+    [TransactionState.processing, '', 'Getting ready…'],
+    [TransactionState.declined, '42.10', 'Payment not completed'],
+    [TransactionState.success, '', 'Payment approved'],
+  ])('announces %s with amount %j as %j', (state, amount, expected) => {
+    expect(_announcement({}, state, amount)).toBe(expected);
+  });
+
+  it('names the spinner by the line under it', () => {
+    render(
+      <KioskPayView ui={{ text: { ready: 'Tap below' } }} state={TransactionState.processing} amount="" />,
+    );
+    expect(screen.getByRole('progressbar', { name: 'Tap below' })).toBe(screen.getByTestId('kiosk-spinner'));
   });
 });

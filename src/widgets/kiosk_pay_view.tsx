@@ -13,6 +13,7 @@
  *   "muted"    colour, default 45% black    caption above the amount; circle behind the cross
  *   "text"     map with "total", "ready", "approved", "not_paid"
  */
+import { useId } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -21,6 +22,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import { TransactionState } from '../app_state';
 import { argbToCss } from '../colors';
 import { isHostMap, type HostMap } from '../platform_channel';
+import { LiveAnnouncement } from './live_announcement';
 
 const WHITE = 0xffffffff;
 const RED = 0xfff44336;
@@ -34,15 +36,19 @@ const SPINNER_STROKE = 5;
 
 /**
  * The colour stored under `key`, as an unsigned 0xAARRGGBB number, or
- * `fallback`. Only integers count; their low 32 bits are the colour, so a
- * negative 32-bit value and its unsigned form give the same colour and higher
- * bits are ignored. Texts (hex or not), real numbers, booleans and maps do not
- * count. The alpha byte is taken as sent.
+ * `fallback`. Only exact integers count: a bigint, or a number that is a safe
+ * integer. A whole-valued number beyond the safe range (1e300, or a 64-bit
+ * value that lost its low bits on the way) is not known exactly and counts as
+ * missing. The low 32 bits are the colour, so a negative 32-bit value and its
+ * unsigned form give the same colour and higher bits are ignored. Texts (hex or
+ * not), real numbers, booleans and maps do not count. The alpha byte is taken
+ * as sent.
  */
 export function color(ui: HostMap, key: string, fallback: number): number {
   const value = ui[key];
   if (typeof value === 'bigint') return Number(BigInt.asUintN(32, value));
-  if (typeof value === 'number' && Number.isInteger(value)) return Number(BigInt.asUintN(32, BigInt(value)));
+  if (typeof value === 'number' && Number.isSafeInteger(value))
+    return Number(BigInt.asUintN(32, BigInt(value)));
   return fallback;
 }
 
@@ -71,31 +77,53 @@ export interface KioskPayViewProps {
   amount: string;
 }
 
+/**
+ * What the view's live region reads out: the amount when a payment starts (the
+ * waiting line when there is none), the result heading when it ends, nothing
+ * while idle.
+ */
+export function _announcement(ui: HostMap, state: TransactionState, amount: string): string {
+  switch (state) {
+    case TransactionState.idle:
+      return '';
+    case TransactionState.processing:
+      return amount === '' ? say(ui, 'ready', 'Getting ready…') : `$${amount}`;
+    case TransactionState.success:
+      return say(ui, 'approved', 'Payment approved');
+    case TransactionState.declined:
+      return say(ui, 'not_paid', 'Payment not completed');
+  }
+}
+
 /** The whole view: the ground colour, and the waiting or result layout centred on it. */
 export function KioskPayView({ ui, state, amount }: KioskPayViewProps) {
+  // The live region lies beside the view, so that the view itself holds exactly what it shows.
   return (
-    <Box
-      data-testid="kiosk-pay-view"
-      data-state={state}
-      sx={{
-        width: '100%',
-        height: '100%',
-        boxSizing: 'border-box',
-        px: '32px',
-        bgcolor: argbToCss(color(ui, 'ground', WHITE)),
-        display: 'flex',
-        // Centred while the content fits; a POS text too long for the screen starts at the top and
-        // scrolls, instead of pushing the caption and the amount out of reach above the screen.
-        alignItems: 'safe center',
-        overflowY: 'auto',
-        justifyContent: 'center',
-        textAlign: 'center',
-      }}
-    >
-      {state === TransactionState.processing && <_Processing ui={ui} amount={amount} />}
-      {state === TransactionState.success && <_Result ui={ui} amount={amount} approved />}
-      {state === TransactionState.declined && <_Result ui={ui} amount={amount} approved={false} />}
-    </Box>
+    <>
+      <LiveAnnouncement text={_announcement(ui, state, amount)} testId="kiosk-announcement" />
+      <Box
+        data-testid="kiosk-pay-view"
+        data-state={state}
+        sx={{
+          width: '100%',
+          height: '100%',
+          boxSizing: 'border-box',
+          px: '32px',
+          bgcolor: argbToCss(color(ui, 'ground', WHITE)),
+          display: 'flex',
+          // Centred while the content fits; a POS text too long for the screen starts at the top and
+          // scrolls, instead of pushing the caption and the amount out of reach above the screen.
+          alignItems: 'safe center',
+          overflowY: 'auto',
+          justifyContent: 'center',
+          textAlign: 'center',
+        }}
+      >
+        {state === TransactionState.processing && <_Processing ui={ui} amount={amount} />}
+        {state === TransactionState.success && <_Result ui={ui} amount={amount} approved />}
+        {state === TransactionState.declined && <_Result ui={ui} amount={amount} approved={false} />}
+      </Box>
+    </>
   );
 }
 
@@ -105,6 +133,7 @@ export function KioskPayView({ ui, state, amount }: KioskPayViewProps) {
  */
 function _PosText({
   testId,
+  id,
   color: ink,
   size,
   weight,
@@ -114,6 +143,7 @@ function _PosText({
   children,
 }: {
   testId: string;
+  id?: string;
   color: number;
   size: number;
   weight: number;
@@ -126,6 +156,7 @@ function _PosText({
     <Typography
       component="div"
       data-testid={testId}
+      id={id}
       sx={{
         whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
@@ -142,7 +173,9 @@ function _PosText({
   );
 }
 
-function _Processing({ ui, amount }: { ui: HostMap; amount: string }) {
+const _Processing = function Processing({ ui, amount }: { ui: HostMap; amount: string }) {
+  // The spinner is named by the line under it.
+  const readyId = useId();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
       <_PosText
@@ -161,9 +194,11 @@ function _Processing({ ui, amount }: { ui: HostMap; amount: string }) {
         size={SPINNER_SIZE}
         thickness={(SPINNER_STROKE * 44) / SPINNER_SIZE}
         sx={{ color: argbToCss(color(ui, 'brand', RED)), mt: '28px' }}
+        aria-labelledby={readyId}
       />
       <_PosText
         testId="kiosk-ready"
+        id={readyId}
         color={color(ui, 'inkSoft', INK_SOFT)}
         size={24}
         weight={400}
@@ -174,7 +209,7 @@ function _Processing({ ui, amount }: { ui: HostMap; amount: string }) {
       </_PosText>
     </Box>
   );
-}
+};
 
 /** The large amount while waiting: "$" and the amount exactly as held. */
 function _Amount({ ui, amount }: { ui: HostMap; amount: string }) {

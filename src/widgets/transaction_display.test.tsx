@@ -2,7 +2,12 @@ import { act, render, screen } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransactionState } from '../app_state';
-import { _remainingSeconds, TransactionDisplay, type TransactionDisplayProps } from './transaction_display';
+import {
+  _announcement,
+  _remainingSeconds,
+  TransactionDisplay,
+  type TransactionDisplayProps,
+} from './transaction_display';
 
 // Every text of the display is a Typography; recording what each render of
 // one shows tells which parts of the display were rebuilt.
@@ -260,5 +265,37 @@ describe('_remainingSeconds', () => {
 
   it('reads the current time when none is given', () => {
     expect(_remainingSeconds(inMs(1500))).toBe(2);
+  });
+});
+
+describe('announcements and long texts', () => {
+  const region = () => screen.getByTestId('display-announcement');
+
+  it('reads out the amount at the start and the result text at the end, not the progress', () => {
+    const view = show({});
+    expect(region()).toHaveAttribute('aria-live', 'polite');
+    expect(region().textContent).toBe('');
+    view.update({ state: TransactionState.processing, txnType: 'SALE', amount: '12.34' });
+    expect(region().textContent).toBe('$12.34');
+    view.update({ state: TransactionState.processing, amount: '12.34', message: 'Reading card' });
+    expect(region().textContent).toBe('$12.34');
+    view.update({ state: TransactionState.declined, amount: '12.34', message: 'Card declined' });
+    expect(region().textContent).toBe('Card declined');
+    view.update({ state: TransactionState.idle });
+    expect(region().textContent).toBe('');
+  });
+
+  it.each<[TransactionState, string, string, string]>([
+    [TransactionState.processing, '', '', '$'],
+    [TransactionState.success, '5.00', '', 'Approved'],
+    [TransactionState.declined, '5.00', '', 'Declined'],
+    [TransactionState.success, '5.00', 'Thank you', 'Thank you'],
+  ])('announces %s with amount %j and message %j as %j', (state, amount, message, expected) => {
+    expect(_announcement(state, amount, message)).toBe(expected);
+  });
+
+  it('lets a long host word break instead of running off the screen', () => {
+    show({ state: TransactionState.declined, message: 'DECLINED_BY_ISSUER_INSUFFICIENT_FUNDS' });
+    expect(screen.getByTestId('display-message')).toHaveStyle({ overflowWrap: 'anywhere' });
   });
 });

@@ -16,6 +16,7 @@ import SmartphoneIcon from '@mui/icons-material/Smartphone';
 import { TransactionState } from '../app_state';
 import { argbToCss, colors } from '../colors';
 import { useMountedRef } from '../use_mounted';
+import { LiveAnnouncement } from './live_announcement';
 
 const INK = argbToCss(0xdd000000);
 const MESSAGE_GREY = argbToCss(0xff757575);
@@ -32,12 +33,31 @@ export interface TransactionDisplayProps {
   deadline: Date | null;
 }
 
+/**
+ * What the display's live region reads out: the amount when a payment starts,
+ * the result text when it ends, nothing while idle. Progress messages and the
+ * countdown are not announced.
+ */
+export function _announcement(state: TransactionState, amount: string, message: string): string {
+  switch (state) {
+    case TransactionState.idle:
+      return '';
+    case TransactionState.processing:
+      return `$${amount}`;
+    case TransactionState.success:
+      return message === '' ? 'Approved' : message;
+    case TransactionState.declined:
+      return message === '' ? 'Declined' : message;
+  }
+}
+
 export function TransactionDisplay({ state, txnType, amount, message, deadline }: TransactionDisplayProps) {
   return (
     <Box
       data-testid="transaction-display"
       sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}
     >
+      <LiveAnnouncement text={_announcement(state, amount, message)} testId="display-announcement" />
       <_TopBar state={state} txnType={txnType} />
       <Box data-testid="display-divider" sx={{ height: '1px', flexShrink: 0, bgcolor: colors.lightGrey }} />
       <Box
@@ -48,7 +68,7 @@ export function TransactionDisplay({ state, txnType, amount, message, deadline }
           // Centred while it fits; texts too long for the screen start at the top and scroll.
           alignItems: 'safe center',
           overflowY: 'auto',
-          justifyContent: 'center',
+          justifyContent: 'safe center',
           textAlign: 'center',
           px: 2,
         }}
@@ -161,8 +181,12 @@ function _Ring({ size, color, children }: { size: number; color: string; childre
 
 const column = { display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 } as const;
 
-/** Amounts and host messages are shown as held: their line breaks and runs of spaces stay. */
-const asHeld = { whiteSpace: 'pre-wrap' } as const;
+/**
+ * Amounts and host messages are shown as held: their line breaks and runs of
+ * spaces stay. A word too long for the screen (a host code such as
+ * DECLINED_BY_ISSUER_...) breaks where it must instead of running off both sides.
+ */
+const asHeld = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
 export function _IdleView() {
   return (

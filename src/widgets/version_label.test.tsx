@@ -44,6 +44,9 @@ describe('VersionLabel', () => {
       paddingBottom: '6px',
       paddingTop: '0px',
       paddingLeft: '0px',
+      // The page's line height would add leading below the letters.
+      lineHeight: 'normal',
+      display: 'block',
       pointerEvents: 'none',
     });
   });

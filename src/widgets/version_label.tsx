@@ -38,7 +38,10 @@ export function VersionLabel() {
     <span
       data-testid="version-label"
       style={{
-        display: 'inline-block',
+        // A block with the font's own line height: the letters end 10 from the
+        // right and 6 from the bottom, with no leading inherited from the page.
+        display: 'block',
+        lineHeight: 'normal',
         padding: '0 10px 6px 0',
         color: '#BDBDBD',
         fontSize: 11,
