@@ -14,7 +14,7 @@ import fastifyCors from '@fastify/cors';
 import fastifySwagger, { type SwaggerOptions } from '@fastify/swagger';
 import { createErrorHandler } from './problem';
 import { addBoundsKeyword, fieldMessage, SHARED_SCHEMAS } from './schemas';
-import { parseOrigin } from './settings';
+import { parseOriginList } from './settings';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -34,17 +34,7 @@ export function readApiSettings(env: NodeJS.ProcessEnv = process.env): ApiSettin
   if (!(LOG_LEVELS as readonly string[]).includes(level)) {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
   }
-  const corsOrigins = (env.TTP_POS_CORS_ORIGINS ?? '')
-    .split(',')
-    .map((text) => text.trim())
-    .filter((text) => text !== '')
-    .map((text) => {
-      try {
-        return parseOrigin(text);
-      } catch (error) {
-        throw new Error(`TTP_POS_CORS_ORIGINS: ${(error as Error).message}`, { cause: error });
-      }
-    });
+  const corsOrigins = parseOriginList(env, 'TTP_POS_CORS_ORIGINS');
   return { logLevel: level as LogLevel, corsOrigins };
 }
 

@@ -69,13 +69,9 @@ export function parseOrigin(text: string): string {
   return url.origin;
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): SimSettings {
-  const appId = env.TTP_APP_ID?.trim() || DEFAULT_APP_ID;
-  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)*$/.test(appId)) {
-    throw new Error(`TTP_APP_ID must be a reverse-domain name, not "${appId}"`);
-  }
-  const token = env.TTP_POS_TOKEN ?? '';
-  const allowedOrigins = (env.TTP_ALLOWED_ORIGINS ?? '')
+/** A comma-separated list of origins from the environment; a malformed one throws naming the setting. */
+export function parseOriginList(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
     .split(',')
     .map((text) => text.trim())
     .filter((text) => text !== '')
@@ -83,9 +79,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       try {
         return parseOrigin(text);
       } catch (error) {
-        throw new Error(`TTP_ALLOWED_ORIGINS: ${(error as Error).message}`, { cause: error });
+        throw new Error(`${name}: ${(error as Error).message}`, { cause: error });
       }
     });
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): SimSettings {
+  const appId = env.TTP_APP_ID?.trim() || DEFAULT_APP_ID;
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)*$/.test(appId)) {
+    throw new Error(`TTP_APP_ID must be a reverse-domain name, not "${appId}"`);
+  }
+  const token = env.TTP_POS_TOKEN ?? '';
+  const allowedOrigins = parseOriginList(env, 'TTP_ALLOWED_ORIGINS');
   const settings: SimSettings = {
     host: env.HOST?.trim() || '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
