@@ -7,9 +7,11 @@
  * `_MainRouter` shows the screen of the current mode and passes the page's
  * pause and resume on to the AppState.
  *
- * The start screen is plain React and CSS: the Material theme (app_shell)
- * and each screen after it load as chunks of their own, the theme at once
- * and the next screen as soon as the first load tells which one it is.
+ * The start screen and the listen screen are plain React and CSS: the
+ * Material theme (app_shell) and each screen load as chunks of their own,
+ * the next screen as soon as the first load tells which one it is, and the
+ * theme with the standalone or registration screen (or with the listen
+ * screen's access dialog) only.
  */
 // Roboto in the weights and subsets the views use (see fonts.css).
 import './fonts.css';
@@ -30,6 +32,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { BrowserRouter, Outlet, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { AppMode, SessionStatus, type AppState } from './app_state';
 import { selectHostTransport } from './bridge/select_transport';
+import { chunk } from './chunk';
 import { ConfigError, loadConfig, type AppConfig } from './config';
 import { debugLog, errorText } from './debug_log';
 import { isHostMap, TTPChannel, type HostTransport } from './platform_channel';
@@ -42,20 +45,7 @@ import logoUrl from './assets/logo_wide.svg';
 // ---------------------------------------------------------------------------
 // Chunks loaded after the start
 
-/**
- * A chunk loaded once and kept; a failed load is forgotten, so that the next
- * call (a retry) fetches it again.
- */
-export function chunk<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | null = null;
-  return () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = null;
-      throw error;
-    });
-    return pending;
-  };
-}
+export { chunk };
 
 /** Lazy parts whose last load failed; `retryFailedParts` gives each a fresh start. */
 const failedParts = new Set<() => void>();
@@ -100,10 +90,26 @@ const loadRegistration = chunk(() =>
   import('./screens/registration_screen').then((m) => m.RegistrationScreen),
 );
 
-const AppShell = lazyPart(loadShell);
+/** A screen that needs the Material theme: its chunk and the theme's, the screen inside the theme. */
+function themed(loadScreen: () => Promise<ComponentType>): () => Promise<ComponentType> {
+  return () =>
+    Promise.all([loadShell(), loadScreen()]).then(([Shell, Screen]) => {
+      function ThemedScreen() {
+        return (
+          <Shell>
+            <Screen />
+          </Shell>
+        );
+      }
+      return ThemedScreen;
+    });
+}
+
+// The listen screen is plain React and CSS: it comes up without the theme, which its access
+// dialog loads when it is first wanted.
 const ListenModeScreen = lazyPart(loadListen);
-const StandaloneModeScreen = lazyPart(loadStandalone);
-const RegistrationScreen = lazyPart(loadRegistration);
+const StandaloneModeScreen = lazyPart(themed(loadStandalone));
+const RegistrationScreen = lazyPart(themed(loadRegistration));
 
 /**
  * The host transport, passed through unchanged, except that the reply to the
@@ -133,17 +139,19 @@ export function watchFirstMode(transport: HostTransport, onMode: (mode: string) 
 }
 
 function preloadModeScreen(mode: string): void {
-  const load = mode === AppMode.standalone ? loadStandalone : loadListen;
+  const load = mode === AppMode.standalone ? themed(loadStandalone) : loadListen;
   load().catch((error: unknown) => debugLog(`preload error: ${errorText(error)}`));
 }
 
 /** Starts loading what `path` shows; a failure is logged (the screen shows it when it comes up). */
 function preloadFor(path: '/register' | '/main', mode: AppMode): Promise<unknown> {
   const screen =
-    path === '/register' ? loadRegistration : mode === AppMode.standalone ? loadStandalone : loadListen;
-  return Promise.all([loadShell(), screen()]).catch((error: unknown) =>
-    debugLog(`preload error: ${errorText(error)}`),
-  );
+    path === '/register'
+      ? themed(loadRegistration)
+      : mode === AppMode.standalone
+        ? themed(loadStandalone)
+        : loadListen;
+  return screen().catch((error: unknown) => debugLog(`preload error: ${errorText(error)}`));
 }
 
 export const APP_TITLE = 'Zelmoran TTP';
@@ -203,8 +211,8 @@ function likelyTarget(state: AppState): '/register' | '/main' {
 
 /**
  * Starts `_checkAndNavigate` once, even when strict mode runs the effect
- * twice. The theme's chunk loads at once; the next screen's chunk as soon as
- * the first load tells which screen that is. The navigation waits for the
+ * twice. The next screen's chunk (with the theme's, where that screen needs
+ * it) loads as soon as the first load tells which screen that is. The navigation waits for the
  * screen's chunk, so no empty page shows between the two screens.
  */
 function useCheckAndNavigate(state: AppState, mounted: RefObject<boolean>) {
@@ -213,7 +221,6 @@ function useCheckAndNavigate(state: AppState, mounted: RefObject<boolean>) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    loadShell().catch((error: unknown) => debugLog(`preload error: ${errorText(error)}`));
     void state.whenLoaded().then(() => preloadFor(likelyTarget(state), state.mode));
     void _checkAndNavigate(
       state,
@@ -343,14 +350,12 @@ export function ScreenLoadError({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-/** Every screen after the start screen: inside the theme, behind the error view. */
+/** Every screen after the start screen, behind the error view; each brings the theme it needs. */
 function ScreenFrame() {
   return (
     <ScreenErrorBoundary>
       <Suspense fallback={null}>
-        <AppShell>
-          <Outlet />
-        </AppShell>
+        <Outlet />
       </Suspense>
     </ScreenErrorBoundary>
   );
