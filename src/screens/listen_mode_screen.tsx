@@ -83,21 +83,27 @@ function ListenModeContent() {
 /**
  * The way out of listen mode: the access dialog, then the standalone mode
  * and a fresh main route. Each wait is followed by a check that the screen is
- * still shown. A dialog that cannot be loaded (the connection is down) opens
- * nothing; the next tap tries again.
+ * still shown. Taps while the dialog is still loading add nothing (one
+ * dialog opens); a dialog that cannot be loaded (the connection is down)
+ * opens nothing, and the next tap tries again.
  */
 function useFanTap(): () => Promise<void> {
   const dialogs = useDialogs();
   const appState = useAppStateOnce();
   const navigate = useNavigate();
   const mounted = useMountedRef();
+  const loading = useRef(false);
   return async function _onFanTap() {
+    if (loading.current) return;
+    loading.current = true;
     let PasswordDialog;
     try {
       PasswordDialog = await loadPasswordDialog();
     } catch (error) {
       debugLog(`PasswordDialog load error: ${errorText(error)}`);
       return;
+    } finally {
+      loading.current = false;
     }
     if (!mounted.current) return;
     const accepted = await PasswordDialog.show(dialogs);
