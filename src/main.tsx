@@ -23,6 +23,7 @@ import {
   Suspense,
   useEffect,
   useRef,
+  useState,
   type ComponentType,
   type CSSProperties,
   type ReactNode,
@@ -50,15 +51,26 @@ export { chunk };
 /** Lazy parts whose last load failed; `retryFailedParts` gives each a fresh start. */
 const failedParts = new Set<() => void>();
 
+/** A part loaded on demand; `preload` fetches it ahead, so that it then renders at once. */
+export type LazyPart<P extends object> = ComponentType<P> & { preload(): Promise<ComponentType<P>> };
+
 /**
- * A component from a chunk, shown through `lazy`. React keeps a failed lazy
- * component failed for good, so after a failed load the part swaps in a new
- * lazy component when it is retried.
+ * A component from a chunk, shown through `lazy` until its chunk is in; once
+ * it is (also through `preload`), the part renders the component itself, so
+ * the first render does not suspend. React keeps a failed lazy component
+ * failed for good, so after a failed load the part swaps in a new lazy
+ * component when it is retried.
  */
-export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): LazyPart<P> {
+  let loaded: ComponentType<P> | null = null;
+  const preload = () =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    });
   const makeLazy = () =>
     lazy(() =>
-      load().then(
+      preload().then(
         (component) => ({ default: component }),
         (error: unknown) => {
           failedParts.add(renew);
@@ -71,9 +83,11 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
     Lazy = makeLazy();
   };
   function Part(props: P) {
-    return <Lazy {...props} />;
+    // Chosen once per mount: a part that came up through `lazy` stays on it, so it is never remounted.
+    const [Loaded] = useState(() => loaded);
+    return Loaded === null ? <Lazy {...props} /> : <Loaded {...props} />;
   }
-  return Part;
+  return Object.assign(Part, { preload });
 }
 
 function retryFailedParts(): void {
@@ -92,7 +106,7 @@ const loadRegistration = chunk(() =>
 
 /** A screen that needs the Material theme: its chunk and the theme's, the screen inside the theme. */
 function themed(loadScreen: () => Promise<ComponentType>): () => Promise<ComponentType> {
-  return () =>
+  return chunk(() =>
     Promise.all([loadShell(), loadScreen()]).then(([Shell, Screen]) => {
       function ThemedScreen() {
         return (
@@ -102,7 +116,8 @@ function themed(loadScreen: () => Promise<ComponentType>): () => Promise<Compone
         );
       }
       return ThemedScreen;
-    });
+    }),
+  );
 }
 
 // The listen screen is plain React and CSS: it comes up without the theme, which its access
@@ -110,6 +125,9 @@ function themed(loadScreen: () => Promise<ComponentType>): () => Promise<Compone
 const ListenModeScreen = lazyPart(loadListen);
 const StandaloneModeScreen = lazyPart(themed(loadStandalone));
 const RegistrationScreen = lazyPart(themed(loadRegistration));
+
+/** The part of the screen that the main route shows in `mode`. */
+const modeScreen = (mode: string) => (mode === AppMode.standalone ? StandaloneModeScreen : ListenModeScreen);
 
 /**
  * The host transport, passed through unchanged, except that the reply to the
@@ -139,19 +157,15 @@ export function watchFirstMode(transport: HostTransport, onMode: (mode: string) 
 }
 
 function preloadModeScreen(mode: string): void {
-  const load = mode === AppMode.standalone ? themed(loadStandalone) : loadListen;
-  load().catch((error: unknown) => debugLog(`preload error: ${errorText(error)}`));
+  modeScreen(mode)
+    .preload()
+    .catch((error: unknown) => debugLog(`preload error: ${errorText(error)}`));
 }
 
 /** Starts loading what `path` shows; a failure is logged (the screen shows it when it comes up). */
 function preloadFor(path: '/register' | '/main', mode: AppMode): Promise<unknown> {
-  const screen =
-    path === '/register'
-      ? themed(loadRegistration)
-      : mode === AppMode.standalone
-        ? themed(loadStandalone)
-        : loadListen;
-  return screen().catch((error: unknown) => debugLog(`preload error: ${errorText(error)}`));
+  const screen = path === '/register' ? RegistrationScreen : modeScreen(mode);
+  return screen.preload().catch((error: unknown) => debugLog(`preload error: ${errorText(error)}`));
 }
 
 export const APP_TITLE = 'Zelmoran TTP';
@@ -228,6 +242,8 @@ function useCheckAndNavigate(state: AppState, mounted: RefObject<boolean>) {
       (path) =>
         void preloadFor(path, state.mode).then(() => {
           if (mounted.current) void navigate(path, { replace: true });
+          // A registration ends on the main route: its screen loads while the form is filled in.
+          if (path === '/register') void preloadFor('/main', state.mode);
         }),
     );
   }, [state, mounted, navigate]);
@@ -367,7 +383,11 @@ export function TTPApp() {
     document.documentElement.lang = APP_LOCALE;
   }, []);
   return (
-    <BrowserRouter>
+    // Route changes render at once rather than as transitions, which React renders in slices and
+    // commits later. The start screen navigates only once the next screen's chunk is in
+    // (`preloadFor`), and the registration screen's next screen loads while it is shown, so neither
+    // shows an empty frame while a chunk loads.
+    <BrowserRouter useTransitions={false}>
       <Routes>
         <Route path="/" element={<InitScreen />} />
         <Route element={<ScreenFrame />}>
