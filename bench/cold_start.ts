@@ -33,7 +33,9 @@ export const IDLE_PROBE = `(() => {
 
 /** Page script (a text, so the bundler adds nothing to it) that reads the time and the bytes. */
 const READ_START = `(() => {
-  const resources = performance.getEntriesByType('resource');
+  // Only what was asked for before the idle view was painted: a part loaded after it (the listen
+  // screen's access dialog, in the first idle moment) is not on the way to the idle screen.
+  const resources = performance.getEntriesByType('resource').filter((e) => e.startTime <= window.__idlePainted);
   const navigation = performance.getEntriesByType('navigation')[0];
   const sum = (entries) => entries.reduce((n, e) => n + e.encodedBodySize, 0);
   return {

@@ -116,6 +116,55 @@ test.describe('start path', () => {
     });
   }
 
+  test('a listen terminal draws its screen without the component library; its access dialog comes on demand', async ({
+    page,
+    sim,
+  }) => {
+    await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'ZELM01' });
+    await sim.control('/sim/mode', { mode: 'listen' });
+    // The access dialog's chunk cannot be fetched until the network is back.
+    let offline = true;
+    let aborted = 0;
+    await page.route(/password_dialog-[\w-]+\.js$/, async (route) => {
+      if (offline) {
+        aborted += 1;
+        await route.abort('internetdisconnected');
+      } else {
+        await route.continue();
+      }
+    });
+    await page.goto('/');
+    await expect(page.getByText('Ready for Payment')).toBeVisible();
+    await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '42.10', ui: {} });
+    await expect(page.getByRole('progressbar', { name: 'Getting ready…' })).toBeVisible();
+    await sim.control('/sim/event', { type: 'transactionResult', success: true });
+    await expect(page.getByTestId('kiosk-pay-view')).toHaveAttribute('data-state', 'idle', {
+      timeout: 10_000,
+    });
+    // Nothing on the listen screens inserted a runtime style sheet.
+    expect(await page.locator('style[data-emotion]').count()).toBe(0);
+
+    // A tap while the dialog cannot load opens nothing and leaves the screen as it is.
+    await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '1.00' });
+    await sim.control('/sim/event', { type: 'transactionResult', success: false });
+    await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 10_000 });
+    await page.getByTestId('fan-mode-button').click();
+    await expect.poll(() => aborted).toBeGreaterThan(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByText('Ready for Payment')).toBeVisible();
+
+    // Back online, the next tap loads it and opens it in the theme's look.
+    offline = false;
+    await page.getByTestId('fan-mode-button').click();
+    const dialog = page.getByRole('dialog', { name: 'Enter Password' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('textbox', { name: 'Password' })).toBeFocused();
+    await expect(page.locator('.MuiDialog-paper')).toHaveCSS('border-radius', '28px');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByTestId('listen-plain-screen')).toBeVisible();
+  });
+
   test('a screen whose download fails shows a retry that loads it', async ({ page, sim }) => {
     await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'ZELM01' });
     await sim.control('/sim/mode', { mode: 'listen' });

@@ -1,4 +1,4 @@
-import { StrictMode, Suspense, useEffect } from 'react';
+import { StrictMode, Suspense, useEffect, type ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -484,6 +484,44 @@ describe('screens loaded as chunks', () => {
     expect(screen.queryByRole('button', { name: 'Retry' })).not.toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(3);
     quiet.mockRestore();
+  });
+});
+
+describe('a part loaded ahead', () => {
+  function Counted({ label, mounts }: { label: string; mounts: string[] }) {
+    useEffect(() => {
+      mounts.push(label);
+    }, [label, mounts]);
+    return <p>{label}</p>;
+  }
+
+  function shown(Part: ComponentType<{ label: string; mounts: string[] }>, label: string, mounts: string[]) {
+    return (
+      <Suspense fallback={<p>waiting</p>}>
+        <Part label={label} mounts={mounts} />
+      </Suspense>
+    );
+  }
+
+  it('renders at once, without the fallback, once preloaded', async () => {
+    const Part = lazyPart(chunk(async () => Counted));
+    await Part.preload();
+    const mounts: string[] = [];
+    render(shown(Part, 'screen', mounts));
+    expect(screen.getByText('screen')).toBeInTheDocument();
+    expect(screen.queryByText('waiting')).toBeNull();
+  });
+
+  it('shows the fallback when rendered before its chunk is in, and is not remounted when it arrives', async () => {
+    const Part = lazyPart(chunk(async () => Counted));
+    const mounts: string[] = [];
+    const view = render(shown(Part, 'screen', mounts));
+    expect(screen.getByText('waiting')).toBeInTheDocument();
+    expect(await screen.findByText('screen')).toBeInTheDocument();
+    view.rerender(shown(Part, 'screen', mounts));
+    view.rerender(shown(Part, 'screen', mounts));
+    expect(screen.getByText('screen')).toBeInTheDocument();
+    expect(mounts).toEqual(['screen']);
   });
 });
 

@@ -7,9 +7,11 @@
  * `_MainRouter` shows the screen of the current mode and passes the page's
  * pause and resume on to the AppState.
  *
- * The start screen is plain React and CSS: the Material theme (app_shell)
- * and each screen after it load as chunks of their own, the theme at once
- * and the next screen as soon as the first load tells which one it is.
+ * The start screen and the listen screen are plain React and CSS: the
+ * Material theme (app_shell) and each screen load as chunks of their own,
+ * the next screen as soon as the first load tells which one it is, and the
+ * theme with the standalone or registration screen (or with the listen
+ * screen's access dialog) only.
  */
 // Roboto in the weights and subsets the views use (see fonts.css).
 import './fonts.css';
@@ -21,6 +23,7 @@ import {
   Suspense,
   useEffect,
   useRef,
+  useState,
   type ComponentType,
   type CSSProperties,
   type ReactNode,
@@ -30,6 +33,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { BrowserRouter, Outlet, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { AppMode, SessionStatus, type AppState } from './app_state';
 import { selectHostTransport } from './bridge/select_transport';
+import { chunk } from './chunk';
 import { ConfigError, loadConfig, type AppConfig } from './config';
 import { debugLog, errorText } from './debug_log';
 import { isHostMap, TTPChannel, type HostTransport } from './platform_channel';
@@ -42,33 +46,31 @@ import logoUrl from './assets/logo_wide.svg';
 // ---------------------------------------------------------------------------
 // Chunks loaded after the start
 
-/**
- * A chunk loaded once and kept; a failed load is forgotten, so that the next
- * call (a retry) fetches it again.
- */
-export function chunk<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | null = null;
-  return () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = null;
-      throw error;
-    });
-    return pending;
-  };
-}
+export { chunk };
 
 /** Lazy parts whose last load failed; `retryFailedParts` gives each a fresh start. */
 const failedParts = new Set<() => void>();
 
+/** A part loaded on demand; `preload` fetches it ahead, so that it then renders at once. */
+export type LazyPart<P extends object> = ComponentType<P> & { preload(): Promise<ComponentType<P>> };
+
 /**
- * A component from a chunk, shown through `lazy`. React keeps a failed lazy
- * component failed for good, so after a failed load the part swaps in a new
- * lazy component when it is retried.
+ * A component from a chunk, shown through `lazy` until its chunk is in; once
+ * it is (also through `preload`), the part renders the component itself, so
+ * the first render does not suspend. React keeps a failed lazy component
+ * failed for good, so after a failed load the part swaps in a new lazy
+ * component when it is retried.
  */
-export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): LazyPart<P> {
+  let loaded: ComponentType<P> | null = null;
+  const preload = () =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    });
   const makeLazy = () =>
     lazy(() =>
-      load().then(
+      preload().then(
         (component) => ({ default: component }),
         (error: unknown) => {
           failedParts.add(renew);
@@ -81,9 +83,11 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
     Lazy = makeLazy();
   };
   function Part(props: P) {
-    return <Lazy {...props} />;
+    // Chosen once per mount: a part that came up through `lazy` stays on it, so it is never remounted.
+    const [Loaded] = useState(() => loaded);
+    return Loaded === null ? <Lazy {...props} /> : <Loaded {...props} />;
   }
-  return Part;
+  return Object.assign(Part, { preload });
 }
 
 function retryFailedParts(): void {
@@ -100,10 +104,30 @@ const loadRegistration = chunk(() =>
   import('./screens/registration_screen').then((m) => m.RegistrationScreen),
 );
 
-const AppShell = lazyPart(loadShell);
+/** A screen that needs the Material theme: its chunk and the theme's, the screen inside the theme. */
+function themed(loadScreen: () => Promise<ComponentType>): () => Promise<ComponentType> {
+  return chunk(() =>
+    Promise.all([loadShell(), loadScreen()]).then(([Shell, Screen]) => {
+      function ThemedScreen() {
+        return (
+          <Shell>
+            <Screen />
+          </Shell>
+        );
+      }
+      return ThemedScreen;
+    }),
+  );
+}
+
+// The listen screen is plain React and CSS: it comes up without the theme, which its access
+// dialog loads when it is first wanted.
 const ListenModeScreen = lazyPart(loadListen);
-const StandaloneModeScreen = lazyPart(loadStandalone);
-const RegistrationScreen = lazyPart(loadRegistration);
+const StandaloneModeScreen = lazyPart(themed(loadStandalone));
+const RegistrationScreen = lazyPart(themed(loadRegistration));
+
+/** The part of the screen that the main route shows in `mode`. */
+const modeScreen = (mode: string) => (mode === AppMode.standalone ? StandaloneModeScreen : ListenModeScreen);
 
 /**
  * The host transport, passed through unchanged, except that the reply to the
@@ -133,17 +157,15 @@ export function watchFirstMode(transport: HostTransport, onMode: (mode: string) 
 }
 
 function preloadModeScreen(mode: string): void {
-  const load = mode === AppMode.standalone ? loadStandalone : loadListen;
-  load().catch((error: unknown) => debugLog(`preload error: ${errorText(error)}`));
+  modeScreen(mode)
+    .preload()
+    .catch((error: unknown) => debugLog(`preload error: ${errorText(error)}`));
 }
 
 /** Starts loading what `path` shows; a failure is logged (the screen shows it when it comes up). */
 function preloadFor(path: '/register' | '/main', mode: AppMode): Promise<unknown> {
-  const screen =
-    path === '/register' ? loadRegistration : mode === AppMode.standalone ? loadStandalone : loadListen;
-  return Promise.all([loadShell(), screen()]).catch((error: unknown) =>
-    debugLog(`preload error: ${errorText(error)}`),
-  );
+  const screen = path === '/register' ? RegistrationScreen : modeScreen(mode);
+  return screen.preload().catch((error: unknown) => debugLog(`preload error: ${errorText(error)}`));
 }
 
 export const APP_TITLE = 'Zelmoran TTP';
@@ -203,8 +225,8 @@ function likelyTarget(state: AppState): '/register' | '/main' {
 
 /**
  * Starts `_checkAndNavigate` once, even when strict mode runs the effect
- * twice. The theme's chunk loads at once; the next screen's chunk as soon as
- * the first load tells which screen that is. The navigation waits for the
+ * twice. The next screen's chunk (with the theme's, where that screen needs
+ * it) loads as soon as the first load tells which screen that is. The navigation waits for the
  * screen's chunk, so no empty page shows between the two screens.
  */
 function useCheckAndNavigate(state: AppState, mounted: RefObject<boolean>) {
@@ -213,7 +235,6 @@ function useCheckAndNavigate(state: AppState, mounted: RefObject<boolean>) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    loadShell().catch((error: unknown) => debugLog(`preload error: ${errorText(error)}`));
     void state.whenLoaded().then(() => preloadFor(likelyTarget(state), state.mode));
     void _checkAndNavigate(
       state,
@@ -221,6 +242,8 @@ function useCheckAndNavigate(state: AppState, mounted: RefObject<boolean>) {
       (path) =>
         void preloadFor(path, state.mode).then(() => {
           if (mounted.current) void navigate(path, { replace: true });
+          // A registration ends on the main route: its screen loads while the form is filled in.
+          if (path === '/register') void preloadFor('/main', state.mode);
         }),
     );
   }, [state, mounted, navigate]);
@@ -343,14 +366,12 @@ export function ScreenLoadError({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-/** Every screen after the start screen: inside the theme, behind the error view. */
+/** Every screen after the start screen, behind the error view; each brings the theme it needs. */
 function ScreenFrame() {
   return (
     <ScreenErrorBoundary>
       <Suspense fallback={null}>
-        <AppShell>
-          <Outlet />
-        </AppShell>
+        <Outlet />
       </Suspense>
     </ScreenErrorBoundary>
   );
@@ -362,7 +383,11 @@ export function TTPApp() {
     document.documentElement.lang = APP_LOCALE;
   }, []);
   return (
-    <BrowserRouter>
+    // Route changes render at once rather than as transitions, which React renders in slices and
+    // commits later. The start screen navigates only once the next screen's chunk is in
+    // (`preloadFor`), and the registration screen's next screen loads while it is shown, so neither
+    // shows an empty frame while a chunk loads.
+    <BrowserRouter useTransitions={false}>
       <Routes>
         <Route path="/" element={<InitScreen />} />
         <Route element={<ScreenFrame />}>

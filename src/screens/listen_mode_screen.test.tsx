@@ -275,6 +275,18 @@ describe('leaving listen mode', () => {
     expect(plain()).not.toBeNull();
   });
 
+  it('opens one dialog for taps that come while it is still loading', async () => {
+    showDialog.mockResolvedValue(false);
+    showScreen(state);
+    await act(async () => {
+      tapFan();
+      tapFan();
+    });
+    expect(showDialog).toHaveBeenCalledTimes(1);
+    await act(async () => tapFan());
+    expect(showDialog).toHaveBeenCalledTimes(2);
+  });
+
   it('switches to standalone and replaces the route by "/main" on the accepted code', async () => {
     showDialog.mockResolvedValue(true);
     showScreen(state);

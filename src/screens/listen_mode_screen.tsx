@@ -4,25 +4,49 @@
  * shows it in the POS's own look; otherwise the plain screen shows the
  * transaction display with the info overlay, the mode button and the version.
  * The screen decides nothing about payments; it only follows the AppState.
+ *
+ * It is drawn in plain React and CSS. Its one Material part, the access
+ * dialog, is a chunk of its own (with the theme): it loads in the first idle
+ * moment after the screen is up, or at the first tap if that comes sooner.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { useNavigate } from 'react-router';
-import Box from '@mui/material/Box';
 import { AppMode } from '../app_state';
+import { chunk } from '../chunk';
 import { argbToCss, colors } from '../colors';
+import { debugLog, errorText } from '../debug_log';
 import type { HostMap } from '../platform_channel';
 import { useAppState, useAppStateOnce, useAppStateSelector } from '../state_holder';
 import { useSystemBars } from '../system_bars';
 import { useMountedRef } from '../use_mounted';
-import { useDialogs } from '../widgets/dialog_host';
+import { DialogHost, useDialogs } from '../widgets/dialog_host';
 import { moveFocusTo } from '../widgets/focus';
 import { FanModeButton } from '../widgets/fan_mode_button';
 import { InfoOverlay } from '../widgets/info_overlay';
 import { visuallyHidden } from '../widgets/live_announcement';
 import { color, KioskPayView } from '../widgets/kiosk_pay_view';
-import { PasswordDialog } from '../widgets/password_dialog';
 import { TransactionDisplay } from '../widgets/transaction_display';
 import { VersionLabel } from '../widgets/version_label';
+import './listen_mode_screen.css';
+
+/** The access dialog's chunk: MUI and the theme, wanted only on the way out of listen mode. */
+export const loadPasswordDialog = chunk(() =>
+  import('../widgets/password_dialog').then((m) => m.PasswordDialog),
+);
+
+/** Loads the access dialog in the browser's first idle moment, so that a tap finds it ready. */
+function usePreloadedDialog(): void {
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return;
+    const idle = requestIdleCallback(
+      () => {
+        loadPasswordDialog().catch((error: unknown) => debugLog(`preload error: ${errorText(error)}`));
+      },
+      { timeout: 2000 },
+    );
+    return () => cancelIdleCallback(idle);
+  }, []);
+}
 
 const WHITE = 0xffffffff;
 
@@ -41,8 +65,17 @@ export function isLightGround(argb: number): boolean {
 }
 
 export function ListenModeScreen() {
+  return (
+    <DialogHost>
+      <ListenModeContent />
+    </DialogHost>
+  );
+}
+
+function ListenModeContent() {
   const uiConfig = useAppStateSelector((state) => state.uiConfig);
   const onFanTap = useFanTap();
+  usePreloadedDialog();
   if (uiConfig !== null && uiConfig !== undefined) return <KioskScreen ui={uiConfig} />;
   return <PlainScreen onFanTap={onFanTap} />;
 }
@@ -50,14 +83,29 @@ export function ListenModeScreen() {
 /**
  * The way out of listen mode: the access dialog, then the standalone mode
  * and a fresh main route. Each wait is followed by a check that the screen is
- * still shown.
+ * still shown. Taps while the dialog is still loading add nothing (one
+ * dialog opens); a dialog that cannot be loaded (the connection is down)
+ * opens nothing, and the next tap tries again.
  */
 function useFanTap(): () => Promise<void> {
   const dialogs = useDialogs();
   const appState = useAppStateOnce();
   const navigate = useNavigate();
   const mounted = useMountedRef();
+  const loading = useRef(false);
   return async function _onFanTap() {
+    if (loading.current) return;
+    loading.current = true;
+    let PasswordDialog;
+    try {
+      PasswordDialog = await loadPasswordDialog();
+    } catch (error) {
+      debugLog(`PasswordDialog load error: ${errorText(error)}`);
+      return;
+    } finally {
+      loading.current = false;
+    }
+    if (!mounted.current) return;
     const accepted = await PasswordDialog.show(dialogs);
     if (accepted !== true) return;
     if (!mounted.current) return;
@@ -67,7 +115,7 @@ function useFanTap(): () => Promise<void> {
   };
 }
 
-const fullScreen = { position: 'fixed', inset: 0, overflow: 'hidden' } as const;
+const fullScreen: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };
 
 /**
  * The screen's heading for assistive technology; neither presentation shows a
@@ -90,29 +138,29 @@ function HiddenHeading() {
 function PlainScreen({ onFanTap }: { onFanTap: () => void }) {
   useSystemBars('dark-icons', colors.white);
   return (
-    <Box component="main" data-testid="listen-plain-screen" sx={{ ...fullScreen, bgcolor: colors.white }}>
+    <main data-testid="listen-plain-screen" style={{ ...fullScreen, backgroundColor: colors.white }}>
       <HiddenHeading />
-      <Box
-        sx={{
-          position: 'absolute',
-          top: 'env(safe-area-inset-top, 0px)',
-          right: 'env(safe-area-inset-right, 0px)',
-          bottom: 'env(safe-area-inset-bottom, 0px)',
-          left: 'env(safe-area-inset-left, 0px)',
-        }}
-      >
+      <div style={clearOfBars}>
         <PlainContent onFanTap={onFanTap} />
-      </Box>
-    </Box>
+      </div>
+    </main>
   );
 }
+
+const clearOfBars: CSSProperties = {
+  position: 'absolute',
+  top: 'env(safe-area-inset-top, 0px)',
+  right: 'env(safe-area-inset-right, 0px)',
+  bottom: 'env(safe-area-inset-bottom, 0px)',
+  left: 'env(safe-area-inset-left, 0px)',
+};
 
 /** The four layers, bottom to top; rebuilt on every change of the AppState. */
 function PlainContent({ onFanTap }: { onFanTap: () => void }) {
   const appState = useAppState();
   return (
     <>
-      <Box sx={{ position: 'absolute', inset: 0 }}>
+      <div style={{ position: 'absolute', inset: 0 }}>
         <TransactionDisplay
           state={appState.transactionState}
           txnType={appState.txnType}
@@ -120,14 +168,14 @@ function PlainContent({ onFanTap }: { onFanTap: () => void }) {
           message={appState.statusMessage}
           deadline={appState.resultDeadline}
         />
-      </Box>
+      </div>
       <InfoOverlay deviceIp={appState.deviceIp} serviceOn={appState.isLoaded} />
-      <Box sx={{ position: 'absolute', top: 0, right: 0 }}>
+      <div style={{ position: 'absolute', top: 0, right: 0 }}>
         <FanModeButton mode={AppMode.listen} onTap={onFanTap} />
-      </Box>
-      <Box sx={{ position: 'absolute', right: 0, bottom: 0, pointerEvents: 'none' }}>
+      </div>
+      <div style={{ position: 'absolute', right: 0, bottom: 0, pointerEvents: 'none' }}>
         <VersionLabel />
-      </Box>
+      </div>
     </>
   );
 }
@@ -138,10 +186,10 @@ function KioskScreen({ ui }: { ui: HostMap }) {
   const groundCss = argbToCss(ground);
   useSystemBars(isLightGround(ground) ? 'dark-icons' : 'light-icons', groundCss);
   return (
-    <Box component="main" data-testid="listen-kiosk-screen" sx={{ ...fullScreen, bgcolor: groundCss }}>
+    <main data-testid="listen-kiosk-screen" style={{ ...fullScreen, backgroundColor: groundCss }}>
       <HiddenHeading />
       <KioskContent ui={ui} />
-    </Box>
+    </main>
   );
 }
 

@@ -3,9 +3,10 @@
  * mode: a filled quarter disc whose right angle sits in the box's top-right
  * corner, labelled with the mode a tap leads to. The screens place it.
  */
-import Box from '@mui/material/Box';
+import type { CSSProperties } from 'react';
 import { AppMode } from '../app_state';
 import { argbToCss, focusRingColor } from '../colors';
+import './fan_mode_button.css';
 
 const BOX_SIZE = 140;
 
@@ -51,29 +52,14 @@ export interface FanModeButtonProps {
 export function FanModeButton({ mode, onTap }: FanModeButtonProps) {
   const face = fanModeFace(mode);
   return (
-    <Box
-      component="button"
+    <button
       type="button"
+      className="ttp-fan-mode-button"
       onClick={() => {
         onTap();
       }}
       data-testid="fan-mode-button"
-      sx={{
-        position: 'relative',
-        display: 'block',
-        width: BOX_SIZE,
-        height: BOX_SIZE,
-        margin: 0,
-        padding: 0,
-        border: 'none',
-        background: 'transparent',
-        cursor: 'pointer',
-        outline: 'none',
-        WebkitTapHighlightColor: 'transparent',
-        userSelect: 'none',
-        // Keyboard focus only: a ring inside the square, which sits flush with the screen's corner.
-        '&:focus-visible': { outline: `3px solid ${focusRingColor}`, outlineOffset: '-3px' },
-      }}
+      style={buttonStyle}
     >
       <QuarterCircle color={face.color} size={BOX_SIZE} />
       {/* Alignment (0.35, -0.35): the label's left edge at 0.675 × (box − width), its top at 0.325 × (box − height). */}
@@ -93,6 +79,13 @@ export function FanModeButton({ mode, onTap }: FanModeButtonProps) {
       >
         {face.label}
       </span>
-    </Box>
+    </button>
   );
 }
+
+// The size, and the focus ring's colour for the style sheet.
+const buttonStyle = {
+  width: BOX_SIZE,
+  height: BOX_SIZE,
+  '--ttp-focus-ring': focusRingColor,
+} as CSSProperties;

@@ -4,12 +4,11 @@
  * POS sends its requests) and whether the payment service is up; the panel
  * hides itself again after 5 seconds, or at the next tap in the corner.
  */
-import { useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { argbToCss, colors } from '../colors';
+import { m3 } from '../theme_colors';
 import { useMountedRef } from '../use_mounted';
+import { bodyText } from './body_text';
 
 /** How long the panel stays up after a tap shows it. */
 export const INFO_HIDE_DELAY_MS = 5000;
@@ -53,64 +52,68 @@ export function InfoOverlay({ deviceIp, serviceOn }: InfoOverlayProps) {
   };
 
   return (
-    <Box data-testid="info-overlay" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-      <Box
-        data-testid="info-corner"
-        onClick={toggle}
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          width: CORNER_SIZE,
-          height: CORNER_SIZE,
-          pointerEvents: 'auto',
-          WebkitTapHighlightColor: 'transparent',
-        }}
-      />
+    <div data-testid="info-overlay" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      <div data-testid="info-corner" onClick={toggle} style={cornerStyle} />
       {visible && <_InfoPanel deviceIp={deviceIp} serviceOn={serviceOn} />}
-    </Box>
+    </div>
   );
 }
+
+const cornerStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: CORNER_SIZE,
+  height: CORNER_SIZE,
+  pointerEvents: 'auto',
+  WebkitTapHighlightColor: 'transparent',
+};
+
+/** A raised card (the Material level-8 shadow) in the body text colour. */
+const panelStyle: CSSProperties = {
+  position: 'absolute',
+  left: 12,
+  top: 12,
+  padding: 16,
+  color: m3.onSurface,
+  backgroundColor: colors.white,
+  border: `1px solid ${colors.lightGrey}`,
+  borderRadius: 16,
+  boxShadow:
+    '0px 5px 5px -3px rgba(0,0,0,0.2),0px 8px 10px 1px rgba(0,0,0,0.14),0px 3px 14px 2px rgba(0,0,0,0.12)',
+  transition: 'box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1) 0ms',
+  pointerEvents: 'auto',
+  textAlign: 'left',
+};
+
+const ipStyle: CSSProperties = {
+  ...bodyText,
+  fontFamily: 'monospace',
+  fontSize: 14,
+  fontWeight: 500,
+  lineHeight: 1.4,
+};
 
 /** The card with the IP address and the service line; taps on it do nothing. */
 function _InfoPanel({ deviceIp, serviceOn }: InfoOverlayProps) {
   const look = serviceOn ? serviceLook.on : serviceLook.off;
   return (
-    <Paper
-      data-testid="info-panel"
-      elevation={8}
-      sx={{
-        position: 'absolute',
-        left: 12,
-        top: 12,
-        p: 2,
-        bgcolor: colors.white,
-        border: `1px solid ${colors.lightGrey}`,
-        borderRadius: '16px',
-        pointerEvents: 'auto',
-        textAlign: 'left',
-      }}
-    >
-      <Typography
-        component="div"
-        data-testid="info-ip"
-        sx={{ fontFamily: 'monospace', fontSize: 14, fontWeight: 500, lineHeight: 1.4 }}
-      >
+    <div data-testid="info-panel" style={panelStyle}>
+      <div data-testid="info-ip" style={ipStyle}>
         {deviceIp}
-      </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: 0.5 }}>
-        <Box
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: '6px', marginTop: 4 }}>
+        <div
           data-testid="info-dot"
-          sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: look.dot, flexShrink: 0 }}
+          style={{ width: 6, height: 6, borderRadius: '50%', backgroundColor: look.dot, flexShrink: 0 }}
         />
-        <Typography
-          component="div"
+        <div
           data-testid="info-service"
-          sx={{ fontSize: 13, color: look.ink, lineHeight: 1.4 }}
+          style={{ ...bodyText, fontSize: 13, color: look.ink, lineHeight: 1.4 }}
         >
           {look.text}
-        </Typography>
-      </Box>
-    </Paper>
+        </div>
+      </div>
+    </div>
   );
 }

@@ -13,16 +13,14 @@
  *   "muted"    colour, default 45% black    caption above the amount; circle behind the cross
  *   "text"     map with "total", "ready", "approved", "not_paid"
  */
-import { useId } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import CheckRounded from '@mui/icons-material/CheckRounded';
-import CloseRounded from '@mui/icons-material/CloseRounded';
+import { useId, type CSSProperties } from 'react';
 import { TransactionState } from '../app_state';
 import { argbToCss } from '../colors';
 import { isHostMap, type HostMap } from '../platform_channel';
+import { bodyText } from './body_text';
+import { Icon } from './icon';
 import { LiveAnnouncement } from './live_announcement';
+import { Spinner } from './spinner';
 
 const WHITE = 0xffffffff;
 const RED = 0xfff44336;
@@ -30,7 +28,6 @@ const INK = 0xdd000000;
 const INK_SOFT = 0x8a000000;
 const MUTED = 0x73000000;
 
-/** The fixed stroke width of MUI's spinner is given in units of a 44-wide box. */
 const SPINNER_SIZE = 52;
 const SPINNER_STROKE = 5;
 
@@ -101,15 +98,16 @@ export function KioskPayView({ ui, state, amount }: KioskPayViewProps) {
   return (
     <>
       <LiveAnnouncement text={_announcement(ui, state, amount)} testId="kiosk-announcement" />
-      <Box
+      <div
         data-testid="kiosk-pay-view"
         data-state={state}
-        sx={{
+        style={{
           width: '100%',
           height: '100%',
           boxSizing: 'border-box',
-          px: '32px',
-          bgcolor: argbToCss(color(ui, 'ground', WHITE)),
+          paddingLeft: 32,
+          paddingRight: 32,
+          backgroundColor: argbToCss(color(ui, 'ground', WHITE)),
           display: 'flex',
           // Centred while the content fits; a POS text too long for the screen starts at the top and
           // scrolls, instead of pushing the caption and the amount out of reach above the screen.
@@ -122,7 +120,7 @@ export function KioskPayView({ ui, state, amount }: KioskPayViewProps) {
         {state === TransactionState.processing && <_Processing ui={ui} amount={amount} />}
         {state === TransactionState.success && <_Result ui={ui} amount={amount} approved />}
         {state === TransactionState.declined && <_Result ui={ui} amount={amount} approved={false} />}
-      </Box>
+      </div>
     </>
   );
 }
@@ -153,23 +151,23 @@ function _PosText({
   children: string;
 }) {
   return (
-    <Typography
-      component="div"
+    <div
       data-testid={testId}
       id={id}
-      sx={{
+      style={{
+        ...bodyText,
         whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
         color: argbToCss(ink),
         fontSize: size,
         fontWeight: weight,
         lineHeight,
-        ...(marginTop === undefined ? {} : { mt: `${marginTop}px` }),
-        ...(letterSpacing === undefined ? {} : { letterSpacing: `${letterSpacing}px` }),
+        ...(marginTop === undefined ? {} : { marginTop }),
+        ...(letterSpacing === undefined ? {} : { letterSpacing }),
       }}
     >
       {children}
-    </Typography>
+    </div>
   );
 }
 
@@ -177,7 +175,7 @@ const _Processing = function Processing({ ui, amount }: { ui: HostMap; amount: s
   // The spinner is named by the line under it.
   const readyId = useId();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
+    <div style={column}>
       <_PosText
         testId="kiosk-caption"
         color={color(ui, 'muted', MUTED)}
@@ -189,12 +187,13 @@ const _Processing = function Processing({ ui, amount }: { ui: HostMap; amount: s
         {say(ui, 'total', 'Total').toUpperCase()}
       </_PosText>
       {amount !== '' && <_Amount ui={ui} amount={amount} />}
-      <CircularProgress
-        data-testid="kiosk-spinner"
+      <Spinner
+        testId="kiosk-spinner"
         size={SPINNER_SIZE}
-        thickness={(SPINNER_STROKE * 44) / SPINNER_SIZE}
-        sx={{ color: argbToCss(color(ui, 'brand', RED)), mt: '28px' }}
-        aria-labelledby={readyId}
+        stroke={SPINNER_STROKE}
+        color={argbToCss(color(ui, 'brand', RED))}
+        style={{ marginTop: 28 }}
+        ariaLabelledBy={readyId}
       />
       <_PosText
         testId="kiosk-ready"
@@ -207,9 +206,11 @@ const _Processing = function Processing({ ui, amount }: { ui: HostMap; amount: s
       >
         {say(ui, 'ready', 'Getting ready…')}
       </_PosText>
-    </Box>
+    </div>
   );
 };
+
+const column: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 };
 
 /** The large amount while waiting: "$" and the amount exactly as held. */
 function _Amount({ ui, amount }: { ui: HostMap; amount: string }) {
@@ -229,27 +230,28 @@ function _Amount({ ui, amount }: { ui: HostMap; amount: string }) {
 
 function _Result({ ui, amount, approved }: { ui: HostMap; amount: string; approved: boolean }) {
   const ground = color(ui, 'ground', WHITE);
-  const Icon = approved ? CheckRounded : CloseRounded;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
-      <Box
+    <div style={column}>
+      <div
         data-testid="kiosk-result-circle"
-        sx={{
+        style={{
           width: 120,
           height: 120,
           flexShrink: 0,
           borderRadius: '50%',
-          bgcolor: argbToCss(approved ? color(ui, 'brand', RED) : color(ui, 'muted', MUTED)),
+          backgroundColor: argbToCss(approved ? color(ui, 'brand', RED) : color(ui, 'muted', MUTED)),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
         <Icon
-          data-testid={approved ? 'kiosk-check' : 'kiosk-cross'}
-          sx={{ fontSize: 72, color: argbToCss(approved ? color(ui, 'brandInk', WHITE) : ground) }}
+          name={approved ? 'CheckRounded' : 'CloseRounded'}
+          testId={approved ? 'kiosk-check' : 'kiosk-cross'}
+          size={72}
+          color={argbToCss(approved ? color(ui, 'brandInk', WHITE) : ground)}
         />
-      </Box>
+      </div>
       <_PosText
         testId="kiosk-heading"
         color={color(ui, 'ink', INK)}
@@ -272,6 +274,6 @@ function _Result({ ui, amount, approved }: { ui: HostMap; amount: string; approv
           {`$${amount}`}
         </_PosText>
       )}
-    </Box>
+    </div>
   );
 }

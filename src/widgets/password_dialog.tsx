@@ -11,9 +11,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { ThemeProvider } from '@mui/material/styles';
 import { verifyModeCode } from '../config';
 import { debugLog, errorText } from '../debug_log';
-import { m3 } from '../theme';
+import { m3, theme } from '../theme';
 import { useMountedRef } from '../use_mounted';
 import type { CloseDialog, DialogContext } from './dialog_host';
 
@@ -72,35 +73,38 @@ function PasswordDialogView({ close, check }: PasswordDialogViewProps) {
   };
 
   return (
-    <Dialog open onClose={() => close(false)} aria-labelledby="password-dialog-title">
-      <DialogTitle id="password-dialog-title">Enter Password</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          type="password"
-          autoComplete="off"
-          placeholder="Password"
-          value={entry}
-          onChange={(event) => setEntry(event.target.value)}
-          onKeyDown={onKeyDown}
-          error={message !== null}
-          helperText={message}
-          sx={{ mt: 1 }}
-          slotProps={{
-            htmlInput: { inputMode: 'numeric', enterKeyHint: 'done', 'aria-label': 'Password' },
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => close(false)}>
-          Cancel
-        </Button>
-        <Button variant="contained" onClick={() => void submit()} sx={raisedButton}>
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
+    // The dialog brings the theme along: the listen screen that opens it is drawn without one.
+    <ThemeProvider theme={theme}>
+      <Dialog open onClose={() => close(false)} aria-labelledby="password-dialog-title">
+        <DialogTitle id="password-dialog-title">Enter Password</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            type="password"
+            autoComplete="off"
+            placeholder="Password"
+            value={entry}
+            onChange={(event) => setEntry(event.target.value)}
+            onKeyDown={onKeyDown}
+            error={message !== null}
+            helperText={message}
+            sx={{ mt: 1 }}
+            slotProps={{
+              htmlInput: { inputMode: 'numeric', enterKeyHint: 'done', 'aria-label': 'Password' },
+            }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button variant="text" onClick={() => close(false)}>
+            Cancel
+          </Button>
+          <Button variant="contained" onClick={() => void submit()} sx={raisedButton}>
+            OK
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </ThemeProvider>
   );
 }
 

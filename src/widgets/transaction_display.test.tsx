@@ -9,16 +9,16 @@ import {
   type TransactionDisplayProps,
 } from './transaction_display';
 
-// Every text of the display is a Typography; recording what each render of
-// one shows tells which parts of the display were rebuilt.
-const typographyRenders = vi.hoisted(() => [] as string[]);
-vi.mock('@mui/material/Typography', async (importOriginal) => {
-  const { default: Typography } = await importOriginal<typeof import('@mui/material/Typography')>();
-  function RecordingTypography(props: ComponentProps<typeof Typography>) {
-    typographyRenders.push(String(props.children));
-    return <Typography {...props} />;
+// The result's icon sits inside its ring, between the amount and the message:
+// recording each render of an icon tells whether that part was rebuilt.
+const iconRenders = vi.hoisted(() => [] as string[]);
+vi.mock('./icon', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./icon')>();
+  function RecordingIcon(props: ComponentProps<typeof original.Icon>) {
+    iconRenders.push(props.name);
+    return <original.Icon {...props} />;
   }
-  return { default: RecordingTypography };
+  return { ...original, Icon: RecordingIcon };
 });
 
 const GREEN = 'rgb(76, 175, 80)';
@@ -46,7 +46,7 @@ function show(props: Partial<TransactionDisplayProps>) {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-01-01T10:00:00.000Z'));
-  typographyRenders.length = 0;
+  iconRenders.length = 0;
 });
 
 afterEach(() => {
@@ -216,7 +216,7 @@ describe('result view', () => {
 
   it('on a refresh draws only the countdown line again: amount, ring and message stay as built', () => {
     show({ state: TransactionState.success, txnType: 'SALE', amount: '15.00', deadline: inMs(2200) });
-    expect(typographyRenders).toEqual(expect.arrayContaining(['SALE', '$15.00', 'Approved']));
+    expect(iconRenders).toEqual(['CheckCircle']);
     expect(screen.getByTestId('countdown')).toHaveTextContent('Returning to POS in 3s');
     // Each step: the time passed and the countdown then.
     for (const [ms, text] of [
@@ -226,10 +226,10 @@ describe('result view', () => {
       [250, 'Returning to POS in 1s'],
       [1000, 'Returning to POS…'],
     ] as const) {
-      typographyRenders.length = 0;
+      iconRenders.length = 0;
       act(() => vi.advanceTimersByTime(ms));
       expect(screen.getByTestId('countdown')).toHaveTextContent(text);
-      expect(typographyRenders).toEqual([]);
+      expect(iconRenders).toEqual([]);
     }
     expect(screen.getByTestId('display-amount')).toHaveTextContent('$15.00');
     expect(screen.getByTestId('display-message')).toHaveTextContent('Approved');
@@ -237,14 +237,14 @@ describe('result view', () => {
 
   it('draws the amount, ring and message again when their inputs change', () => {
     const view = show({ state: TransactionState.success, amount: '15.00', deadline: inMs(2200) });
-    typographyRenders.length = 0;
+    iconRenders.length = 0;
     view.update({
       state: TransactionState.success,
       amount: '16.00',
       message: 'Approved 16',
       deadline: inMs(2200),
     });
-    expect(typographyRenders).toEqual(expect.arrayContaining(['$16.00', 'Approved 16']));
+    expect(iconRenders).toEqual(['CheckCircle']);
     expect(screen.getByTestId('display-amount')).toHaveTextContent('$16.00');
   });
 });

@@ -3,19 +3,13 @@
  * idle, processing or result view. It only shows the values it is given; the
  * result view owns the one timer, a 250 ms refresh of its return countdown.
  */
-import { memo, useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
-import CancelIcon from '@mui/icons-material/Cancel';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import ContactlessIcon from '@mui/icons-material/Contactless';
-import CreditCardIcon from '@mui/icons-material/CreditCard';
-import SmartphoneIcon from '@mui/icons-material/Smartphone';
 import { TransactionState } from '../app_state';
 import { argbToCss, colors } from '../colors';
 import { useMountedRef } from '../use_mounted';
+import { bodyText } from './body_text';
+import { Icon, type IconName } from './icon';
 import { LiveAnnouncement } from './live_announcement';
 
 const INK = argbToCss(0xdd000000);
@@ -53,31 +47,34 @@ export function _announcement(state: TransactionState, amount: string, message: 
 
 export function TransactionDisplay({ state, txnType, amount, message, deadline }: TransactionDisplayProps) {
   return (
-    <Box
+    <div
       data-testid="transaction-display"
-      sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}
+      style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}
     >
       <LiveAnnouncement text={_announcement(state, amount, message)} testId="display-announcement" />
       <_TopBar state={state} txnType={txnType} />
-      <Box data-testid="display-divider" sx={{ height: '1px', flexShrink: 0, bgcolor: colors.lightGrey }} />
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          // Centred while it fits; texts too long for the screen start at the top and scroll.
-          alignItems: 'safe center',
-          overflowY: 'auto',
-          justifyContent: 'safe center',
-          textAlign: 'center',
-          px: 2,
-        }}
-      >
+      <div data-testid="display-divider" style={dividerStyle} />
+      <div style={centerStyle}>
         <_CenterContent state={state} amount={amount} message={message} deadline={deadline} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
+
+const dividerStyle: CSSProperties = { height: '1px', flexShrink: 0, backgroundColor: colors.lightGrey };
+
+const centerStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  // Centred while it fits; texts too long for the screen start at the top and scroll.
+  alignItems: 'safe center',
+  overflowY: 'auto',
+  justifyContent: 'safe center',
+  textAlign: 'center',
+  paddingLeft: 16,
+  paddingRight: 16,
+};
 
 /**
  * The transaction type, shown while a transaction is on. It fades in and out
@@ -86,36 +83,35 @@ export function TransactionDisplay({ state, txnType, amount, message, deadline }
 export function _TopBar({ state, txnType }: { state: TransactionState; txnType: string }) {
   const visible = state !== TransactionState.idle && txnType !== '';
   return (
-    <Box
+    <div
       data-testid="display-top-bar"
       aria-hidden={!visible}
-      sx={{
+      style={{
         height: 56,
         flexShrink: 0,
         display: 'flex',
         alignItems: 'center',
-        px: 3,
+        paddingLeft: 24,
+        paddingRight: 24,
         opacity: visible ? 1 : 0,
         transition: 'opacity 200ms',
       }}
     >
-      <Typography
-        component="div"
-        sx={{
-          color: colors.accent,
-          fontSize: 28,
-          fontWeight: 700,
-          lineHeight: 1.2,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {txnType.replaceAll('_', ' ')}
-      </Typography>
-    </Box>
+      <div style={topBarTextStyle}>{txnType.replaceAll('_', ' ')}</div>
+    </div>
   );
 }
+
+const topBarTextStyle: CSSProperties = {
+  ...bodyText,
+  color: colors.accent,
+  fontSize: 28,
+  fontWeight: 700,
+  lineHeight: 1.2,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
 
 export function _CenterContent({
   state,
@@ -138,7 +134,7 @@ export function _CenterContent({
         <_ResultView
           key="success"
           amount={amount}
-          resultIcon={CheckCircleIcon}
+          resultIcon="CheckCircle"
           resultColor={colors.successGreen}
           message={message === '' ? 'Approved' : message}
           deadline={deadline}
@@ -149,7 +145,7 @@ export function _CenterContent({
         <_ResultView
           key="declined"
           amount={amount}
-          resultIcon={CancelIcon}
+          resultIcon="Cancel"
           resultColor={colors.failureRed}
           message={message === '' ? 'Declined' : message}
           deadline={deadline}
@@ -161,8 +157,8 @@ export function _CenterContent({
 /** A circle outlined 3 wide, its content centred. */
 function _Ring({ size, color, children }: { size: number; color: string; children: ReactNode }) {
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         width: size,
         height: size,
         flexShrink: 0,
@@ -175,70 +171,79 @@ function _Ring({ size, color, children }: { size: number; color: string; childre
       }}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 
-const column = { display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 } as const;
+const column: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 };
 
 /**
  * Amounts and host messages are shown as held: their line breaks and runs of
  * spaces stay. A word too long for the screen (a host code such as
  * DECLINED_BY_ISSUER_...) breaks where it must instead of running off both sides.
  */
-const asHeld = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+const asHeld: CSSProperties = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
+
+const readyStyle: CSSProperties = {
+  ...bodyText,
+  color: MESSAGE_GREY,
+  fontSize: 22,
+  fontWeight: 400,
+  marginTop: 24,
+};
 
 export function _IdleView() {
   return (
-    <Box data-testid="idle-view" sx={column}>
+    <div data-testid="idle-view" style={column}>
       <_Ring size={160} color={colors.accent}>
-        <ContactlessIcon sx={{ fontSize: 80, color: colors.accent }} />
+        <Icon name="Contactless" size={80} color={colors.accent} />
       </_Ring>
-      <Typography component="div" sx={{ color: MESSAGE_GREY, fontSize: 22, fontWeight: 400, mt: 3 }}>
-        Ready for Payment
-      </Typography>
-    </Box>
+      <div style={readyStyle}>Ready for Payment</div>
+    </div>
   );
 }
 
 /** "$" and the amount as held, in the large type of the processing and result views. */
 function _AmountLine({ amount }: { amount: string }) {
   return (
-    <Typography
-      component="div"
-      data-testid="display-amount"
-      sx={{
-        ...asHeld,
-        color: INK,
-        fontSize: 56,
-        fontWeight: 900,
-        lineHeight: 1.2,
-        overflowWrap: 'anywhere',
-        mb: 3,
-      }}
-    >
+    <div data-testid="display-amount" style={amountStyle}>
       {`$${amount}`}
-    </Typography>
+    </div>
   );
 }
 
+const amountStyle: CSSProperties = {
+  ...bodyText,
+  ...asHeld,
+  color: INK,
+  fontSize: 56,
+  fontWeight: 900,
+  lineHeight: 1.2,
+  marginBottom: 24,
+};
+
 export function _ProcessingView({ amount, message }: { amount: string; message: string }) {
   return (
-    <Box data-testid="processing-view" sx={column}>
+    <div data-testid="processing-view" style={column}>
       <_AmountLine amount={amount} />
       <_Ring size={150} color={colors.accent}>
         <_TapPicture />
       </_Ring>
-      <Typography
-        component="div"
-        data-testid="display-message"
-        sx={{ ...asHeld, color: MESSAGE_GREY, fontSize: 20, fontWeight: 400, textAlign: 'center', mt: 3 }}
-      >
+      <div data-testid="display-message" style={progressMessageStyle}>
         {message === '' ? 'Tap Your Card' : message}
-      </Typography>
-    </Box>
+      </div>
+    </div>
   );
 }
+
+const messageStyle: CSSProperties = { ...bodyText, ...asHeld, textAlign: 'center', marginTop: 24 };
+
+const progressMessageStyle: CSSProperties = {
+  ...messageStyle,
+  color: MESSAGE_GREY,
+  fontSize: 20,
+  fontWeight: 400,
+};
 
 /**
  * A phone with a card tapped against it, in the square inside the ring's
@@ -246,22 +251,29 @@ export function _ProcessingView({ amount, message }: { amount: string; message: 
  */
 function _TapPicture() {
   return (
-    <Box
+    <div
       data-testid="tap-picture"
-      sx={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        overflow: 'hidden',
-        '& > svg': { position: 'absolute' },
-      }}
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
     >
-      <SmartphoneIcon
-        sx={{ fontSize: 64, color: PICTURE_GREY, left: 35, top: '50%', transform: 'translateY(-50%)' }}
+      <Icon
+        name="Smartphone"
+        size={64}
+        color={PICTURE_GREY}
+        style={{ position: 'absolute', left: 35, top: '50%', transform: 'translateY(-50%)' }}
       />
-      <ContactlessIcon sx={{ fontSize: 36, color: PICTURE_GREY, left: 28, top: 30 }} />
-      <CreditCardIcon sx={{ fontSize: 40, color: colors.accent, right: 25, bottom: 35 }} />
-    </Box>
+      <Icon
+        name="Contactless"
+        size={36}
+        color={PICTURE_GREY}
+        style={{ position: 'absolute', left: 28, top: 30 }}
+      />
+      <Icon
+        name="CreditCard"
+        size={40}
+        color={colors.accent}
+        style={{ position: 'absolute', right: 25, bottom: 35 }}
+      />
+    </div>
   );
 }
 
@@ -283,7 +295,7 @@ function countdownText(deadline: Date): string {
 
 export interface ResultViewProps {
   amount: string;
-  resultIcon: ComponentType<SvgIconProps>;
+  resultIcon: IconName;
   resultColor: string;
   message: string;
   deadline: Date | null;
@@ -298,7 +310,7 @@ export interface ResultViewProps {
  */
 export const _ResultView = function ResultView({
   amount,
-  resultIcon: ResultIcon,
+  resultIcon,
   resultColor,
   message,
   deadline,
@@ -318,35 +330,28 @@ export const _ResultView = function ResultView({
       <>
         {amount !== '' && <_AmountLine amount={amount} />}
         <_Ring size={120} color={resultColor}>
-          <ResultIcon sx={{ fontSize: 64, color: resultColor }} />
+          <Icon name={resultIcon} size={64} color={resultColor} />
         </_Ring>
-        <Typography
-          component="div"
+        <div
           data-testid="display-message"
-          sx={{ ...asHeld, color: resultColor, fontSize: 22, fontWeight: 600, textAlign: 'center', mt: 3 }}
+          style={{ ...messageStyle, color: resultColor, fontSize: 22, fontWeight: 600 }}
         >
           {message}
-        </Typography>
+        </div>
       </>
     ),
-    [amount, ResultIcon, resultColor, message],
+    [amount, resultIcon, resultColor, message],
   );
 
-  // A plain element as the column, so that a refresh renders no styled wrapper.
   return (
-    <div data-testid="result-view" style={plainColumn}>
+    <div data-testid="result-view" style={column}>
       {face}
       {deadline !== null && <_CountdownLine text={countdownText(deadline)} />}
     </div>
   );
 };
 
-const plainColumn = { ...column, display: 'flex' } as const;
-
-/**
- * The countdown line; drawn again only when its text changes. A plain element
- * in the theme's body type, so that its once-a-second change computes no styles.
- */
+/** The countdown line; drawn again only when its text changes (once a second). */
 const _CountdownLine = memo(function CountdownLine({ text }: { text: string }) {
   return (
     <div data-testid="countdown" style={countdownStyle}>
