@@ -278,3 +278,31 @@ describe('a restart in the middle of a payment', () => {
     await first.close();
   });
 });
+
+describe('a stop in the middle of a payment', () => {
+  it('tells the subscribed app how the payment ended before its socket closes', async () => {
+    const s = await startSim();
+    s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
+    s.server.host.setDelay('card', 60_000);
+    const page = await app(s);
+    const id = await page.subscribe(s);
+    const pos = fetch(`${s.url}/api/v1/transactions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ txnType: 'SALE', amount: '21.00' }),
+    });
+    await expect.poll(() => s.server.payments.pendingId).not.toBeNull();
+    const closed = new Promise((resolve) => page.socket.once('close', resolve));
+    await s.close();
+    await closed;
+    const answered = (await (await pos).json()) as { status: string; message: string };
+    expect(answered.status).toBe('declined');
+    expect(page.events(id)[0]).toMatchObject({ type: 'httpRequest', amount: '21.00' });
+    expect(page.events(id).at(-1)).toMatchObject({
+      type: 'transactionResult',
+      success: false,
+      error: answered.message,
+    });
+    fs.rmSync(s.dataDir, { recursive: true, force: true });
+  });
+});
