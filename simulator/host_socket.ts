@@ -8,7 +8,8 @@
  * were running when the socket dropped keep running, and their replies (kept
  * for `SESSION_KEEP_MS` after the drop) are sent again when the app asks for
  * them with "resume". Subscriptions end with the socket; the events pushed
- * until the app subscribes again are kept by the event hub.
+ * until the app subscribes again are kept by the event hub, for the session
+ * as long as it is known.
  *
  * The bridge as a whole is bounded: `MAX_BRIDGE_SOCKETS` open sockets,
  * `MAX_BRIDGE_SUBSCRIPTIONS` subscriptions (`MAX_SUBSCRIPTIONS` per socket),
@@ -232,6 +233,7 @@ export class HostBridge {
     session.replies.clear();
     session.running.clear();
     this.sessions.delete(session.id);
+    this.host.events.forgetOwner(session.id);
   }
 
   /** Keeps the number of sessions waiting to be resumed within the limit, oldest out. */
@@ -384,16 +386,19 @@ export class HostBridge {
     let unsubscribe: (() => void) | null = null;
     session.subscriptions.set(id, () => unsubscribe?.());
     this.subscriptionTotal += 1;
-    unsubscribe = this.host.subscribe({
-      event: (data) => session.subscriptions.has(id) && session.send({ op: 'event', id, data }),
-      error: (text) => {
-        session.send({ op: 'streamError', id, message: text });
+    unsubscribe = this.host.events.subscribe(
+      {
+        event: (data) => session.subscriptions.has(id) && session.send({ op: 'event', id, data }),
+        error: (text) => {
+          session.send({ op: 'streamError', id, message: text });
+        },
+        done: () => {
+          if (session.subscriptions.delete(id)) this.subscriptionTotal -= 1;
+          session.send({ op: 'done', id });
+        },
       },
-      done: () => {
-        if (session.subscriptions.delete(id)) this.subscriptionTotal -= 1;
-        session.send({ op: 'done', id });
-      },
-    });
+      session.id,
+    );
     if (!session.subscriptions.has(id)) unsubscribe();
   }
 }

@@ -146,6 +146,31 @@ describe('bridge sessions', () => {
     const id = await b.subscribe(s);
     expect(b.events(id)).toEqual([{ type: 'transactionResult', success: true }]);
   });
+
+  it('two apps whose sockets dropped each get, on resuming, what they missed', async () => {
+    const s = await sim();
+    const pages = [await app(s), await app(s)];
+    for (const page of pages) await page.subscribe(s);
+    for (const page of pages) page.socket.terminate();
+    await expect.poll(() => s.server.host.events.count).toBe(0);
+    s.server.host.events.push({ type: 'transactionResult', success: true });
+    for (const page of pages) {
+      const back = await app(s, page.session!.id);
+      expect(back.events(await back.subscribe(s))).toEqual([{ type: 'transactionResult', success: true }]);
+    }
+  });
+
+  it('a forgotten session leaves no backlog behind', async () => {
+    const s = await sim({}, { bridgeLimits: { keepMs: 50 } });
+    const a = await app(s);
+    await a.subscribe(s);
+    a.socket.terminate();
+    await expect.poll(() => s.server.host.events.count).toBe(0);
+    s.server.host.events.push({ type: 'sessionExpired' });
+    expect(s.server.host.events.backlogCount(a.session!.id)).toBe(1);
+    await expect.poll(() => s.server.bridge.sessionCount).toBe(0);
+    expect(s.server.host.events.backlogCount(a.session!.id)).toBe(0);
+  });
 });
 
 describe('bridge limits', () => {
