@@ -161,6 +161,34 @@ test.describe('the host link breaks during a listen-mode payment', () => {
   }
 });
 
+test.describe('two terminal pages open at once', () => {
+  test('whatever breaks the link near the end of a payment, both pages show the result, then idle', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const [lane] = await lanes(browser);
+    const { sim } = lane!;
+    try {
+      const first = await openListen(lane!);
+      const second = await lane!.context.newPage();
+      await second.goto('/');
+      await expect(second.getByText('Ready for Payment')).toBeVisible();
+      await expect.poll(async () => (await sim.state()).subscribers).toBe(2);
+      for (const fault of Object.keys(FAULTS) as Fault[]) {
+        await sim.control('/sim/card', { outcome: 'approve' });
+        const paid = sim.pos({ txnType: 'SALE', amount: '21.00' });
+        await sleep(MOMENTS['near the end']);
+        await sim.control(FAULTS[fault], {});
+        expect((await paid).body, fault).toMatchObject({ status: 'approved' });
+        await Promise.all([first, second].map((page) => expectResultThenIdle(page, false)));
+        await expect.poll(async () => (await sim.state()).subscribers, { message: fault }).toBe(2);
+      }
+    } finally {
+      await lane!.context.close();
+    }
+  });
+});
+
 test.describe('the simulator restarts during a payment', () => {
   for (const kiosk of [false, true]) {
     test(`the ${kiosk ? 'kiosk' : 'plain'} screen ends on the declined result, then idle`, async ({
