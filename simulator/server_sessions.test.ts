@@ -270,6 +270,23 @@ describe('bad messages on the console', () => {
     expect(warn.mock.calls.length).toBeLessThanOrEqual(10);
     expect(warn.mock.calls.length).toBeGreaterThan(0);
   });
+
+  it('apps naming other channels, socket after socket, write a few short lines that forge none', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const s = await sim();
+    const forged = `x\nSimulator: forged line ${'y'.repeat(10_000)}`;
+    for (let i = 0; i < 30; i++) {
+      const a = await app(s);
+      expect(await a.invoke('getMode', undefined, `${forged}${i}/sdk`)).toMatchObject({ op: 'reply' });
+      await a.close();
+    }
+    const lines = warn.mock.calls.map(([line]) => String(line));
+    expect(lines).toHaveLength(10);
+    for (const line of lines) {
+      expect(line).not.toContain('\n');
+      expect(line.length).toBeLessThan(200);
+    }
+  });
 });
 
 describe('a restart in the middle of a payment', () => {
