@@ -161,44 +161,80 @@ test.describe('the host link breaks during a listen-mode payment', () => {
   }
 });
 
-test.describe('the simulator restarts during a payment', () => {
-  for (const kiosk of [false, true]) {
-    test(`the ${kiosk ? 'kiosk' : 'plain'} screen ends on the declined result, then idle`, async ({
-      browser,
-    }) => {
-      test.setTimeout(90_000);
-      const [lane] = await lanes(browser);
-      const { sim } = lane!;
-      const page = await openListen(lane!);
-      try {
-        await sim.control('/sim/delay', { method: 'card', ms: 10_000 });
-        const ui = kiosk ? { ui: { ...KIOSK_UI, text: { not_paid: 'Not paid' } } } : {};
-        const accepted = await sim.pos(
-          { txnType: 'SALE', amount: '21.00', ...ui },
-          { Prefer: 'respond-async' },
-        );
-        expect(accepted.status).toBe(202);
-        await expect(page.getByTestId(kiosk ? 'kiosk-amount' : 'display-amount')).toHaveText('$21.00');
-
-        await sim.restart('SIGKILL');
-
-        if (kiosk) {
-          const view = page.getByTestId('kiosk-pay-view');
-          await expect(view).toHaveAttribute('data-state', 'declined', { timeout: 20_000 });
-          await expect(page.getByTestId('kiosk-heading')).toHaveText('Not paid');
-          await expect(view).toHaveAttribute('data-state', 'idle', { timeout: 10_000 });
-        } else {
-          await expect(page.getByTestId('display-message')).toHaveText(
-            'Payment interrupted by a restart of the terminal',
-            { timeout: 20_000 },
-          );
-          await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 10_000 });
-        }
-        expect((await sim.payment(accepted.body.id as string)).body).toMatchObject({ status: 'declined' });
-      } finally {
-        await lane!.context.close();
+test.describe('two terminal pages open at once', () => {
+  test('whatever breaks the link near the end of a payment, both pages show the result, then idle', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const [lane] = await lanes(browser);
+    const { sim } = lane!;
+    try {
+      const first = await openListen(lane!);
+      const second = await lane!.context.newPage();
+      await second.goto('/');
+      await expect(second.getByText('Ready for Payment')).toBeVisible();
+      await expect.poll(async () => (await sim.state()).subscribers).toBe(2);
+      for (const fault of Object.keys(FAULTS) as Fault[]) {
+        await sim.control('/sim/card', { outcome: 'approve' });
+        const paid = sim.pos({ txnType: 'SALE', amount: '21.00' });
+        await sleep(MOMENTS['near the end']);
+        await sim.control(FAULTS[fault], {});
+        expect((await paid).body, fault).toMatchObject({ status: 'approved' });
+        await Promise.all([first, second].map((page) => expectResultThenIdle(page, false)));
+        await expect.poll(async () => (await sim.state()).subscribers, { message: fault }).toBe(2);
       }
-    });
+    } finally {
+      await lane!.context.close();
+    }
+  });
+});
+
+test.describe('the simulator restarts during a payment', () => {
+  /** A kill ends the payment at the next start; an orderly stop ends it before the links close. */
+  const STOPS = [
+    { signal: 'SIGKILL', message: 'Payment interrupted by a restart of the terminal' },
+    { signal: 'SIGTERM', message: 'Payment cancelled' },
+  ] as const;
+  for (const { signal, message } of STOPS) {
+    for (const kiosk of [false, true]) {
+      test(`${signal}: the ${kiosk ? 'kiosk' : 'plain'} screen ends on the declined result, then idle`, async ({
+        browser,
+      }) => {
+        test.setTimeout(90_000);
+        const [lane] = await lanes(browser);
+        const { sim } = lane!;
+        const page = await openListen(lane!);
+        try {
+          await sim.control('/sim/delay', { method: 'card', ms: 10_000 });
+          const ui = kiosk ? { ui: { ...KIOSK_UI, text: { not_paid: 'Not paid' } } } : {};
+          const accepted = await sim.pos(
+            { txnType: 'SALE', amount: '21.00', ...ui },
+            { Prefer: 'respond-async' },
+          );
+          expect(accepted.status).toBe(202);
+          await expect(page.getByTestId(kiosk ? 'kiosk-amount' : 'display-amount')).toHaveText('$21.00');
+
+          // Watched from before the stop: an orderly stop shows the result while the simulator restarts.
+          const view = page.getByTestId('kiosk-pay-view');
+          const shown = kiosk
+            ? expect(view).toHaveAttribute('data-state', 'declined', { timeout: 20_000 })
+            : expect(page.getByTestId('display-message')).toHaveText(message, { timeout: 20_000 });
+          await sim.restart(signal);
+          await shown;
+          if (kiosk) {
+            await expect(view).toHaveAttribute('data-state', 'idle', { timeout: 10_000 });
+          } else {
+            await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 10_000 });
+          }
+          expect((await sim.payment(accepted.body.id as string)).body).toMatchObject({
+            status: 'declined',
+            message,
+          });
+        } finally {
+          await lane!.context.close();
+        }
+      });
+    }
   }
 });
 

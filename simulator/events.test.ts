@@ -171,3 +171,75 @@ describe('events no subscription received', () => {
     expect(next.seen).toEqual([]);
   });
 });
+
+describe('several apps, each catching up on what it missed', () => {
+  /** Two apps whose subscriptions were cut the way `cut` does, then a payment while they are away. */
+  function missedPayment(cut: (hub: EventHub) => void) {
+    const hub = new EventHub();
+    const unsubscribeA = hub.subscribe(sink(), 'page-a');
+    const unsubscribeB = hub.subscribe(sink(), 'page-b');
+    cut(hub);
+    // A socket drop removes the subscriptions without telling them.
+    unsubscribeA();
+    unsubscribeB();
+    hub.push({ type: 'httpRequest', amount: '21.00' });
+    hub.push({ type: 'transactionResult', success: true });
+    return hub;
+  }
+
+  it.each([
+    ['the stream ended', (hub: EventHub) => void hub.end()],
+    ['the stream failed', (hub: EventHub) => void hub.error('x')],
+    ['the sockets dropped', (_hub: EventHub) => {}],
+  ])('when %s, each app gets the payment on its next subscription, once', (_name, cut) => {
+    const hub = missedPayment(cut);
+    const a = sink();
+    hub.subscribe(a, 'page-a');
+    const b = sink();
+    hub.subscribe(b, 'page-b');
+    expect(types(a.seen)).toEqual(['httpRequest', 'transactionResult']);
+    expect(types(b.seen)).toEqual(['httpRequest', 'transactionResult']);
+    const again = sink();
+    hub.subscribe(again, 'page-a');
+    expect(again.seen).toEqual([]);
+    expect(hub.keptCount).toBe(0);
+  });
+
+  it('a new app takes the events nobody received; the apps that missed them still get theirs', () => {
+    const hub = missedPayment(() => {});
+    const fresh = sink();
+    hub.subscribe(fresh, 'page-c');
+    expect(types(fresh.seen)).toEqual(['httpRequest', 'transactionResult']);
+    const a = sink();
+    hub.subscribe(a, 'page-a');
+    expect(types(a.seen)).toEqual(['httpRequest', 'transactionResult']);
+  });
+
+  it('an app that still listens collects nothing, and a forgotten one loses what it missed', () => {
+    const hub = new EventHub();
+    hub.subscribe(sink(), 'page-a');
+    const dropB = hub.subscribe(sink(), 'page-b');
+    dropB();
+    expect(hub.push({ type: 'sessionExpired' })).toBe(1);
+    expect(hub.backlogCount('page-a')).toBe(0);
+    expect(hub.backlogCount('page-b')).toBe(1);
+    hub.forgetOwner('page-b');
+    const b = sink();
+    hub.subscribe(b, 'page-b');
+    expect(b.seen).toEqual([]);
+  });
+
+  it(`bounds each backlog like the kept events: ${MAX_KEPT_EVENTS} and the latest payment`, () => {
+    const hub = new EventHub();
+    hub.subscribe(sink(), 'page-a');
+    hub.subscribe(sink(), 'page-b')();
+    hub.push({ type: 'httpRequest', amount: '1.00' });
+    for (let i = 0; i < MAX_KEPT_EVENTS + 50; i++) hub.push({ type: 'transactionProgress', n: i });
+    expect(hub.backlogCount('page-b')).toBe(MAX_KEPT_EVENTS + 51);
+    hub.push({ type: 'transactionResult', success: true });
+    hub.push({ type: 'httpRequest', amount: '2.00' });
+    for (let i = 0; i < MAX_KEPT_EVENTS + 50; i++) hub.push({ type: 'sessionExpired' });
+    // The earlier payment's events are now others: only the latest 256 of them stay.
+    expect(hub.backlogCount('page-b')).toBe(MAX_KEPT_EVENTS + 1 + MAX_KEPT_EVENTS + 50);
+  });
+});

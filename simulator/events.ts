@@ -12,6 +12,13 @@
  * `KEPT_EVENT_MS`. The events of the latest payment (its "httpRequest" and
  * everything after it, up to and including its "transactionResult") are
  * exempt from both bounds, so a screen never stays on a payment that has ended.
+ *
+ * Several apps may listen at once (two pages, say). A subscription may name
+ * its owner (the app's bridge session); an owner that had a subscription and
+ * has none now (its stream ended or failed, its socket dropped) collects what
+ * it misses in a backlog of its own, bounded the same way, and its next
+ * subscription gets that first. So one app catching up does not take the
+ * events another app missed. The backlog lasts until the owner is forgotten.
  */
 
 export interface EventSink {
@@ -29,6 +36,8 @@ export const KEPT_EVENT_MS = 10 * 60_000;
 interface Kept {
   data: unknown;
   at: number;
+  /** Order of pushing, shared by the common list and the owners' backlogs. */
+  seq: number;
 }
 
 function typeOf(data: unknown): unknown {
@@ -40,20 +49,40 @@ export class EventHub {
   /** Subscriptions that had a stream error: the app replaces them, so they get no more events. */
   private readonly failed = new Set<EventSink>();
   private kept: Kept[] = [];
+  /** The owner of each subscription that named one. */
+  private readonly ownerOf = new Map<EventSink, string>();
+  /** Events each known owner missed while it had no working subscription. */
+  private readonly backlogs = new Map<string, Kept[]>();
+  private seq = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
 
   /**
-   * Adds a subscription and hands it the kept events first, in order; the
-   * returned function removes it without telling it.
+   * Adds a subscription and hands it first the events its owner missed and the
+   * kept ones, in order; the returned function removes it without telling it.
    */
-  subscribe(sink: EventSink): () => void {
+  subscribe(sink: EventSink, owner?: string): () => void {
     this.sinks.add(sink);
-    this.deliverKept(sink);
+    if (owner !== undefined) {
+      this.ownerOf.set(sink, owner);
+      if (!this.backlogs.has(owner)) this.backlogs.set(owner, []);
+    }
+    this.deliverKept(sink, owner);
     return () => {
       this.sinks.delete(sink);
       this.failed.delete(sink);
+      this.ownerOf.delete(sink);
     };
+  }
+
+  /** Forgets an owner and what it missed (its app is gone for good). */
+  forgetOwner(owner: string): void {
+    this.backlogs.delete(owner);
+  }
+
+  /** Events waiting for an owner's next subscription. */
+  backlogCount(owner: string): number {
+    return this.backlogs.get(owner)?.length ?? 0;
   }
 
   /** Live subscriptions (those that had a stream error included). */
@@ -69,11 +98,24 @@ export class EventHub {
   /** Pushes one notification to every subscription; returns how many really received it. */
   push(data: unknown): number {
     let received = 0;
+    const reached = new Set<string>();
     for (const sink of [...this.sinks]) {
       if (this.failed.has(sink)) continue;
-      if (safely(() => sink.event(data)) !== false) received += 1;
+      if (safely(() => sink.event(data)) === false) continue;
+      received += 1;
+      const owner = this.ownerOf.get(sink);
+      if (owner !== undefined) reached.add(owner);
     }
-    if (received === 0) this.keep(data);
+    const entry: Kept = { data, at: this.now(), seq: this.seq++ };
+    for (const [owner, backlog] of this.backlogs) {
+      if (reached.has(owner)) continue;
+      backlog.push(entry);
+      this.backlogs.set(owner, this.trim(backlog));
+    }
+    if (received === 0) {
+      this.kept.push(entry);
+      this.kept = this.trim(this.kept);
+    }
     return received;
   }
 
@@ -99,33 +141,38 @@ export class EventHub {
   /** Forgets the kept events (a reset of the terminal). */
   forget(): void {
     this.kept = [];
+    for (const owner of this.backlogs.keys()) this.backlogs.set(owner, []);
   }
 
-  private deliverKept(sink: EventSink): void {
-    this.trim();
-    while (this.kept.length > 0 && this.sinks.has(sink)) {
-      const next = this.kept[0]!;
-      if (safely(() => sink.event(next.data)) === false) return;
-      this.kept.shift();
+  /**
+   * Hands a new subscription its owner's backlog and the kept events, merged in
+   * the order they were pushed; each delivered one leaves both lists.
+   */
+  private deliverKept(sink: EventSink, owner: string | undefined): void {
+    this.kept = this.trim(this.kept);
+    let backlog = owner === undefined ? [] : this.trim(this.backlogs.get(owner) ?? []);
+    const pending = [...new Set([...backlog, ...this.kept])].sort((a, b) => a.seq - b.seq);
+    const delivered = new Set<Kept>();
+    for (const next of pending) {
+      if (!this.sinks.has(sink) || safely(() => sink.event(next.data)) === false) break;
+      delivered.add(next);
     }
-  }
-
-  private keep(data: unknown): void {
-    this.kept.push({ data, at: this.now() });
-    this.trim();
+    this.kept = this.kept.filter((entry) => !delivered.has(entry));
+    backlog = backlog.filter((entry) => !delivered.has(entry));
+    if (owner !== undefined && this.backlogs.has(owner)) this.backlogs.set(owner, backlog);
   }
 
   /** Drops the oldest events beyond the bounds, never those of the latest payment. */
-  private trim(): void {
-    const start = this.kept.findLastIndex((entry) => typeOf(entry.data) === 'httpRequest');
+  private trim(list: Kept[]): Kept[] {
+    const start = list.findLastIndex((entry) => typeOf(entry.data) === 'httpRequest');
     // Without its request kept, a lone result (a payment interrupted by a restart) is the latest payment.
     const result =
-      start === -1 ? this.kept.findLastIndex((entry) => typeOf(entry.data) === 'transactionResult') : -1;
+      start === -1 ? list.findLastIndex((entry) => typeOf(entry.data) === 'transactionResult') : -1;
     const tooOld = this.now() - KEPT_EVENT_MS;
     const exempt = (i: number) => (start !== -1 && i >= start) || i === result;
-    const others = this.kept.filter((entry, i) => !exempt(i) && entry.at >= tooOld);
+    const others = list.filter((entry, i) => !exempt(i) && entry.at >= tooOld);
     const dropped = new Set(others.slice(0, Math.max(0, others.length - MAX_KEPT_EVENTS)));
-    this.kept = this.kept.filter((entry, i) => exempt(i) || (entry.at >= tooOld && !dropped.has(entry)));
+    return list.filter((entry, i) => exempt(i) || (entry.at >= tooOld && !dropped.has(entry)));
   }
 }
 

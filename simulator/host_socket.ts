@@ -8,7 +8,8 @@
  * were running when the socket dropped keep running, and their replies (kept
  * for `SESSION_KEEP_MS` after the drop) are sent again when the app asks for
  * them with "resume". Subscriptions end with the socket; the events pushed
- * until the app subscribes again are kept by the event hub.
+ * until the app subscribes again are kept by the event hub, for the session
+ * as long as it is known.
  *
  * The bridge as a whole is bounded: `MAX_BRIDGE_SOCKETS` open sockets,
  * `MAX_BRIDGE_SUBSCRIPTIONS` subscriptions (`MAX_SUBSCRIPTIONS` per socket),
@@ -79,13 +80,14 @@ export class WarningLimiter {
     private readonly log: Log,
     private readonly perMinute = WARNINGS_PER_MINUTE,
     private readonly now: () => number = Date.now,
+    private readonly summary = (count: number) =>
+      `Simulator: ${count} more bad host bridge messages were ignored`,
   ) {}
 
   warn(line: string): void {
     const now = this.now();
     if (now - this.windowStart >= 60_000) {
-      if (this.suppressed > 0)
-        this.log.warn(`Simulator: ${this.suppressed} more bad host bridge messages were ignored`);
+      if (this.suppressed > 0) this.log.warn(this.summary(this.suppressed));
       this.windowStart = now;
       this.written = 0;
       this.suppressed = 0;
@@ -144,7 +146,8 @@ export class HostBridge {
   private readonly sessions = new Map<string, Session>();
   private readonly limits: BridgeLimits;
   private readonly warnings: WarningLimiter;
-  private readonly log: Log;
+  /** Warnings about apps naming other channels: one per session, and sessions come and go. */
+  private readonly channelWarnings: WarningLimiter;
   private subscriptionTotal = 0;
 
   constructor(
@@ -153,8 +156,14 @@ export class HostBridge {
     options: { limits?: Partial<BridgeLimits>; log?: Log } = {},
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
-    this.log = options.log ?? console;
-    this.warnings = new WarningLimiter(this.log);
+    const log = options.log ?? console;
+    this.warnings = new WarningLimiter(log);
+    this.channelWarnings = new WarningLimiter(
+      log,
+      WARNINGS_PER_MINUTE,
+      Date.now,
+      (count) => `Simulator: ${count} more apps using other channels were not reported`,
+    );
   }
 
   /** Open sockets. */
@@ -232,6 +241,7 @@ export class HostBridge {
     session.replies.clear();
     session.running.clear();
     this.sessions.delete(session.id);
+    this.host.events.forgetOwner(session.id);
   }
 
   /** Keeps the number of sessions waiting to be resumed within the limit, oldest out. */
@@ -309,8 +319,11 @@ export class HostBridge {
     const own = channel.slice(0, -suffix.length);
     if (session.prefix === null) {
       session.prefix = own;
+      // Quoted and cut short: the name comes from the app and must not forge or flood console lines.
       if (own !== this.appId)
-        this.log.warn(`Simulator: app uses channels of "${own}", expected "${this.appId}"`);
+        this.channelWarnings.warn(
+          `Simulator: app uses channels of ${JSON.stringify(own.slice(0, 80))}, expected "${this.appId}"`,
+        );
     }
     return own === session.prefix;
   }
@@ -384,16 +397,19 @@ export class HostBridge {
     let unsubscribe: (() => void) | null = null;
     session.subscriptions.set(id, () => unsubscribe?.());
     this.subscriptionTotal += 1;
-    unsubscribe = this.host.subscribe({
-      event: (data) => session.subscriptions.has(id) && session.send({ op: 'event', id, data }),
-      error: (text) => {
-        session.send({ op: 'streamError', id, message: text });
+    unsubscribe = this.host.events.subscribe(
+      {
+        event: (data) => session.subscriptions.has(id) && session.send({ op: 'event', id, data }),
+        error: (text) => {
+          session.send({ op: 'streamError', id, message: text });
+        },
+        done: () => {
+          if (session.subscriptions.delete(id)) this.subscriptionTotal -= 1;
+          session.send({ op: 'done', id });
+        },
       },
-      done: () => {
-        if (session.subscriptions.delete(id)) this.subscriptionTotal -= 1;
-        session.send({ op: 'done', id });
-      },
-    });
+      session.id,
+    );
     if (!session.subscriptions.has(id)) unsubscribe();
   }
 }

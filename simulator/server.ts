@@ -215,8 +215,11 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     async close() {
       clearInterval(heartbeat);
       stopRetention();
-      bridge.close();
+      // The running payment ends first, while the app's sockets are open to hear of it: a
+      // "transactionResult" pushed after they closed would be kept in memory and lost with it.
       host.close();
+      await new Promise((resolve) => setImmediate(resolve));
+      bridge.close();
       await app.close();
       closeBenchApi();
       database.close();

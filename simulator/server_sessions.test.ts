@@ -146,6 +146,31 @@ describe('bridge sessions', () => {
     const id = await b.subscribe(s);
     expect(b.events(id)).toEqual([{ type: 'transactionResult', success: true }]);
   });
+
+  it('two apps whose sockets dropped each get, on resuming, what they missed', async () => {
+    const s = await sim();
+    const pages = [await app(s), await app(s)];
+    for (const page of pages) await page.subscribe(s);
+    for (const page of pages) page.socket.terminate();
+    await expect.poll(() => s.server.host.events.count).toBe(0);
+    s.server.host.events.push({ type: 'transactionResult', success: true });
+    for (const page of pages) {
+      const back = await app(s, page.session!.id);
+      expect(back.events(await back.subscribe(s))).toEqual([{ type: 'transactionResult', success: true }]);
+    }
+  });
+
+  it('a forgotten session leaves no backlog behind', async () => {
+    const s = await sim({}, { bridgeLimits: { keepMs: 50 } });
+    const a = await app(s);
+    await a.subscribe(s);
+    a.socket.terminate();
+    await expect.poll(() => s.server.host.events.count).toBe(0);
+    s.server.host.events.push({ type: 'sessionExpired' });
+    expect(s.server.host.events.backlogCount(a.session!.id)).toBe(1);
+    await expect.poll(() => s.server.bridge.sessionCount).toBe(0);
+    expect(s.server.host.events.backlogCount(a.session!.id)).toBe(0);
+  });
 });
 
 describe('bridge limits', () => {
@@ -245,6 +270,23 @@ describe('bad messages on the console', () => {
     expect(warn.mock.calls.length).toBeLessThanOrEqual(10);
     expect(warn.mock.calls.length).toBeGreaterThan(0);
   });
+
+  it('apps naming other channels, socket after socket, write a few short lines that forge none', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const s = await sim();
+    const forged = `x\nSimulator: forged line ${'y'.repeat(10_000)}`;
+    for (let i = 0; i < 30; i++) {
+      const a = await app(s);
+      expect(await a.invoke('getMode', undefined, `${forged}${i}/sdk`)).toMatchObject({ op: 'reply' });
+      await a.close();
+    }
+    const lines = warn.mock.calls.map(([line]) => String(line));
+    expect(lines).toHaveLength(10);
+    for (const line of lines) {
+      expect(line).not.toContain('\n');
+      expect(line.length).toBeLessThan(200);
+    }
+  });
 });
 
 describe('a restart in the middle of a payment', () => {
@@ -276,5 +318,33 @@ describe('a restart in the middle of a payment', () => {
     // Once: the next subscription starts empty.
     expect(a.events(await a.subscribe(again))).toEqual([]);
     await first.close();
+  });
+});
+
+describe('a stop in the middle of a payment', () => {
+  it('tells the subscribed app how the payment ended before its socket closes', async () => {
+    const s = await startSim();
+    s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
+    s.server.host.setDelay('card', 60_000);
+    const page = await app(s);
+    const id = await page.subscribe(s);
+    const pos = fetch(`${s.url}/api/v1/transactions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ txnType: 'SALE', amount: '21.00' }),
+    });
+    await expect.poll(() => s.server.payments.pendingId).not.toBeNull();
+    const closed = new Promise((resolve) => page.socket.once('close', resolve));
+    await s.close();
+    await closed;
+    const answered = (await (await pos).json()) as { status: string; message: string };
+    expect(answered.status).toBe('declined');
+    expect(page.events(id)[0]).toMatchObject({ type: 'httpRequest', amount: '21.00' });
+    expect(page.events(id).at(-1)).toMatchObject({
+      type: 'transactionResult',
+      success: false,
+      error: answered.message,
+    });
+    fs.rmSync(s.dataDir, { recursive: true, force: true });
   });
 });

@@ -118,6 +118,29 @@ describe('dispose during the session check of a transaction', () => {
     expect(state._resetTimer).toBeNull();
   });
 
+  it.each([
+    ['an expired session', { registered: true }],
+    ['no session', {}],
+  ])(
+    'with saved credentials and %s, re-registers nothing and keeps the session status',
+    async (_name, session) => {
+      const check = harness.host.defer('getSessionStatus');
+      const state = new AppState();
+      state.tpn = '123456789012';
+      state.merchantCode = 'M1';
+      state.sessionStatus = SessionStatus.active;
+      const result = state.performTransaction({ type: 'SALE', amount: '5' });
+      await check.started;
+      state.dispose();
+      check.resolve(session);
+      expect(await result).toEqual({ success: false, error: 'Transaction cancelled' });
+      await flush();
+      expect(harness.host.callsOf('register')).toEqual([]);
+      expect(harness.host.callsOf('performTransaction')).toEqual([]);
+      expect(state.sessionStatus).toBe(SessionStatus.active);
+    },
+  );
+
   it('a settlement disposed during its session check is not sent either', async () => {
     const check = harness.host.defer('getSessionStatus');
     const state = new AppState();

@@ -332,7 +332,7 @@ export class AppState {
    * at most 30 seconds; a reply after the limit is ignored.
    */
   async _autoReRegisterIfNeeded(): Promise<boolean> {
-    if (this._reRegistering) return false;
+    if (this._reRegistering || this._disposed) return false;
     const { tpn, merchantCode } = this;
     if (!tpn || !merchantCode) return false;
     this._reRegistering = true;
@@ -363,10 +363,14 @@ export class AppState {
   /** Whether a live session can be used now, re-registering when it is not live. */
   async _ensureSession(): Promise<boolean> {
     try {
-      this._updateSessionFromMap(await TTPChannel.getSessionStatus());
+      const status = await TTPChannel.getSessionStatus();
+      // Disposed meanwhile: the answer changes nothing and nothing more goes to the host.
+      if (this._disposed) return false;
+      this._updateSessionFromMap(status);
     } catch {
       // An unreachable session check is not an error: the last known status decides.
     }
+    if (this._disposed) return false;
     if (this.sessionStatus === SessionStatus.active) return true;
     return this._autoReRegisterIfNeeded();
   }
