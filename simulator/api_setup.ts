@@ -12,7 +12,7 @@ import {
 } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifySwagger, { type SwaggerOptions } from '@fastify/swagger';
-import { createErrorHandler } from './problem';
+import { createErrorHandler, sendProblem } from './problem';
 import { addBoundsKeyword, fieldMessage, SHARED_SCHEMAS } from './schemas';
 import { parseOriginList } from './settings';
 
@@ -43,6 +43,11 @@ export function serverOptions(api: ApiSettings, bodyLimit: number): FastifyServe
   return {
     bodyLimit,
     logController: new RequestLog(),
+    // A path that cannot be decoded never reaches a route: answered as a problem like every other refusal.
+    frameworkErrors: (error, _request, reply) =>
+      error.code === 'FST_ERR_BAD_URL'
+        ? sendProblem(reply, 400, 'bad_request', 'The path is not a valid URL')
+        : sendProblem(reply, 500, 'internal_error', 'Internal error of the simulator'),
     logger:
       api.logLevel === 'silent'
         ? false

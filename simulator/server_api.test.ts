@@ -167,6 +167,19 @@ describe('paths that are not there', () => {
   });
 });
 
+describe('a path that cannot be decoded', () => {
+  it.each(['/api/v1/transactions/%E0%A4%A', '/api/v1/transactions/%zz', '/sim/%'])(
+    'GET %s answers a problem detail, not the framework error',
+    async (url) => {
+      const s = await sim();
+      const answer = await s.server.app.inject({ method: 'GET', url });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.headers['content-type']).toBe('application/problem+json; charset=utf-8');
+      expect(answer.json()).toMatchObject({ code: 'bad_request', status: 400 });
+    },
+  );
+});
+
 describe('probes', () => {
   it('GET /healthz answers while the process is up, with no terminal at all', async () => {
     const s = await sim();
