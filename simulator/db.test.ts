@@ -87,6 +87,9 @@ describe('SimDatabase', () => {
     ['garbage', () => fs.writeFileSync(file, 'not a database, just some text'.repeat(200))],
     ['a truncated file', () => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2))],
     ['a file cut to nothing', () => fs.truncateSync(file, 0)],
+    // The end of the last page holds the last rows: a few bytes lost pass SQLite's quick check.
+    ['a file 10 bytes short', () => fs.truncateSync(file, fs.statSync(file).size - 10)],
+    ['a file one page short', () => fs.truncateSync(file, fs.statSync(file).size - 4096)],
     [
       'a damaged page',
       () => {

@@ -195,6 +195,10 @@ function openChecked(file: string): Database.Database {
   }
   // The simulator writes the file's header as it creates it: an existing empty file was cut short.
   if (size === 0) throw new DamagedDataError(file, 'the file is empty');
+  if (size !== null) {
+    const shortBy = truncation(file, size);
+    if (shortBy !== null) throw new DamagedDataError(file, shortBy);
+  }
   // A new file is readable by its owner only (it holds the registration); SQLite gives its WAL
   // and shared-memory files the same permissions.
   if (size === null) fs.closeSync(fs.openSync(file, 'wx', 0o600));
@@ -218,6 +222,39 @@ function openChecked(file: string): Database.Database {
     db?.close();
     throw new DamagedDataError(file, errorMessage(error));
   }
+}
+
+const HEADER_MAGIC = 'SQLite format 3\0';
+
+/**
+ * Why an SQLite file of `size` bytes was cut short, or `null` when its length fits its header.
+ * SQLite reads missing bytes as zeros and its quick check only walks the tables' structure, so a
+ * file that lost the end of its last page can pass the check with a row damaged and missing from
+ * its indexes (an Idempotency-Key that is no longer found). A whole file is a whole number of
+ * pages, at least as many as its header counts.
+ */
+function truncation(file: string, size: number): string | null {
+  const header = Buffer.alloc(100);
+  const fd = fs.openSync(file, 'r');
+  let read: number;
+  try {
+    read = fs.readSync(fd, header, 0, header.length, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  // Not an SQLite header at all: SQLite itself names that ("file is not a database").
+  if (read < header.length || header.toString('latin1', 0, 16) !== HEADER_MAGIC) return null;
+  const pageField = header.readUInt16BE(16);
+  const pageSize = pageField === 1 ? 65_536 : pageField;
+  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) return null;
+  if (size % pageSize !== 0)
+    return `the file is cut short: ${size} bytes is not a whole number of ${pageSize}-byte pages`;
+  // The page count in the header is valid when its change counter matches the "valid for" counter.
+  const pages = header.readUInt32BE(28);
+  if (pages > 0 && header.readUInt32BE(24) === header.readUInt32BE(92) && size < pages * pageSize) {
+    return `the file is cut short: ${size / pageSize} of its ${pages} pages are left`;
+  }
+  return null;
 }
 
 /** Reads an earlier version's JSON file; `undefined` when there is none. */
