@@ -69,7 +69,7 @@ export function packageVersion(): string {
 }
 
 /** Paths of the server's own; everything else that is not a file is a route of the app. */
-const SERVER_PATHS = ['/api', '/sim', '/host', '/pos', '/healthz', '/readyz', '/health', '/metrics'];
+export const SERVER_PATHS = ['/api', '/sim', '/host', '/pos', '/healthz', '/readyz', '/health', '/metrics'];
 
 function isAppRoute(url: string): boolean {
   const pathname = url.split('?')[0] ?? '';
