@@ -147,7 +147,12 @@ const SWAGGER_OPTIONS: SwaggerOptions = {
         'on the same machine. See docs/pos-api.md.',
       license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
     },
-    servers: [{ url: 'http://127.0.0.1:8080', description: 'npm start with its defaults' }],
+    // A relative URL is read against where the document was fetched from: a client generated from
+    // a terminal's /api/v1/openapi.json calls that terminal, whatever its host and port.
+    servers: [
+      { url: '/', description: 'the terminal that serves this document' },
+      { url: 'http://127.0.0.1:8080', description: 'npm start with its defaults' },
+    ],
     tags: [
       { name: 'POS', description: 'Payments asked for by a point of sale.' },
       { name: 'Operations', description: 'Health and readiness probes.' },
