@@ -23,6 +23,8 @@ export const PROBLEM_TITLES = {
   not_ready: 'Terminal not ready',
   bad_request: 'Bad request',
   bridge_full: 'Host bridge full',
+  upgrade_required: 'WebSocket required',
+  app_not_built: 'App not built',
   internal_error: 'Internal error',
 } as const;
 

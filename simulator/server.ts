@@ -134,7 +134,12 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
       if (full !== null) return sendProblem(reply, 503, 'bridge_full', full);
     },
     handler: async (_request, reply) =>
-      reply.code(426).header('Upgrade', 'websocket').send({ error: 'The host bridge is a WebSocket' }),
+      sendProblem(
+        reply.header('Upgrade', 'websocket'),
+        426,
+        'upgrade_required',
+        'The host bridge is a WebSocket',
+      ),
     wsHandler: (socket, request) => {
       alive.set(socket, true);
       socket.on('pong', () => alive.set(socket, true));
@@ -153,7 +158,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     options.posPage === undefined ? path.join(PROJECT_ROOT, 'simulator', 'pos_page.html') : options.posPage;
   app.get('/pos', async (_request, reply) => {
     if (posPage === null || !fs.existsSync(posPage)) {
-      return reply.code(404).send({ error: 'The POS console page is not available' });
+      return sendProblem(reply, 404, 'not_found', 'The POS console page is not available');
     }
     return reply
       .type('text/html; charset=utf-8')
@@ -180,7 +185,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   app.setNotFoundHandler(async (request, reply) => {
     if ((request.method === 'GET' || request.method === 'HEAD') && isAppRoute(request.url)) {
       if (hasApp) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-      return reply.code(503).send({ error: 'The app is not built: run "npm run build"' });
+      return sendProblem(reply, 503, 'app_not_built', 'The app is not built: run "npm run build"');
     }
     return sendProblem(reply, 404, 'not_found', 'Not found');
   });
