@@ -62,6 +62,15 @@ describe('npm start', { timeout: 30_000 }, () => {
     expect(output).not.toContain('Demo access codes');
   });
 
+  it('warns that dist/ served as it is may hold other codes than the settings in force', async () => {
+    // A fresh salt: no build in dist/ can have been made with this very setting.
+    const other = await hashCode('9999', 1000);
+    const { output } = await runStart({ VITE_TTP_MODE_CODE: other }, /Warning.*\n/);
+    expect(output).toMatch(
+      /Warning: +dist\/ is served as it is \(TTP_SIM_SKIP_BUILD=1\) although .*other access codes/,
+    );
+  });
+
   it('refuses to listen beyond loopback without a POS token', async () => {
     const { output, code } = await runStart({ HOST: '0.0.0.0' }, /$^/);
     expect(code).toBe(1);
