@@ -116,6 +116,20 @@ describe('SimDatabase', () => {
     expect(fs.readFileSync(file).equals(before)).toBe(true);
   });
 
+  it('refuses a data file that is a directory, naming it', () => {
+    fs.mkdirSync(file);
+    expect(() => open()).toThrow(DamagedDataError);
+    expect(() => open()).toThrow(`The data file ${file} cannot be used (it is not a file)`);
+  });
+
+  it('names the data directory when it is a file', () => {
+    const notADirectory = path.join(dir, 'plain-file');
+    fs.writeFileSync(notADirectory, 'x');
+    expect(() => SimDatabase.open(notADirectory, { report: () => {} })).toThrow(
+      `The data directory ${notADirectory} cannot be made or used`,
+    );
+  });
+
   it('with moveDamaged moves a damaged file aside, reports it and starts empty', () => {
     fileWithPayments(10);
     fs.truncateSync(file, 1000);

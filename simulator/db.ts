@@ -90,7 +90,13 @@ export class SimDatabase {
   /** Opens (or creates) the data file of `dataDir`, checks it and imports earlier JSON files. */
   static open(dataDir: string, options: OpenOptions = {}): SimDatabase {
     const report = options.report ?? ((line: string) => console.error(line));
-    fs.mkdirSync(dataDir, { recursive: true });
+    try {
+      fs.mkdirSync(dataDir, { recursive: true });
+    } catch (error) {
+      throw new Error(`The data directory ${dataDir} cannot be made or used: ${errorMessage(error)}`, {
+        cause: error,
+      });
+    }
     const file = path.join(dataDir, DATABASE_FILE);
     let database: SimDatabase;
     try {
@@ -188,8 +194,11 @@ export class SimDatabase {
 function openChecked(file: string): Database.Database {
   let size: number | null = null;
   try {
-    size = fs.statSync(file).size;
+    const stat = fs.statSync(file);
+    if (!stat.isFile()) throw new DamagedDataError(file, 'it is not a file');
+    size = stat.size;
   } catch (error) {
+    if (error instanceof DamagedDataError) throw error;
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
       throw new DamagedDataError(file, errorMessage(error));
   }
@@ -235,12 +244,16 @@ const HEADER_MAGIC = 'SQLite format 3\0';
  */
 function truncation(file: string, size: number): string | null {
   const header = Buffer.alloc(100);
-  const fd = fs.openSync(file, 'r');
   let read: number;
   try {
-    read = fs.readSync(fd, header, 0, header.length, 0);
-  } finally {
-    fs.closeSync(fd);
+    const fd = fs.openSync(file, 'r');
+    try {
+      read = fs.readSync(fd, header, 0, header.length, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (error) {
+    return errorMessage(error);
   }
   // Not an SQLite header at all: SQLite itself names that ("file is not a database").
   if (read < header.length || header.toString('latin1', 0, 16) !== HEADER_MAGIC) return null;
