@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DamagedDataError, DATABASE_FILE, SimDatabase } from './db';
+import { DamagedDataError, DataInUseError, DATABASE_FILE, SimDatabase } from './db';
 import { INTERRUPTED_MESSAGE, Journal, type JournalEntry } from './journal';
 
 let dir: string;
@@ -114,6 +114,16 @@ describe('SimDatabase', () => {
     expect(message).toContain(`mv "${file}"`);
     expect(message).toContain('TTP_SIM_MOVE_DAMAGED=1');
     expect(fs.readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('held exclusively, refuses a second opener as in use, never as damaged, and lets go when closed', () => {
+    const first = open({ exclusive: true });
+    first.writeHostState({ mode: 'listen', credentials: { tpn: '123456789012', merchantCode: 'M' } });
+    expect(() => open({ exclusive: true, moveDamaged: true })).toThrow(DataInUseError);
+    expect(() => open({ exclusive: true })).toThrow(`The data file ${file} is in use by another simulator`);
+    expect(fs.readdirSync(dir).some((name) => name.includes('.damaged-'))).toBe(false);
+    first.close();
+    expect(open({ exclusive: true }).readHostState()?.credentials?.tpn).toBe('123456789012');
   });
 
   it('refuses a data file that is a directory, naming it', () => {

@@ -41,9 +41,25 @@ export class DamagedDataError extends Error {
   }
 }
 
+/** Another simulator holds the data file; nothing is wrong with the file itself. */
+export class DataInUseError extends Error {
+  constructor(readonly file: string) {
+    super(
+      `The data file ${file} is in use by another simulator. Stop that one, ` +
+        'or start this one with another data directory (TTP_SIM_DATA)',
+    );
+    this.name = 'DataInUseError';
+  }
+}
+
 export interface OpenOptions {
   /** Move a damaged file aside (to `<name>.damaged-<time>`) and start empty instead of stopping. */
   moveDamaged?: boolean;
+  /**
+   * Hold the file locked until it is closed, so that a second simulator on the same data directory
+   * is refused instead of closing the first one's running payments as interrupted.
+   */
+  exclusive?: boolean;
   /** Where an import or a move aside is reported. */
   report?: (line: string) => void;
 }
@@ -100,12 +116,12 @@ export class SimDatabase {
     const file = path.join(dataDir, DATABASE_FILE);
     let database: SimDatabase;
     try {
-      database = new SimDatabase(file, openChecked(file));
+      database = new SimDatabase(file, openChecked(file, options.exclusive === true));
     } catch (error) {
       if (!(error instanceof DamagedDataError) || options.moveDamaged !== true) throw error;
       const movedTo = moveAside(file);
       report(`Simulator: ${error.file} was damaged; moved aside to ${movedTo}, starting with empty data`);
-      database = new SimDatabase(file, openChecked(file));
+      database = new SimDatabase(file, openChecked(file, options.exclusive === true));
     }
     try {
       database.importLegacy(dataDir, options.moveDamaged === true, report);
@@ -191,7 +207,7 @@ export class SimDatabase {
 }
 
 /** Opens `file` with the durable settings and checks it; throws `DamagedDataError` when it is unusable. */
-function openChecked(file: string): Database.Database {
+function openChecked(file: string, exclusive: boolean): Database.Database {
   let size: number | null = null;
   try {
     const stat = fs.statSync(file);
@@ -213,7 +229,9 @@ function openChecked(file: string): Database.Database {
   if (size === null) fs.closeSync(fs.openSync(file, 'wx', 0o600));
   let db: Database.Database | null = null;
   try {
-    db = new Database(file);
+    // Waits a moment for a simulator that is just stopping to let go of the file.
+    db = new Database(file, { timeout: 1000 });
+    if (exclusive) db.pragma('locking_mode = EXCLUSIVE');
     const check = db.pragma('quick_check') as { quick_check: string }[];
     const problems = check.map((row) => row.quick_check).filter((text) => text !== 'ok');
     if (problems.length > 0) throw new Error(problems.slice(0, 3).join('; '));
@@ -229,6 +247,7 @@ function openChecked(file: string): Database.Database {
     return db;
   } catch (error) {
     db?.close();
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw new DataInUseError(file);
     throw new DamagedDataError(file, errorMessage(error));
   }
 }

@@ -40,6 +40,8 @@ export interface SimServerOptions {
   pingMs?: number;
   /** Request log and CORS; read from the environment by default. */
   api?: ApiSettings;
+  /** Hold the data file locked while running, so that no second simulator uses it (npm start, npm run dev). */
+  exclusiveData?: boolean;
   /** Limits of the host bridge (tests lower them). */
   bridgeLimits?: Partial<BridgeLimits>;
 }
@@ -83,7 +85,11 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   const { settings } = options;
   const report = options.report ?? ((line: string) => console.error(line));
   const allowedOrigins = new Set(settings.allowedOrigins);
-  const database = SimDatabase.open(settings.dataDir, { moveDamaged: settings.moveDamaged, report });
+  const database = SimDatabase.open(settings.dataDir, {
+    moveDamaged: settings.moveDamaged,
+    exclusive: options.exclusiveData === true,
+    report,
+  });
   const host = new SimHost({
     store: database,
     appVersion: options.appVersion ?? packageVersion(),

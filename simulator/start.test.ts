@@ -71,6 +71,32 @@ describe('npm start', { timeout: 30_000 }, () => {
     );
   });
 
+  it('refuses a second simulator on a data directory in use, leaving the first one running', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-start-'));
+    const first = spawn(process.execPath, ['--import', 'tsx', 'simulator/start.ts'], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, TTP_SIM_SKIP_BUILD: '1', PORT: '0', TTP_SIM_DATA: dataDir, TTP_POS_TOKEN: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      await new Promise<void>((resolve) => {
+        let output = '';
+        first.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes('Data directory:')) resolve();
+        });
+      });
+      const second = await runStart({}, /$^/, dataDir);
+      expect(second.code).toBe(1);
+      expect(second.output).toContain(
+        `The data file ${path.join(dataDir, 'sim.db')} is in use by another simulator`,
+      );
+      expect(first.exitCode).toBeNull();
+    } finally {
+      first.kill('SIGTERM');
+    }
+  });
+
   it('refuses to listen beyond loopback without a POS token', async () => {
     const { output, code } = await runStart({ HOST: '0.0.0.0' }, /$^/);
     expect(code).toBe(1);

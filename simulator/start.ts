@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   if (!skipBuild) await buildAppIfNeeded(PROJECT_ROOT);
   // Served as it is, dist/ may have been built with other codes than the banner names.
   const stale = skipBuild ? buildReason(PROJECT_ROOT) : null;
-  const server = await createSimServer({ settings });
+  const server = await createSimServer({ settings, exclusiveData: true });
   const url = await server.listen();
   const codes = await accessCodesLine(resolvedSettings(PROJECT_ROOT, DEMO_MODE));
   const stop = () => {
