@@ -13,6 +13,8 @@ export default defineConfig({
       '/host': { target: simulatorUrl, ws: true },
       '/api': simulatorUrl,
       '/sim': simulatorUrl,
+      // The probes, the POS console and the paths a monitor tries: the simulator's answers, never the app page.
+      '^/(healthz|readyz|health|metrics|pos)(/|\\?|$)': simulatorUrl,
     },
   },
   build: { outDir: 'dist', sourcemap: true },

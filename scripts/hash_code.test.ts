@@ -20,6 +20,9 @@ describe('codeProblem', () => {
     ['mode', 'open sesame', null],
     ['mode', ' 1234', 'blank'],
     ['mode', '1234\t', 'blank'],
+    ['mode', '12\n34', 'control character'],
+    ['mode', '12\t34', 'control character'],
+    ['mode', 'a\u0000b', 'control character'],
     ['mode', '', 'No code'],
   ] as const)('%s code %j: %s', (kind, code, problem) => {
     const found = codeProblem(kind, code);

@@ -19,8 +19,8 @@ export const USAGE = `Usage: npm run hash-code -- <mode|settings>
 Reads an access code at the prompt (not echoed) or from standard input, and
 prints its setting, salted and hashed, for a .env file and for a shell.
 
-  mode      the mode-switch code (VITE_TTP_MODE_CODE): any text without blanks
-            at its ends, since entries are trimmed before they are compared
+  mode      the mode-switch code (VITE_TTP_MODE_CODE): one line of text without
+            blanks at its ends, since entries are trimmed before they are compared
   settings  the settings code (VITE_TTP_SETTINGS_CODE): exactly six digits
 
 Without a kind the code is checked as a mode code and only the hash printed.`;
@@ -33,6 +33,10 @@ export function codeProblem(kind: CodeKind, code: string): string | null {
   }
   if (code.trim() !== code) {
     return 'The mode code must not begin or end with a blank: entries are trimmed, so it could never match.';
+  }
+  // A one-line field takes no line breaks, tabs or other control characters: such a code could never be typed.
+  if (/\p{Cc}/u.test(code)) {
+    return 'The mode code must not hold a line break, tab or other control character: it could never be typed.';
   }
   return null;
 }

@@ -12,7 +12,7 @@ import {
 } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifySwagger, { type SwaggerOptions } from '@fastify/swagger';
-import { createErrorHandler } from './problem';
+import { createErrorHandler, sendProblem } from './problem';
 import { addBoundsKeyword, fieldMessage, SHARED_SCHEMAS } from './schemas';
 import { parseOriginList } from './settings';
 
@@ -43,6 +43,11 @@ export function serverOptions(api: ApiSettings, bodyLimit: number): FastifyServe
   return {
     bodyLimit,
     logController: new RequestLog(),
+    // A path that cannot be decoded never reaches a route: answered as a problem like every other refusal.
+    frameworkErrors: (error, _request, reply) =>
+      error.code === 'FST_ERR_BAD_URL'
+        ? sendProblem(reply, 400, 'bad_request', 'The path is not a valid URL')
+        : sendProblem(reply, 500, 'internal_error', 'Internal error of the simulator'),
     logger:
       api.logLevel === 'silent'
         ? false
@@ -142,7 +147,12 @@ const SWAGGER_OPTIONS: SwaggerOptions = {
         'on the same machine. See docs/pos-api.md.',
       license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
     },
-    servers: [{ url: 'http://127.0.0.1:8080', description: 'npm start with its defaults' }],
+    // A relative URL is read against where the document was fetched from: a client generated from
+    // a terminal's /api/v1/openapi.json calls that terminal, whatever its host and port.
+    servers: [
+      { url: '/', description: 'the terminal that serves this document' },
+      { url: 'http://127.0.0.1:8080', description: 'npm start with its defaults' },
+    ],
     tags: [
       { name: 'POS', description: 'Payments asked for by a point of sale.' },
       { name: 'Operations', description: 'Health and readiness probes.' },

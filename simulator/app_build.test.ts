@@ -42,11 +42,17 @@ describe('buildReason', () => {
     expect(buildReason(root)).toBeNull();
   });
 
-  it.each(['src/screens/a.tsx', 'index.html'])('rebuilds when %s changed after the build', (file) => {
-    build();
-    touch(file, 20);
-    expect(buildReason(root)).toContain('changed since the last build');
-  });
+  it.each(['src/screens/a.tsx', 'index.html', 'scripts/vite_plugins.ts', 'scripts/theme_colors.ts'])(
+    'rebuilds when %s changed after the build',
+    (file) => {
+      fs.mkdirSync(path.join(root, 'scripts'), { recursive: true });
+      for (const plugin of ['vite_plugins.ts', 'theme_colors.ts'])
+        fs.writeFileSync(path.join(root, 'scripts', plugin), 'x');
+      build();
+      touch(file, 20);
+      expect(buildReason(root)).toContain('changed since the last build');
+    },
+  );
 
   it.each([
     ['a production build (no stamp)', null],

@@ -9,7 +9,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadEnv } from 'vite';
 
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'];
+/** What a build is made from: the app, its page and assets, and the build's own configuration and plugins. */
+const SOURCES = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/vite_plugins.ts',
+  'scripts/theme_colors.ts',
+  'package.json',
+  'tsconfig.json',
+];
 /** Written into dist/ after a build: the mode and a fingerprint of the settings it was built with. */
 export const BUILD_STAMP = '.build-settings.json';
 /** Vite's mode of the builds `npm start` and `npm run dev` make: .env.demo adds the demo access codes. */

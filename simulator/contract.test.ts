@@ -9,6 +9,7 @@ import { Ajv2020 } from 'ajv/dist/2020.js';
 import addFormats from 'ajv-formats';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApiText, OPENAPI_FILE } from '../scripts/openapi';
+import { PROBLEM_CODES } from './problem';
 import { addBoundsKeyword } from './schemas';
 import { PROJECT_ROOT } from './server';
 import { startSim, TestApp, type TestSim } from './test_server';
@@ -126,6 +127,14 @@ describe('docs/openapi.json', () => {
     expect(examples.map((example) => `${example.method} ${example.path.split('?')[0]}`)).toEqual(
       expect.arrayContaining(['POST /api/v1/transactions', 'GET /api/v1/transactions/<id>', 'GET /readyz']),
     );
+  });
+});
+
+describe('the error codes of docs/pos-api.md', () => {
+  it('list every code an answer can carry, and only those', () => {
+    const errors = DOCS.split('\n## Errors\n')[1]!.split('\n## ')[0]!;
+    const documented = [...errors.matchAll(/^\| `([a-z_]+)` \|/gm)].map((row) => row[1]);
+    expect([...documented].sort()).toEqual([...PROBLEM_CODES].sort());
   });
 });
 

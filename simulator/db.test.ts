@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DamagedDataError, DATABASE_FILE, SimDatabase } from './db';
+import { DamagedDataError, DataInUseError, DATABASE_FILE, SimDatabase } from './db';
 import { INTERRUPTED_MESSAGE, Journal, type JournalEntry } from './journal';
 
 let dir: string;
@@ -87,6 +87,9 @@ describe('SimDatabase', () => {
     ['garbage', () => fs.writeFileSync(file, 'not a database, just some text'.repeat(200))],
     ['a truncated file', () => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2))],
     ['a file cut to nothing', () => fs.truncateSync(file, 0)],
+    // The end of the last page holds the last rows: a few bytes lost pass SQLite's quick check.
+    ['a file 10 bytes short', () => fs.truncateSync(file, fs.statSync(file).size - 10)],
+    ['a file one page short', () => fs.truncateSync(file, fs.statSync(file).size - 4096)],
     [
       'a damaged page',
       () => {
@@ -111,6 +114,30 @@ describe('SimDatabase', () => {
     expect(message).toContain(`mv "${file}"`);
     expect(message).toContain('TTP_SIM_MOVE_DAMAGED=1');
     expect(fs.readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('held exclusively, refuses a second opener as in use, never as damaged, and lets go when closed', () => {
+    const first = open({ exclusive: true });
+    first.writeHostState({ mode: 'listen', credentials: { tpn: '123456789012', merchantCode: 'M' } });
+    expect(() => open({ exclusive: true, moveDamaged: true })).toThrow(DataInUseError);
+    expect(() => open({ exclusive: true })).toThrow(`The data file ${file} is in use by another simulator`);
+    expect(fs.readdirSync(dir).some((name) => name.includes('.damaged-'))).toBe(false);
+    first.close();
+    expect(open({ exclusive: true }).readHostState()?.credentials?.tpn).toBe('123456789012');
+  });
+
+  it('refuses a data file that is a directory, naming it', () => {
+    fs.mkdirSync(file);
+    expect(() => open()).toThrow(DamagedDataError);
+    expect(() => open()).toThrow(`The data file ${file} cannot be used (it is not a file)`);
+  });
+
+  it('names the data directory when it is a file', () => {
+    const notADirectory = path.join(dir, 'plain-file');
+    fs.writeFileSync(notADirectory, 'x');
+    expect(() => SimDatabase.open(notADirectory, { report: () => {} })).toThrow(
+      `The data directory ${notADirectory} cannot be made or used`,
+    );
   });
 
   it('with moveDamaged moves a damaged file aside, reports it and starts empty', () => {

@@ -41,9 +41,25 @@ export class DamagedDataError extends Error {
   }
 }
 
+/** Another simulator holds the data file; nothing is wrong with the file itself. */
+export class DataInUseError extends Error {
+  constructor(readonly file: string) {
+    super(
+      `The data file ${file} is in use by another simulator. Stop that one, ` +
+        'or start this one with another data directory (TTP_SIM_DATA)',
+    );
+    this.name = 'DataInUseError';
+  }
+}
+
 export interface OpenOptions {
   /** Move a damaged file aside (to `<name>.damaged-<time>`) and start empty instead of stopping. */
   moveDamaged?: boolean;
+  /**
+   * Hold the file locked until it is closed, so that a second simulator on the same data directory
+   * is refused instead of closing the first one's running payments as interrupted.
+   */
+  exclusive?: boolean;
   /** Where an import or a move aside is reported. */
   report?: (line: string) => void;
 }
@@ -90,16 +106,22 @@ export class SimDatabase {
   /** Opens (or creates) the data file of `dataDir`, checks it and imports earlier JSON files. */
   static open(dataDir: string, options: OpenOptions = {}): SimDatabase {
     const report = options.report ?? ((line: string) => console.error(line));
-    fs.mkdirSync(dataDir, { recursive: true });
+    try {
+      fs.mkdirSync(dataDir, { recursive: true });
+    } catch (error) {
+      throw new Error(`The data directory ${dataDir} cannot be made or used: ${errorMessage(error)}`, {
+        cause: error,
+      });
+    }
     const file = path.join(dataDir, DATABASE_FILE);
     let database: SimDatabase;
     try {
-      database = new SimDatabase(file, openChecked(file));
+      database = new SimDatabase(file, openChecked(file, options.exclusive === true));
     } catch (error) {
       if (!(error instanceof DamagedDataError) || options.moveDamaged !== true) throw error;
       const movedTo = moveAside(file);
       report(`Simulator: ${error.file} was damaged; moved aside to ${movedTo}, starting with empty data`);
-      database = new SimDatabase(file, openChecked(file));
+      database = new SimDatabase(file, openChecked(file, options.exclusive === true));
     }
     try {
       database.importLegacy(dataDir, options.moveDamaged === true, report);
@@ -185,22 +207,31 @@ export class SimDatabase {
 }
 
 /** Opens `file` with the durable settings and checks it; throws `DamagedDataError` when it is unusable. */
-function openChecked(file: string): Database.Database {
+function openChecked(file: string, exclusive: boolean): Database.Database {
   let size: number | null = null;
   try {
-    size = fs.statSync(file).size;
+    const stat = fs.statSync(file);
+    if (!stat.isFile()) throw new DamagedDataError(file, 'it is not a file');
+    size = stat.size;
   } catch (error) {
+    if (error instanceof DamagedDataError) throw error;
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
       throw new DamagedDataError(file, errorMessage(error));
   }
   // The simulator writes the file's header as it creates it: an existing empty file was cut short.
   if (size === 0) throw new DamagedDataError(file, 'the file is empty');
+  if (size !== null) {
+    const shortBy = truncation(file, size);
+    if (shortBy !== null) throw new DamagedDataError(file, shortBy);
+  }
   // A new file is readable by its owner only (it holds the registration); SQLite gives its WAL
   // and shared-memory files the same permissions.
   if (size === null) fs.closeSync(fs.openSync(file, 'wx', 0o600));
   let db: Database.Database | null = null;
   try {
-    db = new Database(file);
+    // Waits a moment for a simulator that is just stopping to let go of the file.
+    db = new Database(file, { timeout: 1000 });
+    if (exclusive) db.pragma('locking_mode = EXCLUSIVE');
     const check = db.pragma('quick_check') as { quick_check: string }[];
     const problems = check.map((row) => row.quick_check).filter((text) => text !== 'ok');
     if (problems.length > 0) throw new Error(problems.slice(0, 3).join('; '));
@@ -216,8 +247,46 @@ function openChecked(file: string): Database.Database {
     return db;
   } catch (error) {
     db?.close();
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw new DataInUseError(file);
     throw new DamagedDataError(file, errorMessage(error));
   }
+}
+
+const HEADER_MAGIC = 'SQLite format 3\0';
+
+/**
+ * Why an SQLite file of `size` bytes was cut short, or `null` when its length fits its header.
+ * SQLite reads missing bytes as zeros and its quick check only walks the tables' structure, so a
+ * file that lost the end of its last page can pass the check with a row damaged and missing from
+ * its indexes (an Idempotency-Key that is no longer found). A whole file is a whole number of
+ * pages, at least as many as its header counts.
+ */
+function truncation(file: string, size: number): string | null {
+  const header = Buffer.alloc(100);
+  let read: number;
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      read = fs.readSync(fd, header, 0, header.length, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (error) {
+    return errorMessage(error);
+  }
+  // Not an SQLite header at all: SQLite itself names that ("file is not a database").
+  if (read < header.length || header.toString('latin1', 0, 16) !== HEADER_MAGIC) return null;
+  const pageField = header.readUInt16BE(16);
+  const pageSize = pageField === 1 ? 65_536 : pageField;
+  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) return null;
+  if (size % pageSize !== 0)
+    return `the file is cut short: ${size} bytes is not a whole number of ${pageSize}-byte pages`;
+  // The page count in the header is valid when its change counter matches the "valid for" counter.
+  const pages = header.readUInt32BE(28);
+  if (pages > 0 && header.readUInt32BE(24) === header.readUInt32BE(92) && size < pages * pageSize) {
+    return `the file is cut short: ${size / pageSize} of its ${pages} pages are left`;
+  }
+  return null;
 }
 
 /** Reads an earlier version's JSON file; `undefined` when there is none. */

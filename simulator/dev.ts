@@ -26,7 +26,7 @@ export function devPort(env: NodeJS.ProcessEnv = process.env): number {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const sim = await createSimServer({ settings, staticRoot: null });
+  const sim = await createSimServer({ settings, staticRoot: null, exclusiveData: true });
   const simUrl = await sim.listen();
   process.env.TTP_SIM_URL = simUrl;
 

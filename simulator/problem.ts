@@ -23,6 +23,8 @@ export const PROBLEM_TITLES = {
   not_ready: 'Terminal not ready',
   bad_request: 'Bad request',
   bridge_full: 'Host bridge full',
+  upgrade_required: 'WebSocket required',
+  app_not_built: 'App not built',
   internal_error: 'Internal error',
 } as const;
 
@@ -137,7 +139,8 @@ function problemOf(
   const known = error.code === undefined ? undefined : FASTIFY_CODES[error.code];
   const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
   if (status >= 500) {
-    console.error(`Simulator: ${request.method} ${request.url} failed:`, error);
+    // The path without its query, as in the request log: a query may carry a session or a code.
+    console.error(`Simulator: ${request.method} ${request.url.split('?')[0]} failed:`, error);
     return sendProblem(reply, 500, 'internal_error', 'Internal error of the simulator');
   }
   if (known !== undefined) return sendProblem(reply, status, known.code, known.detail ?? error.message);

@@ -40,6 +40,8 @@ export interface SimServerOptions {
   pingMs?: number;
   /** Request log and CORS; read from the environment by default. */
   api?: ApiSettings;
+  /** Hold the data file locked while running, so that no second simulator uses it (npm start, npm run dev). */
+  exclusiveData?: boolean;
   /** Limits of the host bridge (tests lower them). */
   bridgeLimits?: Partial<BridgeLimits>;
 }
@@ -69,7 +71,7 @@ export function packageVersion(): string {
 }
 
 /** Paths of the server's own; everything else that is not a file is a route of the app. */
-const SERVER_PATHS = ['/api', '/sim', '/host', '/pos', '/healthz', '/readyz', '/health', '/metrics'];
+export const SERVER_PATHS = ['/api', '/sim', '/host', '/pos', '/healthz', '/readyz', '/health', '/metrics'];
 
 function isAppRoute(url: string): boolean {
   const pathname = url.split('?')[0] ?? '';
@@ -83,7 +85,11 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   const { settings } = options;
   const report = options.report ?? ((line: string) => console.error(line));
   const allowedOrigins = new Set(settings.allowedOrigins);
-  const database = SimDatabase.open(settings.dataDir, { moveDamaged: settings.moveDamaged, report });
+  const database = SimDatabase.open(settings.dataDir, {
+    moveDamaged: settings.moveDamaged,
+    exclusive: options.exclusiveData === true,
+    report,
+  });
   const host = new SimHost({
     store: database,
     appVersion: options.appVersion ?? packageVersion(),
@@ -134,7 +140,12 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
       if (full !== null) return sendProblem(reply, 503, 'bridge_full', full);
     },
     handler: async (_request, reply) =>
-      reply.code(426).header('Upgrade', 'websocket').send({ error: 'The host bridge is a WebSocket' }),
+      sendProblem(
+        reply.header('Upgrade', 'websocket'),
+        426,
+        'upgrade_required',
+        'The host bridge is a WebSocket',
+      ),
     wsHandler: (socket, request) => {
       alive.set(socket, true);
       socket.on('pong', () => alive.set(socket, true));
@@ -153,7 +164,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     options.posPage === undefined ? path.join(PROJECT_ROOT, 'simulator', 'pos_page.html') : options.posPage;
   app.get('/pos', async (_request, reply) => {
     if (posPage === null || !fs.existsSync(posPage)) {
-      return reply.code(404).send({ error: 'The POS console page is not available' });
+      return sendProblem(reply, 404, 'not_found', 'The POS console page is not available');
     }
     return reply
       .type('text/html; charset=utf-8')
@@ -180,7 +191,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   app.setNotFoundHandler(async (request, reply) => {
     if ((request.method === 'GET' || request.method === 'HEAD') && isAppRoute(request.url)) {
       if (hasApp) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-      return reply.code(503).send({ error: 'The app is not built: run "npm run build"' });
+      return sendProblem(reply, 503, 'app_not_built', 'The app is not built: run "npm run build"');
     }
     return sendProblem(reply, 404, 'not_found', 'Not found');
   });

@@ -167,6 +167,30 @@ describe('paths that are not there', () => {
   });
 });
 
+describe('the served OpenAPI document', () => {
+  it('names as its first server the terminal it was fetched from, whatever its port', async () => {
+    const s = await sim();
+    const documentUrl = `${s.url}/api/v1/openapi.json`;
+    const contract = (await (await fetch(documentUrl)).json()) as { servers: { url: string }[] };
+    const base = new URL(contract.servers[0]!.url, documentUrl);
+    expect(base.origin).toBe(new URL(s.url).origin);
+    expect((await fetch(new URL('healthz', base))).status).toBe(200);
+  });
+});
+
+describe('a path that cannot be decoded', () => {
+  it.each(['/api/v1/transactions/%E0%A4%A', '/api/v1/transactions/%zz', '/sim/%'])(
+    'GET %s answers a problem detail, not the framework error',
+    async (url) => {
+      const s = await sim();
+      const answer = await s.server.app.inject({ method: 'GET', url });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.headers['content-type']).toBe('application/problem+json; charset=utf-8');
+      expect(answer.json()).toMatchObject({ code: 'bad_request', status: 400 });
+    },
+  );
+});
+
 describe('probes', () => {
   it('GET /healthz answers while the process is up, with no terminal at all', async () => {
     const s = await sim();

@@ -243,7 +243,12 @@ describe('origin check', () => {
     const s = await sim();
     const response = await fetch(`${s.url}/host`);
     expect(response.status).toBe(426);
-    expect(await response.json()).toEqual({ error: 'The host bridge is a WebSocket' });
+    expect(response.headers.get('content-type')).toBe('application/problem+json; charset=utf-8');
+    expect(await response.json()).toMatchObject({
+      code: 'upgrade_required',
+      status: 426,
+      error: 'The host bridge is a WebSocket',
+    });
   });
 
   it('accepts a client without an origin from this machine (tools, not browsers)', async () => {
@@ -373,6 +378,8 @@ describe('static app and pages', () => {
     const s = await sim({}, { staticRoot: null });
     const response = await s.server.app.inject({ method: 'GET', url: '/' });
     expect(response.statusCode).toBe(503);
+    expect(response.headers['content-type']).toBe('application/problem+json; charset=utf-8');
+    expect(response.json()).toMatchObject({ code: 'app_not_built', status: 503 });
     expect(response.json().error).toContain('npm run build');
   });
 
@@ -380,7 +387,9 @@ describe('static app and pages', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-pos-'));
     const page = path.join(dir, 'pos_page.html');
     const s = await sim({}, { posPage: page });
-    expect((await s.server.app.inject({ method: 'GET', url: '/pos' })).statusCode).toBe(404);
+    const missing = await s.server.app.inject({ method: 'GET', url: '/pos' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toMatchObject({ code: 'not_found', status: 404 });
     fs.writeFileSync(page, '<h1>POS</h1>');
     const response = await s.server.app.inject({ method: 'GET', url: '/pos' });
     expect(response.statusCode).toBe(200);

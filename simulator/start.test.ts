@@ -62,6 +62,41 @@ describe('npm start', { timeout: 30_000 }, () => {
     expect(output).not.toContain('Demo access codes');
   });
 
+  it('warns that dist/ served as it is may hold other codes than the settings in force', async () => {
+    // A fresh salt: no build in dist/ can have been made with this very setting.
+    const other = await hashCode('9999', 1000);
+    const { output } = await runStart({ VITE_TTP_MODE_CODE: other }, /Warning.*\n/);
+    expect(output).toMatch(
+      /Warning: +dist\/ is served as it is \(TTP_SIM_SKIP_BUILD=1\) although .*other access codes/,
+    );
+  });
+
+  it('refuses a second simulator on a data directory in use, leaving the first one running', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-start-'));
+    const first = spawn(process.execPath, ['--import', 'tsx', 'simulator/start.ts'], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, TTP_SIM_SKIP_BUILD: '1', PORT: '0', TTP_SIM_DATA: dataDir, TTP_POS_TOKEN: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      await new Promise<void>((resolve) => {
+        let output = '';
+        first.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes('Data directory:')) resolve();
+        });
+      });
+      const second = await runStart({}, /$^/, dataDir);
+      expect(second.code).toBe(1);
+      expect(second.output).toContain(
+        `The data file ${path.join(dataDir, 'sim.db')} is in use by another simulator`,
+      );
+      expect(first.exitCode).toBeNull();
+    } finally {
+      first.kill('SIGTERM');
+    }
+  });
+
   it('refuses to listen beyond loopback without a POS token', async () => {
     const { output, code } = await runStart({ HOST: '0.0.0.0' }, /$^/);
     expect(code).toBe(1);

@@ -4,14 +4,17 @@
  * payment host, the POS API and the control API on one port.
  */
 import { accessCodesLine } from './access_codes';
-import { buildAppIfNeeded, DEMO_MODE, resolvedSettings } from './app_build';
+import { buildAppIfNeeded, buildReason, DEMO_MODE, resolvedSettings } from './app_build';
 import { createSimServer, PROJECT_ROOT } from './server';
 import { readSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  if (process.env.TTP_SIM_SKIP_BUILD !== '1') await buildAppIfNeeded(PROJECT_ROOT);
-  const server = await createSimServer({ settings });
+  const skipBuild = process.env.TTP_SIM_SKIP_BUILD === '1';
+  if (!skipBuild) await buildAppIfNeeded(PROJECT_ROOT);
+  // Served as it is, dist/ may have been built with other codes than the banner names.
+  const stale = skipBuild ? buildReason(PROJECT_ROOT) : null;
+  const server = await createSimServer({ settings, exclusiveData: true });
   const url = await server.listen();
   const codes = await accessCodesLine(resolvedSettings(PROJECT_ROOT, DEMO_MODE));
   const stop = () => {
@@ -26,6 +29,11 @@ async function main(): Promise<void> {
       `POS console:           ${url}/pos`,
       `Data directory:        ${settings.dataDir}`,
       codes,
+      ...(stale === null
+        ? []
+        : [
+            `Warning:               dist/ is served as it is (TTP_SIM_SKIP_BUILD=1) although ${stale}: the app may hold other access codes`,
+          ]),
     ].join('\n'),
   );
 }
