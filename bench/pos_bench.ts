@@ -6,7 +6,7 @@
  *   npm run bench:pos                      a simulator of its own; also with 10,000 and
  *                                          100,000 earlier payments in the journal
  *   npm run bench:pos -- --url http://127.0.0.1:8080 [--reset]
- *                                          a running simulator (also TTP_URL, or PORT / HOST)
+ *                                          a running simulator (also TTP_POS_URL, or PORT / HOST)
  *
  * Options: --count N payments per figure (500), --warmup N (20), --seed 10000,100000 (own
  * simulator only), --app-id ID.
@@ -39,11 +39,11 @@ interface BenchOptions {
 
 const USAGE =
   'Usage: npm run bench:pos -- [--url http://127.0.0.1:8080] [--count N] [--warmup N] [--seed N,N] ' +
-  '[--app-id ID] [--reset]\n  A running simulator is also named by TTP_URL, or by PORT and HOST.';
+  '[--app-id ID] [--reset]\n  A running simulator is also named by TTP_POS_URL, or by PORT and HOST.';
 
-/** The simulator the environment names: TTP_URL, else PORT / HOST; `null` when none is named. */
+/** The simulator the environment names: TTP_POS_URL, else PORT / HOST; `null` when none is named. */
 function urlFromEnvironment(env: NodeJS.ProcessEnv): string | null {
-  const url = env.TTP_URL?.trim();
+  const url = env.TTP_POS_URL?.trim();
   if (url) return url.replace(/\/+$/, '');
   const port = env.PORT?.trim();
   const host = env.HOST?.trim();
