@@ -384,7 +384,11 @@ test.describe('keyboard', () => {
     // Arriving on the screen puts the focus on its title, never on the Amount field.
     await expect(page.getByRole('heading', { level: 1, name: 'SALE' })).toBeFocused();
 
-    await expectVisibleFocus(page, page.getByRole('button', { name: 'Settings' }));
+    // The gear shows the same ring as the other controls, not only the faint grey focus ripple.
+    const settings = page.getByRole('button', { name: 'Settings' });
+    await expectVisibleFocus(page, settings);
+    await expect(settings).toHaveCSS('outline-style', 'solid');
+    await expect(settings).toHaveCSS('outline-width', '3px');
     await expectVisibleFocus(page, tile(page, 'REFUND'));
     await page.keyboard.press('Space');
     await expect(page.getByRole('heading', { level: 1, name: 'REFUND' })).toBeVisible();
