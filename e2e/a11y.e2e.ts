@@ -384,7 +384,11 @@ test.describe('keyboard', () => {
     // Arriving on the screen puts the focus on its title, never on the Amount field.
     await expect(page.getByRole('heading', { level: 1, name: 'SALE' })).toBeFocused();
 
-    await expectVisibleFocus(page, page.getByRole('button', { name: 'Settings' }));
+    // The gear shows the same ring as the other controls, not only the faint grey focus ripple.
+    const settings = page.getByRole('button', { name: 'Settings' });
+    await expectVisibleFocus(page, settings);
+    await expect(settings).toHaveCSS('outline-style', 'solid');
+    await expect(settings).toHaveCSS('outline-width', '3px');
     await expectVisibleFocus(page, tile(page, 'REFUND'));
     await page.keyboard.press('Space');
     await expect(page.getByRole('heading', { level: 1, name: 'REFUND' })).toBeVisible();
@@ -409,6 +413,27 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Space');
     await expect(page.getByRole('textbox', { name: 'Amount' })).toHaveValue('');
     await expect(page.getByRole('heading', { level: 1, name: 'SALE' })).toBeFocused();
+  });
+
+  test('the settings panel closes from the keyboard, its close button showing the focus ring', async ({
+    page,
+    sim,
+  }) => {
+    await openStandalone(page, sim);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const code = page.getByRole('textbox', { name: 'Settings password' });
+    await code.fill('123456');
+    await code.press('Enter');
+    const panel = page.getByRole('dialog', { name: 'Settings', exact: true });
+    await expect(panel).toBeVisible();
+    await dialogSettled(page);
+    const close = panel.getByRole('button', { name: 'Close' });
+    await expectVisibleFocus(page, close);
+    // The same ring as the other controls, not only the faint grey focus ripple.
+    await expect(close).toHaveCSS('outline-style', 'solid');
+    await expect(close).toHaveCSS('outline-width', '3px');
+    await page.keyboard.press('Enter');
+    await expect(panel).toHaveCount(0);
   });
 
   test('the fan mode button shows its focus, opens the dialog with Enter and Space, and the code submits with Enter', async ({

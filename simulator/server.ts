@@ -181,7 +181,8 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, file) => {
-        if (file.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
+        // `file` is the copy actually sent: index.html.br or .gz when the client takes those.
+        if (/index\.html(\.br|\.gz)?$/.test(file)) res.setHeader('Cache-Control', 'no-cache');
         else if (file.includes(`${path.sep}assets${path.sep}`))
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       },

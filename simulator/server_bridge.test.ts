@@ -349,6 +349,30 @@ describe('static app and pages', () => {
     fs.rmSync(dist, { recursive: true, force: true });
   });
 
+  it('sends the page as no-cache in its compressed copies too, so a browser never keeps an old page', async () => {
+    const dist = distDir();
+    const page = path.join(dist, 'index.html');
+    fs.writeFileSync(`${page}.br`, zlib.brotliCompressSync('<title>app</title>'));
+    fs.writeFileSync(`${page}.gz`, zlib.gzipSync('<title>app</title>'));
+    const s = await sim({}, { staticRoot: dist });
+    for (const url of ['/', '/index.html']) {
+      for (const [accepted, sent] of [
+        ['br', 'br'],
+        ['gzip', 'gzip'],
+        ['identity', undefined],
+      ] as const) {
+        const response = await s.server.app.inject({
+          method: 'GET',
+          url,
+          headers: { 'accept-encoding': accepted },
+        });
+        expect(response.headers['content-encoding'], `${url} ${accepted}`).toBe(sent);
+        expect(response.headers['cache-control'], `${url} ${accepted}`).toBe('no-cache');
+      }
+    }
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
   it('sends the precompressed copy the client accepts, brotli first, and the plain file otherwise', async () => {
     const dist = distDir();
     const script = path.join(dist, 'assets', 'a.js');

@@ -151,7 +151,11 @@ export function _TopBar({
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <SessionIndicator />
-          <IconButton aria-label="Settings" onClick={onSettings} sx={{ color: colors.secondaryGrey }}>
+          <IconButton
+            aria-label="Settings"
+            onClick={onSettings}
+            sx={{ color: colors.secondaryGrey, ...focusRing }}
+          >
             <SettingsIcon />
           </IconButton>
         </Box>

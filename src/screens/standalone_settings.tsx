@@ -16,7 +16,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import type { AppState } from '../app_state';
-import { colors } from '../colors';
+import { colors, focusRing } from '../colors';
 import { verifySettingsCode } from '../config';
 import { debugLog, errorText } from '../debug_log';
 import type { CloseDialog, DialogContext } from '../widgets/dialog_host';
@@ -142,7 +142,7 @@ export const _SettingsDialog = function SettingsDialog({
           aria-label="Close"
           onClick={() => close()}
           edge="end"
-          sx={{ color: colors.secondaryGrey }}
+          sx={{ color: colors.secondaryGrey, ...focusRing }}
         >
           <CloseIcon />
         </IconButton>
