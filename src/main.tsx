@@ -40,6 +40,7 @@ import { isHostMap, TTPChannel, type HostTransport } from './platform_channel';
 import { AppStateHolder, AppStateProvider, useAppStateOnce, useAppStateSelector } from './state_holder';
 import { useSystemBars } from './system_bars';
 import { m3 } from './theme_colors';
+import { Spinner } from './widgets/spinner';
 import { useMountedRef } from './use_mounted';
 import logoUrl from './assets/logo_wide.svg';
 
@@ -257,19 +258,11 @@ export function StartScreenView() {
       <div className="ttp-start-column">
         <img className="ttp-start-logo" src={logoUrl} alt={APP_TITLE} draggable={false} />
         <div className="ttp-start-gap" />
-        <span className="ttp-spinner" role="progressbar" aria-label="Loading">
-          <svg viewBox="22 22 44 44" aria-hidden="true">
-            <circle cx="44" cy="44" r={SPINNER_RADIUS} fill="none" strokeWidth={SPINNER_STROKE} />
-          </svg>
-        </span>
+        <Spinner size={36} stroke={4} color="#cc2b2b" ariaLabel="Loading" />
       </div>
     </main>
   );
 }
-
-// A 36 px spinner drawn in a 44-unit box, with the stroke 4 px thick at 36 px.
-const SPINNER_STROKE = (4 * 44) / 36;
-const SPINNER_RADIUS = (44 - SPINNER_STROKE) / 2;
 
 function InitScreen() {
   // The first read of the AppState is the one that creates it (main has usually done so already).
