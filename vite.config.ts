@@ -17,7 +17,11 @@ export default defineConfig({
       '^/(healthz|readyz|health|metrics|pos)(/|\\?|$)': simulatorUrl,
     },
   },
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    cssCodeSplit: false,
+  },
   test: {
     reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
     server: { deps: { inline: ['@material/material-color-utilities'] } },

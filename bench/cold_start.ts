@@ -15,12 +15,23 @@ import type { SimProcess } from '../e2e/sim_process';
 import { median, newContext, type Figure } from './harness';
 import { peerPath, type PeerName } from './peers';
 
-/** Stamps `__idlePainted` when the idle view is first painted; shared by the app and its peers. */
+/** The console line with which the probe tells that the idle view has been painted. */
+export const IDLE_PAINTED = 'ttp-bench: idle view painted';
+
+/**
+ * Stamps `__idlePainted` when the idle view is first painted, and says so on
+ * the console; shared by the app and its peers. The bench waits for that
+ * console line rather than polling the page: a poll would run Playwright's
+ * own page script (some 15 ms of evaluation) in the middle of the start.
+ */
 export const IDLE_PROBE = `(() => {
   const shown = () => document.querySelector('[data-testid="idle-view"]');
   const painted = () => requestAnimationFrame(() => {
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => { window.__idlePainted = performance.now(); };
+    channel.port1.onmessage = () => {
+      window.__idlePainted = performance.now();
+      console.debug(${JSON.stringify(IDLE_PAINTED)});
+    };
     channel.port2.postMessage(null);
   });
   const observer = new MutationObserver(() => {
@@ -58,14 +69,13 @@ async function oneStart(browser: Browser, url: string): Promise<Start> {
   const context = await newContext(browser);
   await context.addInitScript(IDLE_PROBE);
   const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(
-    () => typeof (window as { __idlePainted?: number }).__idlePainted === 'number',
-    null,
-    {
-      timeout: 30_000,
-    },
-  );
+  const painted = page.waitForEvent('console', {
+    predicate: (m) => m.text() === IDLE_PAINTED,
+    timeout: 30_000,
+  });
+  // Nothing is asked of the page until the stamp: not even the load event that goto waits for.
+  await page.goto(url, { waitUntil: 'commit' });
+  await painted;
   const start = (await page.evaluate(READ_START)) as Start;
   await context.close();
   return start;

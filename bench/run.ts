@@ -8,6 +8,7 @@
  *   npm run bench                 all of them, 1,000 payments in the memory run
  *   npm run bench -- --payments 200 --starts 10
  *   npm run bench -- --write      and record the table in bench/RESULTS.md
+ *   npm run bench -- --only cold  one group: pos, cold, renders or memory
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,6 +32,18 @@ function option(name: string, fallback: number): number {
 }
 
 const flag = (name: string) => process.argv.includes(`--${name}`);
+
+const GROUPS = ['pos', 'cold', 'renders', 'memory'] as const;
+type Group = (typeof GROUPS)[number];
+
+/** The groups to run: all of them, or the one named by --only. */
+function groups(): ReadonlySet<Group> {
+  const index = process.argv.indexOf('--only');
+  if (index < 0) return new Set(GROUPS);
+  const name = process.argv[index + 1] as Group;
+  if (!GROUPS.includes(name)) throw new Error(`--only takes one of ${GROUPS.join(', ')}`);
+  return new Set([name]);
+}
 
 function writeResults(figures: Figure[], payments: number): void {
   const previous = fs.existsSync(RESULTS) ? fs.readFileSync(RESULTS, 'utf8') : '';
@@ -61,6 +74,9 @@ function writeResults(figures: Figure[], payments: number): void {
 async function main(): Promise<void> {
   const payments = option('payments', 1000);
   const starts = option('starts', 15);
+  const run = groups();
+  if (flag('write') && run.size < GROUPS.length)
+    throw new Error('--write records the whole table: leave out --only');
   const sim = await startTerminal();
   const browser = await launchBrowser();
   const figures: Figure[] = [];
@@ -73,10 +89,10 @@ async function main(): Promise<void> {
   try {
     console.log(`Simulator at ${sim.url}; ${os.availableParallelism()} cores`);
     await buildPeers();
-    report(await posToPaint(browser, sim, 40));
-    report(await coldStart(browser, sim, starts));
-    report(await renders(browser, sim));
-    report(await memory(browser, sim, payments));
+    if (run.has('pos')) report(await posToPaint(browser, sim, 40));
+    if (run.has('cold')) report(await coldStart(browser, sim, starts));
+    if (run.has('renders')) report(await renders(browser, sim));
+    if (run.has('memory')) report(await memory(browser, sim, payments));
   } finally {
     await browser.close();
     await sim.dispose();

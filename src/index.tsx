@@ -1,4 +1,6 @@
-// The page's entry: start the app in #root.
+// The page's entry. The host side starts first (early_host is evaluated before the app's other
+// modules), then the app renders in #root.
+import { earlyHost } from './early_host';
 import { main } from './main';
 
-main();
+main(document.getElementById('root')!, earlyHost);

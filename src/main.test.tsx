@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { StrictMode, Suspense, useEffect, type ComponentType } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -62,10 +65,11 @@ const {
   TTPApp,
   main,
   ScreenErrorBoundary,
+  StartScreenView,
   chunk,
   lazyPart,
-  watchFirstMode,
 } = await import('./main');
+const { watchFirstMode } = await import('./host_start');
 
 type Outcome = 'accepted' | 'refused' | 'hangs';
 
@@ -375,19 +379,89 @@ describe('main', () => {
     container.remove();
   });
 
-  it('opens the host bridge and starts the first load before React first renders', async () => {
+  /** Every `data-testid` that React put into `container`, in order of arrival. */
+  function watchTestIds(target: HTMLElement): string[] {
+    const seen: string[] = [];
+    new MutationObserver(() => {
+      for (const element of target.querySelectorAll('[data-testid]')) {
+        const id = element.getAttribute('data-testid')!;
+        if (!seen.includes(id)) seen.push(id);
+      }
+    }).observe(target, { childList: true, subtree: true });
+    return seen;
+  }
+
+  it('opens the host bridge and runs the first load before React first renders', async () => {
     const host = new FakeHost();
+    const mode = host.defer('getMode');
     doubles.host = host;
-    // Outside act, React renders later, in a task of its own.
     const root = main(container);
+    expect(host.subscribeCount).toBe(1);
+    await mode.started;
+    // The page's own copy of the start screen stays on view: React renders nothing while the load runs.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(container.childElementCount).toBe(0);
-    expect(host.subscribeCount).toBe(1);
-    await waitFor(() => expect(container.querySelector('[data-testid="init-screen"]')).not.toBeNull());
+    mode.resolve({ mode: 'listen' });
     await waitFor(() => expect(container).toHaveTextContent('Register Device'));
-    // The start screen read the AppState that main made: one subscription, one load.
+    // The screen read the AppState that main made: one subscription, one load.
     expect(host.subscribeCount).toBe(1);
-    expect(host.calls.filter((call) => call.method === 'getMode')).toHaveLength(1);
+    expect(host.callsOf('getMode')).toHaveLength(1);
     act(() => root.unmount());
+  });
+
+  it.each([
+    {
+      name: 'a fresh terminal goes straight to registration',
+      host: () => new FakeHost(),
+      shown: 'Register Device',
+      path: '/register',
+      startScreen: false,
+    },
+    {
+      name: 'a registered terminal with a live session goes straight to its mode screen',
+      host: () =>
+        new FakeHost()
+          .reply('getSessionStatus', { sessionValid: true })
+          .reply('getSavedCredentials', { tpn: '123456789012', merchantCode: 'M1' }),
+      shown: 'listen screen',
+      path: '/main',
+      startScreen: false,
+    },
+    {
+      name: 'a lapsed session registers again on the start screen first',
+      host: () =>
+        new FakeHost()
+          .reply('getSessionStatus', { registered: true })
+          .reply('getSavedCredentials', { tpn: '123456789012', merchantCode: 'M1' })
+          .reply('register', { success: true }),
+      shown: 'listen screen',
+      path: '/main',
+      startScreen: true,
+    },
+  ])('$name', async ({ host, shown, path, startScreen }) => {
+    const fake = host();
+    doubles.host = fake;
+    const added = watchTestIds(container);
+    const root = main(container);
+    await waitFor(() => expect(container).toHaveTextContent(shown));
+    expect(window.location.pathname).toBe(path);
+    expect(added.includes('init-screen')).toBe(startScreen);
+    expect(fake.callsOf('register')).toHaveLength(startScreen ? 1 : 0);
+    act(() => root.unmount());
+  });
+
+  it('disposes of the AppState when unmounted before the first load has ended', async () => {
+    const host = new FakeHost();
+    const mode = host.defer('getMode');
+    doubles.host = host;
+    const root = main(container);
+    await mode.started;
+    expect(host.activeSubscriptions).toBe(1);
+    act(() => root.unmount());
+    expect(host.activeSubscriptions).toBe(0);
+    mode.resolve({ mode: 'listen' });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(container.childElementCount).toBe(0);
   });
 
   it('connects the host channels and starts on the start screen', async () => {
@@ -470,13 +544,14 @@ describe('screens loaded as chunks', () => {
     const retry = await screen.findByRole('button', { name: 'Retry' });
     expect(screen.getByRole('main')).toContainElement(retry);
     expect(screen.getByRole('heading', { name: 'This screen could not be loaded' })).toBeInTheDocument();
-    expect(retry).toHaveFocus();
+    // The focus moves in an effect, which may run after the view is on screen.
+    await waitFor(() => expect(retry).toHaveFocus());
     expect(logLines).toEqual(['ScreenErrorBoundary error: Failed to fetch dynamically imported module']);
 
-    // A retry that fails again shows the error view again.
+    // A retry that fails again shows the error view again (a new one: the first went with the retry).
     await user.click(retry);
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(2));
     await screen.findByRole('button', { name: 'Retry' });
-    expect(load).toHaveBeenCalledTimes(2);
 
     fail = false;
     await user.click(screen.getByRole('button', { name: 'Retry' }));
@@ -484,6 +559,17 @@ describe('screens loaded as chunks', () => {
     expect(screen.queryByRole('button', { name: 'Retry' })).not.toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(3);
     quiet.mockRestore();
+  });
+});
+
+describe("the page's copy of the start screen", () => {
+  it('is the markup that StartScreenView renders, with the same logo file', () => {
+    const page = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'index.html'), 'utf8');
+    const copy = /<div id="root">(.*?)<\/div>\s*<script/s.exec(page)?.[1];
+    const logo = / src="([^"]*)"/;
+    expect(logo.exec(copy ?? '')?.[1]).toBe('/src/assets/logo_wide.svg');
+    const withoutLogo = (markup: string) => markup.replace(logo, ' src="logo"');
+    expect(withoutLogo(copy ?? '')).toBe(withoutLogo(renderToStaticMarkup(<StartScreenView />)));
   });
 });
 

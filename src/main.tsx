@@ -1,17 +1,19 @@
 /**
- * The entry point and the root of the app: `main` checks the deployment
- * settings, connects the host channels, creates the one AppState (which
- * opens the host bridge and starts its first load) and renders `TTPApp`
- * under the holder of that AppState. `TTPApp` fixes title, locale and the
- * routes; `_InitScreen` decides between registration and the main route;
- * `_MainRouter` shows the screen of the current mode and passes the page's
- * pause and resume on to the AppState.
+ * The root of the app: `main` renders `TTPApp` under the holder of the one
+ * AppState, which host_start.ts has made (so the host bridge is open and the
+ * first load running) before React's renderer was even evaluated. `TTPApp`
+ * fixes title, locale and the routes; `_InitScreen` decides between
+ * registration and the main route; `_MainRouter` shows the screen of the
+ * current mode and passes the page's pause and resume on to the AppState.
  *
- * The start screen and the listen screen are plain React and CSS: the
- * Material theme (app_shell) and each screen load as chunks of their own,
- * the next screen as soon as the first load tells which one it is, and the
- * theme with the standalone or registration screen (or with the listen
- * screen's access dialog) only.
+ * The start screen is first drawn by the page itself (index.html holds a copy
+ * of `StartScreenView`); React's first render comes once the first load has
+ * ended, straight on the next screen, or on `_InitScreen` when the terminal
+ * has to register again first. The start screen and the listen screen are
+ * plain React and CSS: the Material theme (app_shell) and each screen load as
+ * chunks of their own (screen_chunks.ts), the mode's screen as soon as the
+ * host has named the mode, and the theme with the standalone or registration
+ * screen (or with the listen screen's access dialog) only.
  */
 // Roboto in the weights and subsets the views use (see fonts.css).
 import './fonts.css';
@@ -32,13 +34,12 @@ import {
 import { createRoot, type Root } from 'react-dom/client';
 import { BrowserRouter, Outlet, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { AppMode, SessionStatus, type AppState } from './app_state';
-import { selectHostTransport } from './bridge/select_transport';
 import { chunk } from './chunk';
-import { ConfigError, loadConfig, type AppConfig } from './config';
+import { loadListen, loadRegistration, loadShell, loadStandalone } from './screen_chunks';
 import { debugLog, errorText } from './debug_log';
-import { isHostMap, TTPChannel, type HostTransport } from './platform_channel';
-import { AppStateHolder, AppStateProvider, useAppStateOnce, useAppStateSelector } from './state_holder';
-import { useSystemBars } from './system_bars';
+import { startHost, type HostStart } from './host_start';
+import { AppStateProvider, useAppStateOnce, useAppStateSelector } from './state_holder';
+import { setSystemBars, useSystemBars } from './system_bars';
 import { m3 } from './theme_colors';
 import { Spinner } from './widgets/spinner';
 import { useMountedRef } from './use_mounted';
@@ -96,15 +97,6 @@ function retryFailedParts(): void {
   failedParts.clear();
 }
 
-const loadShell = chunk(() => import('./app_shell').then((m) => m.AppShell));
-const loadListen = chunk(() => import('./screens/listen_mode_screen').then((m) => m.ListenModeScreen));
-const loadStandalone = chunk(() =>
-  import('./screens/standalone_mode_screen').then((m) => m.StandaloneModeScreen),
-);
-const loadRegistration = chunk(() =>
-  import('./screens/registration_screen').then((m) => m.RegistrationScreen),
-);
-
 /** A screen that needs the Material theme: its chunk and the theme's, the screen inside the theme. */
 function themed(loadScreen: () => Promise<ComponentType>): () => Promise<ComponentType> {
   return chunk(() =>
@@ -129,39 +121,6 @@ const RegistrationScreen = lazyPart(themed(loadRegistration));
 
 /** The part of the screen that the main route shows in `mode`. */
 const modeScreen = (mode: string) => (mode === AppMode.standalone ? StandaloneModeScreen : ListenModeScreen);
-
-/**
- * The host transport, passed through unchanged, except that the reply to the
- * first "getMode" is also handed to `onMode` (as the mode's text, "listen"
- * when it has none), so the chunk of that mode's screen can load while the
- * rest of the first load is still on its way.
- */
-export function watchFirstMode(transport: HostTransport, onMode: (mode: string) => void): HostTransport {
-  let watched = false;
-  return {
-    invoke(channel, method, args) {
-      const reply = transport.invoke(channel, method, args);
-      if (!watched && method === 'getMode') {
-        watched = true;
-        reply.then(
-          (value) => {
-            const mode = isHostMap(value) ? value.mode : undefined;
-            onMode(mode === undefined || mode === null ? 'listen' : String(mode));
-          },
-          () => {},
-        );
-      }
-      return reply;
-    },
-    subscribe: (channel, onEvent, onError, onDone) => transport.subscribe(channel, onEvent, onError, onDone),
-  };
-}
-
-function preloadModeScreen(mode: string): void {
-  modeScreen(mode)
-    .preload()
-    .catch((error: unknown) => debugLog(`preload error: ${errorText(error)}`));
-}
 
 /** Starts loading what `path` shows; a failure is logged (the screen shows it when it comes up). */
 function preloadFor(path: '/register' | '/main', mode: AppMode): Promise<unknown> {
@@ -191,13 +150,20 @@ export async function _checkAndNavigate(
 ): Promise<void> {
   await state.whenLoaded();
   if (!isShown()) return;
-  const { tpn, merchantCode } = state;
-  if (tpn !== null && merchantCode !== null && state.sessionStatus !== SessionStatus.active) {
-    await registerWithin(state, tpn, merchantCode, limitMs);
-  }
+  if (mustRegisterAgain(state)) await registerWithin(state, state.tpn!, state.merchantCode!, limitMs);
   if (!isShown()) return;
+  go(nextScreen(state));
+}
+
+/** Saved credentials (empty or not) without a live session: the start screen registers again first. */
+function mustRegisterAgain(state: AppState): boolean {
+  return state.tpn !== null && state.merchantCode !== null && state.sessionStatus !== SessionStatus.active;
+}
+
+/** Where the start screen goes on what the first load (and any registration) left. */
+function nextScreen(state: AppState): '/register' | '/main' {
   const noTpn = state.tpn === null || state.tpn === '';
-  go(state.sessionStatus === SessionStatus.none && noTpn ? '/register' : '/main');
+  return state.sessionStatus === SessionStatus.none && noTpn ? '/register' : '/main';
 }
 
 async function registerWithin(state: AppState, tpn: string, merchantCode: string, limitMs: number) {
@@ -218,12 +184,6 @@ async function registerWithin(state: AppState, tpn: string, merchantCode: string
   if (outcome === 'timed out') debugLog('Auto-register timed out, proceeding to navigation');
 }
 
-/** Where the start screen will most likely go, judged from the first load alone. */
-function likelyTarget(state: AppState): '/register' | '/main' {
-  const noTpn = state.tpn === null || state.tpn === '';
-  return state.sessionStatus === SessionStatus.none && noTpn ? '/register' : '/main';
-}
-
 /**
  * Starts `_checkAndNavigate` once, even when strict mode runs the effect
  * twice. The next screen's chunk (with the theme's, where that screen needs
@@ -236,7 +196,7 @@ function useCheckAndNavigate(state: AppState, mounted: RefObject<boolean>) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void state.whenLoaded().then(() => preloadFor(likelyTarget(state), state.mode));
+    void state.whenLoaded().then(() => preloadFor(nextScreen(state), state.mode));
     void _checkAndNavigate(
       state,
       () => mounted.current,
@@ -414,54 +374,64 @@ function StartupErrorScreen({ title, problems }: { title: string; problems: read
 }
 
 /**
- * Starts the app in `container`: settings first (a malformed one stops the
- * start with an error screen and log lines), then the host channels, then the
- * root. Returns the React root so that a test can unmount it.
+ * Starts the app in `container` on the host side's `start` (made here unless
+ * the entry made it earlier): a start that cannot go on shows why; else the
+ * root renders under the holder of the one AppState once the first load has
+ * ended (see `firstRoute`). Returns the React root so that a test can
+ * unmount it.
  */
-export function main(container: HTMLElement = document.getElementById('root')!): Root {
+export function main(container: HTMLElement, start: HostStart = startHost()): Root {
   const root = createRoot(container);
-  let config: AppConfig;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    debugLog(`loadConfig error: ${errorText(error)}`);
-    const problems = error instanceof ConfigError ? error.problems : [errorText(error)];
-    root.render(
-      <StartupErrorScreen
-        title="Zelmoran TTP cannot start: invalid deployment settings"
-        problems={problems}
-      />,
-    );
-    return root;
-  }
-  try {
-    TTPChannel.configure({
-      applicationId: config.applicationId,
-      transport: watchFirstMode(selectHostTransport(), preloadModeScreen),
-    });
-  } catch (error) {
-    debugLog(`selectHostTransport error: ${errorText(error)}`);
-    root.render(
-      <StartupErrorScreen title="Zelmoran TTP cannot reach the payment host" problems={[errorText(error)]} />,
-    );
+  if (!start.ok) {
+    root.render(<StartupErrorScreen title={start.title} problems={start.problems} />);
     return root;
   }
   // The app always starts on its start screen, whatever address the page was
   // loaded at: a device has no address bar, and a reload must not skip the
   // start-up check of the session.
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
-  // The AppState is made before React's first render, so that the host bridge opens and the first
-  // load runs while React sets up the start screen; the start screen then reads this same one.
-  const holder = new AppStateHolder();
-  holder.get();
-  root.render(
-    <StrictMode>
-      <AppStateProvider holder={holder}>
-        <TTPApp />
-      </AppStateProvider>
-    </StrictMode>,
-  );
-  return root;
+  // The page's own copy of the start screen (index.html) is on view until React's first render,
+  // which waits for the first load: so the host's replies are not held up behind a render, and the
+  // render draws the next screen at once. These are the start screen's bars.
+  setSystemBars('dark-icons', '#FFFFFF');
+  let rendered = false;
+  let unmounted = false;
+  void firstRoute(start.holder.get()).then((path) => {
+    if (unmounted) return;
+    rendered = true;
+    if (path !== '/') window.history.replaceState(null, '', path);
+    root.render(
+      <StrictMode>
+        <AppStateProvider holder={start.holder}>
+          <TTPApp />
+        </AppStateProvider>
+      </StrictMode>,
+    );
+  });
+  return {
+    render: (children) => root.render(children),
+    unmount() {
+      unmounted = true;
+      root.unmount();
+      // Before the first render no provider holds the AppState to dispose of it.
+      if (!rendered) start.holder.dispose();
+    },
+  };
+}
+
+/**
+ * The route of React's first render, once the first load has ended: the
+ * start screen when it has to register again, else straight the screen it
+ * would go to, with that screen's chunk loaded (and for the registration
+ * screen the main route's on its way, which a registration ends on).
+ */
+async function firstRoute(state: AppState): Promise<'/' | '/register' | '/main'> {
+  await state.whenLoaded();
+  if (mustRegisterAgain(state)) return '/';
+  const path = nextScreen(state);
+  await preloadFor(path, state.mode);
+  if (path === '/register') void preloadFor('/main', state.mode);
+  return path;
 }
 
 export { InitScreen as _InitScreen, MainRouter as _MainRouter };

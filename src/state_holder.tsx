@@ -5,31 +5,10 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 import { dequal } from 'dequal';
-import { AppState } from './app_state';
+import type { AppState } from './app_state';
+import { AppStateHolder } from './app_state_holder';
 
-/** Creates the AppState on first use, calls `init` at once and keeps it. */
-export class AppStateHolder {
-  private state: AppState | null = null;
-
-  constructor(private readonly create: () => AppState = () => new AppState()) {}
-
-  get(): AppState {
-    if (this.state === null) {
-      this.state = this.create();
-      this.state.init();
-    }
-    return this.state;
-  }
-
-  /** True once the AppState exists. */
-  get created(): boolean {
-    return this.state !== null;
-  }
-
-  dispose(): void {
-    this.state?.dispose();
-  }
-}
+export { AppStateHolder };
 
 const HolderContext = createContext<AppStateHolder | null>(null);
 
