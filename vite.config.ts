@@ -20,7 +20,24 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    // One stylesheet, and the small parts that both mode screens share in one chunk of their own: each
+    // file more is one more request on a terminal's way to its first screen (the listen screen then
+    // takes two files, its own and the shared one). The shared parts have no effects at load, so
+    // moving them out of their importers' chunks does not change what runs when.
     cssCodeSplit: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            {
+              name: 'mode_shared',
+              test: /src\/(widgets\/(dialog_host|focus|version_label|fan_mode_button)|system_back)\.tsx?$/,
+            },
+          ],
+        },
+      },
+    },
   },
   test: {
     reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
