@@ -23,8 +23,22 @@ export const IDLE_PAINTED = 'ttp-bench: idle view painted';
  * the console; shared by the app and its peers. The bench waits for that
  * console line rather than polling the page: a poll would run Playwright's
  * own page script (some 15 ms of evaluation) in the middle of the start.
+ * On the way it stamps the fourth reply of the host (the last of the first
+ * load; `__fourthReply`) and the idle view's arrival in the DOM
+ * (`__idleInDom`), for the timeline the figure's note gives.
  */
 export const IDLE_PROBE = `(() => {
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      let replies = 0;
+      this.addEventListener('message', (event) => {
+        if (typeof event.data !== 'string' || !event.data.includes('"op":"reply"')) return;
+        if (++replies === 4 && window.__fourthReply === undefined) window.__fourthReply = performance.now();
+      });
+    }
+  };
   const shown = () => document.querySelector('[data-testid="idle-view"]');
   const painted = () => requestAnimationFrame(() => {
     const channel = new MessageChannel();
@@ -36,6 +50,7 @@ export const IDLE_PROBE = `(() => {
   });
   const observer = new MutationObserver(() => {
     if (!shown()) return;
+    window.__idleInDom = performance.now();
     observer.disconnect();
     painted();
   });
@@ -51,6 +66,9 @@ const READ_START = `(() => {
   const sum = (entries) => entries.reduce((n, e) => n + e.encodedBodySize, 0);
   return {
     ms: window.__idlePainted,
+    evaluated: navigation.domContentLoadedEventStart,
+    fourthReply: window.__fourthReply ?? NaN,
+    inDom: window.__idleInDom,
     scriptAndStyle: sum(resources.filter((e) => /\\.(?:js|css)(?:\\?|$)/.test(e.name))),
     total: sum(resources) + navigation.encodedBodySize,
   };
@@ -58,6 +76,10 @@ const READ_START = `(() => {
 
 interface Start {
   ms: number;
+  /** The entry's scripts evaluated (DOMContentLoaded), the first load's last reply, the idle view in the DOM. */
+  evaluated: number;
+  fourthReply: number;
+  inDom: number;
   /** Encoded (as sent) bytes of JS and CSS, and of everything including the document. */
   scriptAndStyle: number;
   total: number;
@@ -105,6 +127,14 @@ export async function coldStart(browser: Browser, sim: SimProcess, runs: number)
   const range = `${runs} starts each; app ${Math.min(...starts.app.map((s) => s.ms)).toFixed(0)}–${Math.max(
     ...starts.app.map((s) => s.ms),
   ).toFixed(0)} ms`;
+  // Where the time goes, app beside the bare React page: the medians of each stamp.
+  const stamp = (key: 'evaluated' | 'fourthReply' | 'inDom' | 'ms') =>
+    (['app', 'react'] as const)
+      .map((subject) => median(starts[subject].map((s) => s[key])).toFixed(0))
+      .join(' / ');
+  const timeline =
+    `medians, app / bare React: entry evaluated ${stamp('evaluated')} ms, last reply of the first load` +
+    ` ${stamp('fourthReply')} ms, idle view in the DOM ${stamp('inDom')} ms, painted ${stamp('ms')} ms`;
   return [
     {
       name: 'Cold start to idle screen painted, beside a bare React page making the same host calls',
@@ -113,7 +143,7 @@ export async function coldStart(browser: Browser, sim: SimProcess, runs: number)
       unit: 'ms',
       target: 'at most 1.25 times the bare React page',
       met: app <= 1.25 * ms('react'),
-      note: range,
+      note: `${range}; ${timeline}`,
     },
     {
       name: 'Cold start, beside a bare React + MUI page making the same host calls',
