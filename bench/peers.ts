@@ -55,6 +55,22 @@ export function connect(onEvent) {
 }
 `;
 
+/** The React peers' view state: the start view, the idle view once the host calls are done, and the processing view per request. */
+const REACT_VIEW = `import { useEffect, useState } from 'react';
+import { connect } from './host.js';
+export function useHostView() {
+  const [view, setView] = useState({ id: 'start', text: '' });
+  useEffect(() => {
+    connect((event) => {
+      if (event && event.type === 'httpRequest') setView({ id: 'processing-view', text: '$' + event.amount });
+      if (event && event.type === 'transactionResult') setView({ id: 'idle-view', text: 'Ready for Payment' });
+    })
+      .then(() => setView({ id: 'idle-view', text: 'Ready for Payment' }));
+  }, []);
+  return view;
+}
+`;
+
 const MAIN: Record<PeerName, string> = {
   blank: `import { connect } from './host.js';
 const root = document.getElementById('root');
@@ -65,40 +81,26 @@ connect((event) => {
 })
   .then(() => show('idle-view', 'Ready for Payment'));
 `,
-  react: `import { createElement as h, useEffect, useState } from 'react';
+  react: `import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
-import { connect } from './host.js';
+import { useHostView } from './view.js';
 function App() {
-  const [view, setView] = useState({ id: 'start', text: '' });
-  useEffect(() => {
-    connect((event) => {
-      if (event && event.type === 'httpRequest') setView({ id: 'processing-view', text: '$' + event.amount });
-      if (event && event.type === 'transactionResult') setView({ id: 'idle-view', text: 'Ready for Payment' });
-    })
-      .then(() => setView({ id: 'idle-view', text: 'Ready for Payment' }));
-  }, []);
+  const view = useHostView();
   return h('main', null, h('div', { 'data-testid': view.id }, view.text));
 }
 createRoot(document.getElementById('root')).render(h(App));
 `,
-  mui: `import { createElement as h, useEffect, useState } from 'react';
+  mui: `import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { connect } from './host.js';
+import { useHostView } from './view.js';
 const theme = createTheme({ palette: { primary: { main: '#3b6939' } } });
 function App() {
-  const [view, setView] = useState({ id: 'start', text: '' });
-  useEffect(() => {
-    connect((event) => {
-      if (event && event.type === 'httpRequest') setView({ id: 'processing-view', text: '$' + event.amount });
-      if (event && event.type === 'transactionResult') setView({ id: 'idle-view', text: 'Ready for Payment' });
-    })
-      .then(() => setView({ id: 'idle-view', text: 'Ready for Payment' }));
-  }, []);
+  const view = useHostView();
   const body = view.id === 'start'
     ? h(CircularProgress, { size: 36, sx: { color: '#CC2B2B' } })
     : h(Typography, { component: 'div', 'data-testid': view.id, sx: { fontSize: 22 } }, view.text);
@@ -121,6 +123,7 @@ export async function buildPeers(): Promise<void> {
         '<body><div id="root"></div><script type="module" src="./main.js"></script></body></html>',
     );
     fs.writeFileSync(path.join(dir, 'host.js'), HOST);
+    if (name !== 'blank') fs.writeFileSync(path.join(dir, 'view.js'), REACT_VIEW);
     fs.writeFileSync(path.join(dir, 'main.js'), MAIN[name]);
     await build({
       root: dir,

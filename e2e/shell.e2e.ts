@@ -1,4 +1,19 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+
+/** Fails every download matching `files` while `offline` is true, counting the failures in `aborted`. */
+async function failWhileOffline(page: Page, files: RegExp): Promise<{ offline: boolean; aborted: number }> {
+  const network = { offline: true, aborted: 0 };
+  await page.route(files, async (route) => {
+    if (network.offline) {
+      network.aborted += 1;
+      await route.abort('internetdisconnected');
+    } else {
+      await route.continue();
+    }
+  });
+  return network;
+}
 
 test.describe('start and registration', () => {
   test('a fresh terminal registers and then starts straight on the main route', async ({ page, sim }) => {
@@ -123,16 +138,7 @@ test.describe('start path', () => {
     await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'ZELM01' });
     await sim.control('/sim/mode', { mode: 'listen' });
     // The access dialog's chunk cannot be fetched until the network is back.
-    let offline = true;
-    let aborted = 0;
-    await page.route(/password_dialog-[\w-]+\.js$/, async (route) => {
-      if (offline) {
-        aborted += 1;
-        await route.abort('internetdisconnected');
-      } else {
-        await route.continue();
-      }
-    });
+    const network = await failWhileOffline(page, /password_dialog-[\w-]+\.js$/);
     await page.goto('/');
     await expect(page.getByText('Ready for Payment')).toBeVisible();
     await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '42.10', ui: {} });
@@ -149,12 +155,12 @@ test.describe('start path', () => {
     await sim.control('/sim/event', { type: 'transactionResult', success: false });
     await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 10_000 });
     await page.getByTestId('fan-mode-button').click();
-    await expect.poll(() => aborted).toBeGreaterThan(0);
+    await expect.poll(() => network.aborted).toBeGreaterThan(0);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByText('Ready for Payment')).toBeVisible();
 
     // Back online, the next tap loads it and opens it in the theme's look.
-    offline = false;
+    network.offline = false;
     await page.getByTestId('fan-mode-button').click();
     const dialog = page.getByRole('dialog', { name: 'Enter Password' });
     await expect(dialog).toBeVisible();
@@ -169,23 +175,14 @@ test.describe('start path', () => {
     await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'ZELM01' });
     await sim.control('/sim/mode', { mode: 'listen' });
     // The download fails (the early fetch and the screen's own) until the network is back.
-    let offline = true;
-    let aborted = 0;
-    await page.route(/listen_mode_screen-[\w-]+\.js$/, async (route) => {
-      if (offline) {
-        aborted += 1;
-        await route.abort('internetdisconnected');
-      } else {
-        await route.continue();
-      }
-    });
+    const network = await failWhileOffline(page, /listen_mode_screen-[\w-]+\.js$/);
     await page.goto('/');
     const retry = page.getByRole('button', { name: 'Retry' });
     await expect(retry).toBeVisible();
     await expect(page.getByRole('heading', { name: 'This screen could not be loaded' })).toBeVisible();
     await expect(page).toHaveURL(/\/main$/);
-    expect(aborted).toBeGreaterThan(0);
-    offline = false;
+    expect(network.aborted).toBeGreaterThan(0);
+    network.offline = false;
     await retry.click();
     await expect(page.getByText('Ready for Payment')).toBeVisible();
     await expect(retry).toHaveCount(0);

@@ -4,6 +4,7 @@
  * host has named it (host_start.ts), while React's renderer may still be on
  * its way; main.tsx shows the screens from these same loads.
  */
+import { AppMode } from './app_state';
 import { chunk } from './chunk';
 
 export const loadShell = chunk(() => import('./app_shell').then((m) => m.AppShell));
@@ -17,5 +18,5 @@ export const loadRegistration = chunk(() =>
 
 /** Fetches what the main route shows in `mode`: the standalone screen with the theme, else the listen screen. */
 export function preloadModeChunks(mode: string): Promise<unknown> {
-  return mode === 'standalone' ? Promise.all([loadShell(), loadStandalone()]) : loadListen();
+  return mode === AppMode.standalone ? Promise.all([loadShell(), loadStandalone()]) : loadListen();
 }
