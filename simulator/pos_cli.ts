@@ -100,9 +100,10 @@ Payment options:
 Search filters:
   --ref R          refId
   --status S       one of ${STATUSES.join(', ')}
-  --since TIME     created at or after TIME; --until TIME: created before TIME.
-                   ISO 8601: 2026-05-01 (midnight UTC), 2026-05-01T09:30:00Z,
-                   2026-05-01T09:30+02:00 (no offset: local time)
+  --since TIME     created from TIME on
+  --until TIME     created up to TIME. A TIME is ISO 8601: 2026-05-01 (midnight
+                   UTC), 2026-05-01T09:30:00Z, 2026-05-01T09:30+02:00 (with no
+                   offset: local time); it is sent in UTC
   --key KEY        the payment's Idempotency-Key
   --limit N        payments per page, 1 to ${MAX_LIMIT}
   --cursor C       the page after the one whose next link carried C
@@ -121,7 +122,7 @@ Exit code:
   ${EXIT_APPROVED}  the payment is approved; cancel: the payment is cancelled; search: done
   ${EXIT_DECLINED}  the payment is declined
   ${EXIT_ERROR}  error: bad arguments, a refused request, a network failure
-  ${EXIT_PENDING}  get: the payment still runs
+  ${EXIT_PENDING}  get, cancel: the payment still runs
   ${EXIT_ALREADY_FINISHED}  cancel: the payment was already decided (printed; void or refund it)`;
 
 const AMOUNT = /^\d+(?:\.\d{1,2})?$/;
