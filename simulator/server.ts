@@ -49,6 +49,8 @@ export interface SimServerOptions {
   freeSpace?: FreeSpace;
   /** Interval of the journal retention's passes, in ms (an hour). */
   retentionEveryMs?: number;
+  /** Interval of the background writes of results the disk refused, in ms (a second). */
+  resultRetryMs?: number;
 }
 
 export interface SimServer {
@@ -115,7 +117,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     freeSpace: options.freeSpace,
     report,
   });
-  const payments = new PosPayments(host, journal, { storage });
+  const payments = new PosPayments(host, journal, { storage, retryMs: options.resultRetryMs });
 
   const api = options.api ?? readApiSettings();
   const app = Fastify(serverOptions(api, POS_BODY_LIMIT));
