@@ -266,7 +266,6 @@ export class PosPayments {
    * given up with an error line, and the app, still connected, is told of it.
    */
   flushResults(): void {
-    this.stopRetry();
     this.saveResults();
     for (const [id, unsaved] of this.unsaved) {
       console.error(
@@ -276,6 +275,8 @@ export class PosPayments {
       if (!unsaved.told) this.host.events.push(resultEvent(unsaved.entry));
     }
     this.unsaved.clear();
+    // The last try above may have scheduled another; nothing is left to retry.
+    this.stopRetry();
   }
 
   /**
