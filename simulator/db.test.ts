@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DamagedDataError, DataInUseError, DATABASE_FILE, SimDatabase } from './db';
-import { INTERRUPTED_MESSAGE, Journal, type JournalEntry } from './journal';
+import { DamagedDataError, DataInUseError, DataNotWritableError, DATABASE_FILE, SimDatabase } from './db';
+import { INTERRUPTED_MESSAGE, Journal, OUTCOME_UNKNOWN_MESSAGE, type JournalEntry } from './journal';
 
 let dir: string;
 let file: string;
@@ -226,4 +228,140 @@ describe('import of the JSON files of earlier versions', () => {
       expect(fs.readdirSync(dir).some((file) => file.startsWith(`${name}.damaged-`))).toBe(true);
     },
   );
+});
+
+describe('the start check judges the database SQLite recovers', () => {
+  const PAGE = 4096;
+
+  /**
+   * The state a stop leaves while the disk is full: every change is in the write-ahead log, and a
+   * checkpoint that could not grow the main file left it one page long, its header counting all.
+   */
+  function mainFileCutShortWithPagesInTheLog(count: number): void {
+    const database = SimDatabase.open(dir, { report: () => {} });
+    const journal = new Journal(database);
+    database.db.pragma('wal_autocheckpoint = 0');
+    for (let i = 0; i < count; i += 1) journal.put(payment(`p-${i}`, { idempotencyKey: `k-${i}` }));
+    // Copies taken while the file is open are what a killed process leaves.
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-db-copy-'));
+    for (const suffix of ['', '-wal'])
+      fs.copyFileSync(file + suffix, path.join(copy, DATABASE_FILE + suffix));
+    database.close();
+    const log = fs.readFileSync(path.join(copy, `${DATABASE_FILE}-wal`));
+    const folded = new Database(path.join(copy, DATABASE_FILE));
+    folded.pragma('wal_checkpoint(TRUNCATE)');
+    folded.close();
+    const header = fs.readFileSync(path.join(copy, DATABASE_FILE)).subarray(0, PAGE);
+    fs.writeFileSync(file, header);
+    fs.writeFileSync(`${file}-wal`, log);
+    fs.rmSync(copy, { recursive: true, force: true });
+    expect(header.readUInt32BE(28)).toBeGreaterThan(1); // the header counts more pages than are left
+  }
+
+  it('opens a main file cut short whose pages the log still holds, with every payment and key', () => {
+    mainFileCutShortWithPagesInTheLog(50);
+    const report = vi.fn();
+    // Even with the way out for damaged files set, nothing is moved aside.
+    const database = open({ moveDamaged: true, report, exclusive: true });
+    const journal = new Journal(database);
+    expect(report).not.toHaveBeenCalled();
+    expect(fs.readdirSync(dir).some((name) => name.includes('.damaged-'))).toBe(false);
+    expect(journal.size).toBe(50);
+    for (let i = 0; i < 50; i += 1) expect(journal.findByKey(`k-${i}`)?.id).toBe(`p-${i}`);
+    // The log was folded in: the file is whole again.
+    const pages = database.db.pragma('page_count', { simple: true }) as number;
+    expect(fs.statSync(file).size).toBe(pages * PAGE);
+    expect(database.db.pragma('quick_check', { simple: true })).toBe('ok');
+  });
+
+  it('still refuses a file cut short whose log does not hold the missing pages', () => {
+    mainFileCutShortWithPagesInTheLog(50);
+    // An empty log beside it: what the main file lost is lost.
+    fs.truncateSync(`${file}-wal`, 0);
+    expect(() => open()).toThrow(DamagedDataError);
+    expect(() => open()).toThrow(/cut short|malformed/);
+  });
+
+  it('closes a pending payment as interrupted before its charge, as of unknown outcome after', () => {
+    const journal = new Journal(open());
+    const pending = {
+      status: 'pending' as const,
+      success: false,
+      message: 'Reading card…',
+      finishedAt: null,
+    };
+    journal.put(payment('card', pending));
+    journal.put(payment('charging', pending));
+    journal.markCharging('charging');
+    const restarted = new Journal(open());
+    expect(restarted.get('card')?.message).toBe(INTERRUPTED_MESSAGE);
+    expect(restarted.get('charging')).toMatchObject({
+      status: 'declined',
+      success: false,
+      message: OUTCOME_UNKNOWN_MESSAGE,
+    });
+    expect(OUTCOME_UNKNOWN_MESSAGE).toBe(
+      "Outcome unknown after a restart of the terminal; check the processor's batch",
+    );
+  });
+
+  it('brings a file of the first schema up to date, keeping its payments', () => {
+    const database = open();
+    new Journal(database).put(payment('old', { status: 'pending', success: false, finishedAt: null }));
+    database.db.exec('ALTER TABLE payments DROP COLUMN charge_started_at');
+    database.db.pragma('user_version = 1');
+    database.close();
+    const again = open();
+    expect(again.db.pragma('user_version', { simple: true })).toBe(2);
+    expect(new Journal(again).get('old')?.message).toBe(INTERRUPTED_MESSAGE);
+  });
+});
+
+describe('a read-only data directory', () => {
+  /**
+   * Makes `target` read-only for this process: a read-only bind mount as root (whom permissions do
+   * not stop), permissions otherwise. Returns the undo, or `null` when the machine allows neither.
+   */
+  function readOnly(target: string): (() => void) | null {
+    if (process.getuid?.() !== 0) {
+      fs.chmodSync(target, 0o555);
+      return () => fs.chmodSync(target, 0o755);
+    }
+    try {
+      execFileSync('mount', ['--bind', target, target], { stdio: 'ignore' });
+    } catch {
+      return null;
+    }
+    try {
+      execFileSync('mount', ['-o', 'remount,ro,bind', target], { stdio: 'ignore' });
+    } catch {
+      execFileSync('umount', [target], { stdio: 'ignore' });
+      return null;
+    }
+    return () => execFileSync('umount', [target], { stdio: 'ignore' });
+  }
+
+  it('is reported as read-only with its path and the way out, never as damaged, and nothing moves', (context) => {
+    fileWithPayments(3);
+    const undo = readOnly(dir);
+    if (undo === null) {
+      context.skip('neither a read-only mount nor permissions can make a directory read-only here');
+      return;
+    }
+    try {
+      let thrown: unknown;
+      try {
+        open({ moveDamaged: true });
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(DataNotWritableError);
+      expect((thrown as Error).message).toContain(`The data directory ${dir} is read-only`);
+      expect((thrown as Error).message).toContain('TTP_SIM_DATA');
+      expect(fs.readdirSync(dir)).toEqual([DATABASE_FILE]);
+    } finally {
+      undo();
+    }
+    expect(new Journal(open()).size).toBe(3);
+  });
 });

@@ -5,10 +5,14 @@
  * synchronisation, so a committed change survives a power cut; each change
  * is one transaction and no file is ever rewritten whole.
  *
- * At open the file is checked (`PRAGMA quick_check`). A file that cannot be
- * opened or fails the check stops the start with a message that names it and
- * says how to move it aside; with `moveDamaged` the file is moved aside by
- * itself and the simulator starts with an empty one. The JSON files of
+ * At open SQLite opens the file first, replaying its write-ahead log, and the
+ * recovered database is checked (`PRAGMA quick_check`, and after folding the
+ * log into the file, its length against its page count). A file that SQLite
+ * cannot read, fails the check or is cut short stops the start with a message
+ * that names it and says how to move it aside; with `moveDamaged` the file is
+ * moved aside by itself and the simulator starts with an empty one. A data
+ * directory or file the simulator may not write to is reported as read-only,
+ * and a full volume as full: neither is a damaged file, and neither is moved. The JSON files of
  * earlier versions (`state.json`, `journal.json`) are imported once and then
  * renamed to `<name>.imported`.
  */
@@ -18,7 +22,9 @@ import Database from 'better-sqlite3';
 import { errorMessage, readLegacyJournal, parseHostState } from './store';
 
 export const DATABASE_FILE = 'sim.db';
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+/** A write-ahead log no longer than its header holds no page. */
+const WAL_HEADER_BYTES = 32;
 
 /** What the host keeps of itself: the mode and the credentials of the last registration. */
 export interface HostState {
@@ -49,6 +55,33 @@ export class DataInUseError extends Error {
         'or start this one with another data directory (TTP_SIM_DATA)',
     );
     this.name = 'DataInUseError';
+  }
+}
+
+/** The data directory or file cannot be written to; nothing is wrong with the file itself. */
+export class DataNotWritableError extends Error {
+  constructor(
+    readonly target: string,
+    what: 'directory' | 'file',
+    reason: string,
+  ) {
+    super(
+      `The data ${what} ${target} is read-only (${reason}): the simulator records every payment there. ` +
+        `Make it writable (chmod u+w "${target}", or mount its volume read-write), ` +
+        'or start with another data directory (TTP_SIM_DATA). Nothing was changed',
+    );
+    this.name = 'DataNotWritableError';
+  }
+}
+
+/** The data volume is full: the file may be fine, but the start cannot record what it must. */
+export class DataVolumeFullError extends Error {
+  constructor(readonly file: string) {
+    super(
+      `The data volume of ${file} is full (database or disk is full). Free space there and start again. ` +
+        'Nothing was lost',
+    );
+    this.name = 'DataVolumeFullError';
   }
 }
 
@@ -147,6 +180,11 @@ export class SimDatabase {
     this.writeMeta.run('host', JSON.stringify(state));
   }
 
+  /** One small durable write, to learn whether the file takes writes again after one failed. */
+  probeWrite(): void {
+    this.writeMeta.run('write-probe', new Date().toISOString());
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }
@@ -206,7 +244,10 @@ export class SimDatabase {
   }
 }
 
-/** Opens `file` with the durable settings and checks it; throws `DamagedDataError` when it is unusable. */
+/**
+ * Opens `file` with the durable settings and checks the database SQLite recovers from it and its
+ * write-ahead log; throws `DamagedDataError` when it is unusable.
+ */
 function openChecked(file: string, exclusive: boolean): Database.Database {
   let size: number | null = null;
   try {
@@ -218,12 +259,12 @@ function openChecked(file: string, exclusive: boolean): Database.Database {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
       throw new DamagedDataError(file, errorMessage(error));
   }
-  // The simulator writes the file's header as it creates it: an existing empty file was cut short.
-  if (size === 0) throw new DamagedDataError(file, 'the file is empty');
-  if (size !== null) {
-    const shortBy = truncation(file, size);
-    if (shortBy !== null) throw new DamagedDataError(file, shortBy);
-  }
+  refuseNotWritable(file, size !== null);
+  const walPages = (fileSize(`${file}-wal`) ?? 0) > WAL_HEADER_BYTES;
+  // The simulator writes the file's header as it creates it: an existing empty file with no log
+  // beside it was cut short.
+  if (size === 0 && !walPages) throw new DamagedDataError(file, 'the file is empty');
+  const shortBefore = size === null ? null : truncation(file, size);
   // A new file is readable by its owner only (it holds the registration); SQLite gives its WAL
   // and shared-memory files the same permissions.
   if (size === null) fs.closeSync(fs.openSync(file, 'wx', 0o600));
@@ -232,9 +273,21 @@ function openChecked(file: string, exclusive: boolean): Database.Database {
     // Waits a moment for a simulator that is just stopping to let go of the file.
     db = new Database(file, { timeout: 1000 });
     if (exclusive) db.pragma('locking_mode = EXCLUSIVE');
-    const check = db.pragma('quick_check') as { quick_check: string }[];
-    const problems = check.map((row) => row.quick_check).filter((text) => text !== 'ok');
-    if (problems.length > 0) throw new Error(problems.slice(0, 3).join('; '));
+    // The first read replays the write-ahead log: what is judged is the database it recovers.
+    const problems = checkProblems(db, 'quick_check');
+    if (problems !== null) throw new Error(problems);
+    if (walPages) {
+      // Folds the log into the file, so the file's length can be judged against its page count.
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      // A last page cut short that the log did not hold again reads as zeros at its end, which the
+      // quick check can miss; the full check compares every index with its table.
+      if (shortBefore !== null) {
+        const deep = checkProblems(db, 'integrity_check');
+        if (deep !== null) throw new Error(deep);
+      }
+    }
+    const short = recoveredTruncation(db, file);
+    if (short !== null) throw new Error(short);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
@@ -242,13 +295,72 @@ function openChecked(file: string, exclusive: boolean): Database.Database {
     if (version > SCHEMA_VERSION) {
       throw new Error(`it was written by a newer version of the simulator (schema ${version})`);
     }
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    migrate(db, version);
     return db;
   } catch (error) {
     db?.close();
-    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw new DataInUseError(file);
+    const code = (error as { code?: unknown }).code;
+    if (code === 'SQLITE_BUSY') throw new DataInUseError(file);
+    if (code === 'SQLITE_FULL') throw new DataVolumeFullError(file);
+    if (typeof code === 'string' && /^SQLITE_(READONLY|CANTOPEN)/.test(code)) refuseNotWritable(file, true);
     throw new DamagedDataError(file, errorMessage(error));
+  }
+}
+
+/** Creates the tables of a new file, or brings an older file's up to date, in one transaction. */
+function migrate(db: Database.Database, version: number): void {
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    // Version 2: when the card read of a pending payment ended and its charge was asked for.
+    if (version < 2) db.exec('ALTER TABLE payments ADD COLUMN charge_started_at TEXT');
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+/** The problems `PRAGMA quick_check` or `integrity_check` reports (the first three), or `null`. */
+function checkProblems(db: Database.Database, pragma: 'quick_check' | 'integrity_check'): string | null {
+  const rows = db.pragma(pragma) as Record<string, string>[];
+  const problems = rows.map((row) => Object.values(row)[0] ?? '').filter((text) => text !== 'ok');
+  return problems.length === 0 ? null : problems.slice(0, 3).join('; ');
+}
+
+/** Why the recovered file is shorter than the pages its database counts, or `null`. */
+function recoveredTruncation(db: Database.Database, file: string): string | null {
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  const pages = db.pragma('page_count', { simple: true }) as number;
+  const size = fs.statSync(file).size;
+  if (size % pageSize !== 0)
+    return `the file is cut short: ${size} bytes is not a whole number of ${pageSize}-byte pages`;
+  if (size < pages * pageSize)
+    return `the file is cut short: ${size / pageSize} of its ${pages} pages are left`;
+  return null;
+}
+
+/**
+ * Throws `DataNotWritableError` when the data directory, or the data file when it `exists`, cannot
+ * be written to (a read-only mount stops root as well; permissions stop everyone else).
+ */
+function refuseNotWritable(file: string, exists: boolean): void {
+  const dir = path.dirname(file);
+  for (const [target, what] of [[dir, 'directory'], ...(exists ? [[file, 'file']] : [])] as [
+    string,
+    'directory' | 'file',
+  ][]) {
+    try {
+      fs.accessSync(target, fs.constants.W_OK);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM')
+        throw new DataNotWritableError(target, what, errorMessage(error));
+    }
+  }
+}
+
+function fileSize(file: string): number | null {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return null;
   }
 }
 

@@ -279,11 +279,14 @@ export class SimHost {
 
   /**
    * Checks amount and session, reads the card and asks the processor. The
-   * caller holds the card reader. `progress` hears the reader's messages.
+   * caller holds the card reader. `progress` hears the reader's messages. `beforeCharge` runs once
+   * the card is read, before the processor is asked; when it throws, nothing is charged and the
+   * charge rejects with its error.
    */
   async chargeCard(
     request: CardRequest,
     progress: (message: string) => void = () => {},
+    beforeCharge: () => void = () => {},
   ): Promise<CardResult> {
     const amountCents = parseCents(request.amount);
     if (amountCents === null || amountCents < 0) return declined('Invalid amount');
@@ -300,6 +303,7 @@ export class SimHost {
     progress('Tap card on the back of the terminal');
     await this.wait(this.cardMs);
     progress('Reading card…');
+    beforeCharge();
     const forced = this.nextCard;
     this.nextCard = null;
     progress('Authorising…');

@@ -172,7 +172,7 @@ describe('retention by age', () => {
     expect(journal.findByKey('k-old')?.id).toBe('again');
   });
 
-  it('runs in the background in batches until every old payment is gone, then again later', async () => {
+  it('deletes nothing at start; runs every interval in batches until every old payment is gone', async () => {
     vi.useFakeTimers();
     const journal = openJournal();
     journal.atomically(() => {
@@ -180,11 +180,12 @@ describe('retention by age', () => {
     });
     journal.put(entry('new'));
     const stop = startRetention(journal, 7, 60_000);
-    expect(journal.size).toBe(1201); // nothing happens on the caller's turn
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(journal.size).toBe(1201);
+    await vi.advanceTimersByTimeAsync(1010);
     expect(journal.size).toBe(1);
     journal.put(entry('later-old', { createdAt: daysAgo(8) }));
-    await vi.advanceTimersByTimeAsync(59_000);
+    await vi.advanceTimersByTimeAsync(58_000);
     expect(journal.get('later-old')).toBeDefined();
     await vi.advanceTimersByTimeAsync(2000);
     expect(journal.get('later-old')).toBeUndefined();
@@ -192,5 +193,65 @@ describe('retention by age', () => {
     journal.put(entry('after-stop', { createdAt: daysAgo(8) }));
     await vi.advanceTimersByTimeAsync(120_000);
     expect(journal.get('after-stop')).toBeDefined();
+  });
+
+  it.each([
+    ['forward', 2],
+    ['backward', -2],
+  ])(
+    'skips with a warning a pass that finds the wall clock stepped %s by more than a day',
+    async (_direction, stepDays) => {
+      vi.useFakeTimers();
+      let wall = Date.parse('2026-03-01T10:00:00.000Z');
+      let monotonic = 1000;
+      const clocks = { wall: () => wall, monotonic: () => monotonic };
+      const warn = vi.fn();
+      const journal = openJournal();
+      const madeAt = (ms: number) => new Date(ms).toISOString();
+      journal.put(entry('before-step', { createdAt: madeAt(wall), idempotencyKey: 'k' }));
+      journal.put(entry('really-old', { createdAt: madeAt(wall - 3 * 86_400_000) }));
+      const stop = startRetention(journal, 1, 60_000, clocks, warn);
+      const hour = async () => {
+        wall += 60_000;
+        monotonic += 60_000;
+        await vi.advanceTimersByTimeAsync(60_000);
+      };
+      wall += stepDays * 86_400_000;
+      await hour();
+      expect(warn).toHaveBeenCalledOnce();
+      expect(warn.mock.calls[0]![0]).toMatch(/retention skipped: the wall clock moved -?48\.0 h/);
+      expect(journal.size).toBe(2);
+      // The next pass runs: it deletes what is really old, and a payment made minutes before the
+      // step is not a day old, whichever way the clock went.
+      await hour();
+      expect(warn).toHaveBeenCalledOnce();
+      expect(journal.get('really-old')).toBeUndefined();
+      expect(journal.findByKey('k')?.id).toBe('before-step');
+      stop();
+    },
+  );
+
+  it('runs as usual while both clocks agree, also over a day', async () => {
+    vi.useFakeTimers();
+    let wall = Date.parse('2026-03-01T10:00:00.000Z');
+    let monotonic = 0;
+    const warn = vi.fn();
+    const journal = openJournal();
+    journal.put(entry('p', { createdAt: new Date(wall).toISOString() }));
+    const stop = startRetention(
+      journal,
+      1,
+      3_600_000,
+      { wall: () => wall, monotonic: () => monotonic },
+      warn,
+    );
+    for (let hour = 0; hour < 25; hour += 1) {
+      wall += 3_600_000;
+      monotonic += 3_600_000;
+      await vi.advanceTimersByTimeAsync(3_600_000);
+    }
+    expect(journal.get('p')).toBeUndefined();
+    expect(warn).not.toHaveBeenCalled();
+    stop();
   });
 });

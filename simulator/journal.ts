@@ -4,9 +4,11 @@
  * simulator's database, so a POS finds its result after a lost connection or
  * a restart. Every payment is kept (an optional retention by age removes old
  * ones); a key lives as long as its payment, under a unique constraint, so
- * one key never names two payments. An entry still pending when the
- * simulator stopped is closed at the next start as an interrupted, declined
- * payment: the card was never charged.
+ * one key never names two payments. Before the processor is asked to charge
+ * the card, the payment is marked in the journal as charging. An entry still
+ * pending when the simulator stopped is closed at the next start as declined:
+ * as interrupted when its card read had not ended (the card was not charged),
+ * as of unknown outcome when the charge may have happened.
  */
 import type Database from 'better-sqlite3';
 import type { SimDatabase } from './db';
@@ -29,6 +31,8 @@ export interface JournalEntry {
 }
 
 export const INTERRUPTED_MESSAGE = 'Payment interrupted by a restart of the terminal';
+export const OUTCOME_UNKNOWN_MESSAGE =
+  "Outcome unknown after a restart of the terminal; check the processor's batch";
 const DAY_MS = 86_400_000;
 /** Rows one pass of the retention deletes, so a large clean-up never holds the server for long. */
 const PRUNE_BATCH = 500;
@@ -93,6 +97,7 @@ export class Journal {
   private readonly upsert: Database.Statement<[ReturnType<typeof paramsOf>]>;
   private readonly counter: Database.Statement<[], { n: number }>;
   private readonly pruneBatch: Database.Statement<[number, number]>;
+  private readonly charging: Database.Statement<[string, string]>;
 
   constructor(database: SimDatabase) {
     this.db = database.db;
@@ -112,6 +117,9 @@ export class Journal {
     this.pruneBatch = this.db.prepare(
       `DELETE FROM payments WHERE seq IN (
          SELECT seq FROM payments WHERE created_ms < ? AND status != 'pending' ORDER BY created_ms LIMIT ?)`,
+    );
+    this.charging = this.db.prepare(
+      "UPDATE payments SET charge_started_at = ? WHERE id = ? AND status = 'pending'",
     );
     this.interrupted = this.closeInterrupted();
   }
@@ -142,6 +150,14 @@ export class Journal {
     return this.db.transaction(work)();
   }
 
+  /**
+   * Records, durably, that the card read of the pending payment `id` ended and the processor is
+   * about to be asked: from here on a stop leaves its outcome unknown rather than "not charged".
+   */
+  markCharging(id: string): void {
+    this.charging.run(new Date().toISOString(), id);
+  }
+
   clear(): void {
     this.db.prepare('DELETE FROM payments').run();
   }
@@ -161,15 +177,16 @@ export class Journal {
   private closeInterrupted(): JournalEntry[] {
     return this.atomically(() => {
       const pending = this.db
-        .prepare<[], Row>(`SELECT ${COLUMNS} FROM payments WHERE status = 'pending' ORDER BY seq`)
-        .all()
-        .map(entryOf);
+        .prepare<[], Row & { charge_started_at: string | null }>(
+          `SELECT ${COLUMNS}, charge_started_at FROM payments WHERE status = 'pending' ORDER BY seq`,
+        )
+        .all();
       const finishedAt = new Date().toISOString();
-      const closed = pending.map((entry) => ({
-        ...entry,
+      const closed = pending.map((row) => ({
+        ...entryOf(row),
         status: 'declined' as const,
         success: false,
-        message: INTERRUPTED_MESSAGE,
+        message: row.charge_started_at === null ? INTERRUPTED_MESSAGE : OUTCOME_UNKNOWN_MESSAGE,
         finishedAt,
       }));
       for (const entry of closed) this.put(entry);
@@ -178,30 +195,67 @@ export class Journal {
   }
 }
 
+/** The two clocks a retention pass compares: the wall clock that dates payments, and a monotonic one. */
+export interface RetentionClocks {
+  wall: () => number;
+  monotonic: () => number;
+}
+
+const SYSTEM_CLOCKS: RetentionClocks = { wall: () => Date.now(), monotonic: () => performance.now() };
+
 /**
- * Keeps the journal to `days` days in the background: a pass now and then every hour, each
- * deleting in small batches between other work. Returns the function that stops it.
+ * Keeps the journal to `days` days in the background: a pass every `everyMs` (an hour), the
+ * first one `everyMs` after the start, so a start never deletes anything; each pass deletes in
+ * small batches between other work. A pass that finds the wall clock moved more than a day
+ * against the monotonic clock since the previous pass deletes nothing and warns: a clock step
+ * would make payments of a moment ago look days old, and their keys would start new charges.
+ * A forward step seen that way is then added to the age a payment must reach, so the payments
+ * made before it are not deleted by the next pass either. A step while the simulator is stopped
+ * cannot be seen. Returns the function that stops it.
  */
-export function startRetention(journal: Journal, days: number, everyMs = 3_600_000): () => void {
+export function startRetention(
+  journal: Journal,
+  days: number,
+  everyMs = 3_600_000,
+  clocks: RetentionClocks = SYSTEM_CLOCKS,
+  warn: (line: string) => void = (line) => console.warn(line),
+): () => void {
   let stopped = false;
   let next: NodeJS.Timeout | null = null;
-  const pass = () => {
+  let last = { wall: clocks.wall(), monotonic: clocks.monotonic() };
+  /** Forward clock steps seen so far: a payment's age by the wall clock overstates it by that much. */
+  let stepped = 0;
+  const schedule = (ms: number, run: () => void) => {
+    next = setTimeout(run, ms);
+    next.unref();
+  };
+  const batch = () => {
     next = null;
     if (stopped) return;
     try {
-      if (journal.pruneOlderThan(days) === PRUNE_BATCH) {
-        next = setTimeout(pass, 0);
-        next.unref();
-        return;
-      }
+      if (journal.pruneOlderThan(days, clocks.wall() - stepped) === PRUNE_BATCH) return schedule(0, batch);
     } catch (error) {
       console.error(`Simulator: journal retention failed: ${(error as Error).message}`);
     }
-    next = setTimeout(pass, everyMs);
-    next.unref();
+    schedule(everyMs, pass);
   };
-  next = setTimeout(pass, 0);
-  next.unref();
+  const pass = () => {
+    next = null;
+    if (stopped) return;
+    const now = { wall: clocks.wall(), monotonic: clocks.monotonic() };
+    const step = now.wall - last.wall - (now.monotonic - last.monotonic);
+    last = now;
+    if (Math.abs(step) > DAY_MS) {
+      stepped = Math.max(0, stepped + step);
+      warn(
+        `Simulator: journal retention skipped: the wall clock moved ${(step / 3_600_000).toFixed(1)} h ` +
+          'against the monotonic clock since the last pass; nothing was deleted',
+      );
+      return schedule(everyMs, pass);
+    }
+    batch();
+  };
+  schedule(everyMs, pass);
   return () => {
     stopped = true;
     if (next !== null) clearTimeout(next);

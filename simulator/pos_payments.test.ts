@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimDatabase } from './db';
 import { SimHost } from './host';
 import { Journal } from './journal';
-import { PosPayments, type PosStart } from './pos_payments';
+import { NOT_RECORDED_MESSAGE, PosPayments, type PosStart } from './pos_payments';
 
 let dir: string;
 let database: SimDatabase;
@@ -22,6 +22,7 @@ beforeEach(() => {
   payments = new PosPayments(host, journal);
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   host.close();
   database.close();
@@ -85,12 +86,19 @@ describe('PosPayments.start', () => {
     expect(payments.pendingId).toBeNull();
   });
 
-  it('answers a result the journal could not take from memory, and writes it with the next payment', async () => {
-    subscribe();
+  it('answers a result the journal could not take from memory; the app hears it once it is written in the background', async () => {
+    vi.useFakeTimers();
+    const events: Record<string, unknown>[] = [];
+    host.subscribe({
+      event: (event) => void events.push(event as Record<string, unknown>),
+      error: () => {},
+      done: () => {},
+    });
+    payments = new PosPayments(host, journal, { retryMs: 1000, holdResultMs: 30_000 });
     const put = journal.put.bind(journal);
     let failing = false;
     journal.put = (entry) => {
-      if (failing) throw new Error('SQLITE_FULL: database or disk is full');
+      if (failing) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
       put(entry);
     };
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -101,11 +109,89 @@ describe('PosPayments.start', () => {
     expect(error).toHaveBeenCalledWith(expect.stringContaining('could not journal payment'));
     expect(journal.get(finished.id)?.status).toBe('pending');
     expect(payments.find(finished.id)?.status).toBe('approved');
+    expect(events.filter((event) => event.type === 'transactionResult')).toEqual([]);
     const repeated = payments.start(sale, 'k', 'h') as Extract<PosStart, { kind: 'accepted' }>;
     expect(repeated.entry.status).toBe('approved');
+    expect(payments.start(sale, 'k2', 'h')).toMatchObject({
+      kind: 'refused',
+      status: 503,
+      code: 'storage_unavailable',
+    });
+    expect(payments.storageProblem()).toContain(`The result of payment ${finished.id} is not on disk yet`);
 
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events.filter((event) => event.type === 'transactionResult')).toEqual([]);
     failing = false;
-    await (payments.start(sale, 'k2', 'h') as Extract<PosStart, { kind: 'accepted' }>).done;
+    await vi.advanceTimersByTimeAsync(1000);
     expect(journal.get(finished.id)?.status).toBe('approved');
+    expect(events.filter((event) => event.type === 'transactionResult')).toEqual([
+      expect.objectContaining({ success: true }),
+    ]);
+    expect(payments.storageProblem()).toBeNull();
+  });
+
+  it('tells the app after the hold even while the write still fails, and gives the write up at the stop', async () => {
+    vi.useFakeTimers();
+    const events: Record<string, unknown>[] = [];
+    host.subscribe({
+      event: (event) => void events.push(event as Record<string, unknown>),
+      error: () => {},
+      done: () => {},
+    });
+    payments = new PosPayments(host, journal, { retryMs: 1000, holdResultMs: 30_000 });
+    const put = journal.put.bind(journal);
+    let failing = false;
+    journal.put = (entry) => {
+      if (failing) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      put(entry);
+    };
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const started = payments.start(sale, 'k', 'h') as Extract<PosStart, { kind: 'accepted' }>;
+    failing = true;
+    const finished = await started.done;
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(events.some((event) => event.type === 'transactionResult')).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(events.filter((event) => event.type === 'transactionResult')).toHaveLength(1);
+    expect(error).toHaveBeenCalledWith(
+      expect.stringContaining('the app is told now, and the write is retried'),
+    );
+    const timers = vi.getTimerCount();
+    payments.flushResults();
+    expect(error).toHaveBeenCalledWith(
+      expect.stringContaining(`gave up writing the result of payment ${finished.id}`),
+    );
+    // Told once only, and no retry is left running.
+    expect(events.filter((event) => event.type === 'transactionResult')).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(timers - 1);
+  });
+
+  it('refuses with storage_unavailable when the pending row hits a full disk, and declines unrecorded charges unasked', async () => {
+    subscribe();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const put = journal.put.bind(journal);
+    journal.put = () => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    };
+    expect(payments.start(sale, 'k', 'h')).toMatchObject({
+      kind: 'refused',
+      status: 503,
+      code: 'storage_unavailable',
+    });
+    expect(host.cardBusy).toBe(false);
+    expect(journal.size).toBe(0);
+    journal.put = put;
+
+    journal.markCharging = () => {
+      throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_WRITE' });
+    };
+    const charge = vi.spyOn(host, 'chargeCard');
+    const started = payments.start(sale, 'k', 'h') as Extract<PosStart, { kind: 'accepted' }>;
+    expect(await started.done).toMatchObject({ status: 'declined', message: NOT_RECORDED_MESSAGE });
+    expect(charge).toHaveBeenCalledOnce();
+    expect(error).toHaveBeenCalledWith(
+      expect.stringContaining('not charged, its charge could not be recorded'),
+    );
+    expect((await host.invoke('settle')).details).toMatchObject({ transactionCount: '0' });
   });
 });

@@ -2,14 +2,20 @@
  * POS payments on the simulated terminal: one at a time, each announced to
  * the app with "httpRequest", followed by "transactionProgress" messages
  * while the card is read, and closed with "transactionResult". Every payment
- * is journaled before the card is read; an Idempotency-Key maps a retried
- * request to the payment it already started, so a POS never charges twice.
+ * is journaled before the card is read, and marked as charging before the
+ * processor is asked; a payment starts only when its outcome can be recorded
+ * (see storage.ts). An Idempotency-Key maps a retried request to the payment
+ * it already started, so a POS never charges twice. A result the journal
+ * cannot take after the charge is still answered truthfully; it is written
+ * again in the background and at the stop, new payments wait for it, and the
+ * app hears it once it is on disk (or once the write was given up).
  */
 import { randomUUID } from 'node:crypto';
 import type { SimHost, CardResult } from './host';
 import { CancelledError } from './host';
 import type { Journal, JournalEntry } from './journal';
 import { errorMessage } from './store';
+import { isStorageError, type StorageGuard } from './storage';
 
 export interface PosRequest {
   txnType: string;
@@ -35,13 +41,33 @@ export type PosStart =
   | { kind: 'refused'; status: 409 | 422 | 503; code: PosRefusalCode; error: string };
 
 /** Why a payment did not start, for the POS to tell the cases apart. */
-export type PosRefusalCode = 'no_terminal' | 'not_listen_mode' | 'terminal_busy' | 'idempotency_mismatch';
+export type PosRefusalCode =
+  'no_terminal' | 'not_listen_mode' | 'terminal_busy' | 'idempotency_mismatch' | 'storage_unavailable';
 
 function refused(status: 409 | 422 | 503, code: PosRefusalCode, error: string): PosStart {
   return { kind: 'refused', status, code, error };
 }
 
 export const CANCELLED_MESSAGE = 'Payment cancelled';
+/** The decline of a payment whose charge could not be recorded as started: the processor was not asked. */
+export const NOT_RECORDED_MESSAGE = 'Storage unavailable; the card was not charged';
+
+export interface PosPaymentsOptions {
+  /** Checks the data file and volume before each payment; none in tests that need no storage faults. */
+  storage?: StorageGuard;
+  /** Interval of the background writes of results the journal could not take. */
+  retryMs?: number;
+  /** How long the app waits for such a result before it is told all the same. */
+  holdResultMs?: number;
+}
+
+/** A result the journal has not taken yet, and whether the app was told of it. */
+interface Unsaved {
+  entry: JournalEntry;
+  told: boolean;
+  /** When its first write failed (monotonic ms); `null` before. */
+  since: number | null;
+}
 
 interface Running {
   entry: JournalEntry;
@@ -80,12 +106,38 @@ export function resultEvent(entry: JournalEntry): Record<string, unknown> {
 export class PosPayments {
   private readonly running = new Map<string, Running>();
   /** Results the journal could not take (a full disk, say): answered from here and written later. */
-  private readonly unsaved = new Map<string, JournalEntry>();
+  private readonly unsaved = new Map<string, Unsaved>();
+  private retry: NodeJS.Timeout | null = null;
+  private readonly retryMs: number;
+  private readonly holdResultMs: number;
 
   constructor(
     private readonly host: SimHost,
     private readonly journal: Journal,
-  ) {}
+    private readonly options: PosPaymentsOptions = {},
+  ) {
+    this.retryMs = options.retryMs ?? 1000;
+    this.holdResultMs = options.holdResultMs ?? 30_000;
+  }
+
+  /**
+   * Why no payment can be recorded now, or `null`: a result still waits for the journal, the data
+   * file or volume is unusable (see `StorageGuard`), or, with `probe`, a write still fails.
+   */
+  storageProblem(probe: () => void = () => {}): string | null {
+    this.saveResults();
+    const problem = this.storageRefusal();
+    const storage = this.options.storage;
+    if (problem !== null || storage === undefined || storage.lastFailure === null) return problem;
+    try {
+      probe();
+      storage.writeSucceeded();
+      return null;
+    } catch (error) {
+      storage.writeFailed(error);
+      return storage.lastFailure;
+    }
+  }
 
   /**
    * Starts a payment, or finds the one an Idempotency-Key already started.
@@ -93,6 +145,15 @@ export class PosPayments {
    * look-up and the new pending payment are one transaction, and the key is
    * unique in the journal, so one key never starts two payments.
    */
+  /** Why a new payment is refused now, without writing anything (it runs inside the start's transaction). */
+  private storageRefusal(): string | null {
+    const waiting = this.unsaved.values().next();
+    if (!waiting.done) {
+      return `The result of payment ${waiting.value.entry.id} is not on disk yet; payments resume once it is written`;
+    }
+    return this.options.storage?.check() ?? null;
+  }
+
   start(request: PosRequest, idempotencyKey: string | null, requestHash: string): PosStart {
     this.saveResults();
     let card: object | null = null;
@@ -108,6 +169,9 @@ export class PosPayments {
         if (this.host.mode !== 'listen') {
           return refused(409, 'not_listen_mode', 'Terminal is not in listen mode');
         }
+        // A failed write of the payment itself is found out below, by trying it.
+        const storage = this.storageRefusal();
+        if (storage !== null) return refused(503, 'storage_unavailable', storage);
         card = this.host.takeCard();
         if (card === null) return refused(409, 'terminal_busy', 'Terminal busy');
         const entry: JournalEntry = {
@@ -129,10 +193,20 @@ export class PosPayments {
         started = { entry, progress: entry.message, finished: false, card, resolve, done };
         return { kind: 'accepted', entry, done, repeated: false };
       });
+      this.options.storage?.writeSucceeded();
     } catch (error) {
       // The pending payment was not written: nothing runs, and the reader is free again.
       if (card !== null) this.host.releaseCard(card);
-      throw error;
+      if (!isStorageError(error)) throw error;
+      this.options.storage?.writeFailed(error);
+      console.error(
+        `Simulator: a payment was refused, its start could not be written: ${errorMessage(error)}`,
+      );
+      return refused(
+        503,
+        'storage_unavailable',
+        `The payment could not be recorded (${errorMessage(error)}); nothing was charged`,
+      );
     }
     // The card is read only once the pending payment is committed.
     if (started !== null) {
@@ -152,7 +226,7 @@ export class PosPayments {
       );
     }
     const live = this.running.get(earlier.id);
-    const known = this.unsaved.get(earlier.id) ?? earlier;
+    const known = this.unsaved.get(earlier.id)?.entry ?? earlier;
     return {
       kind: 'accepted',
       entry: live?.entry ?? known,
@@ -165,7 +239,7 @@ export class PosPayments {
   find(id: string): PosTransactionBody | undefined {
     const live = this.running.get(id);
     if (live !== undefined) return bodyOf(live.entry, live.progress);
-    const entry = this.unsaved.get(id) ?? this.journal.get(id);
+    const entry = this.unsaved.get(id)?.entry ?? this.journal.get(id);
     return entry === undefined ? undefined : bodyOf(entry);
   }
 
@@ -184,19 +258,82 @@ export class PosPayments {
       this.finish(run, { success: false, message: CANCELLED_MESSAGE, sessionExpired: false, details: null });
     }
     this.unsaved.clear();
+    this.stopRetry();
   }
 
-  /** Writes the results not yet journaled, oldest first; what still fails stays for the next try. */
+  /**
+   * At the stop: one more try for the results the journal has not taken; each that still fails is
+   * given up with an error line, and the app, still connected, is told of it.
+   */
+  flushResults(): void {
+    this.saveResults();
+    for (const [id, unsaved] of this.unsaved) {
+      console.error(
+        `Simulator: gave up writing the result of payment ${id} (${unsaved.entry.status}); ` +
+          'the journal keeps it pending, and the next start closes it as interrupted or of unknown outcome',
+      );
+      if (!unsaved.told) this.host.events.push(resultEvent(unsaved.entry));
+    }
+    this.unsaved.clear();
+    // The last try above may have scheduled another; nothing is left to retry.
+    this.stopRetry();
+  }
+
+  /**
+   * Writes the results not yet journaled, oldest first, telling the app of each once it is on disk;
+   * what still fails stays for the next try, in the background.
+   */
   private saveResults(): void {
-    for (const [id, entry] of this.unsaved) {
+    for (const [id, unsaved] of this.unsaved) {
       try {
-        this.journal.put(entry);
-        this.unsaved.delete(id);
+        this.journal.put(unsaved.entry);
       } catch (error) {
-        console.error(`Simulator: could not journal payment ${id}: ${errorMessage(error)}`);
+        this.holdOrTell(id, unsaved, error);
+        this.scheduleRetry();
         return;
       }
+      this.unsaved.delete(id);
+      this.options.storage?.writeSucceeded();
+      if (!unsaved.told) this.host.events.push(resultEvent(unsaved.entry));
     }
+    this.stopRetry();
+  }
+
+  /** Logs a result's first failed write; tells the app of it once it has waited `holdResultMs`. */
+  private holdOrTell(id: string, unsaved: Unsaved, error: unknown): void {
+    this.options.storage?.writeFailed(error);
+    const now = performance.now();
+    if (unsaved.since === null) {
+      unsaved.since = now;
+      console.error(
+        `Simulator: could not journal payment ${id} (${unsaved.entry.status}): ${errorMessage(error)}; ` +
+          'new payments are refused until it is written',
+      );
+      return;
+    }
+    const waited = now - unsaved.since;
+    if (!unsaved.told && waited >= this.holdResultMs) {
+      unsaved.told = true;
+      console.error(
+        `Simulator: the result of payment ${id} (${unsaved.entry.status}) is still not on disk after ` +
+          `${Math.round(waited / 1000)} s (${errorMessage(error)}); the app is told now, and the write is retried`,
+      );
+      this.host.events.push(resultEvent(unsaved.entry));
+    }
+  }
+
+  private scheduleRetry(): void {
+    if (this.retry !== null) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.saveResults();
+    }, this.retryMs);
+    this.retry.unref();
+  }
+
+  private stopRetry(): void {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
   }
 
   private async run(run: Running, request: PosRequest): Promise<void> {
@@ -209,16 +346,33 @@ export class PosPayments {
     this.host.events.push(announce);
     let result: CardResult;
     try {
-      result = await this.host.chargeCard({ ...request, type: request.txnType }, (message) => {
-        if (run.finished) return;
-        run.progress = message;
-        this.host.events.push({ type: 'transactionProgress', message });
-      });
+      result = await this.host.chargeCard(
+        { ...request, type: request.txnType },
+        (message) => {
+          if (run.finished) return;
+          run.progress = message;
+          this.host.events.push({ type: 'transactionProgress', message });
+        },
+        () => this.markCharging(run),
+      );
     } catch (error) {
       const message = error instanceof CancelledError ? CANCELLED_MESSAGE : errorMessage(error);
       result = { success: false, message, sessionExpired: false, details: null };
     }
     this.finish(run, result);
+  }
+
+  /** Records that the card read ended; when that write fails the processor is not asked. */
+  private markCharging(run: Running): void {
+    try {
+      this.journal.markCharging(run.entry.id);
+    } catch (error) {
+      this.options.storage?.writeFailed(error);
+      console.error(
+        `Simulator: payment ${run.entry.id} not charged, its charge could not be recorded: ${errorMessage(error)}`,
+      );
+      throw new Error(NOT_RECORDED_MESSAGE, { cause: error });
+    }
   }
 
   private finish(run: Running, result: CardResult): void {
@@ -235,8 +389,8 @@ export class PosPayments {
     run.entry = entry;
     this.running.delete(entry.id);
     this.host.releaseCard(run.card);
-    this.host.events.push(resultEvent(entry));
-    this.unsaved.set(entry.id, entry);
+    // The app hears of the result from saveResults, once it is on disk.
+    this.unsaved.set(entry.id, { entry, told: false, since: null });
     this.saveResults();
     run.resolve(entry);
   }

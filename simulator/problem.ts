@@ -20,6 +20,7 @@ export const PROBLEM_TITLES = {
   unsupported_media_type: 'Unsupported media type',
   idempotency_mismatch: 'Idempotency-Key reused with another request',
   no_terminal: 'No terminal app connected',
+  storage_unavailable: 'Storage unavailable',
   not_ready: 'Terminal not ready',
   bad_request: 'Bad request',
   bridge_full: 'Host bridge full',
@@ -48,6 +49,7 @@ export const RETRY_AFTER_SECONDS: Partial<Record<ProblemCode, number>> = {
   terminal_busy: 2,
   no_terminal: 5,
   not_ready: 5,
+  storage_unavailable: 5,
   bridge_full: 5,
 };
 

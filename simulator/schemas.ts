@@ -242,6 +242,11 @@ export const SHARED_SCHEMAS = [
       connected: { type: 'boolean', description: 'A terminal app is subscribed to the event channel.' },
       registered: { type: 'boolean', description: 'The terminal holds saved credentials.' },
       listenMode: { type: 'boolean', description: 'The terminal is in listen mode.' },
+      storage: {
+        type: 'boolean',
+        description:
+          'The data file can record a payment: it is still the file the simulator opened, the data volume has the free space of TTP_SIM_MIN_FREE_MB, no result waits to be written and writes succeed.',
+      },
     },
   },
 ] as const;
@@ -344,7 +349,10 @@ export const POS_CREATE_SCHEMA = {
     415: problemResponse('unsupported_media_type: the body is not sent as application/json.'),
     422: problemResponse('idempotency_mismatch: the Idempotency-Key was used with a different body.'),
     503: problemResponse(
-      'no_terminal: no terminal app is connected (no terminal page is open); retry after Retry-After.',
+      'no_terminal: no terminal app is connected (no terminal page is open); storage_unavailable: the ' +
+        'outcome could not be recorded (the data volume is below its free-space margin, the data file was ' +
+        'removed or replaced, a write failed, or an earlier result is not on disk yet), so the card was not ' +
+        'read. Retry after Retry-After.',
       RETRY_AFTER,
     ),
   },
@@ -392,7 +400,8 @@ export const READYZ_SCHEMA = {
   tags: [TAG_OPS],
   security: NO_SECURITY,
   summary: 'The terminal can take a POS payment',
-  description: 'Ready when a terminal app is connected, registered and in listen mode.',
+  description:
+    'Ready when a terminal app is connected, registered and in listen mode, and the data file can record a payment.',
   response: {
     200: {
       description: 'Ready.',
@@ -403,7 +412,8 @@ export const READYZ_SCHEMA = {
       }),
     },
     503: {
-      description: 'not_ready: the first check that fails is the detail; `checks` has all three.',
+      description:
+        'not_ready: the first check that fails is the detail (storage first, its detail starting "Storage unavailable"); `checks` has them all.',
       headers: RETRY_AFTER,
       content: {
         'application/problem+json': {

@@ -24,6 +24,7 @@ import type { SimSettings } from './settings';
 import { readApiSettings, serverOptions, setupApi, type ApiSettings } from './api_setup';
 import { registerOps } from './ops';
 import { sendProblem } from './problem';
+import { StorageGuard, type FreeSpace } from './storage';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,6 +45,12 @@ export interface SimServerOptions {
   exclusiveData?: boolean;
   /** Limits of the host bridge (tests lower them). */
   bridgeLimits?: Partial<BridgeLimits>;
+  /** Reads the free space of the data volume (tests give their own). */
+  freeSpace?: FreeSpace;
+  /** Interval of the journal retention's passes, in ms (an hour). */
+  retentionEveryMs?: number;
+  /** Interval of the background writes of results the disk refused, in ms (a second). */
+  resultRetryMs?: number;
 }
 
 export interface SimServer {
@@ -101,8 +108,16 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   // The app learns how the payments a stop cut short ended, when it next subscribes.
   for (const entry of journal.interrupted) host.events.push(resultEvent(entry));
   const stopRetention =
-    settings.journalDays === null ? () => {} : startRetention(journal, settings.journalDays);
-  const payments = new PosPayments(host, journal);
+    settings.journalDays === null
+      ? () => {}
+      : startRetention(journal, settings.journalDays, options.retentionEveryMs);
+  const storage = new StorageGuard({
+    file: database.file,
+    minFreeMb: settings.minFreeMb,
+    freeSpace: options.freeSpace,
+    report,
+  });
+  const payments = new PosPayments(host, journal, { storage, retryMs: options.resultRetryMs });
 
   const api = options.api ?? readApiSettings();
   const app = Fastify(serverOptions(api, POS_BODY_LIMIT));
@@ -157,7 +172,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
 
   registerPosApi(app, { payments, token: settings.posToken });
   registerControlApi(app, { host, payments, journal, allowedOrigins });
-  registerOps(app, host);
+  registerOps(app, host, () => payments.storageProblem(() => database.probeWrite()));
   const closeBenchApi = registerBenchApi(app, { dataDir: settings.dataDir, journal, allowedOrigins });
 
   const posPage =
@@ -231,6 +246,8 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
       // "transactionResult" pushed after they closed would be kept in memory and lost with it.
       host.close();
       await new Promise((resolve) => setImmediate(resolve));
+      // A result the disk did not take yet gets its last try, and the app hears of it either way.
+      payments.flushResults();
       bridge.close();
       await app.close();
       closeBenchApi();

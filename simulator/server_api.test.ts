@@ -222,7 +222,10 @@ describe('probes', () => {
     expect(await ready()).toEqual({
       status: 200,
       retry: undefined,
-      body: { status: 'ready', checks: { connected: true, registered: true, listenMode: true } },
+      body: {
+        status: 'ready',
+        checks: { connected: true, registered: true, listenMode: true, storage: true },
+      },
     });
     s.server.host.setMode('standalone');
     expect(await ready()).toMatchObject({ status: 503, body: { error: 'Terminal is not in listen mode' } });

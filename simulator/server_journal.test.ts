@@ -159,7 +159,10 @@ describe('TTP_SIM_JOURNAL_DAYS', () => {
       .prepare('UPDATE payments SET created_ms = created_ms - ? WHERE id = ?')
       .run(3 * 86_400_000, old.body.id as string);
     await stop(s);
-    const kept = await sim({ journalDays: 2 }, s.dataDir);
+    const kept = await startSim({ journalDays: 2 }, { retentionEveryMs: 200 }, s.dataDir);
+    sims.push(kept);
+    // Nothing goes at start: the first pass comes one interval later.
+    expect(kept.server.journal.findByKey('old')?.id).toBe(old.body.id);
     const read = (id: unknown) => fetch(`${kept.url}/api/v1/transactions/${String(id)}`);
     await expect.poll(async () => (await read(old.body.id)).status).toBe(404);
     expect((await read(recent.body.id)).status).toBe(200);

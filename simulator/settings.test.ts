@@ -17,6 +17,7 @@ describe('readSettings', () => {
       bridgeRemote: false,
       journalDays: null,
       moveDamaged: false,
+      minFreeMb: 4,
     });
   });
 
@@ -35,6 +36,7 @@ describe('readSettings', () => {
         TTP_BRIDGE_REMOTE: '1',
         TTP_SIM_JOURNAL_DAYS: '30',
         TTP_SIM_MOVE_DAMAGED: '1',
+        TTP_SIM_MIN_FREE_MB: '64',
       },
       '/work',
     );
@@ -51,6 +53,7 @@ describe('readSettings', () => {
       bridgeRemote: true,
       journalDays: 30,
       moveDamaged: true,
+      minFreeMb: 64,
     });
   });
 

@@ -3,6 +3,7 @@
  * start. A malformed value stops the start with a message naming it.
  */
 import path from 'node:path';
+import { DEFAULT_MIN_FREE_MB } from './storage';
 
 export interface SimSettings {
   host: string;
@@ -27,6 +28,8 @@ export interface SimSettings {
   journalDays: number | null;
   /** Move a damaged data file aside and start with empty data, instead of refusing to start. */
   moveDamaged: boolean;
+  /** Free space, in MB, a payment needs on the data volume to start (0: no margin). */
+  minFreeMb: number;
 }
 
 export const DEFAULT_APP_ID = 'com.zelmoran.ttp';
@@ -104,6 +107,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     bridgeRemote: flag(env, 'TTP_BRIDGE_REMOTE'),
     journalDays: optionalInteger(env, 'TTP_SIM_JOURNAL_DAYS', 1, 36_500),
     moveDamaged: flag(env, 'TTP_SIM_MOVE_DAMAGED'),
+    minFreeMb: integer(env, 'TTP_SIM_MIN_FREE_MB', DEFAULT_MIN_FREE_MB, 0, 1_048_576),
   };
   if (!isLoopbackHost(settings.host) && settings.posToken === null) {
     throw new Error(`Listening on ${settings.host} (not a loopback address) requires TTP_POS_TOKEN`);

@@ -31,6 +31,7 @@ export function testSettings(dataDir: string, overrides: Partial<SimSettings> = 
     bridgeRemote: false,
     journalDays: null,
     moveDamaged: false,
+    minFreeMb: 0,
     ...overrides,
   };
 }
