@@ -188,8 +188,13 @@ for (const engine of ['fetches a failed module again', KEEPS_FAILED_MODULES]) {
       await expect(page.getByRole('dialog')).toHaveCount(0);
       await expect(page.getByText('Ready for Payment')).toBeVisible();
 
-      // Back online, the next tap loads it and opens it in the theme's look.
+      // Back online, the next tap loads it and opens it in the theme's look. An engine that keeps the
+      // failed chunk can load it only in a new page: that tap reloads the page, and the next one opens it.
       network.offline = false;
+      if (engine === KEEPS_FAILED_MODULES) {
+        await Promise.all([page.waitForEvent('load'), page.getByTestId('fan-mode-button').click()]);
+        await expect(page.getByText('Ready for Payment')).toBeVisible();
+      }
       await page.getByTestId('fan-mode-button').click();
       const dialog = page.getByRole('dialog', { name: 'Enter Password' });
       await expect(dialog).toBeVisible();
