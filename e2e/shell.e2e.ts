@@ -216,9 +216,36 @@ for (const engine of ['fetches a failed module again', KEEPS_FAILED_MODULES]) {
       await expect(page.getByRole('heading', { name: 'This screen could not be loaded' })).toBeVisible();
       await expect(page).toHaveURL(/\/main$/);
       expect(network.aborted).toBeGreaterThan(0);
-      network.offline = false;
+      // A mark that only this page carries: it is gone once the page was reloaded.
+      const samePage = () => page.evaluate(() => 'retryMark' in window);
+      await page.evaluate(() => Object.assign(window, { retryMark: true }));
+
+      // A retry while the download still fails leaves the error view, and the page, as they are.
+      const failures = network.aborted;
       await retry.click();
-      await expect(page.getByText('Ready for Payment')).toBeVisible();
+      await expect.poll(() => network.aborted).toBeGreaterThan(failures);
+      await page.waitForTimeout(300);
+      await expect(retry).toBeVisible();
+      expect(await samePage()).toBe(true);
+
+      // Back online while a payment runs: the retry shows it; where only a new page can load the
+      // screen, the page is reloaded once the payment is over, so the payment is never lost from view.
+      network.offline = false;
+      await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '42.10' });
+      await retry.click();
+      if (engine === KEEPS_FAILED_MODULES) {
+        await page.waitForTimeout(500);
+        await expect(retry).toBeVisible();
+        expect(await samePage()).toBe(true);
+        await sim.control('/sim/event', { type: 'transactionResult', success: true });
+        await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 15_000 });
+        expect(await samePage()).toBe(false);
+      } else {
+        await expect(page.getByText('$42.10')).toBeVisible();
+        await sim.control('/sim/event', { type: 'transactionResult', success: true });
+        await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 15_000 });
+        expect(await samePage()).toBe(true);
+      }
       await expect(retry).toHaveCount(0);
     });
   });
