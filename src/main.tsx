@@ -300,9 +300,9 @@ interface BoundaryProps {
  * Catches a screen (or the theme) that cannot be shown, most often because
  * its chunk failed to download, and shows a small error view whose button
  * loads it again, instead of an empty app. The retry loads the failed chunks
- * in the page; when the engine keeps them failed while the server answers, it
- * hands over to `onFailureKept`; while the connection is still down, the
- * error view stays.
+ * in the page; when the engine keeps them failed while they can be fetched
+ * again, it hands over to `onFailureKept`; while the connection is still
+ * down, the error view stays.
  */
 export class ScreenErrorBoundary extends Component<BoundaryProps, BoundaryState> {
   override state: BoundaryState = { failed: false };

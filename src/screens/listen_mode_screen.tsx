@@ -86,7 +86,7 @@ function ListenModeContent() {
  * still shown. Taps while the dialog is still loading add nothing (one
  * dialog opens); a dialog that cannot be loaded (the connection is down)
  * opens nothing, and the next tap tries again. On an engine that keeps the
- * failed chunk (see chunk.ts) a tap with the server back reloads the page,
+ * failed chunk (see chunk.ts) a tap once it can be fetched reloads the page,
  * when no payment is on screen, and the tap after that finds the dialog.
  */
 function useFanTap(): () => Promise<void> {
