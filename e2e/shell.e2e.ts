@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import config from '../playwright.config';
 import { test, expect } from './fixtures';
 
 /** Fails every download matching `files` while `offline` is true, counting the failures in `aborted`. */
@@ -130,61 +131,122 @@ test.describe('start path', () => {
       }
     });
   }
-
-  test('a listen terminal draws its screen without the component library; its access dialog comes on demand', async ({
-    page,
-    sim,
-  }) => {
-    await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'ZELM01' });
-    await sim.control('/sim/mode', { mode: 'listen' });
-    // The access dialog's chunk cannot be fetched until the network is back.
-    const network = await failWhileOffline(page, /password_dialog-[\w-]+\.js$/);
-    await page.goto('/');
-    await expect(page.getByText('Ready for Payment')).toBeVisible();
-    await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '42.10', ui: {} });
-    await expect(page.getByRole('progressbar', { name: 'Getting ready…' })).toBeVisible();
-    await sim.control('/sim/event', { type: 'transactionResult', success: true });
-    await expect(page.getByTestId('kiosk-pay-view')).toHaveAttribute('data-state', 'idle', {
-      timeout: 10_000,
-    });
-    // Nothing on the listen screens inserted a runtime style sheet.
-    expect(await page.locator('style[data-emotion]').count()).toBe(0);
-
-    // A tap while the dialog cannot load opens nothing and leaves the screen as it is.
-    await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '1.00' });
-    await sim.control('/sim/event', { type: 'transactionResult', success: false });
-    await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 10_000 });
-    await page.getByTestId('fan-mode-button').click();
-    await expect.poll(() => network.aborted).toBeGreaterThan(0);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect(page.getByText('Ready for Payment')).toBeVisible();
-
-    // Back online, the next tap loads it and opens it in the theme's look.
-    network.offline = false;
-    await page.getByTestId('fan-mode-button').click();
-    const dialog = page.getByRole('dialog', { name: 'Enter Password' });
-    await expect(dialog).toBeVisible();
-    await expect(dialog.getByRole('textbox', { name: 'Password' })).toBeFocused();
-    await expect(page.locator('.MuiDialog-paper')).toHaveCSS('border-radius', '28px');
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await expect(dialog).toHaveCount(0);
-    await expect(page.getByTestId('listen-plain-screen')).toBeVisible();
-  });
-
-  test('a screen whose download fails shows a retry that loads it', async ({ page, sim }) => {
-    await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'ZELM01' });
-    await sim.control('/sim/mode', { mode: 'listen' });
-    // The download fails (the early fetch and the screen's own) until the network is back.
-    const network = await failWhileOffline(page, /listen_mode_screen-[\w-]+\.js$/);
-    await page.goto('/');
-    const retry = page.getByRole('button', { name: 'Retry' });
-    await expect(retry).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'This screen could not be loaded' })).toBeVisible();
-    await expect(page).toHaveURL(/\/main$/);
-    expect(network.aborted).toBeGreaterThan(0);
-    network.offline = false;
-    await retry.click();
-    await expect(page.getByText('Ready for Payment')).toBeVisible();
-    await expect(retry).toHaveCount(0);
-  });
 });
+
+/**
+ * The retries of a failed download, on the engine as it ships (a failed module is fetched again on
+ * the next import) and as Chromium was until lately, and as older Android WebViews still are: the
+ * page keeps a failed module for good, so only a new page can fetch it again.
+ */
+const KEEPS_FAILED_MODULES = 'keeps a failed module';
+
+/** The tests' own page, or on an engine that keeps failed modules, a page of a browser launched so. */
+function testOn(engine: string) {
+  if (engine !== KEEPS_FAILED_MODULES) return test;
+  return test.extend({
+    page: async ({ playwright, baseURL, viewport }, provide) => {
+      const launchOptions = config.use?.launchOptions ?? {};
+      const browser = await playwright.chromium.launch({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), '--disable-blink-features=ModuleMapDoNotCacheFailedFetch'],
+      });
+      const context = await browser.newContext({ baseURL, viewport });
+      await provide(await context.newPage());
+      await browser.close();
+    },
+  });
+}
+
+for (const engine of ['fetches a failed module again', KEEPS_FAILED_MODULES]) {
+  const test = testOn(engine);
+  test.describe(`a download that failed, on an engine that ${engine}`, () => {
+    test('a listen terminal draws its screen without the component library; its access dialog comes on demand', async ({
+      page,
+      sim,
+    }) => {
+      await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'ZELM01' });
+      await sim.control('/sim/mode', { mode: 'listen' });
+      // The access dialog's chunk cannot be fetched until the network is back.
+      const network = await failWhileOffline(page, /password_dialog-[\w-]+\.js$/);
+      await page.goto('/');
+      await expect(page.getByText('Ready for Payment')).toBeVisible();
+      await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '42.10', ui: {} });
+      await expect(page.getByRole('progressbar', { name: 'Getting ready…' })).toBeVisible();
+      await sim.control('/sim/event', { type: 'transactionResult', success: true });
+      await expect(page.getByTestId('kiosk-pay-view')).toHaveAttribute('data-state', 'idle', {
+        timeout: 10_000,
+      });
+      // Nothing on the listen screens inserted a runtime style sheet.
+      expect(await page.locator('style[data-emotion]').count()).toBe(0);
+
+      // A tap while the dialog cannot load opens nothing and leaves the screen as it is.
+      await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '1.00' });
+      await sim.control('/sim/event', { type: 'transactionResult', success: false });
+      await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 10_000 });
+      await page.getByTestId('fan-mode-button').click();
+      await expect.poll(() => network.aborted).toBeGreaterThan(0);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(page.getByText('Ready for Payment')).toBeVisible();
+
+      // Back online, the next tap loads it and opens it in the theme's look. An engine that keeps the
+      // failed chunk can load it only in a new page: that tap reloads the page, and the next one opens it.
+      network.offline = false;
+      if (engine === KEEPS_FAILED_MODULES) {
+        await Promise.all([page.waitForEvent('load'), page.getByTestId('fan-mode-button').click()]);
+        await expect(page.getByText('Ready for Payment')).toBeVisible();
+      }
+      await page.getByTestId('fan-mode-button').click();
+      const dialog = page.getByRole('dialog', { name: 'Enter Password' });
+      await expect(dialog).toBeVisible();
+      await expect(dialog.getByRole('textbox', { name: 'Password' })).toBeFocused();
+      await expect(page.locator('.MuiDialog-paper')).toHaveCSS('border-radius', '28px');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(page.getByTestId('listen-plain-screen')).toBeVisible();
+    });
+
+    test('a screen whose download fails shows a retry that loads it', async ({ page, sim }) => {
+      await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'ZELM01' });
+      await sim.control('/sim/mode', { mode: 'listen' });
+      // The download fails (the early fetch and the screen's own) until the network is back.
+      const network = await failWhileOffline(page, /listen_mode_screen-[\w-]+\.js$/);
+      await page.goto('/');
+      const retry = page.getByRole('button', { name: 'Retry' });
+      await expect(retry).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'This screen could not be loaded' })).toBeVisible();
+      await expect(page).toHaveURL(/\/main$/);
+      expect(network.aborted).toBeGreaterThan(0);
+      // A mark that only this page carries: it is gone once the page was reloaded.
+      const samePage = () => page.evaluate(() => 'retryMark' in window);
+      await page.evaluate(() => Object.assign(window, { retryMark: true }));
+
+      // A retry while the download still fails leaves the error view, and the page, as they are.
+      const failures = network.aborted;
+      await retry.click();
+      await expect.poll(() => network.aborted).toBeGreaterThan(failures);
+      await page.waitForTimeout(300);
+      await expect(retry).toBeVisible();
+      expect(await samePage()).toBe(true);
+
+      // Back online while a payment runs: the retry shows it; where only a new page can load the
+      // screen, the page is reloaded once the payment is over, so the payment is never lost from view.
+      network.offline = false;
+      await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '42.10' });
+      await retry.click();
+      if (engine === KEEPS_FAILED_MODULES) {
+        await page.waitForTimeout(500);
+        await expect(retry).toBeVisible();
+        expect(await samePage()).toBe(true);
+        await sim.control('/sim/event', { type: 'transactionResult', success: true });
+        await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 15_000 });
+        expect(await samePage()).toBe(false);
+      } else {
+        await expect(page.getByText('$42.10')).toBeVisible();
+        await sim.control('/sim/event', { type: 'transactionResult', success: true });
+        await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 15_000 });
+        expect(await samePage()).toBe(true);
+      }
+      await expect(retry).toHaveCount(0);
+    });
+  });
+}

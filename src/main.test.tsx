@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StrictMode, Suspense, useEffect, type ComponentType } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
@@ -118,6 +118,17 @@ function scripted(fields: {
 }
 
 let logLines: string[];
+
+// The screens' modules, transformed and evaluated once ahead: a test whose first import of one
+// happened inside a wait for its screen would spend that wait on it (seconds on a loaded machine).
+beforeAll(async () => {
+  await Promise.all([
+    import('./app_shell'),
+    import('./screens/registration_screen'),
+    import('./screens/listen_mode_screen'),
+    import('./screens/standalone_mode_screen'),
+  ]);
+}, 60_000);
 
 beforeEach(() => {
   logLines = [];
@@ -523,42 +534,97 @@ describe('screens loaded as chunks', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
-  it('shows an error view with a retry when a chunk fails, and the screen once the retry loads it', async () => {
-    const user = userEvent.setup();
-    let fail = true;
-    const load = vi.fn(async () => {
-      if (fail) throw new Error('Failed to fetch dynamically imported module');
-      return function Loaded({ label }: { label: string }) {
-        return <p>{label}</p>;
-      };
+  describe('the error view of a part whose chunk failed', () => {
+    /** A part whose load fails while `network.down`; `kept` stands for an engine that keeps the failed module. */
+    function failingPart(network: { down: boolean; kept: boolean }) {
+      let everFailed = false;
+      const load = vi.fn(async () => {
+        if (network.down || (network.kept && everFailed)) {
+          everFailed = true;
+          throw new Error(
+            'Failed to fetch dynamically imported module: http://localhost:3000/assets/screen-X.js',
+          );
+        }
+        return function Loaded({ label }: { label: string }) {
+          return <p>{label}</p>;
+        };
+      });
+      const Part = lazyPart(chunk(load));
+      const onFailureKept = vi.fn();
+      render(
+        <ScreenErrorBoundary onFailureKept={onFailureKept}>
+          <Suspense fallback={null}>
+            <Part label="loaded screen" />
+          </Suspense>
+        </ScreenErrorBoundary>,
+      );
+      return { load, onFailureKept };
+    }
+
+    /** What the page's checks see: the chunk's address answers while `network.down` is false. */
+    function stubChecks(network: { down: boolean }) {
+      const fetched: string[] = [];
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async (address: string) => {
+          fetched.push(address);
+          if (network.down) throw new TypeError('Failed to fetch');
+          return new Response('export {}', { status: 200 });
+        }),
+      );
+      return fetched;
+    }
+
+    let quiet: ReturnType<typeof vi.spyOn>;
+    beforeEach(() => {
+      quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     });
-    const Part = lazyPart(chunk(load));
-    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
-    render(
-      <ScreenErrorBoundary>
-        <Suspense fallback={null}>
-          <Part label="loaded screen" />
-        </Suspense>
-      </ScreenErrorBoundary>,
-    );
-    const retry = await screen.findByRole('button', { name: 'Retry' });
-    expect(screen.getByRole('main')).toContainElement(retry);
-    expect(screen.getByRole('heading', { name: 'This screen could not be loaded' })).toBeInTheDocument();
-    // The focus moves in an effect, which may run after the view is on screen.
-    await waitFor(() => expect(retry).toHaveFocus());
-    expect(logLines).toEqual(['ScreenErrorBoundary error: Failed to fetch dynamically imported module']);
+    afterEach(() => {
+      quiet.mockRestore();
+      vi.unstubAllGlobals();
+    });
 
-    // A retry that fails again shows the error view again (a new one: the first went with the retry).
-    await user.click(retry);
-    await waitFor(() => expect(load).toHaveBeenCalledTimes(2));
-    await screen.findByRole('button', { name: 'Retry' });
+    it('shows a retry, stays while the chunk still fails, and shows the screen once the retry loads it', async () => {
+      const user = userEvent.setup();
+      const network = { down: true, kept: false };
+      const fetched = stubChecks(network);
+      const { load, onFailureKept } = failingPart(network);
+      const retry = await screen.findByRole('button', { name: 'Retry' });
+      expect(screen.getByRole('main')).toContainElement(retry);
+      expect(screen.getByRole('heading', { name: 'This screen could not be loaded' })).toBeInTheDocument();
+      // The focus moves in an effect, which may run after the view is on screen.
+      await waitFor(() => expect(retry).toHaveFocus());
+      expect(logLines).toEqual([
+        'ScreenErrorBoundary error: Failed to fetch dynamically imported module: http://localhost:3000/assets/screen-X.js',
+      ]);
 
-    fail = false;
-    await user.click(screen.getByRole('button', { name: 'Retry' }));
-    expect(await screen.findByText('loaded screen')).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Retry' })).not.toBeInTheDocument();
-    expect(load).toHaveBeenCalledTimes(3);
-    quiet.mockRestore();
+      // A retry that fails again, with the connection still down, keeps the error view up.
+      await user.click(retry);
+      await waitFor(() => expect(fetched).toEqual(['http://localhost:3000/assets/screen-X.js']));
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(screen.getByRole('button', { name: 'Retry' })).toBe(retry);
+      expect(onFailureKept).not.toHaveBeenCalled();
+
+      network.down = false;
+      await user.click(retry);
+      expect(await screen.findByText('loaded screen')).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: 'Retry' })).not.toBeInTheDocument();
+      expect(load).toHaveBeenCalledTimes(3);
+      expect(onFailureKept).not.toHaveBeenCalled();
+    });
+
+    it('hands over to a reload when the page keeps the failed chunk and it can be fetched again', async () => {
+      const user = userEvent.setup();
+      const network = { down: true, kept: true };
+      const fetched = stubChecks(network);
+      const { onFailureKept } = failingPart(network);
+      const retry = await screen.findByRole('button', { name: 'Retry' });
+      network.down = false;
+      await user.click(retry);
+      await waitFor(() => expect(onFailureKept).toHaveBeenCalledTimes(1));
+      expect(fetched).toEqual(['http://localhost:3000/assets/screen-X.js']);
+      expect(screen.getByRole('button', { name: 'Retry' })).toBe(retry);
+    });
   });
 });
 

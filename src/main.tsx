@@ -34,7 +34,7 @@ import {
 import { createRoot, type Root } from 'react-dom/client';
 import { BrowserRouter, Outlet, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { AppMode, SessionStatus, type AppState } from './app_state';
-import { chunk } from './chunk';
+import { chunk, failureKept, reloadWhenIdle } from './chunk';
 import { loadListen, loadRegistration, loadShell, loadStandalone } from './screen_chunks';
 import { debugLog, errorText } from './debug_log';
 import { startHost, type HostStart } from './host_start';
@@ -50,8 +50,15 @@ import logoUrl from './assets/logo_wide.svg';
 
 export { chunk };
 
-/** Lazy parts whose last load failed; `retryFailedParts` gives each a fresh start. */
-const failedParts = new Set<() => void>();
+interface FailedPart {
+  /** Loads the part's chunk again. */
+  preload(): Promise<unknown>;
+  /** Swaps in a new lazy component, since React keeps a failed one failed. */
+  renew(): void;
+}
+
+/** Lazy parts whose last load failed; `retryFailedParts` loads each again. */
+const failedParts = new Set<FailedPart>();
 
 /** A part loaded on demand; `preload` fetches it ahead, so that it then renders at once. */
 export type LazyPart<P extends object> = ComponentType<P> & { preload(): Promise<ComponentType<P>> };
@@ -75,14 +82,17 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
       preload().then(
         (component) => ({ default: component }),
         (error: unknown) => {
-          failedParts.add(renew);
+          failedParts.add(failed);
           throw error;
         },
       ),
     );
   let Lazy = makeLazy();
-  const renew = () => {
-    Lazy = makeLazy();
+  const failed: FailedPart = {
+    preload,
+    renew: () => {
+      Lazy = makeLazy();
+    },
   };
   function Part(props: P) {
     // Chosen once per mount: a part that came up through `lazy` stays on it, so it is never remounted.
@@ -92,9 +102,19 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
   return Object.assign(Part, { preload });
 }
 
-function retryFailedParts(): void {
-  for (const renew of failedParts) renew();
-  failedParts.clear();
+/**
+ * Loads every failed part again; once all are in, each gets a fresh lazy
+ * component and leaves the set. Rejects with the first failure otherwise.
+ */
+async function retryFailedParts(): Promise<void> {
+  const parts = [...failedParts];
+  const outcomes = await Promise.allSettled(parts.map((part) => part.preload()));
+  const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failure !== undefined) throw failure.reason;
+  for (const part of parts) {
+    part.renew();
+    failedParts.delete(part);
+  }
 }
 
 /** A screen that needs the Material theme: its chunk and the theme's, the screen inside the theme. */
@@ -270,13 +290,23 @@ interface BoundaryState {
   failed: boolean;
 }
 
+interface BoundaryProps {
+  children: ReactNode;
+  /** What a retry does when only a new page can load what failed (see chunk.ts): the page is reloaded. */
+  onFailureKept: () => void;
+}
+
 /**
  * Catches a screen (or the theme) that cannot be shown, most often because
  * its chunk failed to download, and shows a small error view whose button
- * loads it again, instead of an empty app.
+ * loads it again, instead of an empty app. The retry loads the failed chunks
+ * in the page; when the engine keeps them failed while they can be fetched
+ * again, it hands over to `onFailureKept`; while the connection is still
+ * down, the error view stays.
  */
-export class ScreenErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+export class ScreenErrorBoundary extends Component<BoundaryProps, BoundaryState> {
   override state: BoundaryState = { failed: false };
+  private retrying = false;
 
   static getDerivedStateFromError(): BoundaryState {
     return { failed: true };
@@ -286,9 +316,22 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Boun
     debugLog(`ScreenErrorBoundary error: ${errorText(error)}`);
   }
 
-  private readonly retry = () => {
-    retryFailedParts();
-    this.setState({ failed: false });
+  private readonly retry = async () => {
+    if (this.retrying) return;
+    this.retrying = true;
+    const since = performance.now();
+    try {
+      await retryFailedParts();
+      this.setState({ failed: false });
+    } catch (error) {
+      debugLog(`ScreenErrorBoundary retry error: ${errorText(error)}`);
+      if (await failureKept(since, error)) {
+        debugLog('ScreenErrorBoundary: the page keeps the failed chunk; reloading');
+        this.props.onFailureKept();
+      }
+    } finally {
+      this.retrying = false;
+    }
   };
 
   override render(): ReactNode {
@@ -304,7 +347,7 @@ const errorColors = {
   '--ttp-on-primary': m3.onPrimary,
 } as CSSProperties;
 
-export function ScreenLoadError({ onRetry }: { onRetry: () => void }) {
+export function ScreenLoadError({ onRetry }: { onRetry: () => unknown }) {
   const button = useRef<HTMLButtonElement>(null);
   useSystemBars('dark-icons', '#FFFFFF');
   useEffect(() => button.current?.focus(), []);
@@ -312,7 +355,7 @@ export function ScreenLoadError({ onRetry }: { onRetry: () => void }) {
     <main className="ttp-load-error" style={errorColors} data-testid="screen-load-error">
       <h1>This screen could not be loaded</h1>
       <p>Check the connection and try again.</p>
-      <button ref={button} type="button" onClick={onRetry}>
+      <button ref={button} type="button" onClick={() => void onRetry()}>
         Retry
       </button>
     </main>
@@ -321,8 +364,9 @@ export function ScreenLoadError({ onRetry }: { onRetry: () => void }) {
 
 /** Every screen after the start screen, behind the error view; each brings the theme it needs. */
 function ScreenFrame() {
+  const state = useAppStateOnce();
   return (
-    <ScreenErrorBoundary>
+    <ScreenErrorBoundary onFailureKept={() => reloadWhenIdle(state)}>
       <Suspense fallback={null}>
         <Outlet />
       </Suspense>

@@ -12,7 +12,7 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { useNavigate } from 'react-router';
 import { AppMode } from '../app_state';
-import { chunk } from '../chunk';
+import { chunk, failureKept, nothingRunning } from '../chunk';
 import { argbToCss, colors } from '../colors';
 import { debugLog, errorText } from '../debug_log';
 import type { HostMap } from '../platform_channel';
@@ -85,7 +85,9 @@ function ListenModeContent() {
  * and a fresh main route. Each wait is followed by a check that the screen is
  * still shown. Taps while the dialog is still loading add nothing (one
  * dialog opens); a dialog that cannot be loaded (the connection is down)
- * opens nothing, and the next tap tries again.
+ * opens nothing, and the next tap tries again. On an engine that keeps the
+ * failed chunk (see chunk.ts) a tap once it can be fetched reloads the page,
+ * when no payment is on screen, and the tap after that finds the dialog.
  */
 function useFanTap(): () => Promise<void> {
   const dialogs = useDialogs();
@@ -97,10 +99,15 @@ function useFanTap(): () => Promise<void> {
     if (loading.current) return;
     loading.current = true;
     let PasswordDialog;
+    const since = performance.now();
     try {
       PasswordDialog = await loadPasswordDialog();
     } catch (error) {
       debugLog(`PasswordDialog load error: ${errorText(error)}`);
+      if ((await failureKept(since, error)) && nothingRunning(appState) && mounted.current) {
+        debugLog('PasswordDialog: the page keeps the failed chunk; reloading');
+        window.location.reload();
+      }
       return;
     } finally {
       loading.current = false;
