@@ -157,9 +157,41 @@ function testOn(engine: string) {
   });
 }
 
+/**
+ * Whether the page's engine fetches a module again after one failed download: a probe module that
+ * fails once, then is served. Older engines (Chromium 150, say) keep the failure.
+ */
+async function fetchesFailedModulesAgain(page: Page): Promise<boolean> {
+  let served = 0;
+  await page.route('**/__module_probe.js', async (route) => {
+    served += 1;
+    if (served === 1) await route.abort('internetdisconnected');
+    else await route.fulfill({ contentType: 'text/javascript', body: 'export default 1;' });
+  });
+  await page.goto('/__module_probe.html');
+  const again = await page.evaluate(async () => {
+    const url = '/__module_probe.js';
+    await import(/* @vite-ignore */ url).catch(() => undefined);
+    return import(/* @vite-ignore */ url).then(
+      () => true,
+      () => false,
+    );
+  });
+  await page.unroute('**/__module_probe.js');
+  return again;
+}
+
 for (const engine of ['fetches a failed module again', KEEPS_FAILED_MODULES]) {
   const test = testOn(engine);
   test.describe(`a download that failed, on an engine that ${engine}`, () => {
+    if (engine !== KEEPS_FAILED_MODULES) {
+      test.beforeEach(async ({ page }) => {
+        test.skip(
+          !(await fetchesFailedModulesAgain(page)),
+          'this Chromium keeps a failed module: its behaviour is tested by the other group',
+        );
+      });
+    }
     test('a listen terminal draws its screen without the component library; its access dialog comes on demand', async ({
       page,
       sim,
