@@ -94,15 +94,18 @@ describe('attempt limiter', () => {
     expect(lockMsAfter(wrongInARow)).toBe(ms);
   });
 
-  it('refuses a second code while one is being checked, without checking it', async () => {
-    let answer: (accepted: boolean) => void = () => {};
-    const first = limiter.attempt(() => new Promise<boolean>((resolve) => (answer = resolve)));
-    const second = vi.fn(right);
-    expect(await limiter.attempt(second)).toBe('busy');
-    expect(second).not.toHaveBeenCalled();
-    answer(false);
-    expect(await first).toBe('refused');
-    expect(await limiter.attempt(right)).toBe('accepted');
+  it('checks codes sent together one after another, so none slips past the limit', async () => {
+    await wrongCodes(3);
+    const answers: Array<(accepted: boolean) => void> = [];
+    const slow = vi.fn(() => new Promise<boolean>((resolve) => answers.push(resolve)));
+    const rightCheck = vi.fn(right);
+    const outcomes = [limiter.attempt(slow), limiter.attempt(slow), limiter.attempt(rightCheck)];
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers[0]!(false);
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]!(false);
+    expect(await Promise.all(outcomes)).toEqual(['refused', 'refused', 'locked']);
+    expect(rightCheck).not.toHaveBeenCalled();
   });
 
   it('counts a check that fails as a wrong code and hands its error on', async () => {

@@ -19,18 +19,18 @@ export const MAX_LOCK_MS = 15 * 60_000;
 /**
  * - accepted: the check ran and the code was right;
  * - refused: the check ran and the code was wrong (or the check failed);
- * - locked: a lock is running, so the code was not checked;
- * - busy: a check of this kind is still running, so the code was not checked.
+ * - locked: a lock is running, so the code was not checked.
  */
-export type AttemptOutcome = 'accepted' | 'refused' | 'locked' | 'busy';
+export type AttemptOutcome = 'accepted' | 'refused' | 'locked';
 
 export interface AttemptLimiter {
   /** Milliseconds until a code may be tried again; 0 when no lock is running. */
   remainingMs(): number;
   /**
-   * Runs `check` unless a lock or another check is running, and counts its
-   * answer. A check that throws counts as a wrong code; its error is passed on
-   * to `onError`.
+   * Runs `check` unless a lock is running, and counts its answer. Codes sent
+   * while one is being checked wait their turn, so that each is counted before
+   * the next is looked at. A check that throws counts as a wrong code; its
+   * error is passed on to `onError`.
    */
   attempt(check: () => Promise<boolean>, onError?: (error: unknown) => void): Promise<AttemptOutcome>;
   /** Forgets the count and any lock. */
@@ -47,37 +47,40 @@ export function lockMsAfter(wrongInARow: number): number {
 export function createAttemptLimiter(name: string): AttemptLimiter {
   let wrongInARow = 0;
   let lockedUntil = 0;
-  let checking = false;
+  // The attempts of this kind, one after another: codes sent together (a
+  // script can send many at once) would otherwise all be checked before the
+  // first wrong answer is counted.
+  let queue: Promise<unknown> = Promise.resolve();
 
   const remainingMs = () => Math.max(0, lockedUntil - performance.now());
 
+  const run = async (check: () => Promise<boolean>, onError?: (error: unknown) => void) => {
+    if (remainingMs() > 0) return 'locked';
+    let accepted = false;
+    try {
+      accepted = await check();
+    } catch (error) {
+      onError?.(error);
+    }
+    if (accepted) {
+      wrongInARow = 0;
+      return 'accepted';
+    }
+    wrongInARow += 1;
+    const lockMs = lockMsAfter(wrongInARow);
+    if (lockMs > 0) {
+      lockedUntil = performance.now() + lockMs;
+      debugLog(`${name} locked for ${lockMs / 1000} s after ${wrongInARow} wrong codes in a row`);
+    }
+    return 'refused';
+  };
+
   return {
     remainingMs,
-    async attempt(check, onError) {
-      if (remainingMs() > 0) return 'locked';
-      // One check at a time: submissions fired while one runs would otherwise
-      // all be checked before the first wrong answer is counted.
-      if (checking) return 'busy';
-      checking = true;
-      let accepted = false;
-      try {
-        accepted = await check();
-      } catch (error) {
-        onError?.(error);
-      } finally {
-        checking = false;
-      }
-      if (accepted) {
-        wrongInARow = 0;
-        return 'accepted';
-      }
-      wrongInARow += 1;
-      const lockMs = lockMsAfter(wrongInARow);
-      if (lockMs > 0) {
-        lockedUntil = performance.now() + lockMs;
-        debugLog(`${name} locked for ${lockMs / 1000} s after ${wrongInARow} wrong codes in a row`);
-      }
-      return 'refused';
+    attempt(check, onError) {
+      const outcome: Promise<AttemptOutcome> = queue.then(() => run(check, onError));
+      queue = outcome;
+      return outcome;
     },
     reset() {
       wrongInARow = 0;
