@@ -1,11 +1,11 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadEnv } from 'vite';
 import { describe, expect, it, vi } from 'vitest';
 import { checkCode, parseCodeHash } from '../src/config';
-import { codeProblem, settingLines } from './hash_code';
+import { codeProblem, codeWarnings, settingLines } from './hash_code';
 
 describe('codeProblem', () => {
   it.each([
@@ -28,6 +28,25 @@ describe('codeProblem', () => {
     const found = codeProblem(kind, code);
     if (problem === null) expect(found).toBeNull();
     else expect(found).toContain(problem);
+  });
+});
+
+describe('codeWarnings', () => {
+  it.each([
+    ['1234', ['shorter than 6']],
+    ['12345', ['shorter than 6']],
+    ['0000', ['shorter than 6', 'one digit repeated']],
+    ['777777', ['one digit repeated']],
+    ['1', ['shorter than 6', 'one digit repeated']],
+    ['123456', []],
+    ['246810', []],
+    ['aaaaaa', []],
+    ['éàüöß', ['shorter than 6']],
+    ['open sesame', []],
+  ])('%j: %j', (code, expected) => {
+    const warnings = codeWarnings(code);
+    expect(warnings).toHaveLength(expected.length);
+    expected.forEach((part, i) => expect(warnings[i]).toContain(part));
   });
 });
 
@@ -57,17 +76,11 @@ describe('settingLines', () => {
 
 describe('npm run hash-code', { timeout: 30_000 }, () => {
   const run = (args: string[], input: string) => {
-    try {
-      const out = execFileSync(process.execPath, ['--import', 'tsx', 'scripts/hash_code.ts', ...args], {
-        input,
-        encoding: 'utf8',
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
-      return { code: 0, out };
-    } catch (error) {
-      const failed = error as { status: number; stdout: string; stderr: string };
-      return { code: failed.status, out: failed.stdout + failed.stderr };
-    }
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/hash_code.ts', ...args], {
+      input,
+      encoding: 'utf8',
+    });
+    return { code: result.status, out: result.stdout + result.stderr };
   };
 
   it('prints a setting that checks the code it was given', async () => {
@@ -76,6 +89,19 @@ describe('npm run hash-code', { timeout: 30_000 }, () => {
     const shell = /export VITE_TTP_SETTINGS_CODE='([^']+)'/.exec(out)![1]!;
     expect(await checkCode(parseCodeHash(shell), '246810')).toBe(true);
     expect(out).toContain('VITE_TTP_SETTINGS_CODE=pbkdf2-sha256\\$');
+  });
+
+  it.each([
+    [['mode'], '1234\n', ['shorter than 6']],
+    [['settings'], '111111\n', ['one digit repeated']],
+    [[], '4444\n', ['shorter than 6', 'one digit repeated']],
+    [['mode'], 'long enough\n', []],
+  ])('%j with %j warns %j and still prints the setting', (args, input, warnings) => {
+    const { code, out } = run(args, input);
+    expect(code).toBe(0);
+    expect(out).toMatch(/pbkdf2-sha256\$/);
+    expect(out.match(/^Warning:/gm) ?? []).toHaveLength(warnings.length);
+    for (const warning of warnings) expect(out).toContain(warning);
   });
 
   it('refuses a settings code that is not six digits', () => {

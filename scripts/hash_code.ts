@@ -2,7 +2,8 @@
  * Prints the setting for an access code: `npm run hash-code -- mode` (or
  * `settings`), then type the code at the prompt (it is not echoed), or pipe
  * it on standard input. The code is checked first, and the setting printed
- * as a line for a .env file and as one for a shell.
+ * as a line for a .env file and as one for a shell. A weak code is hashed
+ * all the same, with a warning.
  */
 import path from 'node:path';
 import { stdin, stdout, stderr } from 'node:process';
@@ -23,7 +24,9 @@ prints its setting, salted and hashed, for a .env file and for a shell.
             blanks at its ends, since entries are trimmed before they are compared
   settings  the settings code (VITE_TTP_SETTINGS_CODE): exactly six digits
 
-Without a kind the code is checked as a mode code and only the hash printed.`;
+Without a kind the code is checked as a mode code and only the hash printed.
+A code shorter than 6 characters, or one digit repeated, is hashed with a
+warning: the hash ships with the app, so only a longer code protects it there.`;
 
 /** Why `code` cannot be a code of this kind, or `null` when it can. */
 export function codeProblem(kind: CodeKind, code: string): string | null {
@@ -39,6 +42,28 @@ export function codeProblem(kind: CodeKind, code: string): string | null {
     return 'The mode code must not hold a line break, tab or other control character: it could never be typed.';
   }
   return null;
+}
+
+/** The length below which a code draws a warning. */
+export const STRONG_CODE_LENGTH = 6;
+
+/**
+ * Why `code` is weak, if it is: the app's attempt limit only guards the
+ * dialog, while the hash ships inside the app, where every short code can be
+ * tried against it in moments. Length is what protects it there.
+ */
+export function codeWarnings(code: string): string[] {
+  const warnings: string[] = [];
+  if ([...code].length < STRONG_CODE_LENGTH) {
+    warnings.push(
+      `Warning: the code is shorter than ${STRONG_CODE_LENGTH} characters. The hash ships with the app, ` +
+        'so a short code can be found by trying every code against it off the device; use a longer one.',
+    );
+  }
+  if (/^([0-9])\1*$/.test(code)) {
+    warnings.push('Warning: the code is one digit repeated, among the first codes anyone tries.');
+  }
+  return warnings;
 }
 
 /** The setting as a .env line (each "$" escaped for Vite) and as a shell line. */
@@ -108,6 +133,7 @@ async function main(args: string[]): Promise<number> {
     stderr.write(`${problem}\n`);
     return 1;
   }
+  for (const warning of codeWarnings(code)) stderr.write(`${warning}\n`);
   const hash = await hashCode(code);
   stdout.write(kind === undefined ? `${hash}\n` : `${settingLines(kind, hash).join('\n')}\n`);
   return 0;

@@ -98,6 +98,8 @@ export async function hashCode(
 export async function checkCode(expected: CodeHash | null, entry: string): Promise<boolean> {
   if (expected === null) return false;
   const actual = await derive(entry, expected.salt, expected.iterations);
+  // Every byte is compared, wherever the first difference lies, so the time
+  // taken tells nothing about how much of the code was right.
   let difference = actual.length ^ expected.hash.length;
   for (let i = 0; i < actual.length; i += 1) difference |= (actual[i] ?? 0) ^ (expected.hash[i] ?? 0);
   return difference === 0;

@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SessionStatus } from '../app_state';
 import { verifySettingsCode } from '../config';
 import { setDebugSink } from '../debug_log';
 import { FakeAppState, pending, renderWithState } from '../test/standalone_fake_state';
 import { StandaloneModeScreen } from './standalone_mode_screen';
+import { settingsCodeAttempts } from './standalone_settings';
 
 // The real check against the development settings code (123456), watched to see what it was given.
 vi.mock('../config', async (importOriginal) => {
@@ -15,6 +16,9 @@ vi.mock('../config', async (importOriginal) => {
 });
 
 type User = ReturnType<typeof userEvent.setup>;
+
+// The count of wrong codes lasts the app's run, so here each test starts a run of its own.
+afterEach(() => settingsCodeAttempts.reset());
 
 function setup(state = new FakeAppState()) {
   const user = userEvent.setup();
@@ -191,6 +195,98 @@ describe('settings access dialog', () => {
     expect(screen.getByText('Processing...')).toBeInTheDocument();
     await openPanel(user);
     expect(panel()).toBeInTheDocument();
+  });
+});
+
+describe('settings access attempt limit', () => {
+  const LOCKED_30 = 'Too many attempts. Try again in 30 s';
+  const realCheck = vi.mocked(verifySettingsCode).getMockImplementation()!;
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.mocked(verifySettingsCode).mockImplementation(realCheck);
+  });
+
+  // Fake timers that still follow real time, so that the testing library's waits work; every
+  // lock is crossed by moving the clock explicitly. The code check answers at once, so that
+  // each code is answered before the next is sent.
+  function setupFake() {
+    vi.mocked(verifySettingsCode).mockImplementation(async (entry) => entry === '123456');
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    renderWithState(new FakeAppState(), <StandaloneModeScreen />);
+    return user;
+  }
+  const passSeconds = (seconds: number) => {
+    for (let i = 0; i < seconds; i += 1) act(() => vi.advanceTimersByTime(1000));
+  };
+  async function submit(user: User, code: string) {
+    await user.clear(codeInput());
+    await user.type(codeInput(), `${code}{Enter}`);
+  }
+
+  it('locks on the fifth wrong code, refuses the right one unchecked, and opens the panel after 30 s', async () => {
+    const lines: string[] = [];
+    const previous = setDebugSink((line) => lines.push(line));
+    try {
+      const user = setupFake();
+      await openAccess(user);
+      for (const code of ['1', '2', '3', '4']) {
+        await submit(user, code);
+        expect(await screen.findByText('Incorrect password')).toBeInTheDocument();
+      }
+      await submit(user, '5');
+      expect(await screen.findByText(LOCKED_30)).toBeInTheDocument();
+      expect(lines).toEqual(['_SettingsPasswordDialog locked for 30 s after 5 wrong codes in a row']);
+
+      vi.mocked(verifySettingsCode).mockClear();
+      await submit(user, '123456');
+      expect(screen.getByText(/^Too many attempts\. Try again in \d+ s$/)).toBeInTheDocument();
+      expect(verifySettingsCode).not.toHaveBeenCalled();
+      expect(panel()).not.toBeInTheDocument();
+
+      passSeconds(30);
+      expect(screen.queryByText(/Too many attempts/)).not.toBeInTheDocument();
+      await user.click(screen.getByRole('button', { name: 'OK' }));
+      expect(await screen.findByRole('dialog', { name: 'Settings' })).toBeInTheDocument();
+      expect(lines).toHaveLength(1);
+    } finally {
+      setDebugSink(previous);
+    }
+  });
+
+  it('keeps the count across openings, and shows the lock when opened during it', async () => {
+    const user = setupFake();
+    await openAccess(user);
+    for (const code of ['1', '2', '3']) await submit(user, code);
+    await screen.findByText('Incorrect password');
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await openAccess(user);
+    await submit(user, '4');
+    await screen.findByText('Incorrect password');
+    await user.keyboard('{Escape}');
+    await openAccess(user);
+    await submit(user, '5');
+    expect(await screen.findByText(LOCKED_30)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+
+    await openAccess(user);
+    expect(codeInput()).toHaveValue('');
+    expect(screen.getByText(LOCKED_30)).toBeInTheDocument();
+  });
+
+  it('clears the count with the right code', async () => {
+    const user = setupFake();
+    await openAccess(user);
+    for (const code of ['1', '2', '3', '4']) await submit(user, code);
+    await submit(user, '123456');
+    await screen.findByRole('dialog', { name: 'Settings' });
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    await openAccess(user);
+    for (const code of ['1', '2', '3', '4']) {
+      await submit(user, code);
+      expect(await screen.findByText('Incorrect password')).toBeInTheDocument();
+    }
+    expect(screen.queryByText(/Too many attempts/)).not.toBeInTheDocument();
   });
 });
 

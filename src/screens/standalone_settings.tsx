@@ -16,6 +16,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import type { AppState } from '../app_state';
+import { createAttemptLimiter, lockedText, useLockRemaining } from '../attempt_limit';
 import { colors, focusRing } from '../colors';
 import { verifySettingsCode } from '../config';
 import { debugLog, errorText } from '../debug_log';
@@ -32,24 +33,30 @@ const accentFocus = {
   '& .MuiInputLabel-root.Mui-focused:not(.Mui-error)': { color: colors.accent },
 } as const;
 
+/** The wrong settings codes of the app's whole run; the mode-switch dialog counts its own. */
+export const settingsCodeAttempts = createAttemptLimiter('_SettingsPasswordDialog');
+
 /** The content of the access dialog; it closes with true only for the correct code. */
 const SettingsPasswordContent = function SettingsPasswordContent({ close }: { close: CloseDialog<boolean> }) {
   const [entry, setEntry] = useState('');
   const [error, setError] = useState(false);
+  const lock = useLockRemaining(settingsCodeAttempts);
   const mounted = useMountedRef();
 
-  // The code is compared exactly as typed: a blank before or after it makes it wrong.
+  // The code is compared exactly as typed: a blank before or after it makes it
+  // wrong. While a lock runs the code is not checked and the lock's message
+  // stands where "Incorrect password" would.
   const _submit = async () => {
-    let accepted = false;
-    try {
-      accepted = await verifySettingsCode(entry);
-    } catch (failure) {
-      debugLog(`_SettingsPasswordDialog check error: ${errorText(failure)}`);
-    }
+    const outcome = await settingsCodeAttempts.attempt(
+      () => verifySettingsCode(entry),
+      (failure) => debugLog(`_SettingsPasswordDialog check error: ${errorText(failure)}`),
+    );
     if (!mounted.current) return;
-    if (accepted) close(true);
-    else setError(true);
+    lock.refresh();
+    if (outcome === 'accepted') close(true);
+    else if (outcome === 'refused') setError(true);
   };
+  const locked = lock.remainingMs > 0;
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -70,8 +77,8 @@ const SettingsPasswordContent = function SettingsPasswordContent({ close }: { cl
             placeholder="Enter password"
             value={entry}
             onChange={(event) => setEntry(event.target.value)}
-            error={error}
-            helperText={error ? INCORRECT_PASSWORD : undefined}
+            error={error || locked}
+            helperText={locked ? lockedText(lock.remainingMs) : error ? INCORRECT_PASSWORD : undefined}
             sx={{ mt: 1, ...accentFocus }}
             slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Settings password' } }}
           />

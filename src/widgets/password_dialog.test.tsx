@@ -1,10 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setDebugSink } from '../debug_log';
 import { m3 } from '../theme';
 import { DialogHost, useDialogs } from './dialog_host';
-import { PasswordDialog, type CodeCheck } from './password_dialog';
+import { modeCodeAttempts, PasswordDialog, type CodeCheck } from './password_dialog';
+
+// The count of wrong codes lasts the app's run, so here each test starts a run of its own.
+afterEach(() => modeCodeAttempts.reset());
 
 const CODE = '1234';
 const exactCheck: CodeCheck = async (entry) => entry === CODE;
@@ -24,9 +27,11 @@ function Opener({ check, answers }: { check?: CodeCheck; answers: boolean[] }) {
   );
 }
 
-async function openDialog(check: CodeCheck | undefined = exactCheck) {
+async function openDialog(
+  check: CodeCheck | undefined = exactCheck,
+  user: ReturnType<typeof userEvent.setup> = userEvent.setup(),
+) {
   const answers: boolean[] = [];
-  const user = userEvent.setup();
   render(
     <DialogHost>
       <Opener check={check} answers={answers} />
@@ -206,5 +211,121 @@ describe('PasswordDialog', () => {
     await user.clear(field);
     await user.type(field, '1234{Enter}');
     await waitFor(() => expect(answers).toEqual([true]), { timeout: 5000 });
+  });
+});
+
+describe('PasswordDialog attempt limit', () => {
+  const LOCKED_30 = 'Too many attempts. Try again in 30 s';
+
+  // Fake timers that still follow real time a little, so that the testing library's waits work;
+  // every lock is crossed by moving the clock explicitly.
+  const fakeTimers = () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+  };
+  afterEach(() => vi.useRealTimers());
+  // One second at a time, as the countdown redraws.
+  const passSeconds = (seconds: number) => {
+    for (let i = 0; i < seconds; i += 1) act(() => vi.advanceTimersByTime(1000));
+  };
+
+  async function submitWrong(field: HTMLElement, user: ReturnType<typeof userEvent.setup>, times: number) {
+    for (let i = 0; i < times; i += 1) {
+      await user.clear(field);
+      await user.type(field, `${i}{Enter}`);
+    }
+  }
+
+  it('locks on the fifth wrong code: the message gives the time left and counts down', async () => {
+    const lines: string[] = [];
+    const previous = setDebugSink((line) => lines.push(line));
+    try {
+      const user = fakeTimers();
+      const check = vi.fn(exactCheck);
+      const { field } = await openDialog(check, user);
+      await submitWrong(field, user, 4);
+      expect(screen.getByText('Incorrect password')).toBeInTheDocument();
+      await submitWrong(field, user, 1);
+      expect(await screen.findByText(LOCKED_30)).toBeInTheDocument();
+      expect(screen.queryByText('Incorrect password')).not.toBeInTheDocument();
+      expect(field).toHaveAttribute('aria-invalid', 'true');
+      expect(field).toHaveAccessibleDescription(LOCKED_30);
+      expect(check).toHaveBeenCalledTimes(5);
+      expect(lines).toEqual(['PasswordDialog locked for 30 s after 5 wrong codes in a row']);
+
+      passSeconds(1);
+      expect(screen.getByText('Too many attempts. Try again in 29 s')).toBeInTheDocument();
+    } finally {
+      setDebugSink(previous);
+    }
+  });
+
+  it('refuses the right code during the lock without checking it, and accepts it after', async () => {
+    const user = fakeTimers();
+    const check = vi.fn(exactCheck);
+    const { answers, field } = await openDialog(check, user);
+    await submitWrong(field, user, 5);
+    await user.clear(field);
+    await user.type(field, `${CODE}{Enter}`);
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.getByText(/^Too many attempts\. Try again in \d+ s$/)).toBeInTheDocument();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(check).toHaveBeenCalledTimes(5);
+    expect(answers).toEqual([]);
+
+    passSeconds(30);
+    // The lock is over; the last code checked was wrong, and the message says so again.
+    expect(screen.getByText('Incorrect password')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await dialogGone();
+    expect(answers).toEqual([true]);
+    expect(check).toHaveBeenLastCalledWith(CODE);
+  });
+
+  it('doubles the lock for a wrong code after one lifts', async () => {
+    const user = fakeTimers();
+    const { field } = await openDialog(exactCheck, user);
+    await submitWrong(field, user, 5);
+    passSeconds(30);
+    await submitWrong(field, user, 1);
+    expect(await screen.findByText('Too many attempts. Try again in 1 min')).toBeInTheDocument();
+  });
+
+  type User = ReturnType<typeof userEvent.setup>;
+  it.each([
+    [
+      'the dialog is closed and opened again',
+      (user: User) => user.keyboard('{Escape}'),
+      async (user: User) => {
+        await user.click(screen.getByRole('button', { name: 'open' }));
+        return screen.findByLabelText('Password');
+      },
+    ],
+    [
+      'the screen that opened it goes away and another opens it',
+      async () => cleanup(),
+      async (user: User) => {
+        cleanup();
+        return (await openDialog(exactCheck, user)).field;
+      },
+    ],
+  ])('keeps the count when %s', async (_name, leave, reopen) => {
+    const user = fakeTimers();
+    const first = await openDialog(exactCheck, user);
+    await submitWrong(first.field, user, 4);
+    await leave(user);
+    await dialogGone();
+
+    const field = await reopen(user);
+    expect(screen.queryByText(/Too many attempts/)).not.toBeInTheDocument();
+    await submitWrong(field, user, 1);
+    expect(await screen.findByText(LOCKED_30)).toBeInTheDocument();
+    await user.keyboard('{Escape}');
+    await dialogGone();
+
+    // Opened during the lock, the dialog says so at once, with an empty entry.
+    const during = await reopen(user);
+    expect(during).toHaveValue('');
+    expect(screen.getByText(LOCKED_30)).toBeInTheDocument();
   });
 });

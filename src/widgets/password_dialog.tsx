@@ -2,7 +2,8 @@
  * The modal dialog that asks for the mode-switch access code. It switches
  * nothing itself: `PasswordDialog.show` completes with true only when the
  * dialog was closed by an accepted entry, and with false on every other close
- * (Cancel, a tap outside, the back action).
+ * (Cancel, a tap outside, the back action). Wrong codes are limited: after
+ * five in a row the dialog checks no code for a while (see attempt_limit).
  */
 import { useState, type KeyboardEvent } from 'react';
 import Button from '@mui/material/Button';
@@ -12,6 +13,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { ThemeProvider } from '@mui/material/styles';
+import { createAttemptLimiter, lockedText, useLockRemaining, type AttemptLimiter } from '../attempt_limit';
 import { verifyModeCode } from '../config';
 import { debugLog, errorText } from '../debug_log';
 import { m3, theme } from '../theme';
@@ -41,29 +43,35 @@ const raisedButton = {
 
 export type CodeCheck = (entry: string) => Promise<boolean>;
 
+/** The wrong mode-switch codes of the app's whole run, whichever screen opened the dialog. */
+export const modeCodeAttempts: AttemptLimiter = createAttemptLimiter('PasswordDialog');
+
 interface PasswordDialogViewProps {
   close: CloseDialog<boolean>;
   check: CodeCheck;
+  limiter: AttemptLimiter;
 }
 
-function PasswordDialogView({ close, check }: PasswordDialogViewProps) {
+function PasswordDialogView({ close, check, limiter }: PasswordDialogViewProps) {
   const [entry, setEntry] = useState('');
   const [message, setMessage] = useState<string | null>(null);
+  const lock = useLockRemaining(limiter);
   const mounted = useMountedRef();
 
   // The entry is trimmed and then compared exactly; a wrong one leaves the
-  // dialog open with the message, and typing does not clear it.
+  // dialog open with the message, and typing does not clear it. While a lock
+  // runs the entry is not checked and the lock's message stands in its place.
   const submit = async () => {
-    let accepted = false;
-    try {
-      accepted = await check(entry.trim());
-    } catch (error) {
-      debugLog(`PasswordDialog check error: ${errorText(error)}`);
-    }
+    const outcome = await limiter.attempt(
+      () => check(entry.trim()),
+      (error) => debugLog(`PasswordDialog check error: ${errorText(error)}`),
+    );
     if (!mounted.current) return;
-    if (accepted) close(true);
-    else setMessage(WRONG_CODE);
+    lock.refresh();
+    if (outcome === 'accepted') close(true);
+    else if (outcome === 'refused') setMessage(WRONG_CODE);
   };
+  const shown = lock.remainingMs > 0 ? lockedText(lock.remainingMs) : message;
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Enter') {
@@ -87,8 +95,8 @@ function PasswordDialogView({ close, check }: PasswordDialogViewProps) {
             value={entry}
             onChange={(event) => setEntry(event.target.value)}
             onKeyDown={onKeyDown}
-            error={message !== null}
-            helperText={message}
+            error={shown !== null}
+            helperText={shown}
             sx={{ mt: 1 }}
             slotProps={{
               htmlInput: { inputMode: 'numeric', enterKeyHint: 'done', 'aria-label': 'Password' },
@@ -112,10 +120,17 @@ export const PasswordDialog = {
   /**
    * Opens a new dialog over the screen that owns `context`; completes with
    * true only for an accepted code. `check` defaults to the deployment's
-   * mode-switch code, which refuses every entry while none is provisioned.
+   * mode-switch code, which refuses every entry while none is provisioned,
+   * and `limiter` to the app's count of wrong mode-switch codes.
    */
-  async show(context: DialogContext, check: CodeCheck = verifyModeCode): Promise<boolean> {
-    const answer = await context.open<boolean>((close) => <PasswordDialogView close={close} check={check} />);
+  async show(
+    context: DialogContext,
+    check: CodeCheck = verifyModeCode,
+    limiter: AttemptLimiter = modeCodeAttempts,
+  ): Promise<boolean> {
+    const answer = await context.open<boolean>((close) => (
+      <PasswordDialogView close={close} check={check} limiter={limiter} />
+    ));
     return answer === true;
   },
 };
