@@ -89,6 +89,27 @@ export interface Verdict {
   findings: Finding[];
 }
 
+/** Finds the results in one host-socket frame: `{"op":"event","data":{"type":"transactionResult",…}}`. */
+export function resultsInFrame(payload: string): Array<{ refId: string; approved: boolean }> {
+  if (!payload.includes('transactionResult')) return [];
+  let frame: unknown;
+  try {
+    frame = JSON.parse(payload);
+  } catch {
+    return [];
+  }
+  const data = (frame as { data?: unknown }).data as Record<string, unknown> | undefined;
+  if (data?.type !== 'transactionResult') return [];
+  let refId = '';
+  try {
+    const response = JSON.parse(String(data.response)) as { details?: { referenceId?: unknown } };
+    if (typeof response.details?.referenceId === 'string') refId = response.details.referenceId;
+  } catch {
+    // a result without details: not one payment's
+  }
+  return refId === '' ? [] : [{ refId, approved: data.success === true }];
+}
+
 const FINAL: ReadonlySet<string> = new Set(['approved', 'declined']);
 
 function isFinal(answer: PosAnswer): boolean {
@@ -106,7 +127,9 @@ export function idsOf(payment: KeyedPayment): string[] {
 
 /** The POS was told about the payment: a final answer, or an accepted one with an id. */
 export function wasAnswered(payment: KeyedPayment): boolean {
-  return payment.answers.some((answer) => answer.id !== undefined && (answer.http === 200 || answer.http === 202));
+  return payment.answers.some(
+    (answer) => answer.id !== undefined && (answer.http === 200 || answer.http === 202),
+  );
 }
 
 /** Some party saw the card charged: the POS was told approved, the app was, or the journal said so once. */
@@ -124,10 +147,20 @@ export function judgePayment(payment: KeyedPayment): Finding[] {
   const at = { fault: payment.fault, round: payment.round };
   const ids = idsOf(payment);
   if (ids.length > 1) {
+    // A key that came to name a second payment: charged twice when a later one was approved.
+    const approved = new Set(
+      [...payment.answers, ...payment.journal]
+        .filter((answer) => answer.status === 'approved' && answer.http === 200)
+        .map((answer) => answer.id),
+    );
+    const charged = ids.slice(1).filter((id) => approved.has(id));
     findings.push({
       ...at,
-      kind: 'doubled',
-      text: `key ${payment.key} named ${ids.length} payments (${ids.join(', ')})`,
+      kind: charged.length > 0 ? 'doubled' : 'wrong',
+      text:
+        charged.length > 0
+          ? `key ${payment.key} charged again: ${ids.length} payments (${ids.join(', ')}), later approved ${charged.join(', ')}`
+          : `key ${payment.key} started a new payment (${ids.join(', ')}), not approved`,
     });
   }
   if (ids.length === 0) return findings;
@@ -138,7 +171,11 @@ export function judgePayment(payment: KeyedPayment): Finding[] {
     return findings;
   }
   if (last.http === 404) {
-    findings.push({ ...at, kind: 'lost', text: `key ${payment.key}: payment ${ids[0]} is gone from the journal` });
+    findings.push({
+      ...at,
+      kind: 'lost',
+      text: `key ${payment.key}: payment ${ids[0]} is gone from the journal`,
+    });
     return findings;
   }
   if (!isFinal(last)) {
@@ -165,7 +202,11 @@ export function judgePayment(payment: KeyedPayment): Finding[] {
       text: `key ${payment.key}: the POS was told ${told.status}, the journal says ${last.status}`,
     });
   } else if (last.status === 'approved' && payment.expected === 'declined') {
-    findings.push({ ...at, kind: 'wrong', text: `key ${payment.key}: approved, its amount ${payment.amount} declines` });
+    findings.push({
+      ...at,
+      kind: 'wrong',
+      text: `key ${payment.key}: approved, its amount ${payment.amount} declines`,
+    });
   }
   return findings;
 }
@@ -182,7 +223,15 @@ export function judgeScreen(check: ScreenCheck): Finding[] {
   ];
 }
 
-const zero = (): Figures => ({ rounds: 0, answered: 0, lost: 0, doubled: 0, stuck: 0, wrong: 0, incidents: 0 });
+const zero = (): Figures => ({
+  rounds: 0,
+  answered: 0,
+  lost: 0,
+  doubled: 0,
+  stuck: 0,
+  wrong: 0,
+  incidents: 0,
+});
 
 export interface Records {
   /** How many rounds of each fault ran. */
@@ -215,7 +264,13 @@ export function check(records: Records): Verdict {
   for (const screen of records.screens) findings.push(...judgeScreen(screen));
   for (const incident of records.incidents) findings.push({ ...incident, kind: 'incident' });
 
-  const column = { lost: 'lost', doubled: 'doubled', stuck: 'stuck', wrong: 'wrong', incident: 'incidents' } as const;
+  const column = {
+    lost: 'lost',
+    doubled: 'doubled',
+    stuck: 'stuck',
+    wrong: 'wrong',
+    incident: 'incidents',
+  } as const;
   for (const finding of findings) figures(finding.fault)[column[finding.kind]] += 1;
   const total = zero();
   for (const entry of perFault.values()) {
@@ -230,7 +285,15 @@ export function isClean(verdict: Verdict): boolean {
   return lost + doubled + stuck + wrong + incidents === 0;
 }
 
-const COLUMNS: Array<keyof Figures> = ['rounds', 'answered', 'lost', 'doubled', 'stuck', 'wrong', 'incidents'];
+const COLUMNS: Array<keyof Figures> = [
+  'rounds',
+  'answered',
+  'lost',
+  'doubled',
+  'stuck',
+  'wrong',
+  'incidents',
+];
 
 /** The summary: one line per fault kind, the total, then every finding. */
 export function formatSummary(verdict: Verdict, skipped: ReadonlyMap<FaultKind, string> = new Map()): string {

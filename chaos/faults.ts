@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Browser } from '@playwright/test';
 import type { FaultKind, Incident, KeyedPayment, ScreenCheck } from './checker';
 import { Link } from './link';
+import { seededRandom } from './seed';
 import { newPayment, PosClient } from './pos_clients';
 import { Cleanup, freePort, portInUse, ROOT, SimRunner, sleep, tryCommand } from './processes';
 import { CARD_TEXT, IDLE_TEXT, TerminalPage } from './terminal_page';
@@ -52,25 +53,16 @@ export function probeMachine(): { machine: Machine; skipped: Map<FaultKind, stri
   if (tryCommand('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe])) {
     tryCommand('umount', [probe]);
     diskFull = 'tmpfs';
-  } else if (tryCommand('prlimit', ['--pid', String(process.pid), '--fsize']) && tryCommand('prlimit', ['--version'])) {
+  } else if (
+    tryCommand('prlimit', ['--pid', String(process.pid), '--fsize']) &&
+    tryCommand('prlimit', ['--version'])
+  ) {
     diskFull = 'prlimit';
   } else {
     skipped.set('disk_full', 'neither a tmpfs mount (needs root) nor prlimit is available');
   }
   fs.rmSync(probe, { recursive: true, force: true });
   return { machine: { faketime, diskFull }, skipped };
-}
-
-/** A seeded generator (mulberry32): the same seed gives the same amounts, timings and choices. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export interface RoundRecords {
@@ -119,10 +111,19 @@ class Round {
     this.records.screens.push(check);
   }
 
-  async setUp(browser: Browser, options: { launcher: 'node' | 'npm'; env?: Record<string, string> }): Promise<void> {
+  async setUp(
+    browser: Browser,
+    options: { launcher: 'node' | 'npm'; env?: Record<string, string> },
+  ): Promise<void> {
     const port = await freePort();
     this.sim = new SimRunner(
-      { port, dataDir: this.dataDir, cardMs: this.settings.cardMs, launcher: options.launcher, env: options.env },
+      {
+        port,
+        dataDir: this.dataDir,
+        cardMs: this.settings.cardMs,
+        launcher: options.launcher,
+        env: options.env,
+      },
       this.cleanup,
     );
     await this.sim.start();
@@ -134,7 +135,8 @@ class Round {
     this.cleanup.add(`link ${this.link.port}`, () => this.link.close());
     this.page = await TerminalPage.open(browser, url, { fakeClock: this.fault === 'clock_backward' });
     this.cleanup.add('terminal page', () => this.page.close());
-    if (!(await this.page.waitFor(IDLE_TEXT, 20_000))) throw new Error(`the terminal page is not idle: ${await this.page.text()}`);
+    if (!(await this.page.waitFor(IDLE_TEXT, 20_000)))
+      throw new Error(`the terminal page is not idle: ${await this.page.text()}`);
     await this.waitSubscribed(10_000);
   }
 
@@ -183,7 +185,9 @@ class Round {
     for (let i = 0; i < n; i++) {
       const payment = this.payment();
       payments.push(payment);
-      this.running.push(this.pos.pay(payment, { async: this.rng() < 0.5, deadline: Date.now() + deadlineMs }));
+      this.running.push(
+        this.pos.pay(payment, { async: this.rng() < 0.5, deadline: Date.now() + deadlineMs }),
+      );
     }
     return payments;
   }
@@ -240,14 +244,25 @@ class Round {
       await this.page.page.reload().catch(() => {});
     }
     await this.waitSubscribed(15_000);
-    this.screen(await this.page.checkIdle(this.fault, this.round, `${when}: screen`, this.settings.stuckAfterS * 1000));
-    const payments = this.records.payments.filter((payment) => payment.round === this.round && payment.fault === this.fault);
+    this.screen(
+      await this.page.checkIdle(this.fault, this.round, `${when}: screen`, this.settings.stuckAfterS * 1000),
+    );
+    const payments = this.records.payments.filter(
+      (payment) => payment.round === this.round && payment.fault === this.fault,
+    );
     for (const payment of payments) await this.pos.readJournal(payment);
     for (const payment of payments) {
       if (payment.answers.some((answer) => answer.id !== undefined)) await this.pos.replay(payment);
     }
     // A replay that started a new payment shows it on the screen: wait for that to end too.
-    this.screen(await this.page.checkIdle(this.fault, this.round, `${when}: after the replays`, this.settings.stuckAfterS * 1000));
+    this.screen(
+      await this.page.checkIdle(
+        this.fault,
+        this.round,
+        `${when}: after the replays`,
+        this.settings.stuckAfterS * 1000,
+      ),
+    );
   }
 
   /** The end of every round: a clean stop and start, then the journal is read back once more. */
@@ -278,7 +293,13 @@ async function kill9(round: Round): Promise<void> {
   round.sim.kill9();
   round.log('simulator killed (SIGKILL)');
   await sleep(round.settings.hostDeadS * 1000);
-  round.screen(await round.page.checkNotAskingForCard(round.fault, round.round, `host dead ${round.settings.hostDeadS} s`));
+  round.screen(
+    await round.page.checkNotAskingForCard(
+      round.fault,
+      round.round,
+      `host dead ${round.settings.hostDeadS} s`,
+    ),
+  );
   if ((await round.startAgain()) !== null) return;
   await round.settle();
   await round.checkAfterRestart('after kill -9');
@@ -351,8 +372,15 @@ async function diskFull(round: Round): Promise<void> {
       `a payment while the disk was full answered ${refused.http} ${refused.code ?? refused.status ?? ''} (not 503 storage_unavailable)`,
     );
   }
-  // The operator's way: stop it, free the space, start it again.
-  await round.sim.stop();
+  // The operator's way: stop it (or it dies), free the space, start it again.
+  if (round.rng() < 0.5) {
+    round.log('stopped with SIGTERM while the disk is full');
+    await round.sim.stop();
+  } else {
+    round.log('killed (SIGKILL) while the disk is full');
+    round.sim.kill9();
+    await round.sim.gone();
+  }
   free();
   if ((await round.startAgain()) !== null) {
     // The documented way out of a refused start.
@@ -401,16 +429,26 @@ async function clockForward(round: Round): Promise<void> {
 
 async function clockBackward(round: Round): Promise<void> {
   await round.paySequentially(1);
-  const [payment] = round.start(1);
-  // Step both clocks, the host's and the page's, while the result is on the screen.
-  if (!(await round.page.waitFor('Returning to POS', 15_000))) round.log('no result screen seen');
+  await round.page.waitFor(IDLE_TEXT, round.settings.stuckAfterS * 1000);
+  // Step both clocks, the host's and the page's, while this payment's result is on the screen: the
+  // result reaches the app before the POS is answered.
+  const payment = round.payment();
+  await round.pos.pay(payment, { async: false, deadline: Date.now() + 15_000 });
   fs.writeFileSync(round.clockFile, '-1h\n');
   await round.page.context.clock.setSystemTime(Date.now() - 3_600_000);
-  round.log(`wall clock stepped back 1 hour during the result of ${payment!.key}`);
-  await round.settle();
-  round.screen(await round.page.checkIdle(round.fault, round.round, 'after the result, clock stepped back', round.settings.stuckAfterS * 1000));
+  round.log(`wall clock stepped back 1 hour during the result of ${payment.key}`);
+  round.screen(
+    await round.page.checkIdle(
+      round.fault,
+      round.round,
+      'after the result, clock stepped back',
+      round.settings.stuckAfterS * 1000,
+    ),
+  );
   if (round.page.maxCountdownS > LONGEST_RESULT_S) {
-    round.incident(`the result's countdown showed ${round.page.maxCountdownS}s (a result lasts at most ${LONGEST_RESULT_S} s)`);
+    round.incident(
+      `the result's countdown showed ${round.page.maxCountdownS}s (a result lasts at most ${LONGEST_RESULT_S} s)`,
+    );
   }
   await round.paySequentially(1);
 }
@@ -422,10 +460,25 @@ async function linkCut(round: Round): Promise<void> {
   const downMs = 1000 + Math.floor(round.rng() * 3000);
   round.link.cut();
   round.log(`link cut for ${downMs} ms`);
-  await sleep(downMs);
+  const cutAt = Date.now();
+  // The host must see the page's socket go, else the cut cut nothing.
+  let dropped = false;
+  while (!dropped && Date.now() - cutAt < downMs) {
+    dropped = (await round.state())?.subscribers === 0;
+    if (!dropped) await sleep(50);
+  }
+  if (!dropped) round.incident('the host still counted the page as subscribed while the link was cut');
+  await sleep(Math.max(0, downMs - (Date.now() - cutAt)));
   round.link.restore();
   await round.settle();
-  round.screen(await round.page.checkIdle(round.fault, round.round, 'after the link came back', round.settings.stuckAfterS * 1000));
+  round.screen(
+    await round.page.checkIdle(
+      round.fault,
+      round.round,
+      'after the link came back',
+      round.settings.stuckAfterS * 1000,
+    ),
+  );
 }
 
 const SCENARIOS: Record<FaultKind, (round: Round) => Promise<void>> = {

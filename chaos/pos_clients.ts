@@ -22,7 +22,16 @@ export function expectedOutcome(amount: string): 'approved' | 'declined' {
 }
 
 export function newPayment(key: string, amount: string, fault: FaultKind, round: number): KeyedPayment {
-  return { key, fault, round, amount, expected: expectedOutcome(amount), answers: [], journal: [], appSaw: [] };
+  return {
+    key,
+    fault,
+    round,
+    amount,
+    expected: expectedOutcome(amount),
+    answers: [],
+    journal: [],
+    appSaw: [],
+  };
 }
 
 function bodyOf(payment: KeyedPayment) {
@@ -38,7 +47,8 @@ async function call(
   try {
     const response = await fetch(url, {
       method,
-      headers: init.body === undefined ? init.headers : { 'Content-Type': 'application/json', ...init.headers },
+      headers:
+        init.body === undefined ? init.headers : { 'Content-Type': 'application/json', ...init.headers },
       body: init.body === undefined ? undefined : JSON.stringify(init.body),
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
@@ -51,14 +61,18 @@ async function call(
     }
     const answer: PosAnswer = { kind, http: response.status };
     if (typeof json.id === 'string') answer.id = json.id;
-    if (typeof json.status === 'string' && response.status < 300) answer.status = json.status as PaymentStatus;
+    if (typeof json.status === 'string' && response.status < 300)
+      answer.status = json.status as PaymentStatus;
     if (typeof json.message === 'string') answer.message = json.message;
     else if (typeof json.detail === 'string') answer.message = json.detail;
     if (typeof json.code === 'string') answer.code = json.code;
     const retry = Number(response.headers.get('retry-after'));
     return { answer, retryAfterS: Number.isFinite(retry) && retry > 0 ? retry : null };
   } catch (error) {
-    return { answer: { kind, http: 0, message: error instanceof Error ? error.message : String(error) }, retryAfterS: null };
+    return {
+      answer: { kind, http: 0, message: error instanceof Error ? error.message : String(error) },
+      retryAfterS: null,
+    };
   }
 }
 

@@ -11,11 +11,14 @@
  *   npm run chaos -- [--seed N] [--seconds S] [--rounds R] [--faults kill9,link_cut] [--parallel P]
  *                    [--card-ms MS] [--stuck-after S] [--host-dead S]
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser } from '@playwright/test';
 import { buildAppIfNeeded } from '../simulator/app_build';
 import { check, FAULT_KINDS, formatSummary, isClean, type FaultKind, type Records } from './checker';
-import { probeMachine, runRound, seededRandom, type Settings } from './faults';
+import { probeMachine, runRound, type Settings } from './faults';
+import { schedule } from './seed';
 import { Cleanup, ROOT } from './processes';
 import { chromiumPath, launchBrowser } from './terminal_page';
 
@@ -24,7 +27,8 @@ const WATCHDOG_GRACE_S = 90;
 function numberOption(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined) return fallback;
   const number = Number(value);
-  if (!Number.isFinite(number) || number < 0) throw new Error(`--${name} needs a number of 0 or more, not "${value}"`);
+  if (!Number.isFinite(number) || number < 0)
+    throw new Error(`--${name} needs a number of 0 or more, not "${value}"`);
   return number;
 }
 
@@ -41,7 +45,8 @@ function readOptions() {
       'host-dead': { type: 'string' },
     },
   });
-  const faults = values.faults === undefined ? [...FAULT_KINDS] : values.faults.split(',').map((name) => name.trim());
+  const faults =
+    values.faults === undefined ? [...FAULT_KINDS] : values.faults.split(',').map((name) => name.trim());
   for (const fault of faults) {
     if (!(FAULT_KINDS as readonly string[]).includes(fault)) {
       throw new Error(`unknown fault "${fault}"; the faults are ${FAULT_KINDS.join(', ')}`);
@@ -59,21 +64,6 @@ function readOptions() {
   };
 }
 
-/** The rounds: `rounds` passes over the faults, each pass in its own seeded order. */
-export function schedule(faults: FaultKind[], rounds: number, seed: number): Array<{ fault: FaultKind; round: number }> {
-  const rng = seededRandom(seed);
-  const order: Array<{ fault: FaultKind; round: number }> = [];
-  for (let round = 1; round <= rounds; round++) {
-    const pass = [...faults];
-    for (let i = pass.length - 1; i > 0; i--) {
-      const j = Math.floor(rng() * (i + 1));
-      [pass[i], pass[j]] = [pass[j]!, pass[i]!];
-    }
-    order.push(...pass.map((fault) => ({ fault, round })));
-  }
-  return order;
-}
-
 async function main(): Promise<number> {
   const options = readOptions();
   const started = Date.now();
@@ -85,6 +75,14 @@ async function main(): Promise<number> {
     const selectedSkips = new Map([...skipped].filter(([fault]) => options.faults.includes(fault)));
     console.log(`\nchaos summary (seed ${options.seed}, ${Math.round((Date.now() - started) / 1000)} s):`);
     console.log(formatSummary(verdict, selectedSkips));
+    // Every answer, journal read and screen look, for whoever wants to look closer.
+    const file = path.join(ROOT, 'reports', 'chaos.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(
+      file,
+      `${JSON.stringify({ options, machine, skipped: Object.fromEntries(skipped), records, findings: verdict.findings }, null, 1)}\n`,
+    );
+    console.log(`details: ${path.relative(ROOT, file)}`);
     return isClean(verdict) ? 0 : 1;
   };
 
@@ -106,7 +104,8 @@ async function main(): Promise<number> {
 
   try {
     const executable = chromiumPath();
-    if (executable === null) throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+    if (executable === null)
+      throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
     await buildAppIfNeeded(ROOT, (line) => console.log(`chaos: ${line}`));
     const browser: Browser = await launchBrowser(executable);
     cleanup.add('browser', () => browser.close());

@@ -6,7 +6,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import type { FaultKind, ScreenCheck } from './checker';
+import { resultsInFrame, type FaultKind, type ScreenCheck } from './checker';
 import { sleep } from './processes';
 
 export const IDLE_TEXT = 'Ready for Payment';
@@ -37,27 +37,6 @@ export async function launchBrowser(executablePath: string): Promise<Browser> {
       '--disable-sync',
     ],
   });
-}
-
-/** Finds the results in one host-socket frame: `{"op":"event","data":{"type":"transactionResult",…}}`. */
-export function resultsInFrame(payload: string): Array<{ refId: string; approved: boolean }> {
-  if (!payload.includes('transactionResult')) return [];
-  let frame: unknown;
-  try {
-    frame = JSON.parse(payload);
-  } catch {
-    return [];
-  }
-  const data = (frame as { data?: unknown }).data as Record<string, unknown> | undefined;
-  if (data?.type !== 'transactionResult') return [];
-  let refId = '';
-  try {
-    const response = JSON.parse(String(data.response)) as { details?: { referenceId?: unknown } };
-    if (typeof response.details?.referenceId === 'string') refId = response.details.referenceId;
-  } catch {
-    // a result without details: not one payment's
-  }
-  return refId === '' ? [] : [{ refId, approved: data.success === true }];
 }
 
 export class TerminalPage {
