@@ -126,6 +126,14 @@ describe('the verdict on one payment', () => {
       kinds: ['wrong'],
     },
     {
+      name: 'a replay of the key answering otherwise than the journal: wrong',
+      payment: payment({
+        answers: [accepted('a'), declined('a', 'Payment interrupted by a restart of the terminal', 'replay')],
+        journal: [approved('a', 'get')],
+      }),
+      kinds: ['wrong'],
+    },
+    {
       name: 'approved although the amount declines: wrong',
       payment: payment({
         amount: '4.05',

@@ -165,7 +165,8 @@ export function judgePayment(payment: KeyedPayment): Finding[] {
   }
   if (ids.length === 0) return findings;
   const last = payment.journal.at(-1);
-  const told = payment.answers.filter(isFinal).at(-1);
+  // What the POS was first told at the end of the payment (later replays are checked against the journal).
+  const told = payment.answers.find(isFinal);
   if (last === undefined) {
     // The journal was never read back (the round ended early): nothing to compare.
     return findings;
@@ -195,7 +196,17 @@ export function judgePayment(payment: KeyedPayment): Finding[] {
     });
     return findings;
   }
-  if (told !== undefined && told.status !== last.status) {
+  const replayed = payment.answers.find(
+    (answer) =>
+      answer.kind === 'replay' && answer.id === ids[0] && isFinal(answer) && answer.status !== last.status,
+  );
+  if (replayed !== undefined) {
+    findings.push({
+      ...at,
+      kind: 'wrong',
+      text: `key ${payment.key}: a replay answered ${replayed.status}, the journal says ${last.status}`,
+    });
+  } else if (told !== undefined && told.status !== last.status) {
     findings.push({
       ...at,
       kind: 'wrong',
