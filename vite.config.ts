@@ -59,7 +59,7 @@ export default defineConfig({
         test: {
           name: 'simulator',
           environment: 'node',
-          include: ['simulator/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['simulator/**/*.test.ts', 'scripts/**/*.test.ts', 'chaos/**/*.test.ts'],
         },
       },
     ],

@@ -1,0 +1,531 @@
+/**
+ * The faults, one round each: a simulator of its own (data directory, port,
+ * link, terminal page), keyed payments before and while the fault strikes,
+ * then a restart after which every payment is read back by id and its key
+ * sent again. What a fault needs from the machine (libfaketime, a tmpfs
+ * mount or prlimit) is probed first; a fault the machine cannot make is
+ * skipped with the reason.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from '@playwright/test';
+import type { FaultKind, Incident, KeyedPayment, ScreenCheck } from './checker';
+import { Link } from './link';
+import { seededRandom } from './seed';
+import { newPayment, PosClient } from './pos_clients';
+import { Cleanup, freePort, portInUse, ROOT, SimRunner, sleep, tryCommand } from './processes';
+import { CARD_TEXT, IDLE_TEXT, TerminalPage } from './terminal_page';
+
+export const FAKETIME_LIB = '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1';
+const TPN = '123456789012';
+/** Longest a result screen lasts (4.2 s for a decline) plus its rounding, in seconds. */
+const LONGEST_RESULT_S = 5;
+const TMPFS_SIZE = '8m';
+
+export interface Settings {
+  seed: number;
+  cardMs: number;
+  /** Seconds a screen may take to be idle after the payment or the host ended. */
+  stuckAfterS: number;
+  /** Seconds the host stays dead after a kill -9 before it is started again. */
+  hostDeadS: number;
+}
+
+export type DiskFullMethod = 'tmpfs' | 'prlimit';
+
+export interface Machine {
+  faketime: boolean;
+  diskFull: DiskFullMethod | null;
+}
+
+/** What this machine lets the campaign do, with the reasons for what it cannot. */
+export function probeMachine(): { machine: Machine; skipped: Map<FaultKind, string> } {
+  const skipped = new Map<FaultKind, string>();
+  const faketime = fs.existsSync(FAKETIME_LIB);
+  if (!faketime) {
+    const reason = `no libfaketime at ${FAKETIME_LIB} (Debian package "faketime")`;
+    skipped.set('clock_forward', reason);
+    skipped.set('clock_backward', reason);
+  }
+  let diskFull: DiskFullMethod | null = null;
+  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-chaos-probe-'));
+  if (tryCommand('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe])) {
+    tryCommand('umount', [probe]);
+    diskFull = 'tmpfs';
+  } else if (
+    tryCommand('prlimit', ['--pid', String(process.pid), '--fsize']) &&
+    tryCommand('prlimit', ['--version'])
+  ) {
+    diskFull = 'prlimit';
+  } else {
+    skipped.set('disk_full', 'neither a tmpfs mount (needs root) nor prlimit is available');
+  }
+  fs.rmSync(probe, { recursive: true, force: true });
+  return { machine: { faketime, diskFull }, skipped };
+}
+
+export interface RoundRecords {
+  payments: KeyedPayment[];
+  screens: ScreenCheck[];
+  incidents: Incident[];
+}
+
+class Round {
+  readonly dataDir: string;
+  readonly clockFile: string;
+  sim!: SimRunner;
+  link!: Link;
+  page!: TerminalPage;
+  pos!: PosClient;
+  private count = 0;
+  private readonly running: Array<Promise<void>> = [];
+
+  constructor(
+    readonly fault: FaultKind,
+    readonly round: number,
+    readonly settings: Settings,
+    readonly machine: Machine,
+    readonly rng: () => number,
+    readonly records: RoundRecords,
+    readonly cleanup: Cleanup,
+  ) {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), `ttp-chaos-${fault}-`));
+    cleanup.add(`temporary directory ${base}`, () => fs.rmSync(base, { recursive: true, force: true }));
+    this.dataDir = path.join(base, 'data');
+    this.clockFile = path.join(base, 'clock');
+    fs.mkdirSync(this.dataDir);
+  }
+
+  log(text: string): void {
+    console.log(`chaos [${this.fault} #${this.round}] ${text}`);
+  }
+
+  incident(text: string): void {
+    this.log(`incident: ${text}`);
+    this.records.incidents.push({ fault: this.fault, round: this.round, text });
+  }
+
+  screen(check: ScreenCheck): void {
+    if (!check.idle) this.log(`screen: ${check.when}: "${check.text}"`);
+    this.records.screens.push(check);
+  }
+
+  async setUp(
+    browser: Browser,
+    options: { launcher: 'node' | 'npm'; env?: Record<string, string> },
+  ): Promise<void> {
+    const port = await freePort();
+    this.sim = new SimRunner(
+      {
+        port,
+        dataDir: this.dataDir,
+        cardMs: this.settings.cardMs,
+        launcher: options.launcher,
+        env: options.env,
+      },
+      this.cleanup,
+    );
+    await this.sim.start();
+    this.pos = new PosClient(() => this.sim.url);
+    await this.control('/sim/credentials', { tpn: TPN, merchantCode: 'M1' });
+    await this.control('/sim/mode', { mode: 'listen' });
+    this.link = new Link(port);
+    const url = await this.link.listen();
+    this.cleanup.add(`link ${this.link.port}`, () => this.link.close());
+    this.page = await TerminalPage.open(browser, url, { fakeClock: this.fault === 'clock_backward' });
+    this.cleanup.add('terminal page', () => this.page.close());
+    if (!(await this.page.waitFor(IDLE_TEXT, 20_000)))
+      throw new Error(`the terminal page is not idle: ${await this.page.text()}`);
+    await this.waitSubscribed(10_000);
+  }
+
+  async control(route: string, body: unknown = {}): Promise<Record<string, unknown>> {
+    const response = await fetch(`${this.sim.url}${route}`, {
+      method: route === '/sim/state' ? 'GET' : 'POST',
+      headers: route === '/sim/state' ? undefined : { 'Content-Type': 'application/json' },
+      body: route === '/sim/state' ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(5000),
+    });
+    if (!response.ok) throw new Error(`${route} answered ${response.status}`);
+    return (await response.json()) as Record<string, unknown>;
+  }
+
+  async state(): Promise<Record<string, unknown> | null> {
+    try {
+      return await this.control('/sim/state');
+    } catch {
+      return null;
+    }
+  }
+
+  async waitSubscribed(ms: number): Promise<boolean> {
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+      if ((await this.state())?.subscribers === 1) return true;
+      await sleep(100);
+    }
+    return false;
+  }
+
+  /** A new keyed payment with a seeded amount; one in five declines by its cents. */
+  payment(): KeyedPayment {
+    this.count += 1;
+    const key = `chaos-${this.settings.seed}-${this.fault}-${this.round}-${this.count}`;
+    const whole = 1 + Math.floor(this.rng() * 90);
+    const cents = this.rng() < 0.2 ? 5 : [0, 10, 25, 50, 99][Math.floor(this.rng() * 5)]!;
+    const payment = newPayment(key, `${whole}.${String(cents).padStart(2, '0')}`, this.fault, this.round);
+    this.records.payments.push(payment);
+    return payment;
+  }
+
+  /** Starts `n` keyed clients at once (each answered synchronously or asynchronously, by the seed). */
+  start(n: number, deadlineMs = 30_000): KeyedPayment[] {
+    const payments: KeyedPayment[] = [];
+    for (let i = 0; i < n; i++) {
+      const payment = this.payment();
+      payments.push(payment);
+      this.running.push(
+        this.pos.pay(payment, { async: this.rng() < 0.5, deadline: Date.now() + deadlineMs }),
+      );
+    }
+    return payments;
+  }
+
+  /** Pays `n` payments one after the other, each to its end. */
+  async paySequentially(n: number): Promise<void> {
+    for (let i = 0; i < n; i++) {
+      await this.pos.pay(this.payment(), { async: false, deadline: Date.now() + 15_000 });
+    }
+  }
+
+  /** Waits for the clients started so far. */
+  async settle(): Promise<void> {
+    await Promise.all(this.running.splice(0));
+  }
+
+  /** Waits until a card is being read (the host says so and the screen asks for it), then a seeded moment more. */
+  async duringCardRead(): Promise<boolean> {
+    const until = Date.now() + 15_000;
+    while (Date.now() < until) {
+      if ((await this.state())?.cardBusy === true && (await this.page.text()).includes(CARD_TEXT)) {
+        await sleep(Math.floor(this.rng() * this.settings.cardMs * 0.4));
+        return true;
+      }
+      await sleep(40);
+    }
+    this.log('no card read began in time; the fault strikes anyway');
+    return false;
+  }
+
+  /** Starts the simulator again; a refused start is an incident, and the error is returned. */
+  async startAgain(env: Record<string, string> = {}): Promise<string | null> {
+    try {
+      await this.sim.start(env);
+      return null;
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      this.incident(`restart refused: ${text}`);
+      return text;
+    }
+  }
+
+  /**
+   * After a restart: the page finds the host again, every payment is read back by id and its key
+   * sent again, and the screen must be idle. A registration the restart forgot is an incident; the
+   * terminal is registered again as staff would, so that the keys' replays really reach a card.
+   */
+  async checkAfterRestart(when: string): Promise<void> {
+    const state = await this.state();
+    if (state !== null && state.credentials === null) {
+      this.incident('the saved registration was lost');
+      await this.control('/sim/credentials', { tpn: TPN, merchantCode: 'M1' });
+      await this.control('/sim/mode', { mode: 'listen' });
+      await this.page.page.reload().catch(() => {});
+    }
+    await this.waitSubscribed(15_000);
+    this.screen(
+      await this.page.checkIdle(this.fault, this.round, `${when}: screen`, this.settings.stuckAfterS * 1000),
+    );
+    const payments = this.records.payments.filter(
+      (payment) => payment.round === this.round && payment.fault === this.fault,
+    );
+    for (const payment of payments) await this.pos.readJournal(payment);
+    for (const payment of payments) {
+      if (payment.answers.some((answer) => answer.id !== undefined)) await this.pos.replay(payment);
+    }
+    // A replay that started a new payment shows it on the screen: wait for that to end too.
+    this.screen(
+      await this.page.checkIdle(
+        this.fault,
+        this.round,
+        `${when}: after the replays`,
+        this.settings.stuckAfterS * 1000,
+      ),
+    );
+  }
+
+  /** The end of every round: a clean stop and start, then the journal is read back once more. */
+  async finalRestart(): Promise<void> {
+    await this.settle();
+    await this.sim.stop();
+    if ((await this.startAgain()) !== null) return;
+    await this.checkAfterRestart('final restart');
+  }
+
+  /** Matches the results the page was sent to the payments, by reference id. */
+  collectAppResults(): void {
+    for (const payment of this.records.payments) {
+      if (payment.fault !== this.fault || payment.round !== this.round) continue;
+      payment.appSaw = this.page.results
+        .filter((result) => result.refId === payment.key)
+        .map((result) => (result.approved ? 'approved' : 'declined'));
+    }
+  }
+}
+
+// --- the faults -------------------------------------------------------------
+
+async function kill9(round: Round): Promise<void> {
+  await round.paySequentially(1);
+  round.start(3);
+  await round.duringCardRead();
+  round.sim.kill9();
+  round.log('simulator killed (SIGKILL)');
+  await sleep(round.settings.hostDeadS * 1000);
+  round.screen(
+    await round.page.checkNotAskingForCard(
+      round.fault,
+      round.round,
+      `host dead ${round.settings.hostDeadS} s`,
+    ),
+  );
+  if ((await round.startAgain()) !== null) return;
+  await round.settle();
+  await round.checkAfterRestart('after kill -9');
+}
+
+async function sigtermNpm(round: Round): Promise<void> {
+  await round.paySequentially(1);
+  round.start(2);
+  await round.duringCardRead();
+  const npmPid = round.sim.pid;
+  round.sim.signal('SIGTERM');
+  round.log(`SIGTERM to npm start (pid ${npmPid})`);
+  const exited = await round.sim.exited(5000);
+  await round.sim.gone(3000);
+  const left = round.sim.leftovers();
+  const portHeld = await portInUse(Number(new URL(round.sim.url).port));
+  if (!exited) round.incident('npm start did not exit within 5 s of SIGTERM');
+  if (left.length > 0 || portHeld) {
+    round.incident(
+      `5 s after SIGTERM to npm start: ${left.length} of its processes still run (${left.join(', ')}), port ${portHeld ? 'held' : 'free'}`,
+    );
+  }
+  await round.settle();
+  // A supervisor starts it again as soon as it is gone.
+  if (round.sim.running === false && (await round.startAgain()) === null) {
+    await round.checkAfterRestart('after SIGTERM');
+    return;
+  }
+  round.sim.kill9();
+  await round.sim.gone();
+  if ((await round.startAgain()) !== null) return;
+  await round.checkAfterRestart('after SIGTERM and a kill of what was left');
+}
+
+/** Fills the data volume: a file written until the volume refuses, or a file-size limit on the process. */
+async function fillDisk(round: Round): Promise<() => void> {
+  if (round.machine.diskFull === 'tmpfs') {
+    const file = path.join(round.dataDir, 'filler');
+    const fd = fs.openSync(file, 'w');
+    const blocks = [Buffer.alloc(1 << 20), Buffer.alloc(4096), Buffer.alloc(512)];
+    for (const block of blocks) {
+      try {
+        for (;;) fs.writeSync(fd, block);
+      } catch {
+        // this size no longer fits: try a smaller one
+      }
+    }
+    fs.closeSync(fd);
+    return () => fs.rmSync(file, { force: true });
+  }
+  const pid = String(round.sim.pid);
+  tryCommand('prlimit', ['--pid', pid, '--fsize=1']);
+  return () => tryCommand('prlimit', ['--pid', pid, '--fsize=unlimited']);
+}
+
+async function diskFull(round: Round): Promise<void> {
+  await round.paySequentially(1);
+  round.start(2);
+  await round.duringCardRead();
+  const free = await fillDisk(round);
+  round.log(`data volume full (${round.machine.diskFull})`);
+  await round.settle();
+  const ready = await round.pos.ready();
+  if (ready.http === 200) round.incident('/readyz answered 200 ready while the disk was full');
+  const whileFull = round.payment();
+  await round.pos.pay(whileFull, { async: false, deadline: Date.now() + 3000 });
+  const refused = whileFull.answers.at(-1);
+  if (refused !== undefined && !(refused.http === 503 && refused.code === 'storage_unavailable')) {
+    round.incident(
+      `a payment while the disk was full answered ${refused.http} ${refused.code ?? refused.status ?? ''} (not 503 storage_unavailable)`,
+    );
+  }
+  // The operator's way: stop it (or it dies), free the space, start it again.
+  if (round.rng() < 0.5) {
+    round.log('stopped with SIGTERM while the disk is full');
+    await round.sim.stop();
+  } else {
+    round.log('killed (SIGKILL) while the disk is full');
+    round.sim.kill9();
+    await round.sim.gone();
+  }
+  free();
+  if ((await round.startAgain()) !== null) {
+    // The documented way out of a refused start.
+    if ((await round.startAgain({ TTP_SIM_MOVE_DAMAGED: '1' })) !== null) return;
+    round.log('started with TTP_SIM_MOVE_DAMAGED=1');
+  }
+  await round.checkAfterRestart('after the disk was full');
+}
+
+async function dataDirRemoved(round: Round): Promise<void> {
+  await round.paySequentially(2);
+  round.start(1);
+  await round.duringCardRead();
+  fs.rmSync(round.dataDir, { recursive: true, force: true });
+  round.log(`data directory removed (${round.dataDir})`);
+  await round.settle();
+  await round.paySequentially(2);
+  await round.sim.stop();
+  if ((await round.startAgain()) !== null) return;
+  await round.checkAfterRestart('after the data directory was removed');
+}
+
+function clockEnv(round: Round): Record<string, string> {
+  fs.writeFileSync(round.clockFile, '+0\n');
+  return {
+    LD_PRELOAD: FAKETIME_LIB,
+    FAKETIME_TIMESTAMP_FILE: round.clockFile,
+    FAKETIME_NO_CACHE: '1',
+    // A real step moves the wall clock only; libfaketime would otherwise move the monotonic clock too.
+    FAKETIME_DONT_FAKE_MONOTONIC: '1',
+  };
+}
+
+async function clockForward(round: Round): Promise<void> {
+  await round.paySequentially(2);
+  round.start(1);
+  await round.duringCardRead();
+  fs.writeFileSync(round.clockFile, '+2d\n');
+  round.log('wall clock stepped forward 2 days');
+  await round.settle();
+  await round.paySequentially(1);
+  await round.sim.stop();
+  if ((await round.startAgain()) !== null) return;
+  await round.checkAfterRestart('after the clock step forward');
+}
+
+async function clockBackward(round: Round): Promise<void> {
+  await round.paySequentially(1);
+  await round.page.waitFor(IDLE_TEXT, round.settings.stuckAfterS * 1000);
+  // Step both clocks, the host's and the page's, while this payment's result is on the screen: the
+  // result reaches the app before the POS is answered.
+  const payment = round.payment();
+  await round.pos.pay(payment, { async: false, deadline: Date.now() + 15_000 });
+  fs.writeFileSync(round.clockFile, '-1h\n');
+  await round.page.context.clock.setSystemTime(Date.now() - 3_600_000);
+  round.log(`wall clock stepped back 1 hour during the result of ${payment.key}`);
+  round.screen(
+    await round.page.checkIdle(
+      round.fault,
+      round.round,
+      'after the result, clock stepped back',
+      round.settings.stuckAfterS * 1000,
+    ),
+  );
+  if (round.page.maxCountdownS > LONGEST_RESULT_S) {
+    round.incident(
+      `the result's countdown showed ${round.page.maxCountdownS}s (a result lasts at most ${LONGEST_RESULT_S} s)`,
+    );
+  }
+  await round.paySequentially(1);
+}
+
+async function linkCut(round: Round): Promise<void> {
+  await round.paySequentially(1);
+  round.start(2);
+  await round.duringCardRead();
+  const downMs = 1000 + Math.floor(round.rng() * 3000);
+  round.link.cut();
+  round.log(`link cut for ${downMs} ms`);
+  const cutAt = Date.now();
+  // The host must see the page's socket go, else the cut cut nothing.
+  let dropped = false;
+  while (!dropped && Date.now() - cutAt < downMs) {
+    dropped = (await round.state())?.subscribers === 0;
+    if (!dropped) await sleep(50);
+  }
+  if (!dropped) round.incident('the host still counted the page as subscribed while the link was cut');
+  await sleep(Math.max(0, downMs - (Date.now() - cutAt)));
+  round.link.restore();
+  await round.settle();
+  round.screen(
+    await round.page.checkIdle(
+      round.fault,
+      round.round,
+      'after the link came back',
+      round.settings.stuckAfterS * 1000,
+    ),
+  );
+}
+
+const SCENARIOS: Record<FaultKind, (round: Round) => Promise<void>> = {
+  kill9,
+  sigterm_npm: sigtermNpm,
+  disk_full: diskFull,
+  data_dir_removed: dataDirRemoved,
+  clock_forward: clockForward,
+  clock_backward: clockBackward,
+  link_cut: linkCut,
+};
+
+/** Runs one round of `fault` and records what it saw; its processes, link and page are gone after. */
+export async function runRound(
+  fault: FaultKind,
+  round: number,
+  browser: Browser,
+  settings: Settings,
+  machine: Machine,
+  records: RoundRecords,
+  outer: Cleanup,
+): Promise<void> {
+  const cleanup = new Cleanup();
+  const removeFromOuter = outer.add(`round ${fault} #${round}`, () => cleanup.runAll());
+  const rng = seededRandom(settings.seed * 1000 + round * 31 + fault.length * 7 + fault.charCodeAt(0));
+  const state = new Round(fault, round, settings, machine, rng, records, cleanup);
+  try {
+    const env: Record<string, string> = fault.startsWith('clock_') ? clockEnv(state) : {};
+    if (fault === 'clock_forward') env.TTP_SIM_JOURNAL_DAYS = '1';
+    if (fault === 'disk_full' && machine.diskFull === 'tmpfs') {
+      if (!tryCommand('mount', ['-t', 'tmpfs', '-o', `size=${TMPFS_SIZE}`, 'tmpfs', state.dataDir])) {
+        throw new Error('could not mount the tmpfs');
+      }
+      // Lazy, so a file still open by a dying process never keeps the mount behind.
+      cleanup.add(`tmpfs ${state.dataDir}`, () => void tryCommand('umount', ['-l', state.dataDir]));
+    }
+    await state.setUp(browser, { launcher: fault === 'sigterm_npm' ? 'npm' : 'node', env });
+    state.log(`started: ${state.sim.url}, terminal page through ${state.link.port}`);
+    await SCENARIOS[fault](state);
+    if (state.sim.running) await state.finalRestart();
+    state.collectAppResults();
+  } catch (error) {
+    state.incident(`the round failed: ${error instanceof Error ? error.message : String(error)}`);
+    if (state.page !== undefined) state.collectAppResults();
+  } finally {
+    await removeFromOuter();
+  }
+}
+
+export { ROOT };
