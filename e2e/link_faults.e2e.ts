@@ -283,3 +283,60 @@ test.describe('a standalone sale whose socket drops during the call', () => {
     }
   });
 });
+
+test.describe('the simulator dies during a payment and does not come back', () => {
+  for (const kiosk of [false, true]) {
+    test(`the ${kiosk ? 'kiosk' : 'plain'} screen waits for the host, then ends on "Host connection lost" and idle`, async ({
+      browser,
+    }) => {
+      test.setTimeout(90_000);
+      const sim = await SimProcess.start({ cardMs: 60_000 });
+      const context = await browser.newContext({ baseURL: sim.url, viewport: { width: 412, height: 915 } });
+      try {
+        const page = await context.newPage();
+        // The page's clock runs as usual and can be moved on: the 2 minutes of the resume window pass at once.
+        await page.clock.install();
+        await sim.control('/sim/credentials', { tpn: TPN, merchantCode: 'M1' });
+        await sim.control('/sim/mode', { mode: 'listen' });
+        await page.goto('/');
+        await expect(page.getByText('Ready for Payment')).toBeVisible();
+        await expect.poll(async () => (await sim.state()).subscribers).toBe(1);
+        const ui = kiosk ? { ui: KIOSK_UI } : {};
+        expect(
+          (await sim.pos({ txnType: 'SALE', amount: '21.00', ...ui }, { Prefer: 'respond-async' })).status,
+        ).toBe(202);
+        const view = page.getByTestId('kiosk-pay-view');
+        const message = page.getByTestId('display-message');
+        if (kiosk) await expect(view).toHaveAttribute('data-state', 'processing');
+        else await expect(message).toHaveText('Tap card on the back of the terminal');
+
+        await sim.stop('SIGKILL');
+        // Each step: how far the clock moves on, and the seconds since the kill then.
+        for (const [ms, seconds] of [
+          [5000, 5],
+          [25_000, 30],
+          [85_000, 115],
+        ] as const) {
+          await page.clock.fastForward(ms);
+          if (kiosk) await expect(view, `${seconds}s`).toHaveAttribute('data-state', 'processing');
+          else await expect(message, `${seconds}s`).toHaveText('Waiting for the payment host…');
+        }
+        await page.clock.fastForward(10_000);
+        if (kiosk) {
+          await expect(view).toHaveAttribute('data-state', 'declined');
+          await expect(page.getByTestId('kiosk-heading')).toHaveText('Payment not completed');
+        } else {
+          await expect(page.getByTestId('result-view')).toBeVisible();
+          await expect(message).toHaveText('Host connection lost');
+          await expect(page.getByTestId('countdown')).toHaveText(/Returning to POS in [1-5]s/);
+        }
+        await page.clock.fastForward(5000);
+        if (kiosk) await expect(view).toHaveAttribute('data-state', 'idle');
+        else await expect(page.getByText('Ready for Payment')).toBeVisible();
+      } finally {
+        await context.close();
+        await sim.dispose();
+      }
+    });
+  }
+});

@@ -3,36 +3,43 @@
  * JSON messages (docs/host-protocol.md). Invocations run host methods;
  * subscriptions receive the event channel.
  *
- * Each connection belongs to a session. The first message on a socket names
- * it; an app that reconnects with that name resumes the session: calls that
- * were running when the socket dropped keep running, and their replies (kept
- * for `SESSION_KEEP_MS` after the drop) are sent again when the app asks for
- * them with "resume". Subscriptions end with the socket; the events pushed
- * until the app subscribes again are kept by the event hub, for the session
- * as long as it is known.
+ * Each connection belongs to a session. The app's first message ("hello")
+ * may present the name and secret of the session it had; the bridge answers
+ * with the session this socket belongs to, a fresh secret for the next resume,
+ * and whether it resumed. Only the secret resumes a session, and it never
+ * travels in the URL (where logs and proxies would keep it). A resumed
+ * session's calls that were running when the socket dropped keep running, and
+ * their replies (kept for `SESSION_KEEP_MS` after the drop) are sent again
+ * when the app asks for them with "resume". Subscriptions end with the
+ * socket; the events pushed until the app subscribes again are kept by the
+ * event hub, for the session as long as it is known. A new subscription is
+ * told "subscribed" once the events kept for it have been sent.
  *
- * The bridge as a whole is bounded: `MAX_BRIDGE_SOCKETS` open sockets,
- * `MAX_BRIDGE_SUBSCRIPTIONS` subscriptions (`MAX_SUBSCRIPTIONS` per socket),
- * `MAX_DETACHED_SESSIONS` sessions waiting to be resumed, `MAX_KEPT_REPLIES`
- * replies per session. Bad messages are reported on the console at most
- * `WARNINGS_PER_MINUTE` times a minute.
+ * The bridge is bounded, and each budget is counted apart for pages (sockets
+ * with an Origin the server takes) and for tools (sockets without one), so a
+ * local process holding tool sockets cannot keep the terminal page out:
+ * `MAX_BRIDGE_SOCKETS` open sockets, `MAX_BRIDGE_SUBSCRIPTIONS` subscriptions
+ * (`MAX_SUBSCRIPTIONS` per socket), `MAX_DETACHED_SESSIONS` sessions waiting
+ * to be resumed; and `MAX_KEPT_REPLIES` replies per session. Bad messages are
+ * reported on the console at most `WARNINGS_PER_MINUTE` times a minute.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WebSocket, RawData } from 'ws';
 import { HostMethodError, type SimHost } from './host';
+import type { SocketKind } from './origin';
 import { errorMessage } from './store';
 
 const MAX_ARGS = 16;
 const MAX_ARG_TEXT = 4096;
 /** An app needs one subscription at a time (two while it re-subscribes); this bounds a runaway page. */
 export const MAX_SUBSCRIPTIONS = 16;
-/** Open bridge sockets at once; further ones are refused until some close. */
+/** Open bridge sockets at once, of each kind; further ones are refused until some close. */
 export const MAX_BRIDGE_SOCKETS = 32;
-/** Subscriptions over all sockets at once. */
+/** Subscriptions over all sockets of one kind at once. */
 export const MAX_BRIDGE_SUBSCRIPTIONS = 64;
 /** How long a dropped session (and the replies of its calls) waits to be resumed. */
 export const SESSION_KEEP_MS = 120_000;
-/** Sessions waiting to be resumed; beyond this the oldest is forgotten. */
+/** Sessions of one kind waiting to be resumed; beyond this the oldest is forgotten. */
 export const MAX_DETACHED_SESSIONS = 32;
 /** Replies a session keeps for a resume (those not yet sent, and the latest sent ones). */
 export const MAX_KEPT_REPLIES = 64;
@@ -48,7 +55,22 @@ type Outgoing =
   | { op: 'event'; id: number; data: unknown }
   | { op: 'streamError'; id: number; message: string }
   | { op: 'done'; id: number }
-  | { op: 'session'; session: string; resumed: boolean };
+  | { op: 'subscribed'; id: number }
+  | { op: 'session'; session: string; secret: string; resumed: boolean };
+
+const KINDS: readonly SocketKind[] = ['page', 'tool'];
+
+function newToken(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** Compares a presented secret with the session's in constant time. */
+function secretMatches(expected: string, presented: unknown): boolean {
+  if (typeof presented !== 'string') return false;
+  const a = Buffer.from(expected);
+  const b = Buffer.from(presented);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 
 function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
@@ -122,6 +144,8 @@ const DEFAULT_LIMITS: BridgeLimits = {
 /** One app's link to the host, surviving a dropped socket for `keepMs`. */
 class Session {
   socket: WebSocket | null = null;
+  /** What the app must present to resume; a new one is handed out on every resume. */
+  secret = newToken();
   /** Channel prefix the app uses, taken from the first channel it names. */
   prefix: string | null = null;
   /** Calls the host is still running. */
@@ -131,7 +155,10 @@ class Session {
   readonly subscriptions = new Map<number, () => void>();
   expiry: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(readonly id: string) {}
+  constructor(
+    readonly id: string,
+    readonly kind: SocketKind,
+  ) {}
 
   /** Sends when the socket is open; false when the message could not go out. */
   send(message: Outgoing | string): boolean {
@@ -148,7 +175,9 @@ export class HostBridge {
   private readonly warnings: WarningLimiter;
   /** Warnings about apps naming other channels: one per session, and sessions come and go. */
   private readonly channelWarnings: WarningLimiter;
-  private subscriptionTotal = 0;
+  private readonly subscriptionTotals: Record<SocketKind, number> = { page: 0, tool: 0 };
+  /** Open sockets of each kind, with a session or still waiting for their first message. */
+  private readonly openSockets: Record<SocketKind, Set<WebSocket>> = { page: new Set(), tool: new Set() };
 
   constructor(
     private readonly host: SimHost,
@@ -166,11 +195,13 @@ export class HostBridge {
     );
   }
 
-  /** Open sockets. */
+  /** Open sockets, of one kind or of both. */
+  socketsOf(kind?: SocketKind): number {
+    return (kind === undefined ? KINDS : [kind]).reduce((sum, k) => sum + this.openSockets[k].size, 0);
+  }
+
   get socketCount(): number {
-    let count = 0;
-    for (const session of this.sessions.values()) if (session.socket !== null) count += 1;
-    return count;
+    return this.socketsOf();
   }
 
   /** Sessions known, open or waiting to be resumed. */
@@ -179,45 +210,70 @@ export class HostBridge {
   }
 
   get subscriptionCount(): number {
-    return this.subscriptionTotal;
+    return this.subscriptionTotals.page + this.subscriptionTotals.tool;
   }
 
-  /** Why a new socket is refused now, or `null`. */
-  refusal(): string | null {
-    return this.socketCount >= this.limits.sockets ? 'Too many host bridge connections' : null;
+  /** Why a new socket of this kind is refused now, or `null`. */
+  refusal(kind: SocketKind): string | null {
+    return this.openSockets[kind].size >= this.limits.sockets ? 'Too many host bridge connections' : null;
   }
 
-  /** Serves one connected socket, resuming the session it names when the bridge still has it. */
-  accept(socket: WebSocket, requested?: string): void {
-    if (this.refusal() !== null) {
+  /**
+   * Serves one connected socket. Its session is settled by its first message:
+   * a "hello" that presents a known session of the same kind with its secret
+   * resumes that session; any other hello, or any other first message, starts
+   * a new one (and that message is then handled as usual).
+   */
+  accept(socket: WebSocket, kind: SocketKind): void {
+    if (this.refusal(kind) !== null) {
       socket.close(1013, 'Too many host bridge connections');
       return;
     }
-    let session = requested === undefined ? undefined : this.sessions.get(requested);
+    const open = this.openSockets[kind];
+    open.add(socket);
+    let current: Session | null = null;
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (current === null) {
+        const hello = readHello(data, isBinary);
+        current = this.attach(socket, kind, hello);
+        if (hello !== null) return;
+      }
+      if (current.socket === socket) this.received(current, data, isBinary);
+    });
+    socket.on('close', () => {
+      open.delete(socket);
+      if (current !== null && current.socket === socket) this.detach(current);
+    });
+  }
+
+  /** Gives a socket its session: the one its hello proves it had, or a new one. */
+  private attach(socket: WebSocket, kind: SocketKind, hello: Record<string, unknown> | null): Session {
+    const named = typeof hello?.session === 'string' ? this.sessions.get(hello.session) : undefined;
+    let session =
+      named !== undefined && named.kind === kind && secretMatches(named.secret, hello?.secret)
+        ? named
+        : undefined;
     const resumed = session !== undefined;
     if (session === undefined) {
-      session = new Session(randomBytes(16).toString('hex'));
+      session = new Session(newToken(), kind);
       this.sessions.set(session.id, session);
-      this.forgetOldDetached();
-    } else if (session.socket !== null) {
-      // A second socket for the same session: the older one is stale.
-      const stale = session.socket;
-      session.socket = null;
-      this.dropSubscriptions(session);
-      stale.terminate();
+      this.forgetOldDetached(kind);
+    } else {
+      // The secret just shown has done its work; the next resume needs the new one.
+      session.secret = newToken();
+      if (session.socket !== null) {
+        // A second socket for the same session: the older one is stale.
+        const stale = session.socket;
+        session.socket = null;
+        this.dropSubscriptions(session);
+        stale.terminate();
+      }
     }
     if (session.expiry !== null) clearTimeout(session.expiry);
     session.expiry = null;
     session.socket = socket;
-    session.send({ op: 'session', session: session.id, resumed });
-
-    const current = session;
-    socket.on('message', (data: RawData, isBinary: boolean) => {
-      if (current.socket === socket) this.received(current, data, isBinary);
-    });
-    socket.on('close', () => {
-      if (current.socket === socket) this.detach(current);
-    });
+    session.send({ op: 'session', session: session.id, secret: session.secret, resumed });
+    return session;
   }
 
   /** Forgets every session; used when the server closes. */
@@ -231,7 +287,7 @@ export class HostBridge {
     if (session.expiry !== null) clearTimeout(session.expiry);
     session.expiry = setTimeout(() => this.forget(session), this.limits.keepMs);
     session.expiry.unref?.();
-    this.forgetOldDetached();
+    this.forgetOldDetached(session.kind);
   }
 
   private forget(session: Session): void {
@@ -244,16 +300,18 @@ export class HostBridge {
     this.host.events.forgetOwner(session.id);
   }
 
-  /** Keeps the number of sessions waiting to be resumed within the limit, oldest out. */
-  private forgetOldDetached(): void {
-    const detached = [...this.sessions.values()].filter((session) => session.socket === null);
+  /** Keeps the number of sessions of a kind waiting to be resumed within the limit, oldest out. */
+  private forgetOldDetached(kind: SocketKind): void {
+    const detached = [...this.sessions.values()].filter(
+      (session) => session.socket === null && session.kind === kind,
+    );
     for (const session of detached.slice(0, Math.max(0, detached.length - this.limits.detachedSessions)))
       this.forget(session);
   }
 
   private dropSubscriptions(session: Session): void {
     for (const unsubscribe of session.subscriptions.values()) unsubscribe();
-    this.subscriptionTotal -= session.subscriptions.size;
+    this.subscriptionTotals[session.kind] -= session.subscriptions.size;
     session.subscriptions.clear();
   }
 
@@ -271,6 +329,8 @@ export class HostBridge {
       this.resume(session, record.calls);
       return;
     }
+    // The session of this socket is settled; a later hello changes nothing.
+    if (record.op === 'hello') return;
     if (!isId(record.id)) {
       this.warnings.warn('Simulator: host bridge message without a valid id; ignored');
       return;
@@ -287,7 +347,7 @@ export class HostBridge {
         if (unsubscribe === undefined) break;
         unsubscribe();
         session.subscriptions.delete(record.id);
-        this.subscriptionTotal -= 1;
+        this.subscriptionTotals[session.kind] -= 1;
         break;
       }
       default:
@@ -385,7 +445,7 @@ export class HostBridge {
     const refusal =
       session.subscriptions.size >= this.limits.subscriptionsPerSocket
         ? 'Too many subscriptions on this socket'
-        : this.subscriptionTotal >= this.limits.subscriptions
+        : this.subscriptionTotals[session.kind] >= this.limits.subscriptions
           ? 'Too many subscriptions on the host bridge'
           : null;
     if (refusal !== null) {
@@ -396,7 +456,7 @@ export class HostBridge {
     // Registered before the hub hands over kept events, so an end during that hand-over finds it.
     let unsubscribe: (() => void) | null = null;
     session.subscriptions.set(id, () => unsubscribe?.());
-    this.subscriptionTotal += 1;
+    this.subscriptionTotals[session.kind] += 1;
     unsubscribe = this.host.events.subscribe(
       {
         event: (data) => session.subscriptions.has(id) && session.send({ op: 'event', id, data }),
@@ -404,12 +464,29 @@ export class HostBridge {
           session.send({ op: 'streamError', id, message: text });
         },
         done: () => {
-          if (session.subscriptions.delete(id)) this.subscriptionTotal -= 1;
+          if (session.subscriptions.delete(id)) this.subscriptionTotals[session.kind] -= 1;
           session.send({ op: 'done', id });
         },
       },
       session.id,
     );
-    if (!session.subscriptions.has(id)) unsubscribe();
+    if (!session.subscriptions.has(id)) {
+      unsubscribe();
+      return;
+    }
+    // Everything kept for it has gone out: from here on it hears events as they happen.
+    session.send({ op: 'subscribed', id });
+  }
+}
+
+/** The fields of a "hello" message, or `null` when the message is something else. */
+function readHello(data: RawData, isBinary: boolean): Record<string, unknown> | null {
+  if (isBinary) return null;
+  try {
+    const message: unknown = JSON.parse(data.toString());
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return null;
+    return (message as { op?: unknown }).op === 'hello' ? (message as Record<string, unknown>) : null;
+  } catch {
+    return null;
   }
 }

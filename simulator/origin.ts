@@ -119,3 +119,15 @@ export function bridgeRefusal(request: {
       : isOwnOrigin(request.origin, request.hostHeader, request.allowedOrigins, request.scheme);
   return allowed ? null : 'Origin not allowed';
 }
+
+/**
+ * Who opened a bridge socket, for the bridge's budgets: a page (it sent an
+ * Origin, which `bridgeRefusal` has already checked) or a tool on this machine
+ * (no Origin). Each kind is counted apart, so tools cannot use up what the
+ * terminal page needs.
+ */
+export type SocketKind = 'page' | 'tool';
+
+export function bridgeSocketKind(origin: string | undefined): SocketKind {
+  return origin === undefined ? 'tool' : 'page';
+}

@@ -19,7 +19,7 @@ import { POS_BODY_LIMIT, registerPosApi } from './pos_api';
 import { registerControlApi } from './control_api';
 import { registerBenchApi } from './bench_api';
 import { HostBridge, type BridgeLimits } from './host_socket';
-import { bridgeRefusal, isAllowedHostHeader, requestTargetProblem } from './origin';
+import { bridgeRefusal, bridgeSocketKind, isAllowedHostHeader, requestTargetProblem } from './origin';
 import type { SimSettings } from './settings';
 import { readApiSettings, serverOptions, setupApi, type ApiSettings } from './api_setup';
 import { registerOps } from './ops';
@@ -151,7 +151,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
         scheme: request.protocol,
       });
       if (refusal !== null) return sendProblem(reply, 403, 'forbidden', refusal);
-      const full = bridge.refusal();
+      const full = bridge.refusal(bridgeSocketKind(request.headers.origin));
       if (full !== null) return sendProblem(reply, 503, 'bridge_full', full);
     },
     handler: async (_request, reply) =>
@@ -165,8 +165,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
       alive.set(socket, true);
       socket.on('pong', () => alive.set(socket, true));
       socket.on('error', () => socket.terminate());
-      const session = (request.query as { session?: unknown }).session;
-      bridge.accept(socket, typeof session === 'string' ? session : undefined);
+      bridge.accept(socket, bridgeSocketKind(request.headers.origin));
     },
   });
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CONNECTION_LOST, WarningLimiter } from './host_socket';
-import { startSim, TestApp, type TestSim } from './test_server';
+import { CONNECTION_LOST, MAX_BRIDGE_SOCKETS, WarningLimiter } from './host_socket';
+import { startSim, TestApp, type SessionTicket, type TestSim } from './test_server';
 
 const sims: TestSim[] = [];
 const apps: TestApp[] = [];
@@ -12,8 +12,15 @@ async function sim(...args: Parameters<typeof startSim>): Promise<TestSim> {
   return started;
 }
 
-async function app(s: TestSim, session?: string): Promise<TestApp> {
+async function app(s: TestSim, session?: SessionTicket): Promise<TestApp> {
   const connected = await TestApp.connect(s.url, s.url, session);
+  apps.push(connected);
+  return connected;
+}
+
+/** A client without an Origin (a tool on this machine), saying hello like an app. */
+async function tool(s: TestSim, session?: SessionTicket): Promise<TestApp> {
+  const connected = await TestApp.connect(s.url, null, session);
   apps.push(connected);
   return connected;
 }
@@ -52,6 +59,8 @@ describe('bridge sessions', () => {
     const b = await app(s);
     expect(a.session).toMatchObject({ resumed: false });
     expect(a.session!.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(a.session!.secret).toMatch(/^[0-9a-f]{32}$/);
+    expect(a.session!.secret).not.toBe(a.session!.id);
     expect(b.session!.id).not.toBe(a.session!.id);
   });
 
@@ -59,8 +68,8 @@ describe('bridge sessions', () => {
     const s = await sim();
     const a = await app(s);
     await saleThenDrop(s, a, 50);
-    const b = await app(s, a.session!.id);
-    expect(b.session).toEqual({ id: a.session!.id, resumed: true });
+    const b = await app(s, a.session!);
+    expect(b.session).toMatchObject({ id: a.session!.id, resumed: true });
     b.send({ op: 'resume', calls: [50] });
     expect(await b.next((m) => m.id === 50)).toMatchObject({ op: 'reply', result: { success: true } });
   });
@@ -70,7 +79,7 @@ describe('bridge sessions', () => {
     const a = await app(s);
     await saleThenDrop(s, a, 51);
     await expect.poll(() => s.server.host.snapshot().cardBusy).toBe(false);
-    const b = await app(s, a.session!.id);
+    const b = await app(s, a.session!);
     await b.invoke('getMode');
     expect(b.received.filter((m) => m.id === 51)).toEqual([]);
     b.send({ op: 'resume', calls: [51, 77] });
@@ -90,7 +99,7 @@ describe('bridge sessions', () => {
     await a.invoke('getDeviceIp');
     a.socket.terminate();
     await expect.poll(() => s.server.bridge.socketCount).toBe(0);
-    const b = await app(s, a.session!.id);
+    const b = await app(s, a.session!);
     b.send({ op: 'resume', calls: [1] });
     expect(await b.next((m) => m.id === 1)).toMatchObject({ op: 'reply', result: { ip: '10.0.0.7' } });
   });
@@ -100,14 +109,14 @@ describe('bridge sessions', () => {
     const a = await app(s);
     await saleThenDrop(s, a, 52);
     await expect.poll(() => s.server.bridge.sessionCount).toBe(0);
-    const b = await app(s, a.session!.id);
+    const b = await app(s, a.session!);
     expect(b.session!.resumed).toBe(false);
     expect(b.session!.id).not.toBe(a.session!.id);
   });
 
   it('an unknown session name starts a new session', async () => {
     const s = await sim();
-    const b = await app(s, 'f'.repeat(32));
+    const b = await app(s, { id: 'f'.repeat(32), secret: 'f'.repeat(32) });
     expect(b.session!.resumed).toBe(false);
   });
 
@@ -115,7 +124,7 @@ describe('bridge sessions', () => {
     const s = await sim();
     const a = await app(s);
     const closed = new Promise((resolve) => a.socket.once('close', resolve));
-    const b = await app(s, a.session!.id);
+    const b = await app(s, a.session!);
     await closed;
     expect(b.session!.resumed).toBe(true);
     expect(await b.invoke('getMode')).toMatchObject({ op: 'reply' });
@@ -124,10 +133,10 @@ describe('bridge sessions', () => {
 
   it('keeps at most the configured number of dropped sessions, the oldest forgotten first', async () => {
     const s = await sim({}, { bridgeLimits: { detachedSessions: 2 } });
-    const dropped: string[] = [];
+    const dropped: SessionTicket[] = [];
     for (let i = 0; i < 3; i++) {
       const a = await app(s);
-      dropped.push(a.session!.id);
+      dropped.push(a.session!);
       await a.close();
     }
     await expect.poll(() => s.server.bridge.sessionCount).toBe(2);
@@ -142,7 +151,7 @@ describe('bridge sessions', () => {
     a.socket.terminate();
     await expect.poll(() => s.server.host.events.count).toBe(0);
     expect(s.server.host.events.push({ type: 'transactionResult', success: true })).toBe(0);
-    const b = await app(s, a.session!.id);
+    const b = await app(s, a.session!);
     const id = await b.subscribe(s);
     expect(b.events(id)).toEqual([{ type: 'transactionResult', success: true }]);
   });
@@ -155,9 +164,64 @@ describe('bridge sessions', () => {
     await expect.poll(() => s.server.host.events.count).toBe(0);
     s.server.host.events.push({ type: 'transactionResult', success: true });
     for (const page of pages) {
-      const back = await app(s, page.session!.id);
+      const back = await app(s, page.session!);
       expect(back.events(await back.subscribe(s))).toEqual([{ type: 'transactionResult', success: true }]);
     }
+  });
+
+  it('resumes only on the secret: the name alone, in the hello or the URL, gets a new empty session', async () => {
+    const s = await sim();
+    const a = await app(s);
+    await saleThenDrop(s, a, 53);
+    await expect.poll(() => s.server.host.snapshot().cardBusy).toBe(false);
+    const name = a.session!.id;
+    const strangers = [
+      await TestApp.open(s.url, s.url, { op: 'hello', session: name }),
+      await TestApp.open(s.url, s.url, { op: 'hello', session: name, secret: 'f'.repeat(32) }),
+      await TestApp.open(s.url, s.url, { op: 'hello' }, `/host?session=${name}`),
+      await TestApp.open(s.url, s.url, { op: 'hello', session: name, secret: a.session!.secret }, '/host'),
+    ];
+    apps.push(...strangers);
+    const [noSecret, wrongSecret, inUrl] = strangers;
+    for (const stranger of [noSecret!, wrongSecret!, inUrl!]) {
+      expect(stranger.session!.resumed).toBe(false);
+      expect(stranger.session!.id).not.toBe(name);
+      stranger.send({ op: 'resume', calls: [53] });
+      // The stranger's own session never had call 53: nothing of the app's reaches it.
+      expect(await stranger.next((m) => m.id === 53)).toMatchObject({ op: 'error', code: 'connectionLost' });
+    }
+    // The one with the secret gets the app's reply, and a new secret for next time.
+    const owner = strangers[3]!;
+    expect(owner.session).toMatchObject({ id: name, resumed: true });
+    expect(owner.session!.secret).not.toBe(a.session!.secret);
+    owner.send({ op: 'resume', calls: [53] });
+    expect(await owner.next((m) => m.id === 53)).toMatchObject({ op: 'reply', result: { success: true } });
+    // The secret used once is spent.
+    owner.socket.terminate();
+    await expect.poll(() => s.server.bridge.socketCount).toBe(3);
+    expect((await app(s, a.session!)).session!.resumed).toBe(false);
+    expect((await app(s, owner.session!)).session!.resumed).toBe(true);
+  });
+
+  it('a socket whose first message is not a hello starts a new session and is served', async () => {
+    const s = await sim();
+    const a = await TestApp.open(s.url, s.url, null);
+    apps.push(a);
+    expect(await a.invoke('getDeviceIp')).toMatchObject({ op: 'reply', result: { ip: '10.0.0.7' } });
+    expect(a.session).toMatchObject({ resumed: false });
+    // A hello after that changes nothing.
+    a.send({ op: 'hello', session: 'x', secret: 'y' });
+    expect(await a.invoke('getMode')).toMatchObject({ op: 'reply' });
+  });
+
+  it('says "subscribed" to a new subscription after the events kept for it', async () => {
+    const s = await sim();
+    s.server.host.events.push({ type: 'transactionProgress', message: 'kept' });
+    const a = await app(s);
+    const id = await a.subscribe(s);
+    const mine = a.received.filter((m) => m.id === id).map((m) => m.op);
+    expect(mine).toEqual(['event', 'subscribed']);
+    expect(a.events(id)).toEqual([{ type: 'transactionProgress', message: 'kept' }]);
   });
 
   it('a forgotten session leaves no backlog behind', async () => {
@@ -190,6 +254,52 @@ describe('bridge limits', () => {
     for (const t of tries)
       if (t.status === 'rejected') expect(String(t.reason)).toMatch(/refused with 503|closed with 1013/);
     expect(s.server.bridge.socketCount).toBe(2);
+  });
+
+  it('clients without an Origin cannot use up the sockets of the terminal page', async () => {
+    const s = await sim();
+    const tools = await Promise.all(Array.from({ length: MAX_BRIDGE_SOCKETS }, () => tool(s)));
+    expect(tools).toHaveLength(MAX_BRIDGE_SOCKETS);
+    await expect(tool(s)).rejects.toThrow('refused with 503');
+    // The page has its own budget: it connects, subscribes, and the POS finds a terminal.
+    const page = await app(s);
+    await page.subscribe(s);
+    s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
+    const pos = await fetch(`${s.url}/api/v1/transactions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ txnType: 'SALE', amount: '1.00' }),
+    });
+    expect(pos.status, await pos.text()).toBe(200);
+  });
+
+  it('pages and tools each have their own subscriptions and dropped sessions', async () => {
+    const s = await sim({}, { bridgeLimits: { subscriptions: 2, detachedSessions: 2 } });
+    const page = await app(s);
+    await page.subscribe(s);
+    page.socket.terminate();
+    await expect.poll(() => s.server.bridge.socketCount).toBe(0);
+    // Tools churn through sessions and fill their subscriptions.
+    for (let i = 0; i < 4; i++) await (await tool(s)).close();
+    const t = await tool(s);
+    await t.subscribe(s);
+    await t.subscribe(s);
+    t.send({ op: 'subscribe', id: 90, channel: 'com.zelmoran.ttp/events' });
+    expect(await t.next((m) => m.id === 90 && m.op === 'streamError')).toMatchObject({
+      message: 'Too many subscriptions on the host bridge',
+    });
+    // The page's dropped session is still there to resume, and it may subscribe.
+    const back = await app(s, page.session!);
+    expect(back.session!.resumed).toBe(true);
+    await expect(back.subscribe(s)).resolves.toBeGreaterThan(0);
+  });
+
+  it('a tool cannot resume the session of a page, even with its secret', async () => {
+    const s = await sim();
+    const page = await app(s);
+    await page.close();
+    expect((await tool(s, page.session!)).session!.resumed).toBe(false);
+    expect((await app(s, page.session!)).session!.resumed).toBe(true);
   });
 
   it('refuses subscriptions beyond the limit over all sockets, and counts cancelled ones out', async () => {

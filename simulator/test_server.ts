@@ -70,20 +70,34 @@ export interface WireMessage {
   data?: unknown;
 }
 
+/** What a socket needs to resume its session: the name and the latest secret. */
+export interface SessionTicket {
+  id: string;
+  secret: string;
+}
+
 /** An app page's side of the bridge, recording everything the host sends. */
 export class TestApp {
   readonly received: WireMessage[] = [];
   /** The session the bridge gave this socket (its first message). */
-  session: { id: string; resumed: boolean } | null = null;
+  session: (SessionTicket & { resumed: boolean }) | null = null;
   private nextId = 1;
   private waiters: { test: (m: WireMessage) => boolean; resolve: (m: WireMessage) => void }[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as WireMessage & { session?: string; resumed?: boolean };
+      const message = JSON.parse(data.toString()) as WireMessage & {
+        session?: string;
+        secret?: string;
+        resumed?: boolean;
+      };
       if (message.op === 'session') {
         // The bridge names the session first; kept apart from the replies and events.
-        this.session = { id: message.session ?? '', resumed: message.resumed === true };
+        this.session = {
+          id: message.session ?? '',
+          secret: message.secret ?? '',
+          resumed: message.resumed === true,
+        };
         return;
       }
       this.received.push(message);
@@ -95,16 +109,30 @@ export class TestApp {
     });
   }
 
-  /** Opens a bridge socket (resuming `session` when given) and waits for the session message. */
-  static connect(url: string, origin: string | null = url, session?: string): Promise<TestApp> {
-    const query = session === undefined ? '' : `?session=${encodeURIComponent(session)}`;
-    const socket = new WebSocket(
-      `${url.replace(/^http/, 'ws')}/host${query}`,
-      origin === null ? {} : { origin },
-    );
+  /**
+   * Opens a bridge socket, says hello (presenting `resume` when given) and
+   * waits for the session message. `origin` null sends no Origin (a tool).
+   */
+  static connect(url: string, origin: string | null = url, resume?: SessionTicket): Promise<TestApp> {
+    return TestApp.open(url, origin, resume === undefined ? { op: 'hello' } : helloFor(resume));
+  }
+
+  /** Opens a bridge socket and sends `first` as its first message (nothing when null). */
+  static open(
+    url: string,
+    origin: string | null,
+    first: Record<string, unknown> | null,
+    path = '/host',
+  ): Promise<TestApp> {
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${path}`, origin === null ? {} : { origin });
     const app = new TestApp(socket);
     return new Promise((resolve, reject) => {
       socket.once('open', () => {
+        if (first === null) {
+          resolve(app);
+          return;
+        }
+        socket.send(JSON.stringify(first));
         const named = () => (app.session !== null ? resolve(app) : setTimeout(named, 5));
         named();
       });
@@ -152,6 +180,7 @@ export class TestApp {
     return id;
   }
 
+  /** The notifications subscription `id` received, without the bridge's own messages. */
   events(id: number): unknown[] {
     return this.received.filter((message) => message.id === id && message.op === 'event').map((m) => m.data);
   }
@@ -163,4 +192,9 @@ export class TestApp {
       this.socket.close();
     });
   }
+}
+
+/** The first message of a socket that resumes the session of `ticket`. */
+export function helloFor(ticket: SessionTicket): Record<string, unknown> {
+  return { op: 'hello', session: ticket.id, secret: ticket.secret };
 }

@@ -10,8 +10,10 @@
 import { parseDecimal } from './decimal_text';
 import { debugLog, errorText } from './debug_log';
 import {
+  HostLink,
   TTPChannel,
   copyHostMap,
+  errorCode,
   isHostMap,
   isTrue,
   readText,
@@ -55,6 +57,11 @@ const ALREADY_IN_PROGRESS = 'Transaction already in progress';
 const SESSION_EXPIRED = 'Session expired';
 const SESSION_EXPIRED_MESSAGE = 'Session expired. Please check registration.';
 const DISPOSED = 'Transaction cancelled';
+
+/** The display's message while a payment is shown and the link to the payment host is down. */
+export const WAITING_FOR_HOST = 'Waiting for the payment host…';
+/** How a payment ends on screen when the host can no longer tell how it ended. */
+export const HOST_CONNECTION_LOST = 'Host connection lost';
 
 /**
  * Fixed-point text with exactly two decimals, rounded from the double. From
@@ -140,6 +147,16 @@ export class AppState {
 
   /** The pending delayed re-subscription to host events, if any. */
   _resubscribeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** True from a reported loss of the host link until the host is heard from again. */
+  _hostLinkDown = false;
+  /**
+   * True while the listen-mode payment on screen was cut off from its host by
+   * a lost link and the host has not since shown that it still has it.
+   */
+  _cutOffPayment = false;
+  /** The progress message that the waiting text stands in for, put back when the host is heard again. */
+  _messageBeforeLinkDown = '';
 
   private readonly listeners = new Set<Listener>();
   private notifications = 0;
@@ -300,6 +317,7 @@ export class AppState {
   }
 
   _returnToIdle(): void {
+    this._cutOffPayment = false;
     this.transactionState = TransactionState.idle;
     this.txnType = '';
     this.amount = '';
@@ -419,6 +437,7 @@ export class AppState {
   private async _runOnHost(txnType: string, amount: string, send: () => Promise<HostMap>): Promise<HostMap> {
     if (this._inFlight) return failure(ALREADY_IN_PROGRESS);
     this._inFlight = true;
+    this._cutOffPayment = false;
     this.transactionState = TransactionState.processing;
     this.txnType = txnType;
     this.amount = amount;
@@ -451,6 +470,7 @@ export class AppState {
 
   /** Records the end of a listen-mode payment reported by the host. */
   _handleTransactionResult(event: HostMap): void {
+    this._cutOffPayment = false;
     const approved = isTrue(event, 'success');
     if (approved) {
       const total = this._extractFinalTotal(event.response);
@@ -536,6 +556,7 @@ export class AppState {
   /** Dispatches one host event by its exact, case-sensitive `type`. */
   _onHostEvent(event: HostMap): void {
     if (this._disposed) return;
+    this._hostHeardFrom();
     switch (event.type) {
       case 'httpRequest':
         this._handleHttpRequest(event);
@@ -557,6 +578,11 @@ export class AppState {
           this.sessionStatus = SessionStatus.active;
           this._safeNotify();
         }
+        break;
+      case HostLink.eventType:
+        // The subscription is live again and the host has handed over what it kept.
+        if (isTrue(event, 'resumed')) this._cutOffPayment = false;
+        else this._endCutOffPayment();
         break;
       default:
         break;
@@ -587,6 +613,7 @@ export class AppState {
     this.statusMessage = '';
     this.resultDeadline = null;
     this.uiConfig = uiConfig;
+    this._cutOffPayment = false;
     this._cancelResetTimer();
     this._safeNotify();
   }
@@ -601,9 +628,57 @@ export class AppState {
   _onEventStreamError(error: unknown): void {
     debugLog(`AppState event stream error: ${errorText(error)}`);
     if (this._disposed) return;
+    const code = errorCode(error);
+    if (code === HostLink.lostCode) {
+      this._hostLinkLost();
+    } else if (code === HostLink.sessionLostCode) {
+      this._hostLinkLost();
+      this._endCutOffPayment();
+    }
     this._eventSubscription?.cancel();
     this._eventSubscription = null;
     this._resubscribeLater();
+  }
+
+  /**
+   * The transport reported that the link to the host dropped. A payment on
+   * screen no longer asks for the card: the host may still be running it, but
+   * nothing it does reaches the terminal until the link is back.
+   */
+  private _hostLinkLost(): void {
+    if (this._hostLinkDown) return;
+    this._hostLinkDown = true;
+    if (this.transactionState !== TransactionState.processing) return;
+    // A standalone transaction's own call waits for the host and ends it.
+    if (!this._inFlight) this._cutOffPayment = true;
+    this._messageBeforeLinkDown = this.statusMessage;
+    this.statusMessage = WAITING_FOR_HOST;
+    this._safeNotify();
+  }
+
+  /** An event arrived, so the link carries events again: the waiting text gives way. */
+  private _hostHeardFrom(): void {
+    if (!this._hostLinkDown) return;
+    this._hostLinkDown = false;
+    if (this.transactionState !== TransactionState.processing || this.statusMessage !== WAITING_FOR_HOST)
+      return;
+    this.statusMessage = this._messageBeforeLinkDown;
+    this._safeNotify();
+  }
+
+  /**
+   * The host cannot resume the link that the payment on screen was cut off
+   * from (it restarted, or the resume window passed) and handed over no
+   * result for it: nothing will end it, so it ends here as declined.
+   */
+  private _endCutOffPayment(): void {
+    if (!this._cutOffPayment) return;
+    this._cutOffPayment = false;
+    if (this.transactionState !== TransactionState.processing || this._inFlight) return;
+    debugLog('AppState: the payment host cannot resume the payment on screen');
+    this.transactionState = TransactionState.declined;
+    this.statusMessage = HOST_CONNECTION_LOST;
+    this._showResult(this.uiConfig !== null ? ResultDuration.kioskOtherwiseMs : ResultDuration.otherwiseMs);
   }
 
   /** Empties the stream cache so the next subscription reaches the host afresh, then waits 1 s. */

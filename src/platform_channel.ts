@@ -21,6 +21,33 @@ export interface HostTransport {
   ): () => void;
 }
 
+/**
+ * What a transport with a link that can break (the WebSocket bridge) tells the
+ * event subscribers about it, as docs/host-protocol.md describes:
+ * - the link dropped: every live subscription gets an error whose `code` is
+ *   `HostLink.lostCode`; the host may still be running what it had;
+ * - a subscription is live again: once the events the host kept for it have
+ *   been delivered, it gets the event `{type: HostLink.eventType, resumed}`,
+ *   `resumed` true when the host resumed the app's session (it still has
+ *   everything it owed the app), false when it began a new one (it restarted,
+ *   or forgot the old one);
+ * - the link did not come back within the resume window: the subscriptions
+ *   waiting for it get an error whose `code` is `HostLink.sessionLostCode`.
+ * A transport whose link cannot break (the native plugin) reports none of this.
+ */
+export const HostLink = {
+  lostCode: 'connectionLost',
+  sessionLostCode: 'sessionLost',
+  eventType: 'hostLink',
+} as const;
+
+/** The `code` of an error, when it has a text one. */
+export function errorCode(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : null;
+}
+
 /** True for a value that the host protocol treats as a map. */
 export function isHostMap(value: unknown): value is HostMap {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;

@@ -22,6 +22,8 @@ class TestHost {
   onConnection: (socket: ServerSocket, url: string) => void = () => {};
   private readonly waiters: Array<() => void> = [];
   onMessage: (message: Message, socket: ServerSocket) => void = () => {};
+  /** Called for the "hello" that opens every socket, instead of `onMessage`. */
+  onHello: (message: Message, socket: ServerSocket) => void = () => {};
 
   private constructor(readonly server: WebSocketServer) {
     server.on('connection', (socket, request) => {
@@ -32,7 +34,8 @@ class TestHost {
       socket.on('message', (raw) => {
         const message = JSON.parse(String(raw)) as Message;
         this.received.push(message);
-        this.onMessage(message, socket);
+        if (message.op === 'hello') this.onHello(message, socket);
+        else this.onMessage(message, socket);
         this.wake();
       });
       this.wake();
@@ -320,7 +323,7 @@ describe('WebSocketTransport when the connection drops', () => {
     const sink = recorder();
     const cancelOld = transport.subscribe('a/events', ...sink.handlers);
     const pending = transport.invoke('a/sdk', 'performTransaction', { type: 'SALE', amount: '1.00' });
-    await host.until(() => host.received.length === 2);
+    await host.until(() => host.messagesWith('invoke').length === 1);
 
     host.latest.terminate();
 
@@ -328,7 +331,7 @@ describe('WebSocketTransport when the connection drops', () => {
     expect(failure).toBeInstanceOf(HostConnectionError);
     expect((failure as Error).message).toBe('Host connection lost');
     await host.until(() => sink.errors.length === 1);
-    expect((sink.errors[0] as Error).message).toBe('Host connection lost');
+    expect(sink.errors[0]).toMatchObject({ message: 'Host connection lost', code: 'connectionLost' });
 
     // The subscriber cancels and subscribes again, as the app does after its delay.
     cancelOld();
@@ -426,16 +429,21 @@ function lastSocket(): ScriptedSocket {
 }
 
 /**
- * Makes `host` name sessions: the first connection gets "s1"; a connection that
- * presents a session the host still `knows` resumes it, any other gets the next name.
+ * Makes `host` name sessions: the first connection gets "s1" with secret "k1";
+ * a hello that presents a session the host still `knows`, with its latest
+ * secret, resumes it (and gets a new secret); any other gets the next name.
  */
 function namingSessions(host: TestHost, knows: (session: string) => boolean = () => true): void {
   let next = 1;
-  host.onConnection = (socket, url) => {
-    const asked = new URL(url, 'ws://x').searchParams.get('session');
-    const resumed = asked !== null && knows(asked);
+  let secrets = 1;
+  const secretOf = new Map<string, string>();
+  host.onHello = (hello, socket) => {
+    const asked = typeof hello.session === 'string' ? hello.session : null;
+    const resumed = asked !== null && knows(asked) && secretOf.get(asked) === hello.secret;
     const session = resumed ? asked : `s${next++}`;
-    socket.send(JSON.stringify({ op: 'session', session, resumed }));
+    const secret = `k${secrets++}`;
+    secretOf.set(session, secret);
+    socket.send(JSON.stringify({ op: 'session', session, secret, resumed }));
   };
 }
 
@@ -458,7 +466,12 @@ describe('WebSocketTransport resuming a session', () => {
     namingSessions(host);
     const cut = await cutOffSale(host, transport);
     await host.until(() => host.messagesWith('resume').length === 1);
-    expect(host.urls).toEqual(['/host', '/host?session=s1']);
+    // The session and its secret travel in the first message, never in the URL.
+    expect(host.urls).toEqual(['/host', '/host']);
+    expect(host.messagesWith('hello')).toEqual([
+      { op: 'hello' },
+      { op: 'hello', session: 's1', secret: 'k1' },
+    ]);
     expect(host.messagesWith('resume')).toEqual([{ op: 'resume', calls: [cut.id] }]);
     expect(cut.settled()).toBe(false);
     host.send({ op: 'reply', id: cut.id, result: { success: true } });
@@ -469,12 +482,12 @@ describe('WebSocketTransport resuming a session', () => {
     const { host, transport } = await setup();
     namingSessions(host, () => false);
     const cut = await cutOffSale(host, transport);
-    await expect(cut.sale).rejects.toThrow(new HostConnectionError('Host connection lost'));
+    await expect(cut.sale).rejects.toThrow(new HostConnectionError('Host connection lost', 'connectionLost'));
     expect(host.messagesWith('resume')).toEqual([]);
-    // The new session is the one presented next time.
+    // The new session is the one presented next time, with the secret that came with it.
     host.latest.terminate();
-    await host.until(() => host.connections === 3);
-    expect(host.urls[2]).toBe('/host?session=s2');
+    await host.until(() => host.messagesWith('hello').length === 3);
+    expect(host.messagesWith('hello')[2]).toEqual({ op: 'hello', session: 's2', secret: 'k2' });
   });
 
   it('a call made while the link is down is sent on the new socket, not failed', async () => {
@@ -502,7 +515,9 @@ describe('WebSocketTransport resuming a session', () => {
     const { host, transport } = await setup();
     const cut = await cutOffSale(host, transport);
     await expect(cut.sale).rejects.toThrow('Host connection lost');
+    await host.until(() => host.messagesWith('hello').length === 2);
     expect(host.urls.every((url) => url === '/host')).toBe(true);
+    expect(host.messagesWith('hello')).toEqual([{ op: 'hello' }, { op: 'hello' }]);
   });
 });
 
@@ -554,6 +569,7 @@ describe('WebSocketTransport reconnect schedule', () => {
     await vi.advanceTimersByTimeAsync(250);
     lastSocket().open();
     expect(lastSocket().sent.map((m) => JSON.parse(m) as Message)).toEqual([
+      { op: 'hello' },
       { op: 'subscribe', id: 1, channel: 'a/events' },
     ]);
   });
@@ -593,7 +609,8 @@ describe('WebSocketTransport reconnect schedule', () => {
     await vi.advanceTimersByTimeAsync(250);
     const socket = lastSocket();
     socket.open();
-    const sent = JSON.parse(socket.sent[0] ?? '{}') as Message;
+    expect(JSON.parse(socket.sent[0] ?? '{}')).toEqual({ op: 'hello' });
+    const sent = JSON.parse(socket.sent[1] ?? '{}') as Message;
     expect(sent).toMatchObject({ op: 'invoke', method: 'getDeviceIp' });
     socket.reply({ op: 'reply', id: sent.id, result: { ip: '10.0.0.7' } });
 
@@ -648,5 +665,77 @@ describe('hostBridgeUrl', () => {
     ['https://terminal.example/main', '/bridge', 'wss://terminal.example/bridge'],
   ])('page %s with override %j uses %s', (href, override, expected) => {
     expect(hostBridgeUrl({ href }, override)).toBe(expected);
+  });
+});
+
+describe('WebSocketTransport telling subscribers about the link', () => {
+  /** A transport on an open socket with session "s1", a subscription on it, then a drop. */
+  async function droppedWithSession(resumeLimitMs = 120_000) {
+    vi.useFakeTimers();
+    ScriptedSocket.made = [];
+    const transport = new WebSocketTransport({
+      url: 'ws://terminal.test/host',
+      socket: ScriptedSocket,
+      resumeLimitMs,
+    });
+    cleanups.push(() => transport.close());
+    const first = recorder();
+    transport.subscribe('a/events', ...first.handlers);
+    lastSocket().open();
+    lastSocket().reply({ op: 'session', session: 's1', secret: 'k1', resumed: false });
+    lastSocket().drop();
+    // The subscriber subscribes again; that one waits for the link.
+    const again = recorder();
+    transport.subscribe('a/events', ...again.handlers);
+    return { transport, first, again };
+  }
+
+  it('reports a drop to live subscriptions with the code "connectionLost"', async () => {
+    const { first, again } = await droppedWithSession();
+    expect(first.errors).toEqual([new HostConnectionError('Host connection lost', 'connectionLost')]);
+    expect(first.errors[0]).toMatchObject({ code: 'connectionLost' });
+    expect(again.errors).toEqual([]);
+  });
+
+  it.each([
+    ['resumes the session', true, true],
+    ['names a new session', false, false],
+  ])(
+    'once the host %s and has handed over, says so with a hostLink event',
+    async (_l, hostResumed, resumed) => {
+      const { again } = await droppedWithSession();
+      await vi.advanceTimersByTimeAsync(250);
+      const socket = lastSocket();
+      socket.open();
+      const sent = socket.sent.map((m) => JSON.parse(m) as Message);
+      expect(sent[0]).toEqual({ op: 'hello', session: 's1', secret: 'k1' });
+      const subscribe = sent.find((m) => m.op === 'subscribe')!;
+      socket.reply({ op: 'session', session: hostResumed ? 's1' : 's2', secret: 'k2', resumed: hostResumed });
+      socket.reply({ op: 'event', id: subscribe.id, data: { type: 'transactionResult', success: false } });
+      socket.reply({ op: 'subscribed', id: subscribe.id });
+      expect(again.events).toEqual([
+        { type: 'transactionResult', success: false },
+        { type: 'hostLink', resumed },
+      ]);
+      expect(again.errors).toEqual([]);
+    },
+  );
+
+  it('when no link comes back within the resume window, the waiting subscription hears "sessionLost"', async () => {
+    const { transport, again } = await droppedWithSession(10_000);
+    // Attempts keep failing meanwhile.
+    for (let i = 0; i < 6; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      lastSocket().drop();
+    }
+    expect(again.errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(again.errors).toHaveLength(1);
+    expect(again.errors[0]).toMatchObject({ code: 'sessionLost' });
+    // A subscription made after that waits for the link again, quietly.
+    const later = recorder();
+    transport.subscribe('a/events', ...later.handlers);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(later.errors).toEqual([]);
   });
 });

@@ -8,22 +8,28 @@
  * - The socket is opened on first use and kept open; messages written while it
  *   is connecting (or waiting to reconnect) are queued and sent, in order, once
  *   it opens.
- * - The host names a session in its first message. When the socket drops,
- *   the transport reconnects presenting that session and asks for the replies
- *   of the calls it still waits for ("resume"): a call the host ran while the
- *   link was down gets its real reply. Only when the host no longer knows the
- *   session (it restarted, or `RESUME_LIMIT_MS` passed) do those calls fail
- *   with a `HostConnectionError` ("Host connection lost"). A host that names
- *   no session gets the plain rule: every waiting call fails at the drop.
+ * - The first message on every socket is a "hello"; on a reconnect it presents
+ *   the session the host named and the secret it gave (never in the URL).
+ *   When the socket drops, the transport reconnects presenting that session
+ *   and asks for the replies of the calls it still waits for ("resume"): a
+ *   call the host ran while the link was down gets its real reply. Only when
+ *   the host no longer knows the session (it restarted, or `RESUME_LIMIT_MS`
+ *   passed) do those calls fail with a `HostConnectionError` ("Host
+ *   connection lost"). A host that names no session gets the plain rule:
+ *   every waiting call fails at the drop.
  * - When the socket drops, every live subscription gets a `HostConnectionError`
- *   on its stream and is forgotten: the subscriber cancels and subscribes
- *   again, and that new subscription waits for the reconnect. Events pushed
- *   meanwhile are kept by the host for that new subscription.
+ *   with code "connectionLost" on its stream and is forgotten: the subscriber
+ *   cancels and subscribes again, and that new subscription waits for the
+ *   reconnect. Events pushed meanwhile are kept by the host for that new
+ *   subscription. Once the host has handed them over ("subscribed"), the
+ *   subscription gets the link event `{type: "hostLink", resumed}`; when no
+ *   link comes back within `RESUME_LIMIT_MS`, the waiting subscriptions get an
+ *   error with code "sessionLost" instead (`HostLink` in platform_channel).
  * - Reconnects back off exponentially (250 ms doubling up to 5 s by default);
  *   the delay starts over after a connection opens.
  */
 import { errorText } from '../debug_log';
-import type { HostTransport } from '../platform_channel';
+import { HostLink, type HostTransport } from '../platform_channel';
 
 /** The part of the browser `WebSocket` this transport uses (the `ws` package's client has it too). */
 export interface SocketLike {
@@ -64,9 +70,17 @@ export class HostError extends Error {
   }
 }
 
-/** The bridge to the host could not carry a call or a subscription. */
+/**
+ * The bridge to the host could not carry a call or a subscription. `code` says
+ * why: "connectionLost" (the link dropped), "connectionFailed" (it never
+ * opened), "sessionLost" (it did not come back in time), "connectionClosed"
+ * (the transport was closed).
+ */
 export class HostConnectionError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
     super(message);
     this.name = 'HostConnectionError';
   }
@@ -105,6 +119,10 @@ interface Subscription {
 }
 
 const CONNECTION_LOST = 'Host connection lost';
+const SESSION_LOST = 'Host session lost';
+
+const lost = () => new HostConnectionError(CONNECTION_LOST, HostLink.lostCode);
+const closedError = () => new HostConnectionError('Host connection closed', 'connectionClosed');
 
 type HostMessage = { op?: unknown; id?: unknown; [key: string]: unknown };
 
@@ -127,6 +145,10 @@ export class WebSocketTransport implements HostTransport {
   private outbox: number[] = [];
   /** The host's name for this link, from its first message; `null` when it gave none. */
   private session: string | null = null;
+  /** What the host wants to see to resume `session`; it hands out a new one on every socket. */
+  private secret: string | null = null;
+  /** Whether the host resumed the session on the current socket. */
+  private resumed = false;
   /** Calls sent on a socket that dropped, waiting for the session to be resumed. */
   private readonly awaitingResume = new Set<number>();
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -148,7 +170,7 @@ export class WebSocketTransport implements HostTransport {
   }
 
   invoke(channel: string, method: string, args?: Readonly<Record<string, string>>): Promise<unknown> {
-    if (this.closed) return Promise.reject(new HostConnectionError('Host connection closed'));
+    if (this.closed) return Promise.reject(closedError());
     const id = this.nextId++;
     const message = JSON.stringify(
       args === undefined
@@ -168,7 +190,7 @@ export class WebSocketTransport implements HostTransport {
     onDone: () => void,
   ): () => void {
     if (this.closed) {
-      queueMicrotask(() => onError(new HostConnectionError('Host connection closed')));
+      queueMicrotask(() => onError(closedError()));
       return () => {};
     }
     const id = this.nextId++;
@@ -194,7 +216,7 @@ export class WebSocketTransport implements HostTransport {
       socket.onerror = () => {};
       socket.close(1000, 'closed by the app');
     }
-    this.failCalls(new HostConnectionError('Host connection closed'));
+    this.failCalls(closedError());
     this.subscriptions.clear();
     this.outbox = [];
   }
@@ -235,14 +257,12 @@ export class WebSocketTransport implements HostTransport {
 
   private connect(): void {
     let socket: SocketLike;
-    const url =
-      this.session === null
-        ? this.url
-        : `${this.url}${this.url.includes('?') ? '&' : '?'}session=${encodeURIComponent(this.session)}`;
     try {
-      socket = new this.Socket(url);
+      socket = new this.Socket(this.url);
     } catch (error) {
-      this.connectionDropped(new HostConnectionError(`Host connection failed: ${errorText(error)}`));
+      this.connectionDropped(
+        new HostConnectionError(`Host connection failed: ${errorText(error)}`, 'connectionFailed'),
+      );
       return;
     }
     this.socket = socket;
@@ -256,7 +276,9 @@ export class WebSocketTransport implements HostTransport {
       if (this.socket !== socket) return;
       const wasOpen = this.opened;
       this.detach();
-      this.connectionDropped(new HostConnectionError(wasOpen ? CONNECTION_LOST : 'Host connection failed'));
+      this.connectionDropped(
+        wasOpen ? lost() : new HostConnectionError('Host connection failed', 'connectionFailed'),
+      );
     };
     // An error is always followed by a close event, which does the work.
     socket.onerror = () => {};
@@ -272,11 +294,20 @@ export class WebSocketTransport implements HostTransport {
     }
     this.socket = null;
     this.opened = false;
+    this.resumed = false;
   }
 
   private connectionOpened(): void {
     this.opened = true;
     this.backoffMs = this.initialBackoffMs;
+    // First, before anything queued: which session this socket continues, if any.
+    this.socket?.send(
+      JSON.stringify(
+        this.session === null || this.secret === null
+          ? { op: 'hello' }
+          : { op: 'hello', session: this.session, secret: this.secret },
+      ),
+    );
     const queued = this.outbox;
     this.outbox = [];
     for (const id of queued) {
@@ -288,7 +319,7 @@ export class WebSocketTransport implements HostTransport {
   }
 
   private connectionDropped(error: HostConnectionError): void {
-    if (this.session !== null && (error.message === CONNECTION_LOST || this.resumeTimer !== null)) {
+    if (this.session !== null && (error.code === HostLink.lostCode || this.resumeTimer !== null)) {
       // The host may still be running these; their replies come after the resume.
       for (const [id, call] of this.calls) {
         if (!call.sent) continue;
@@ -298,7 +329,8 @@ export class WebSocketTransport implements HostTransport {
       if (this.resumeTimer === null) {
         this.resumeTimer = setTimeout(() => {
           this.resumeTimer = null;
-          this.failWaiting(new HostConnectionError(CONNECTION_LOST));
+          this.failWaiting(lost());
+          this.failWaitingSubscriptions();
         }, this.resumeLimitMs);
       }
     } else {
@@ -314,10 +346,12 @@ export class WebSocketTransport implements HostTransport {
   }
 
   /** The host answered with its session: resume the cut-off calls, or fail them when it forgot them. */
-  private sessionNamed(session: string, resumed: boolean): void {
+  private sessionNamed(session: string, secret: string | null, resumed: boolean): void {
     const waiting = [...this.awaitingResume];
     const same = resumed && session === this.session;
     this.session = session;
+    this.secret = secret;
+    this.resumed = same;
     this.stopResumeTimer();
     this.awaitingResume.clear();
     if (waiting.length === 0) return;
@@ -325,8 +359,22 @@ export class WebSocketTransport implements HostTransport {
       this.sendNow(JSON.stringify({ op: 'resume', calls: waiting }));
       return;
     }
-    const error = new HostConnectionError(CONNECTION_LOST);
+    const error = lost();
     for (const id of waiting) this.settleCall(id)?.reject(error);
+  }
+
+  /**
+   * The link did not come back within the resume window: the subscriptions
+   * waiting for it hear that the host can no longer resume the session. Each
+   * is forgotten, as at a drop; its subscriber subscribes again.
+   */
+  private failWaitingSubscriptions(): void {
+    for (const [id, subscription] of [...this.subscriptions]) {
+      if (subscription.sent) continue;
+      this.subscriptions.delete(id);
+      this.outbox = this.outbox.filter((queued) => queued !== id);
+      subscription.onError(new HostConnectionError(SESSION_LOST, HostLink.sessionLostCode));
+    }
   }
 
   /** Fails the calls cut off by a drop and those still queued: the link did not come back in time. */
@@ -372,7 +420,11 @@ export class WebSocketTransport implements HostTransport {
     }
     if (message.op === 'session') {
       if (typeof message.session === 'string' && message.session !== '')
-        this.sessionNamed(message.session, message.resumed === true);
+        this.sessionNamed(
+          message.session,
+          typeof message.secret === 'string' && message.secret !== '' ? message.secret : null,
+          message.resumed === true,
+        );
       return;
     }
     if (typeof message.id !== 'number') return;
@@ -388,6 +440,9 @@ export class WebSocketTransport implements HostTransport {
         break;
       case 'event':
         this.subscriptions.get(id)?.onEvent(message.data);
+        break;
+      case 'subscribed':
+        this.subscriptions.get(id)?.onEvent({ type: HostLink.eventType, resumed: this.resumed });
         break;
       case 'streamError':
         this.subscriptions

@@ -195,6 +195,36 @@ describe('result view', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
+  it.each<[string, number, string[]]>([
+    // The reset timer does not move with the clock, so neither does the countdown.
+    ['back an hour', -3_600_000, ['Returning to POS in 2s', 'Returning to POS in 1s', 'Returning to POS…']],
+    ['forward an hour', 3_600_000, ['Returning to POS in 2s', 'Returning to POS in 1s', 'Returning to POS…']],
+  ])('keeps counting the result duration when the wall clock steps %s', (_label, step, texts) => {
+    show({ state: TransactionState.success, deadline: inMs(2200) });
+    const countdown = () => screen.getByTestId('countdown').textContent;
+    expect(countdown()).toBe('Returning to POS in 3s');
+    vi.setSystemTime(Date.now() + step);
+    for (const text of texts) {
+      act(() => vi.advanceTimersByTime(1000));
+      expect(countdown()).toBe(text);
+    }
+  });
+
+  it('counts on from where it was when the display is built again for the same result', () => {
+    const deadline = inMs(4200);
+    const first = show({ state: TransactionState.declined, deadline });
+    act(() => vi.advanceTimersByTime(1500));
+    first.unmount();
+    vi.setSystemTime(Date.now() - 60_000);
+    show({ state: TransactionState.declined, deadline });
+    expect(screen.getByTestId('countdown').textContent).toBe('Returning to POS in 3s');
+  });
+
+  it('never shows more than the longest result duration for a deadline read late after a clock step', () => {
+    show({ state: TransactionState.declined, deadline: inMs(3_604_200) });
+    expect(screen.getByTestId('countdown').textContent).toBe('Returning to POS in 5s');
+  });
+
   it('keeps one refresh timer across rebuilds and stops it when the result goes away', () => {
     const view = show({ state: TransactionState.success, deadline: inMs(2200) });
     const resultView = screen.getByTestId('result-view');

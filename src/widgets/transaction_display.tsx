@@ -5,7 +5,7 @@
  */
 import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { TransactionState } from '../app_state';
+import { ResultDuration, TransactionState } from '../app_state';
 import { argbToCss, colors } from '../colors';
 import { useMountedRef } from '../use_mounted';
 import { bodyText } from './body_text';
@@ -277,13 +277,36 @@ function _TapPicture() {
   );
 }
 
+/** The longest time a result is shown before the return to idle. */
+const LONGEST_RESULT_MS = Math.max(...Object.values(ResultDuration));
+
+/**
+ * When each deadline falls due on the monotonic clock (`performance.now()`),
+ * fixed the first time a view reads it. The return to idle is a timer, which
+ * wall-clock steps do not move; counting down on the same clock keeps the
+ * countdown with it, whatever the clock does while a result is shown. Keyed by
+ * the deadline object, so a view built again for the same result counts on.
+ */
+const dueAt = new WeakMap<Date, number>();
+
 /**
  * Whole seconds left until `deadline`, rounded up; 0 when there is none or it
- * has passed.
+ * has passed. The first reading of a deadline takes its distance from the wall
+ * clock (`now`), at most the longest result duration; later readings count down
+ * from there on the monotonic clock.
  */
-export function _remainingSeconds(deadline: Date | null, now: number = Date.now()): number {
+export function _remainingSeconds(
+  deadline: Date | null,
+  now: number = Date.now(),
+  monotonicNow: number = performance.now(),
+): number {
   if (deadline === null) return 0;
-  const remaining = Math.trunc(deadline.getTime() - now);
+  let due = dueAt.get(deadline);
+  if (due === undefined) {
+    due = monotonicNow + Math.min(Math.trunc(deadline.getTime() - now), LONGEST_RESULT_MS);
+    dueAt.set(deadline, due);
+  }
+  const remaining = Math.trunc(due - monotonicNow);
   if (remaining <= 0) return 0;
   return Math.floor((remaining + 999) / 1000);
 }
