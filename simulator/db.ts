@@ -185,6 +185,23 @@ export class SimDatabase {
     this.writeMeta.run('write-probe', new Date().toISOString());
   }
 
+  /**
+   * Writes a consistent copy of the open database to `file` (its directory made again when it is
+   * gone): into a new file beside it first, then renamed over, so that the path never holds half a
+   * copy. The path is a bound parameter, never part of the SQL.
+   */
+  copyTo(file: string): void {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const partial = `${file}.copy-${process.pid}`;
+    fs.rmSync(partial, { force: true });
+    try {
+      this.db.prepare('VACUUM INTO ?').run(partial);
+      fs.renameSync(partial, file);
+    } finally {
+      fs.rmSync(partial, { force: true });
+    }
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }

@@ -116,7 +116,9 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     minFreeMb: settings.minFreeMb,
     freeSpace: options.freeSpace,
     report,
+    writeBack: (file) => database.copyTo(file),
   });
+  const stopWatchingStorage = storage.watch();
   const payments = new PosPayments(host, journal, { storage, retryMs: options.resultRetryMs });
 
   const api = options.api ?? readApiSettings();
@@ -250,6 +252,8 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
       bridge.close();
       await app.close();
       closeBenchApi();
+      stopWatchingStorage();
+      storage.flush();
       database.close();
     },
   };

@@ -155,8 +155,37 @@ describe('payments refused before the card is read', () => {
     const notReady = await readyz(s);
     expect(notReady.status).toBe(503);
     expect(notReady.body.detail).toContain('is no longer the one the simulator has open');
-    expect(report).toHaveBeenCalledOnce();
+    expect(report.mock.calls).toEqual([[expect.any(String)]]);
     expect(typesOf(a, sub).filter((type) => type === 'httpRequest')).toHaveLength(1);
+  });
+
+  it('with the data directory removed mid-payment: the data held open is written back, so a restart knows every payment and key', async () => {
+    const { s } = await terminal({ cardMs: 300 });
+    const first = await pos(s, { txnType: 'SALE', amount: '1.00' }, { 'idempotency-key': 'before' });
+    expect(first.body.status).toBe('approved');
+    const running = pos(s, { txnType: 'SALE', amount: '2.00' }, { 'idempotency-key': 'during' });
+    await vi.waitFor(() => expect(s.server.host.cardBusy).toBe(true));
+    fs.rmSync(s.dataDir, { recursive: true, force: true });
+    const file = path.join(s.dataDir, DATABASE_FILE);
+    // The watch writes the copy back without waiting for traffic.
+    await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true), { timeout: 3000 });
+    const during = await running;
+    expect(during.body.status).toBe('approved');
+    const refused = await pos(s, { txnType: 'SALE', amount: '3.00' }, { 'idempotency-key': 'after' });
+    expect(refused.body.code).toBe('storage_unavailable');
+    expect(refused.body.detail).toContain('a copy of the data held open was written back to it');
+    await stop(s);
+
+    const { s: restarted } = await terminal({}, {}, s.dataDir);
+    expect(restarted.server.host.credentials).toMatchObject({ tpn: '123456789012' });
+    for (const [key, paid, amount] of [
+      ['before', first, '1.00'],
+      ['during', during, '2.00'],
+    ] as const) {
+      expect(await read(restarted, paid.body.id)).toEqual(paid.body);
+      const replay = await pos(restarted, { txnType: 'SALE', amount }, { 'idempotency-key': key });
+      expect(replay.body).toEqual(paid.body);
+    }
   });
 
   it('when the pending payment cannot be written (disk full): 503, nothing charged; works again once there is room', async () => {

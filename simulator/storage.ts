@@ -37,6 +37,12 @@ export interface StorageGuardOptions {
   freeSpace?: FreeSpace;
   /** Where a lost data file is reported (once). */
   report?: (line: string) => void;
+  /**
+   * Writes a copy of the database held open to `file`: called when the file is gone from its path
+   * (removed, or its directory removed), and again after each later write and at the stop, so that
+   * the next start finds every payment and key that this run recorded.
+   */
+  writeBack?: (file: string) => void;
 }
 
 interface Identity {
@@ -51,8 +57,13 @@ export class StorageGuard {
   private readonly freeSpace: FreeSpace;
   private readonly report: (line: string) => void;
   private readonly identity: Identity | null;
+  private readonly writeBack: ((file: string) => void) | null;
   private lostReported = false;
   private failedWrite: string | null = null;
+  /** The copy written back to the path, while the path holds it; `null` before any. */
+  private writtenBack: Identity | null = null;
+  private writeBackFailureReported = false;
+  private copyQueued = false;
 
   /** Takes the identity of `file` as it is now: call it right after the file was opened. */
   constructor(options: StorageGuardOptions) {
@@ -62,6 +73,7 @@ export class StorageGuard {
     this.freeSpace = options.freeSpace ?? volumeFreeBytes;
     this.report = options.report ?? ((line) => console.error(line));
     this.identity = identityOf(options.file);
+    this.writeBack = options.writeBack ?? null;
   }
 
   /**
@@ -84,25 +96,72 @@ export class StorageGuard {
 
   writeSucceeded(): void {
     this.failedWrite = null;
+    // A write while the path holds only a copy went to the file held open: copy it again.
+    if (this.writtenBack !== null) this.copyBackSoon();
+  }
+
+  /** At the stop: the last copy of a data file that was removed, with everything this run wrote. */
+  flush(): void {
+    this.check();
+    if (this.writtenBack !== null) this.copyBack();
+  }
+
+  /** Checks the data file every `everyMs`, so that a removed one is written back even without traffic. */
+  watch(everyMs = 1000): () => void {
+    const timer = setInterval(() => this.check(), everyMs);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   private lostFile(): string | null {
     const now = identityOf(this.file);
-    const same =
-      now !== null &&
-      this.identity !== null &&
-      now.dev === this.identity.dev &&
-      now.ino === this.identity.ino;
-    if (same) return null;
+    if (now !== null && this.identity !== null && sameFile(now, this.identity)) return null;
+    const gone = now === null || (this.writtenBack !== null && sameFile(now, this.writtenBack));
+    // Only a path left empty gets the copy: a file someone else put there is never overwritten.
+    if (gone) this.copyBackSoon();
+    const restored = now !== null && this.writtenBack !== null && sameFile(now, this.writtenBack);
     const reason =
       `The data file ${this.file} is no longer the one the simulator has open ` +
-      `(${now === null ? 'it, or its directory, was removed' : 'it was replaced'}); nothing more can be recorded. ` +
-      'Restart the simulator to use the file now at that path';
+      `(${gone ? 'it, or its directory, was removed' : 'it was replaced'}); ` +
+      (restored
+        ? 'a copy of the data held open was written back to it. Restart the simulator to take payments again'
+        : 'nothing more can be recorded. Restart the simulator to use the file now at that path');
     if (!this.lostReported) {
       this.lostReported = true;
       this.report(`Simulator: ${reason}`);
     }
     return reason;
+  }
+
+  /**
+   * Writes the copy back once the current task's work is done: a check or a write may run inside
+   * a transaction, where SQLite cannot copy the database.
+   */
+  private copyBackSoon(): void {
+    if (this.writeBack === null || this.copyQueued) return;
+    this.copyQueued = true;
+    queueMicrotask(() => {
+      this.copyQueued = false;
+      this.copyBack();
+    });
+  }
+
+  /** Writes the copy back; false, with one error line, when that fails. */
+  private copyBack(): boolean {
+    if (this.writeBack === null) return false;
+    try {
+      this.writeBack(this.file);
+      this.writtenBack = identityOf(this.file);
+      return true;
+    } catch (error) {
+      if (!this.writeBackFailureReported) {
+        this.writeBackFailureReported = true;
+        this.report(
+          `Simulator: the data held open could not be written back to ${this.file}: ${errorMessage(error)}`,
+        );
+      }
+      return false;
+    }
   }
 
   private lowSpace(): string | null {
@@ -119,6 +178,10 @@ export class StorageGuard {
       `${this.minFreeBytes / MB} MB kept free (TTP_SIM_MIN_FREE_MB); payments resume once there is room`
     );
   }
+}
+
+function sameFile(a: Identity, b: Identity): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
 }
 
 function identityOf(file: string): Identity | null {
