@@ -7,6 +7,7 @@ import { accessCodesLine } from './access_codes';
 import { buildAppIfNeeded, buildReason, DEMO_MODE, resolvedSettings } from './app_build';
 import { createSimServer, PROJECT_ROOT } from './server';
 import { readSettings } from './settings';
+import { stopOnSignals } from './stop';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -17,11 +18,7 @@ async function main(): Promise<void> {
   const server = await createSimServer({ settings, exclusiveData: true });
   const url = await server.listen();
   const codes = await accessCodesLine(resolvedSettings(PROJECT_ROOT, DEMO_MODE));
-  const stop = () => {
-    void server.close().finally(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(() => server.close());
   console.log(
     [
       `Zelmoran TTP terminal: ${url}/`,
