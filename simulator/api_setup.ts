@@ -34,7 +34,7 @@ export interface RateLimit {
 }
 
 /** Generous: a till, a test or a benchmark never meets it; a client stuck in a loop does. */
-export const DEFAULT_POS_RATE_LIMIT: RateLimit = { max: 20_000, windowSeconds: 10 };
+export const DEFAULT_POS_RATE_LIMIT: RateLimit = { max: 100_000, windowSeconds: 60 };
 
 export interface ApiSettings {
   /** Level of the request log (LOG_LEVEL); "silent" for none. */

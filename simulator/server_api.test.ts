@@ -340,7 +340,7 @@ describe('readApiSettings', () => {
     expect(readApiSettings({})).toEqual({
       logLevel: 'info',
       corsOrigins: [],
-      posRateLimit: { max: 20_000, windowSeconds: 10 },
+      posRateLimit: { max: 100_000, windowSeconds: 60 },
     });
     expect(
       readApiSettings({

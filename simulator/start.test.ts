@@ -111,6 +111,25 @@ describe('npm start', { timeout: 30_000 }, () => {
     expect(output).not.toContain('tok-4f2a9');
   });
 
+  it('serves HTTPS with TTP_TLS_CERT and TTP_TLS_KEY, and names its https URL', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-tls-'));
+    dirs.push(dir);
+    // A throwaway certificate, made for this test only.
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1'].concat(
+        ['-subj', '/CN=127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
+      ),
+      { stdio: 'ignore' },
+    );
+    const { output } = await runStart(
+      { TTP_TLS_CERT: path.join(dir, 'cert.pem'), TTP_TLS_KEY: path.join(dir, 'key.pem') },
+      /Demo access codes.*\n/,
+    );
+    expect(output).toMatch(/Zelmoran TTP terminal: https:\/\/127\.0\.0\.1:\d+\//);
+    expect(output).not.toContain('without TLS');
+  });
+
   it('refuses to start on a damaged data file, naming it and the way out; TTP_SIM_MOVE_DAMAGED=1 moves it aside', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-start-'));
     const file = path.join(dataDir, 'sim.db');
