@@ -291,8 +291,107 @@ const SWAGGER_OPTIONS: SwaggerOptions = {
   },
   // The request body is published as PosTransactionRequest, whose `ui` lists the kiosk keys; the route
   // itself takes any `ui` within its bounds, since the terminal ignores what it does not know.
-  transform: ({ schema, url, route }) =>
-    url === '/api/v1/transactions' && route.method === 'POST'
-      ? { schema: { ...schema, body: { $ref: 'PosTransactionRequest#' } }, url }
-      : { schema, url },
+  // What every route shares (request ids, 405, the POS rate limit) is added here, once for all.
+  transform: ({ schema, url, route }) => {
+    const published =
+      url === '/api/v1/transactions' && route.method === 'POST'
+        ? { ...schema, body: { $ref: 'PosTransactionRequest#' } }
+        : schema;
+    // Routes without a document of their own (the app's files, hidden routes) stay as they are.
+    if (schema === undefined || schema === null || schema.hide === true || !('tags' in schema)) {
+      return { schema: published, url };
+    }
+    return { schema: withSharedHeaders(published as RouteDoc, url), url };
+  },
 };
+
+interface RouteDoc {
+  tags?: readonly string[];
+  headers?: { type?: string; properties?: Record<string, unknown> };
+  response?: Record<string, { headers?: Record<string, unknown> } | undefined>;
+  [key: string]: unknown;
+}
+
+const HEADER_DOCS = {
+  requestId: {
+    'X-Request-Id': {
+      type: 'string',
+      description:
+        "The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a " +
+        'new uuid. Every log line of the request carries it.',
+    },
+  },
+  rateLimit: {
+    'RateLimit-Limit': {
+      type: 'integer',
+      description: 'Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT).',
+    },
+    'RateLimit-Remaining': { type: 'integer', description: 'Requests left in this window.' },
+    'RateLimit-Reset': { type: 'integer', description: 'Seconds until the window starts again.' },
+  },
+  replayed: {
+    'Idempotent-Replayed': {
+      type: 'string',
+      enum: ['true'],
+      description:
+        'Sent when the Idempotency-Key was seen before: this is the payment it started, not a new one.',
+    },
+  },
+};
+
+const problemDoc = (description: string, headers: Record<string, unknown>) => ({
+  description,
+  headers,
+  content: { 'application/problem+json': { schema: { $ref: 'Problem#' } } },
+});
+
+/** A route's document with the request-id headers, 405, and on the POS API the rate limit's headers and 429. */
+function withSharedHeaders(schema: RouteDoc, url: string): RouteDoc {
+  const pos = schema.tags?.includes('POS') === true;
+  const shared = { ...HEADER_DOCS.requestId, ...(pos ? HEADER_DOCS.rateLimit : {}) };
+  const response: NonNullable<RouteDoc['response']> = {};
+  for (const [status, answer] of Object.entries(schema.response ?? {})) {
+    const replayed = pos && url === '/api/v1/transactions' && (status === '200' || status === '202');
+    response[status] = {
+      ...answer,
+      headers: { ...answer?.headers, ...shared, ...(replayed ? HEADER_DOCS.replayed : {}) },
+    };
+  }
+  response['405'] = problemDoc(
+    'method_not_allowed: this path does not take the method; `Allow` lists those it takes.',
+    {
+      Allow: { type: 'string', description: 'The methods this path takes, e.g. "GET, HEAD".' },
+      ...shared,
+    },
+  );
+  if (pos) {
+    response['429'] = problemDoc(
+      'rate_limited: the client made more requests than the limit allows in this window.',
+      {
+        'Retry-After': { type: 'integer', description: 'Seconds until the window starts again.' },
+        ...shared,
+      },
+    );
+  }
+  return {
+    ...schema,
+    headers: {
+      type: 'object',
+      ...schema.headers,
+      properties: {
+        ...schema.headers?.properties,
+        'X-Request-Id': {
+          type: 'string',
+          description:
+            "The client's id for this request (1 to 128 visible ASCII characters), echoed and logged; " +
+            'another value is replaced by a new id.',
+        },
+        traceparent: {
+          type: 'string',
+          description: 'A W3C trace context; logged with every line of the request.',
+        },
+      },
+    },
+    response,
+  };
+}
