@@ -119,9 +119,16 @@ export function serverOptions(api: ApiSettings, bodyLimit: number): FastifyServe
     // A path that cannot be decoded never reaches a route: answered as a problem like every other refusal.
     frameworkErrors: (error, request, reply) => {
       reply.header('X-Request-Id', request.id);
-      return error.code === 'FST_ERR_BAD_URL'
-        ? sendProblem(reply, 400, 'bad_request', 'The path is not a valid URL')
-        : sendProblem(reply, 500, 'internal_error', 'Internal error of the simulator');
+      if (error.code === 'FST_ERR_BAD_URL') {
+        return sendProblem(reply, 400, 'bad_request', 'The path is not a valid URL');
+      }
+      // A path part longer than any id names nothing here.
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendProblem(reply, 404, 'not_found', 'Not found');
+      console.error(
+        `Simulator: ${request.method} ${request.url.split('?')[0]} failed (request ${request.id}):`,
+        error,
+      );
+      return sendProblem(reply, 500, 'internal_error', 'Internal error of the simulator');
     },
     logger:
       api.logLevel === 'silent'

@@ -179,6 +179,20 @@ describe('requests the HTTP parser refuses before any route', () => {
   });
 });
 
+describe('errors of the framework before a route', () => {
+  it('answers a path part longer than any id as a JSON 404, not as a fault', async () => {
+    const s = await sim();
+    const answer = await s.server.app.inject({
+      method: 'GET',
+      url: `/api/v1/transactions/${'a'.repeat(300)}`,
+    });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.headers['content-type']).toBe('application/problem+json; charset=utf-8');
+    expect(answer.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(answer.json()).toMatchObject({ code: 'not_found' });
+  });
+});
+
 describe('request ids', () => {
   it.each([
     { sent: 'pos-17/till-2:0001', echoed: 'pos-17/till-2:0001' },
