@@ -10,14 +10,31 @@ import {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySwagger, { type SwaggerOptions } from '@fastify/swagger';
-import { createErrorHandler, sendProblem } from './problem';
+import {
+  createClientErrorHandler,
+  createErrorHandler,
+  problemCodeOf,
+  sendProblem,
+  type ProblemCode,
+} from './problem';
 import { addBoundsKeyword, fieldMessage, SHARED_SCHEMAS } from './schemas';
 import { parseOriginList } from './settings';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** How many POS API requests one client (by IP address) may make per window. */
+export interface RateLimit {
+  max: number;
+  windowSeconds: number;
+}
+
+/** Generous: a till, a test or a benchmark never meets it; a client stuck in a loop does. */
+export const DEFAULT_POS_RATE_LIMIT: RateLimit = { max: 100_000, windowSeconds: 60 };
 
 export interface ApiSettings {
   /** Level of the request log (LOG_LEVEL); "silent" for none. */
@@ -26,28 +43,93 @@ export interface ApiSettings {
   corsOrigins: string[];
   /** Where log lines go (standard output by default). */
   logStream?: { write(line: string): void };
+  /** The POS API's rate limit (TTP_POS_RATE_LIMIT, TTP_POS_RATE_WINDOW_S); `null` for none, the default when absent. */
+  posRateLimit?: RateLimit | null;
 }
 
-/** Reads LOG_LEVEL and TTP_POS_CORS_ORIGINS; a malformed value throws naming it. */
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+/** Reads LOG_LEVEL, TTP_POS_CORS_ORIGINS and the rate limit; a malformed value throws naming it. */
 export function readApiSettings(env: NodeJS.ProcessEnv = process.env): ApiSettings {
   const level = (env.LOG_LEVEL?.trim() || 'info').toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(level)) {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
   }
   const corsOrigins = parseOriginList(env, 'TTP_POS_CORS_ORIGINS');
-  return { logLevel: level as LogLevel, corsOrigins };
+  const max = wholeNumber(env, 'TTP_POS_RATE_LIMIT', DEFAULT_POS_RATE_LIMIT.max, 0, 1_000_000_000);
+  const windowSeconds = wholeNumber(
+    env,
+    'TTP_POS_RATE_WINDOW_S',
+    DEFAULT_POS_RATE_LIMIT.windowSeconds,
+    1,
+    86_400,
+  );
+  return {
+    logLevel: level as LogLevel,
+    corsOrigins,
+    posRateLimit: max === 0 ? null : { max, windowSeconds },
+  };
+}
+
+/** Longest `X-Request-Id` taken from a client; a longer or odd one is replaced by a generated id. */
+export const MAX_REQUEST_ID = 128;
+const REQUEST_ID = new RegExp(`^[\\x21-\\x7e]{1,${MAX_REQUEST_ID}}$`);
+/** A W3C trace context `traceparent`: version, trace id, parent id, flags. */
+const TRACEPARENT = /^[0-9a-f]{2}-[0-9a-f]{32}-[0-9a-f]{16}-[0-9a-f]{2}$/;
+
+/** The id of a request: the client's `X-Request-Id` when it is 1 to 128 visible ASCII characters, else a new uuid. */
+export function requestIdOf(header: string | string[] | undefined): string {
+  return typeof header === 'string' && REQUEST_ID.test(header) ? header : randomUUID();
 }
 
 /** Fastify's own options for the simulator's server. */
 export function serverOptions(api: ApiSettings, bodyLimit: number): FastifyServerOptions {
   return {
     bodyLimit,
-    logController: new RequestLog(),
+    // Every line a request logs carries its id, and its traceparent when the client sent one.
+    logController: new RequestLog({ requestIdLogLabel: 'requestId' }),
+    genReqId: (request) => requestIdOf(request.headers['x-request-id']),
+    childLoggerFactory: (logger, bindings, options, request) => {
+      const traceparent = request.headers.traceparent;
+      return logger.child(
+        typeof traceparent === 'string' && TRACEPARENT.test(traceparent)
+          ? { ...bindings, traceparent }
+          : bindings,
+        options,
+      );
+    },
+    // A request the HTTP parser refuses (an unknown method, bad framing, headers over the limit)
+    // is answered as a problem too.
+    clientErrorHandler: function (this: FastifyInstance, error, socket) {
+      createClientErrorHandler(() => this.log)(error, socket);
+    },
     // A path that cannot be decoded never reaches a route: answered as a problem like every other refusal.
-    frameworkErrors: (error, _request, reply) =>
-      error.code === 'FST_ERR_BAD_URL'
-        ? sendProblem(reply, 400, 'bad_request', 'The path is not a valid URL')
-        : sendProblem(reply, 500, 'internal_error', 'Internal error of the simulator'),
+    frameworkErrors: (error, request, reply) => {
+      reply.header('X-Request-Id', request.id);
+      if (error.code === 'FST_ERR_BAD_URL') {
+        return sendProblem(reply, 400, 'bad_request', 'The path is not a valid URL');
+      }
+      // A path part longer than any id names nothing here.
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendProblem(reply, 404, 'not_found', 'Not found');
+      console.error(
+        `Simulator: ${request.method} ${request.url.split('?')[0]} failed (request ${request.id}):`,
+        error,
+      );
+      return sendProblem(reply, 500, 'internal_error', 'Internal error of the simulator');
+    },
     logger:
       api.logLevel === 'silent'
         ? false
@@ -77,9 +159,22 @@ export function requestLogLine(request: FastifyRequest, reply: FastifyReply): Re
     status: reply.statusCode,
     durationMs: Math.round(reply.elapsedTime * 10) / 10,
   };
+  const code = problemCodeOf(reply);
+  if (code !== undefined) line.code = code;
   const id = transactionIdOf(request, reply);
   if (id !== undefined) line.transactionId = id;
   return line;
+}
+
+/**
+ * The level a finished request is logged at: a fault of the simulator at `error`; a 5xx refusal
+ * that keeps payments from being taken (no terminal, storage, a full bridge) at `warn`; every
+ * other answer, 4xx refusals and the readiness probe's "not ready" included, at `info`.
+ */
+export function requestLogLevel(status: number, code: ProblemCode | undefined): 'error' | 'warn' | 'info' {
+  if (code === 'internal_error' || (status >= 500 && code === undefined)) return 'error';
+  if (status >= 500 && code !== 'not_ready') return 'warn';
+  return 'info';
 }
 
 /** One line per request, when it completes, instead of Fastify's two lines that carry the request's headers. */
@@ -91,8 +186,9 @@ class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    if (error) reply.log.error({ ...requestLogLine(request, reply), err: error }, 'request errored');
-    else reply.log.info(requestLogLine(request, reply), 'request');
+    const line = requestLogLine(request, reply);
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log[requestLogLevel(reply.statusCode, problemCodeOf(reply))](line, 'request');
   }
 }
 
@@ -100,7 +196,18 @@ const POS_PATH = /^\/api\/v1\/transactions(\/|$|\?)/;
 
 /** Registers everything of this module; call before any route. */
 export async function setupApi(app: FastifyInstance, api: ApiSettings): Promise<void> {
+  // Every answer names its request, so a POS can quote it and find its lines in the log.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
+  });
   app.setErrorHandler(createErrorHandler(fieldMessage));
+  // The POS routes take their limiter from `app.rateLimit` (see pos_api.ts); nothing else is limited.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    enableDraftSpec: true,
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error('Too many requests'), { statusCode: context.statusCode }),
+  });
   // Answers are sent as given: schemas of answers document them, they never drop or convert a field.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
@@ -130,8 +237,24 @@ export async function setupApi(app: FastifyInstance, api: ApiSettings): Promise<
 
 const CORS_OPTIONS = {
   methods: ['GET', 'POST'],
-  allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'Prefer'],
-  exposedHeaders: ['Location', 'Retry-After', 'Preference-Applied'],
+  allowedHeaders: [
+    'Content-Type',
+    'Authorization',
+    'Idempotency-Key',
+    'Prefer',
+    'X-Request-Id',
+    'traceparent',
+  ],
+  exposedHeaders: [
+    'Location',
+    'Retry-After',
+    'Preference-Applied',
+    'X-Request-Id',
+    'Idempotent-Replayed',
+    'RateLimit-Limit',
+    'RateLimit-Remaining',
+    'RateLimit-Reset',
+  ],
   maxAge: 600,
 };
 
@@ -175,8 +298,107 @@ const SWAGGER_OPTIONS: SwaggerOptions = {
   },
   // The request body is published as PosTransactionRequest, whose `ui` lists the kiosk keys; the route
   // itself takes any `ui` within its bounds, since the terminal ignores what it does not know.
-  transform: ({ schema, url, route }) =>
-    url === '/api/v1/transactions' && route.method === 'POST'
-      ? { schema: { ...schema, body: { $ref: 'PosTransactionRequest#' } }, url }
-      : { schema, url },
+  // What every route shares (request ids, 405, the POS rate limit) is added here, once for all.
+  transform: ({ schema, url, route }) => {
+    const published =
+      url === '/api/v1/transactions' && route.method === 'POST'
+        ? { ...schema, body: { $ref: 'PosTransactionRequest#' } }
+        : schema;
+    // Routes without a document of their own (the app's files, hidden routes) stay as they are.
+    if (schema === undefined || schema === null || schema.hide === true || !('tags' in schema)) {
+      return { schema: published, url };
+    }
+    return { schema: withSharedHeaders(published as RouteDoc, url), url };
+  },
 };
+
+interface RouteDoc {
+  tags?: readonly string[];
+  headers?: { type?: string; properties?: Record<string, unknown> };
+  response?: Record<string, { headers?: Record<string, unknown> } | undefined>;
+  [key: string]: unknown;
+}
+
+const HEADER_DOCS = {
+  requestId: {
+    'X-Request-Id': {
+      type: 'string',
+      description:
+        "The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a " +
+        'new uuid. Every log line of the request carries it.',
+    },
+  },
+  rateLimit: {
+    'RateLimit-Limit': {
+      type: 'integer',
+      description: 'Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT).',
+    },
+    'RateLimit-Remaining': { type: 'integer', description: 'Requests left in this window.' },
+    'RateLimit-Reset': { type: 'integer', description: 'Seconds until the window starts again.' },
+  },
+  replayed: {
+    'Idempotent-Replayed': {
+      type: 'string',
+      enum: ['true'],
+      description:
+        'Sent when the Idempotency-Key was seen before: this is the payment it started, not a new one.',
+    },
+  },
+};
+
+const problemDoc = (description: string, headers: Record<string, unknown>) => ({
+  description,
+  headers,
+  content: { 'application/problem+json': { schema: { $ref: 'Problem#' } } },
+});
+
+/** A route's document with the request-id headers, 405, and on the POS API the rate limit's headers and 429. */
+function withSharedHeaders(schema: RouteDoc, url: string): RouteDoc {
+  const pos = schema.tags?.includes('POS') === true;
+  const shared = { ...HEADER_DOCS.requestId, ...(pos ? HEADER_DOCS.rateLimit : {}) };
+  const response: NonNullable<RouteDoc['response']> = {};
+  for (const [status, answer] of Object.entries(schema.response ?? {})) {
+    const replayed = pos && url === '/api/v1/transactions' && (status === '200' || status === '202');
+    response[status] = {
+      ...answer,
+      headers: { ...answer?.headers, ...shared, ...(replayed ? HEADER_DOCS.replayed : {}) },
+    };
+  }
+  response['405'] = problemDoc(
+    'method_not_allowed: this path does not take the method; `Allow` lists those it takes.',
+    {
+      Allow: { type: 'string', description: 'The methods this path takes, e.g. "GET, HEAD".' },
+      ...shared,
+    },
+  );
+  if (pos) {
+    response['429'] = problemDoc(
+      'rate_limited: the client made more requests than the limit allows in this window.',
+      {
+        'Retry-After': { type: 'integer', description: 'Seconds until the window starts again.' },
+        ...shared,
+      },
+    );
+  }
+  return {
+    ...schema,
+    headers: {
+      type: 'object',
+      ...schema.headers,
+      properties: {
+        ...schema.headers?.properties,
+        'X-Request-Id': {
+          type: 'string',
+          description:
+            "The client's id for this request (1 to 128 visible ASCII characters), echoed and logged; " +
+            'another value is replaced by a new id.',
+        },
+        traceparent: {
+          type: 'string',
+          description: 'A W3C trace context; logged with every line of the request.',
+        },
+      },
+    },
+    response,
+  };
+}

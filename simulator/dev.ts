@@ -11,6 +11,7 @@ import { createSimServer, PROJECT_ROOT } from './server';
 import { parseOrigin, readSettings } from './settings';
 import { accessCodesLine } from './access_codes';
 import { DEMO_MODE, resolvedSettings } from './app_build';
+import { stopOnSignals } from './stop';
 
 const DEFAULT_DEV_PORT = 5173;
 
@@ -49,11 +50,9 @@ async function main(): Promise<void> {
   );
   console.log(`  ${await accessCodesLine(resolvedSettings(PROJECT_ROOT, DEMO_MODE))}`);
 
-  const stop = () => {
-    void Promise.allSettled([vite.close(), sim.close()]).finally(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(async () => {
+    await Promise.allSettled([vite.close(), sim.close()]);
+  });
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -6,6 +6,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyOf, isPaymentId, type PosPayments, type PosRequest } from './pos_payments';
+import type { RateLimit } from './api_setup';
 import { sendProblem } from './problem';
 import { POS_CREATE_SCHEMA, POS_GET_SCHEMA, UI_MAX_DEPTH } from './schemas';
 
@@ -21,8 +22,10 @@ interface PosBody {
 
 export interface PosApiOptions {
   payments: PosPayments;
-  /** Bearer token every request must carry; `null` for none. */
-  token: string | null;
+  /** Bearer tokens a request may carry, one of them required; none leaves the API open. */
+  tokens: readonly string[];
+  /** Requests per client and window; `null` for no limit. */
+  rateLimit: RateLimit | null;
 }
 
 /** The payment a validated body asks for (the route's schema has checked every field). */
@@ -59,12 +62,19 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
 
-/** Compares the request's bearer token with `token` in constant time. */
-export function hasToken(authorization: string | undefined, token: string): boolean {
+/**
+ * Whether the request's bearer token is one of `tokens`, in constant time: both sides are hashed to
+ * one length, and every token is compared, so the time taken says nothing of which one matched or
+ * how much of one did.
+ */
+export function hasToken(authorization: string | undefined, tokens: string | readonly string[]): boolean {
   const match = /^Bearer +(\S+) *$/i.exec(authorization ?? '');
-  const given = match?.[1] ?? '';
-  // Both sides are hashed to one length, so the comparison takes the same time whatever was sent.
-  return timingSafeEqual(digest(given), digest(token));
+  const given = digest(match?.[1] ?? '');
+  let found = false;
+  for (const token of typeof tokens === 'string' ? [tokens] : tokens) {
+    found = timingSafeEqual(given, digest(token)) || found;
+  }
+  return found;
 }
 
 function prefersAsync(prefer: string | string[] | undefined): boolean {
@@ -75,10 +85,10 @@ function prefersAsync(prefer: string | string[] | undefined): boolean {
 }
 
 export function registerPosApi(app: FastifyInstance, options: PosApiOptions): void {
-  const { payments, token } = options;
+  const { payments, tokens } = options;
 
   const authorise = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (token === null || hasToken(request.headers.authorization, token)) return;
+    if (tokens.length === 0 || hasToken(request.headers.authorization, tokens)) return;
     reply.header('WWW-Authenticate', 'Bearer');
     await sendProblem(
       reply,
@@ -88,9 +98,16 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
     );
   };
 
+  // Counted before the token is checked, so guessing tokens is limited too.
+  const limit =
+    options.rateLimit === null
+      ? []
+      : [app.rateLimit({ max: options.rateLimit.max, timeWindow: options.rateLimit.windowSeconds * 1000 })];
+  const onRequest = [...limit, authorise];
+
   app.post<{ Body: PosBody }>(
     '/api/v1/transactions',
-    { onRequest: authorise, bodyLimit: POS_BODY_LIMIT, schema: POS_CREATE_SCHEMA },
+    { onRequest, bodyLimit: POS_BODY_LIMIT, schema: POS_CREATE_SCHEMA },
     async (request, reply) => {
       const header = request.headers['idempotency-key'];
       const key = typeof header === 'string' ? header : null;
@@ -98,6 +115,8 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
       if (started.kind === 'refused') return sendProblem(reply, started.status, started.code, started.error);
       const location = `/api/v1/transactions/${started.entry.id}`;
       reply.header('Location', location);
+      // The key was seen before: this answer is that payment's, not a new one.
+      if (started.repeated) reply.header('Idempotent-Replayed', 'true');
       if (started.entry.status === 'pending' && prefersAsync(request.headers.prefer)) {
         reply.header('Preference-Applied', 'respond-async');
         return reply.code(202).send({ id: started.entry.id, status: 'pending' });
@@ -109,7 +128,7 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
 
   app.get<{ Params: { id: string } }>(
     '/api/v1/transactions/:id',
-    { onRequest: authorise, schema: POS_GET_SCHEMA },
+    { onRequest, schema: POS_GET_SCHEMA },
     async (request, reply) => {
       const { id } = request.params;
       const found = isPaymentId(id) ? payments.find(id) : undefined;

@@ -3,6 +3,9 @@
  * `code` a client can branch on, a human `title` and `detail`, and the `error`
  * text that callers of the first version of the API read.
  */
+import { randomUUID } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 export const PROBLEM_TYPE = 'application/problem+json';
@@ -27,6 +30,11 @@ export const PROBLEM_TITLES = {
   upgrade_required: 'WebSocket required',
   app_not_built: 'App not built',
   internal_error: 'Internal error',
+  method_not_allowed: 'Method not allowed',
+  not_implemented: 'Method not implemented',
+  request_timeout: 'Request timeout',
+  headers_too_large: 'Request headers too large',
+  rate_limited: 'Too many requests',
 } as const;
 
 export type ProblemCode = keyof typeof PROBLEM_TITLES;
@@ -70,6 +78,14 @@ export function problem(status: number, code: ProblemCode, detail: string, field
   return body;
 }
 
+/** The code of the problem each reply answered with, for the request log. */
+const answeredCodes = new WeakMap<object, ProblemCode>();
+
+/** The `code` a reply was answered with, if it was a problem. */
+export function problemCodeOf(reply: FastifyReply): ProblemCode | undefined {
+  return answeredCodes.get(reply);
+}
+
 /** Sends a problem answer, with Retry-After where waiting helps. */
 export function sendProblem(
   reply: FastifyReply,
@@ -80,6 +96,7 @@ export function sendProblem(
 ): FastifyReply {
   const retryAfter = RETRY_AFTER_SECONDS[code];
   if (retryAfter !== undefined) reply.header('Retry-After', String(retryAfter));
+  answeredCodes.set(reply, code);
   return reply
     .code(status)
     .type(`${PROBLEM_TYPE}; charset=utf-8`)
@@ -142,9 +159,84 @@ function problemOf(
   const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
   if (status >= 500) {
     // The path without its query, as in the request log: a query may carry a session or a code.
-    console.error(`Simulator: ${request.method} ${request.url.split('?')[0]} failed:`, error);
+    console.error(
+      `Simulator: ${request.method} ${request.url.split('?')[0]} failed (request ${String(request.id)}):`,
+      error,
+    );
     return sendProblem(reply, 500, 'internal_error', 'Internal error of the simulator');
+  }
+  if (status === 429) {
+    // The limiter has set RateLimit-* and Retry-After already.
+    return sendProblem(reply, 429, 'rate_limited', 'Too many requests: wait for Retry-After seconds');
   }
   if (known !== undefined) return sendProblem(reply, status, known.code, known.detail ?? error.message);
   return sendProblem(reply, status, status === 404 ? 'not_found' : 'bad_request', error.message);
+}
+
+/** What a request the HTTP parser refused is answered with, by the parser's error code. */
+export function clientErrorProblem(errorCode: string | undefined): {
+  status: number;
+  code: ProblemCode;
+  detail: string;
+} {
+  switch (errorCode) {
+    case 'HPE_INVALID_METHOD':
+      return {
+        status: 501,
+        code: 'not_implemented',
+        detail: 'The request method is not one this server knows',
+      };
+    case 'HPE_HEADER_OVERFLOW':
+      return { status: 431, code: 'headers_too_large', detail: 'The request headers are larger than 16 KiB' };
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+    case 'ERR_HTTP_HEADERS_TIMEOUT':
+      return { status: 408, code: 'request_timeout', detail: 'The request did not arrive in time' };
+    case 'HPE_INVALID_CONTENT_LENGTH':
+    case 'HPE_UNEXPECTED_CONTENT_LENGTH':
+      return {
+        status: 400,
+        code: 'bad_request',
+        detail: 'The Content-Length header is invalid, repeated or sent with Transfer-Encoding',
+      };
+    case 'HPE_INVALID_TRANSFER_ENCODING':
+      return { status: 400, code: 'bad_request', detail: 'The Transfer-Encoding header is invalid' };
+    case 'HPE_INVALID_URL':
+      return { status: 400, code: 'bad_request', detail: 'The request target is not a valid path' };
+    default:
+      return { status: 400, code: 'bad_request', detail: 'The request is not valid HTTP/1.1' };
+  }
+}
+
+/** Where a refused request is logged: never the bytes that were sent, which may hold a token. */
+export interface ClientErrorLog {
+  info(line: Record<string, unknown>, message: string): void;
+}
+
+/**
+ * The server's `clientErrorHandler`: a request the HTTP parser refused, before
+ * any route or hook saw it, is answered with problem details like any other
+ * refusal, then the connection is closed.
+ */
+export function createClientErrorHandler(log: () => ClientErrorLog) {
+  return (error: Error & { code?: string }, socket: Socket): void => {
+    // A reset connection has nobody left to answer.
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const { status, code, detail } = clientErrorProblem(error.code);
+    const requestId = randomUUID();
+    log().info({ status, code, parserError: error.code, requestId }, 'request refused by the HTTP parser');
+    // As Node does: no answer while an earlier one on this connection is partly sent.
+    const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+    if (socket.writable && inFlight?.headersSent !== true) {
+      const body = JSON.stringify(problem(status, code, detail));
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n` +
+          `Content-Type: ${PROBLEM_TYPE}; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+          `X-Request-Id: ${requestId}\r\n` +
+          'Connection: close\r\n\r\n' +
+          body,
+      );
+    }
+    socket.destroy(error);
+  };
 }

@@ -21,10 +21,19 @@ import { registerBenchApi } from './bench_api';
 import { HostBridge, type BridgeLimits } from './host_socket';
 import { bridgeRefusal, bridgeSocketKind, isAllowedHostHeader, requestTargetProblem } from './origin';
 import type { SimSettings } from './settings';
-import { readApiSettings, serverOptions, setupApi, type ApiSettings } from './api_setup';
-import { registerOps } from './ops';
+import {
+  DEFAULT_POS_RATE_LIMIT,
+  readApiSettings,
+  serverOptions,
+  setupApi,
+  type ApiSettings,
+} from './api_setup';
+import { registerFallback, registerOps, RouteMethods } from './ops';
 import { sendProblem } from './problem';
 import { StorageGuard, type FreeSpace } from './storage';
+import { posTokensOf, readTls } from './settings';
+
+export { SERVER_PATHS } from './ops';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -77,21 +86,12 @@ export function packageVersion(): string {
   }
 }
 
-/** Paths of the server's own; everything else that is not a file is a route of the app. */
-export const SERVER_PATHS = ['/api', '/sim', '/host', '/pos', '/healthz', '/readyz', '/health', '/metrics'];
-
-function isAppRoute(url: string): boolean {
-  const pathname = url.split('?')[0] ?? '';
-  if (SERVER_PATHS.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`))) return false;
-  // A missing asset ("/assets/x.js") is a real 404, not a route of the app.
-  const last = pathname.split('/').pop() ?? '';
-  return !last.includes('.');
-}
-
 export async function createSimServer(options: SimServerOptions): Promise<SimServer> {
   const { settings } = options;
   const report = options.report ?? ((line: string) => console.error(line));
   const allowedOrigins = new Set(settings.allowedOrigins);
+  // Read before the data is opened: a missing certificate stops the start with its setting's name.
+  const tls = readTls(settings);
   const database = SimDatabase.open(settings.dataDir, {
     moveDamaged: settings.moveDamaged,
     exclusive: options.exclusiveData === true,
@@ -122,7 +122,8 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   const payments = new PosPayments(host, journal, { storage, retryMs: options.resultRetryMs });
 
   const api = options.api ?? readApiSettings();
-  const app = Fastify(serverOptions(api, POS_BODY_LIMIT));
+  const app = Fastify({ ...serverOptions(api, POS_BODY_LIMIT), ...(tls === null ? {} : { https: tls }) });
+  const routes = RouteMethods.collect(app);
   await setupApi(app, api);
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
@@ -171,7 +172,11 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     },
   });
 
-  registerPosApi(app, { payments, token: settings.posToken });
+  registerPosApi(app, {
+    payments,
+    tokens: posTokensOf(settings),
+    rateLimit: api.posRateLimit === undefined ? DEFAULT_POS_RATE_LIMIT : api.posRateLimit,
+  });
   registerControlApi(app, { host, payments, journal, allowedOrigins });
   registerOps(app, host, () => payments.storageProblem(() => database.probeWrite()));
   const closeBenchApi = registerBenchApi(app, { dataDir: settings.dataDir, journal, allowedOrigins });
@@ -205,13 +210,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     });
   }
 
-  app.setNotFoundHandler(async (request, reply) => {
-    if ((request.method === 'GET' || request.method === 'HEAD') && isAppRoute(request.url)) {
-      if (hasApp) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-      return sendProblem(reply, 503, 'app_not_built', 'The app is not built: run "npm run build"');
-    }
-    return sendProblem(reply, 404, 'not_found', 'Not found');
-  });
+  registerFallback(app, { routes, hasApp });
 
   const pingMs = options.pingMs ?? 20_000;
   const heartbeat = setInterval(() => {
@@ -238,7 +237,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
       await app.listen({ host: settings.host, port: settings.port });
       const address = app.server.address() as AddressInfo;
       const name = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-      return `http://${name}:${address.port}`;
+      return `${tls === null ? 'http' : 'https'}://${name}:${address.port}`;
     },
     async close() {
       clearInterval(heartbeat);

@@ -152,8 +152,10 @@ describe('paths that are not there', () => {
   it.each([
     ['GET', '/api/v2/transactions'],
     ['GET', '/api/v1/nothing'],
-    ['PUT', '/api/v1/transactions'],
-    ['DELETE', '/api/v1/transactions/00000000-0000-4000-8000-000000000000'],
+    ['GET', '/ready'],
+    ['GET', '/livez'],
+    ['GET', '/healthcheck'],
+    ['GET', '/status'],
     ['GET', '/api'],
     ['GET', '/health'],
     ['GET', '/metrics'],
@@ -338,19 +340,32 @@ describe('the request log', () => {
 
 describe('readApiSettings', () => {
   it('reads the defaults, a level and exact origins', () => {
-    expect(readApiSettings({})).toEqual({ logLevel: 'info', corsOrigins: [] });
+    expect(readApiSettings({})).toEqual({
+      logLevel: 'info',
+      corsOrigins: [],
+      posRateLimit: { max: 100_000, windowSeconds: 60 },
+    });
     expect(
       readApiSettings({
         LOG_LEVEL: 'WARN',
         TTP_POS_CORS_ORIGINS: 'https://pos.example, http://10.0.0.5:3000/',
+        TTP_POS_RATE_LIMIT: '50',
+        TTP_POS_RATE_WINDOW_S: '60',
       }),
-    ).toEqual({ logLevel: 'warn', corsOrigins: ['https://pos.example', 'http://10.0.0.5:3000'] });
+    ).toEqual({
+      logLevel: 'warn',
+      corsOrigins: ['https://pos.example', 'http://10.0.0.5:3000'],
+      posRateLimit: { max: 50, windowSeconds: 60 },
+    });
+    expect(readApiSettings({ TTP_POS_RATE_LIMIT: '0' }).posRateLimit).toBeNull();
   });
 
   it.each([
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ TTP_POS_CORS_ORIGINS: 'pos.example' }, 'TTP_POS_CORS_ORIGINS'],
     [{ TTP_POS_CORS_ORIGINS: 'ftp://pos.example' }, 'TTP_POS_CORS_ORIGINS'],
+    [{ TTP_POS_RATE_LIMIT: '-5' }, 'TTP_POS_RATE_LIMIT'],
+    [{ TTP_POS_RATE_WINDOW_S: '0' }, 'TTP_POS_RATE_WINDOW_S'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readApiSettings(env)).toThrow(name);
   });

@@ -336,12 +336,24 @@ describe('static app and pages', () => {
     expect((await get('/assets/a.js')).body).toBe('console.log(1)');
     // Built assets carry a content hash in their names, so a browser may keep them for good.
     expect((await get('/assets/a.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    for (const url of ['/main?x=1', '/register', '/hostess', '/simulated/x']) {
+    const navigate = (url: string) =>
+      s.server.app.inject({
+        method: 'GET',
+        url,
+        headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' },
+      });
+    for (const url of ['/main?x=1', '/register', '/listen', '/standalone']) {
       const route = await get(url);
       expect(route.statusCode, url).toBe(200);
       expect(route.body, url).toBe('<title>app</title>');
     }
+    // A browser's navigation to another page-like path gets the app; a probe or a POS gets a JSON 404.
+    for (const url of ['/hostess', '/simulated/x']) {
+      expect((await navigate(url)).body, url).toBe('<title>app</title>');
+      expect((await get(url)).statusCode, url).toBe(404);
+    }
     for (const url of ['/assets/missing.js', '/api/v2/nothing', '/api', '/sim/nothing', '/pos/x']) {
+      expect((await navigate(url)).statusCode, url).toBe(404);
       const response = await get(url);
       expect(response.statusCode, url).toBe(404);
       expect(response.json(), url).toMatchObject({ code: 'not_found', status: 404, error: 'Not found' });

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isLoopbackHost, readSettings } from './settings';
+import { isLoopbackHost, posTokensOf, readSettings } from './settings';
 
 describe('readSettings', () => {
   it('has defaults for a demo on this machine', () => {
@@ -18,6 +18,9 @@ describe('readSettings', () => {
       journalDays: null,
       moveDamaged: false,
       minFreeMb: 4,
+      posTokens: [],
+      tlsCert: null,
+      tlsKey: null,
     });
   });
 
@@ -37,6 +40,9 @@ describe('readSettings', () => {
         TTP_SIM_JOURNAL_DAYS: '30',
         TTP_SIM_MOVE_DAMAGED: '1',
         TTP_SIM_MIN_FREE_MB: '64',
+        TTP_POS_TOKENS: ' till-1-new, till-1-old ,,till-2 ',
+        TTP_TLS_CERT: 'tls/cert.pem',
+        TTP_TLS_KEY: '/etc/ttp/key.pem',
       },
       '/work',
     );
@@ -54,6 +60,9 @@ describe('readSettings', () => {
       journalDays: 30,
       moveDamaged: true,
       minFreeMb: 64,
+      posTokens: ['till-1-new', 'till-1-old', 'till-2'],
+      tlsCert: path.resolve('/work', 'tls/cert.pem'),
+      tlsKey: '/etc/ttp/key.pem',
     });
   });
 
@@ -71,8 +80,25 @@ describe('readSettings', () => {
     [{ TTP_SIM_JOURNAL_DAYS: '0' }, 'TTP_SIM_JOURNAL_DAYS'],
     [{ TTP_SIM_JOURNAL_DAYS: '1.5' }, 'TTP_SIM_JOURNAL_DAYS'],
     [{ TTP_SIM_MOVE_DAMAGED: 'true' }, 'TTP_SIM_MOVE_DAMAGED'],
+    [{ TTP_POS_TOKENS: 'a,b c' }, 'TTP_POS_TOKENS: token 2'],
+    [{ TTP_TLS_CERT: 'cert.pem' }, 'TTP_TLS_KEY'],
+    [{ TTP_TLS_KEY: 'key.pem' }, 'TTP_TLS_CERT'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => readSettings(env, '/work')).toThrow(name);
+  });
+});
+
+describe('the POS tokens', () => {
+  it.each([
+    [{}, []],
+    [{ TTP_POS_TOKEN: 'old' }, ['old']],
+    [{ TTP_POS_TOKENS: 'a,b' }, ['a', 'b']],
+    [{ TTP_POS_TOKEN: 'a', TTP_POS_TOKENS: 'a,b' }, ['a', 'b']],
+  ])('%j → %j; off loopback either setting is enough', (env, tokens) => {
+    expect(posTokensOf(readSettings(env, '/work'))).toEqual(tokens);
+    const remote = () => readSettings({ ...env, HOST: '0.0.0.0' }, '/work');
+    if (tokens.length === 0) expect(remote).toThrow('TTP_POS_TOKEN');
+    else expect(remote().host).toBe('0.0.0.0');
   });
 });
 

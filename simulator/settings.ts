@@ -2,8 +2,10 @@
  * The simulator's settings, read from the environment and checked once at
  * start. A malformed value stops the start with a message naming it.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_MIN_FREE_MB } from './storage';
+import { createSecureContext } from 'node:tls';
 
 export interface SimSettings {
   host: string;
@@ -30,6 +32,11 @@ export interface SimSettings {
   moveDamaged: boolean;
   /** Free space, in MB, a payment needs on the data volume to start (0: no margin). */
   minFreeMb: number;
+  /** Further bearer tokens the POS API takes (TTP_POS_TOKENS), beside `posToken`: one per till, or old and new while rotating. */
+  posTokens?: string[];
+  /** PEM certificate chain and private key files (TTP_TLS_CERT, TTP_TLS_KEY): the server then speaks HTTPS. */
+  tlsCert?: string | null;
+  tlsKey?: string | null;
 }
 
 export const DEFAULT_APP_ID = 'com.zelmoran.ttp';
@@ -93,6 +100,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new Error(`TTP_APP_ID must be a reverse-domain name, not "${appId}"`);
   }
   const token = env.TTP_POS_TOKEN ?? '';
+  const posTokens = (env.TTP_POS_TOKENS ?? '')
+    .split(',')
+    .map((text) => text.trim())
+    .filter((text) => text !== '');
+  for (const [i, text] of posTokens.entries()) {
+    // A bearer token is one run of visible characters: one with a blank could never match.
+    if (!/^[\x21-\x7e]+$/.test(text)) {
+      throw new Error(`TTP_POS_TOKENS: token ${i + 1} must be visible ASCII characters without blanks`);
+    }
+  }
+  const tlsCert = env.TTP_TLS_CERT?.trim() || null;
+  const tlsKey = env.TTP_TLS_KEY?.trim() || null;
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new Error('TTP_TLS_CERT and TTP_TLS_KEY must be set together');
+  }
   const allowedOrigins = parseOriginList(env, 'TTP_ALLOWED_ORIGINS');
   const settings: SimSettings = {
     host: env.HOST?.trim() || '127.0.0.1',
@@ -108,11 +130,54 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     journalDays: optionalInteger(env, 'TTP_SIM_JOURNAL_DAYS', 1, 36_500),
     moveDamaged: flag(env, 'TTP_SIM_MOVE_DAMAGED'),
     minFreeMb: integer(env, 'TTP_SIM_MIN_FREE_MB', DEFAULT_MIN_FREE_MB, 0, 1_048_576),
+    posTokens,
+    tlsCert: tlsCert === null ? null : path.resolve(cwd, tlsCert),
+    tlsKey: tlsKey === null ? null : path.resolve(cwd, tlsKey),
   };
-  if (!isLoopbackHost(settings.host) && settings.posToken === null) {
-    throw new Error(`Listening on ${settings.host} (not a loopback address) requires TTP_POS_TOKEN`);
+  if (!isLoopbackHost(settings.host) && posTokensOf(settings).length === 0) {
+    throw new Error(
+      `Listening on ${settings.host} (not a loopback address) requires TTP_POS_TOKEN or TTP_POS_TOKENS`,
+    );
   }
   return settings;
+}
+
+/** Every bearer token the POS API takes; none leaves it open (loopback only). */
+export function posTokensOf(settings: SimSettings): string[] {
+  const tokens = [...(settings.posTokens ?? [])];
+  if (settings.posToken !== null) tokens.push(settings.posToken);
+  return [...new Set(tokens)];
+}
+
+/** The certificate and key the server serves HTTPS with, read from their files; `null` for plain HTTP. */
+export function readTls(settings: SimSettings): { cert: Buffer; key: Buffer } | null {
+  if (settings.tlsCert == null || settings.tlsKey == null) return null;
+  const read = (name: string, file: string): Buffer => {
+    try {
+      return fs.readFileSync(file);
+    } catch (error) {
+      throw new Error(`${name}: cannot read ${file}: ${(error as Error).message}`, { cause: error });
+    }
+  };
+  const pair = { cert: read('TTP_TLS_CERT', settings.tlsCert), key: read('TTP_TLS_KEY', settings.tlsKey) };
+  try {
+    createSecureContext(pair);
+  } catch (error) {
+    throw new Error(
+      `TTP_TLS_CERT and TTP_TLS_KEY must be a PEM certificate and its private key: ${(error as Error).message}`,
+      { cause: error },
+    );
+  }
+  return pair;
+}
+
+/** The warning `npm start` prints when the POS API is reachable from the network over plain HTTP, else `null`. */
+export function plainNetworkWarning(settings: SimSettings): string | null {
+  if (isLoopbackHost(settings.host) || settings.tlsCert != null) return null;
+  return (
+    `Listening on ${settings.host} without TLS: bearer tokens and payments cross the network in clear text; ` +
+    'set TTP_TLS_CERT and TTP_TLS_KEY'
+  );
 }
 
 /** True for host names and addresses that only this machine can reach. */

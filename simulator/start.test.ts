@@ -1,8 +1,10 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { hashCode } from '../src/config';
 import { PROJECT_ROOT } from './server';
 
@@ -109,6 +111,25 @@ describe('npm start', { timeout: 30_000 }, () => {
     expect(output).not.toContain('tok-4f2a9');
   });
 
+  it('serves HTTPS with TTP_TLS_CERT and TTP_TLS_KEY, and names its https URL', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-tls-'));
+    dirs.push(dir);
+    // A throwaway certificate, made for this test only.
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1'].concat(
+        ['-subj', '/CN=127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
+      ),
+      { stdio: 'ignore' },
+    );
+    const { output } = await runStart(
+      { TTP_TLS_CERT: path.join(dir, 'cert.pem'), TTP_TLS_KEY: path.join(dir, 'key.pem') },
+      /Demo access codes.*\n/,
+    );
+    expect(output).toMatch(/Zelmoran TTP terminal: https:\/\/127\.0\.0\.1:\d+\//);
+    expect(output).not.toContain('without TLS');
+  });
+
   it('refuses to start on a damaged data file, naming it and the way out; TTP_SIM_MOVE_DAMAGED=1 moves it aside', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-start-'));
     const file = path.join(dataDir, 'sim.db');
@@ -123,4 +144,131 @@ describe('npm start', { timeout: 30_000 }, () => {
     expect(moved.output).toMatch(/moved aside to .*sim\.db\.damaged-/);
     expect(fs.readdirSync(dataDir).some((name) => name.startsWith('sim.db.damaged-'))).toBe(true);
   });
+});
+
+/** The processes whose parent is `pid`, as "pid args" lines. */
+function childrenOf(pid: number): { pid: number; args: string }[] {
+  let text: string;
+  try {
+    text = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' });
+  } catch {
+    return []; // ps exits 1 when there is none
+  }
+  return text
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
+    .filter((match) => match !== null)
+    .map((match) => ({ pid: Number(match[1]), args: match[2]! }));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+describe('stopping npm start as a supervisor or a terminal does', { timeout: 60_000 }, () => {
+  it.each([
+    { how: 'SIGTERM to the npm process', signal: 'SIGTERM' as const, group: false },
+    { how: 'Ctrl-C (SIGINT to the whole process group)', signal: 'SIGINT' as const, group: true },
+  ])(
+    "$how: the server runs as npm's own child, ends the running payment as cancelled, frees port and data",
+    async ({ signal, group }) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-start-'));
+      dirs.push(dataDir);
+      const npm = spawn('npm', ['start', '--silent'], {
+        cwd: PROJECT_ROOT,
+        detached: true, // a process group of its own, as a terminal's foreground job
+        env: {
+          ...process.env,
+          TTP_SIM_SKIP_BUILD: '1',
+          PORT: '0',
+          TTP_SIM_DATA: dataDir,
+          TTP_SIM_CARD_MS: '60000',
+          TTP_POS_TOKEN: '',
+          LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
+      let output = '';
+      npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const url = await new Promise<string>((resolve, reject) => {
+        npm.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /terminal: (http:\/\/\S+?)\/?\s/.exec(output);
+          if (match?.[1] !== undefined) resolve(match[1]);
+        });
+        void exited.then(() => reject(new Error(`npm start exited:\n${output}`)));
+      });
+      let socket: WebSocket | null = null;
+      try {
+        // One process under npm: the server itself, not a shell or a launcher in between.
+        const children = childrenOf(npm.pid!);
+        expect(children.map((child) => child.args)).toEqual(['node --import tsx simulator/start.ts']);
+        const server = children[0]!.pid;
+
+        await fetch(`${url}/sim/credentials`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ tpn: '123456789012', merchantCode: 'M1' }),
+        });
+        socket = new WebSocket(`${url.replace(/^http/, 'ws')}/host`, { origin: url });
+        await new Promise((resolve, reject) => socket!.once('open', resolve).once('error', reject));
+        socket.send(JSON.stringify({ op: 'subscribe', id: 1, channel: 'com.zelmoran.ttp/events' }));
+        await expect
+          .poll(
+            async () =>
+              ((await (await fetch(`${url}/sim/state`)).json()) as { subscribers: number }).subscribers,
+          )
+          .toBe(1);
+        const answer = fetch(`${url}/api/v1/transactions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ txnType: 'SALE', amount: '4.00' }),
+        }).then(async (response) => ({ status: response.status, body: (await response.json()) as unknown }));
+        await expect
+          .poll(
+            async () =>
+              ((await (await fetch(`${url}/sim/state`)).json()) as { pendingPayment: unknown })
+                .pendingPayment,
+          )
+          .not.toBeNull();
+
+        const sent = Date.now();
+        process.kill(group ? -npm.pid! : npm.pid!, signal);
+        expect(await answer).toMatchObject({
+          status: 200,
+          body: { status: 'declined', message: 'Payment cancelled' },
+        });
+        await exited;
+        expect(Date.now() - sent).toBeLessThan(5000);
+        expect(alive(server)).toBe(false);
+        expect(await portIsFree(Number(new URL(url).port))).toBe(true);
+        // The data lock is free: another simulator starts on the same directory.
+        const next = await runStart({}, /Data directory:.*\n/, dataDir);
+        expect(next.output).not.toContain('in use by another simulator');
+        expect(next.output).toContain(`Data directory:        ${dataDir}`);
+      } finally {
+        socket?.terminate();
+        // Whatever is left of the group (a launcher's orphans too) goes with it.
+        try {
+          process.kill(-npm.pid!, 'SIGKILL');
+        } catch {
+          // the group is gone already
+        }
+      }
+    },
+  );
 });

@@ -6,7 +6,8 @@
 import { accessCodesLine } from './access_codes';
 import { buildAppIfNeeded, buildReason, DEMO_MODE, resolvedSettings } from './app_build';
 import { createSimServer, PROJECT_ROOT } from './server';
-import { readSettings } from './settings';
+import { plainNetworkWarning, posTokensOf, readSettings } from './settings';
+import { stopOnSignals } from './stop';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -17,18 +18,16 @@ async function main(): Promise<void> {
   const server = await createSimServer({ settings, exclusiveData: true });
   const url = await server.listen();
   const codes = await accessCodesLine(resolvedSettings(PROJECT_ROOT, DEMO_MODE));
-  const stop = () => {
-    void server.close().finally(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(() => server.close());
+  const plain = plainNetworkWarning(settings);
   console.log(
     [
       `Zelmoran TTP terminal: ${url}/`,
-      `POS endpoint:          POST ${url}/api/v1/transactions${settings.posToken === null ? '' : ' (Bearer token required)'}`,
+      `POS endpoint:          POST ${url}/api/v1/transactions${posTokensOf(settings).length === 0 ? '' : ' (Bearer token required)'}`,
       `POS console:           ${url}/pos`,
       `Data directory:        ${settings.dataDir}`,
       codes,
+      ...(plain === null ? [] : [`Warning:               ${plain}`]),
       ...(stale === null
         ? []
         : [
