@@ -15,6 +15,7 @@ import fastifySwagger, { type SwaggerOptions } from '@fastify/swagger';
 import { createErrorHandler, sendProblem } from './problem';
 import { addBoundsKeyword, fieldMessage, SHARED_SCHEMAS } from './schemas';
 import { parseOriginList } from './settings';
+import { finishDocument, publishedRoute } from './openapi_publish';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -173,10 +174,6 @@ const SWAGGER_OPTIONS: SwaggerOptions = {
     buildLocalReference: (json: { $id?: unknown }, _baseUri: unknown, _fragment: unknown, i: number) =>
       typeof json.$id === 'string' ? json.$id : `def-${i}`,
   },
-  // The request body is published as PosTransactionRequest, whose `ui` lists the kiosk keys; the route
-  // itself takes any `ui` within its bounds, since the terminal ignores what it does not know.
-  transform: ({ schema, url, route }) =>
-    url === '/api/v1/transactions' && route.method === 'POST'
-      ? { schema: { ...schema, body: { $ref: 'PosTransactionRequest#' } }, url }
-      : { schema, url },
+  transform: publishedRoute as never,
+  transformObject: finishDocument as never,
 };

@@ -16,6 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { errorMessage, readLegacyJournal, parseHostState } from './store';
+import { addPaymentColumns } from './payment_columns';
 
 export const DATABASE_FILE = 'sim.db';
 const SCHEMA_VERSION = 1;
@@ -243,6 +244,7 @@ function openChecked(file: string, exclusive: boolean): Database.Database {
       throw new Error(`it was written by a newer version of the simulator (schema ${version})`);
     }
     db.exec(SCHEMA);
+    addPaymentColumns(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
     return db;
   } catch (error) {

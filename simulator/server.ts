@@ -96,13 +96,14 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     cardMs: settings.cardMs,
     sessionSeconds: settings.sessionSeconds,
     deviceIp: settings.deviceIp ?? undefined,
+    tapTimeoutSeconds: settings.tapTimeoutSeconds,
   });
   const journal = new Journal(database);
   // The app learns how the payments a stop cut short ended, when it next subscribes.
   for (const entry of journal.interrupted) host.events.push(resultEvent(entry));
   const stopRetention =
     settings.journalDays === null ? () => {} : startRetention(journal, settings.journalDays);
-  const payments = new PosPayments(host, journal);
+  const payments = new PosPayments(host, journal, { currency: settings.currency });
 
   const api = options.api ?? readApiSettings();
   const app = Fastify(serverOptions(api, POS_BODY_LIMIT));

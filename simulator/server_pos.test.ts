@@ -134,7 +134,12 @@ describe('POST /api/v1/transactions', () => {
     const { s } = await terminal({ cardMs: 60_000 });
     const started = await pos(s, { txnType: 'SALE', amount: '1.00' }, { prefer: 'wait=5, respond-async' });
     expect(started.status).toBe(202);
-    expect(started.body).toEqual({ id: expect.any(String), status: 'pending' });
+    expect(started.body).toMatchObject({
+      id: expect.any(String),
+      status: 'pending',
+      success: false,
+      details: null,
+    });
     expect(started.headers.get('preference-applied')).toBe('respond-async');
     const id = started.body.id as string;
     const pending = await getTransaction(s, id);
@@ -147,6 +152,12 @@ describe('POST /api/v1/transactions', () => {
         message: 'Tap card on the back of the terminal',
         amount: '1.00',
         details: null,
+        txnType: 'SALE',
+        total: '1.00',
+        tip: '0.00',
+        currency: 'USD',
+        createdAt: expect.any(String),
+        linked: [],
       },
     });
     s.server.host.setDelay('card', 0);

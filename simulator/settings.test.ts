@@ -17,6 +17,8 @@ describe('readSettings', () => {
       bridgeRemote: false,
       journalDays: null,
       moveDamaged: false,
+      tapTimeoutSeconds: 60,
+      currency: 'USD',
     });
   });
 
@@ -35,6 +37,8 @@ describe('readSettings', () => {
         TTP_BRIDGE_REMOTE: '1',
         TTP_SIM_JOURNAL_DAYS: '30',
         TTP_SIM_MOVE_DAMAGED: '1',
+        TTP_SIM_TAP_TIMEOUT_S: '5',
+        TTP_SIM_CURRENCY: 'EUR',
       },
       '/work',
     );
@@ -51,6 +55,8 @@ describe('readSettings', () => {
       bridgeRemote: true,
       journalDays: 30,
       moveDamaged: true,
+      tapTimeoutSeconds: 5,
+      currency: 'EUR',
     });
   });
 
@@ -68,6 +74,10 @@ describe('readSettings', () => {
     [{ TTP_SIM_JOURNAL_DAYS: '0' }, 'TTP_SIM_JOURNAL_DAYS'],
     [{ TTP_SIM_JOURNAL_DAYS: '1.5' }, 'TTP_SIM_JOURNAL_DAYS'],
     [{ TTP_SIM_MOVE_DAMAGED: 'true' }, 'TTP_SIM_MOVE_DAMAGED'],
+    [{ TTP_SIM_TAP_TIMEOUT_S: '0' }, 'TTP_SIM_TAP_TIMEOUT_S'],
+    [{ TTP_SIM_CURRENCY: 'usd' }, 'TTP_SIM_CURRENCY'],
+    [{ TTP_SIM_CURRENCY: 'XYZ' }, 'TTP_SIM_CURRENCY'],
+    [{ TTP_SIM_CURRENCY: 'US Dollar' }, 'TTP_SIM_CURRENCY'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => readSettings(env, '/work')).toThrow(name);
   });

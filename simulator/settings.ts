@@ -27,6 +27,22 @@ export interface SimSettings {
   journalDays: number | null;
   /** Move a damaged data file aside and start with empty data, instead of refusing to start. */
   moveDamaged: boolean;
+  /** Seconds the reader waits for a card before the payment ends declined (60 when absent). */
+  tapTimeoutSeconds?: number;
+  /** ISO 4217 code of the POS payments' amounts ("USD" when absent). */
+  currency?: string;
+}
+
+export const DEFAULT_CURRENCY = 'USD';
+
+/** TTP_SIM_CURRENCY: an ISO 4217 code this runtime knows ("EUR"); a malformed one throws naming it. */
+export function readCurrency(env: NodeJS.ProcessEnv): string {
+  const text = env.TTP_SIM_CURRENCY?.trim() ?? '';
+  if (text === '') return DEFAULT_CURRENCY;
+  if (!/^[A-Z]{3}$/.test(text) || !Intl.supportedValuesOf('currency').includes(text)) {
+    throw new Error(`TTP_SIM_CURRENCY must be an ISO 4217 currency code such as USD or EUR, not "${text}"`);
+  }
+  return text;
 }
 
 export const DEFAULT_APP_ID = 'com.zelmoran.ttp';
@@ -104,6 +120,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     bridgeRemote: flag(env, 'TTP_BRIDGE_REMOTE'),
     journalDays: optionalInteger(env, 'TTP_SIM_JOURNAL_DAYS', 1, 36_500),
     moveDamaged: flag(env, 'TTP_SIM_MOVE_DAMAGED'),
+    tapTimeoutSeconds: integer(env, 'TTP_SIM_TAP_TIMEOUT_S', 60, 1, 86_400),
+    currency: readCurrency(env),
   };
   if (!isLoopbackHost(settings.host) && settings.posToken === null) {
     throw new Error(`Listening on ${settings.host} (not a loopback address) requires TTP_POS_TOKEN`);
