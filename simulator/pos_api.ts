@@ -46,6 +46,7 @@ interface SearchParams {
 }
 
 const SEARCH_PATH = '/api/v1/transactions';
+const SEARCH_PARAMETERS = ['refId', 'status', 'since', 'until', 'idempotencyKey', 'limit', 'cursor'];
 
 export interface PosApiOptions {
   payments: PosPayments;
@@ -204,8 +205,19 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
       onRequest: authorise,
       schema: POS_SEARCH_SCHEMA,
       // A query holds texts only: a limit of digits is read as the number the schema checks.
-      preValidation: async (request) => {
+      preValidation: async (request, reply) => {
         const query = request.query as Record<string, unknown>;
+        // A mistyped filter ("refid") must not quietly list every payment.
+        const unknown = Object.keys(query).find((name) => !SEARCH_PARAMETERS.includes(name));
+        if (unknown !== undefined) {
+          return sendProblem(
+            reply,
+            400,
+            'invalid_field',
+            fieldMessage(SEARCH_PATH, 'querystring', unknown),
+            unknown,
+          );
+        }
         if (typeof query.limit === 'string' && /^[0-9]{1,4}$/.test(query.limit))
           query.limit = Number(query.limit);
       },

@@ -63,11 +63,23 @@ export class PaymentSearch {
     this.db = journal.database.db;
   }
 
-  /** The SQL of a search with these filters (for the tests of its query plan). */
+  /**
+   * The SQL of a search with these filters. The index is named, not left to the planner (which
+   * knows nothing of the data): a key names one payment; a refId is the most selective of the
+   * others; every index walked ends in the payment's time, so the first page of rows it yields
+   * that pass the other filters is the page.
+   */
   static sql(filters: readonly Filter[]): string {
     const where =
       filters.length === 0 ? '' : `WHERE ${filters.map((filter) => FILTERS[filter]).join(' AND ')}`;
-    return `SELECT ${COLUMNS}, seq, created_ms FROM payments ${where} ORDER BY created_ms DESC, seq DESC LIMIT @take`;
+    const index = filters.includes('idempotencyKey')
+      ? ''
+      : filters.includes('refId')
+        ? 'INDEXED BY payments_by_ref'
+        : filters.includes('status')
+          ? 'INDEXED BY payments_by_status'
+          : 'INDEXED BY payments_by_age';
+    return `SELECT ${COLUMNS}, seq, created_ms FROM payments ${index} ${where} ORDER BY created_ms DESC, seq DESC LIMIT @take`;
   }
 
   page(query: SearchQuery): SearchPage {
