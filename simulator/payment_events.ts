@@ -16,6 +16,8 @@ import type { PaymentUpdate, PosPayments } from './pos_payments';
 export const FINAL_EVENT_ID = 'final';
 /** A comment line this often keeps proxies and idle timers from closing a quiet stream. */
 const KEEP_ALIVE_MS = 15_000;
+/** How long an EventSource waits before it reconnects to a dropped stream. */
+const RETRY_MS = 2_000;
 
 export function progressFrame(seq: number, message: string): string {
   return `id: ${seq}\nevent: progress\ndata: ${JSON.stringify(message)}\n\n`;
@@ -49,6 +51,9 @@ export function sendPaymentEvents(
     .header('Cache-Control', 'no-cache')
     .header('X-Accel-Buffering', 'no');
 
+  // The first bytes go out at once (Node sends the headers with them): the reconnect delay an
+  // EventSource keeps.
+  stream.write(`retry: ${RETRY_MS}\n\n`);
   let stop: (() => void) | null = null;
   const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
   keepAlive.unref();
