@@ -287,15 +287,34 @@ async function cancelOnce(base: string): Promise<void> {
     throw new Error(`a cancel did not cancel: ${JSON.stringify(answer)}`);
 }
 
-/** The searches a till makes: the newest page and the next, a refId's and a status's page. */
-async function searchOnce(base: string): Promise<void> {
-  const first = (await call(`${base}/api/v1/transactions?limit=20`)) as {
-    items: unknown[];
-    next: string | null;
-  };
-  if (first.next !== null) await call(`${base}${first.next}`);
-  await call(`${base}/api/v1/transactions?refId=R7&limit=20`);
-  await call(`${base}/api/v1/transactions?status=declined&limit=20`);
+/** Results per search page: small enough that the 10 payments of the small journal fill each page. */
+const SEARCH_PAGE = 4;
+
+/**
+ * The searches a till makes: the newest page and the next, a refId's and a status's page. With
+ * `full`, each page must be full (the seeded journals fill them, see seedJournal), so the figures
+ * of two journals compare the same work.
+ */
+async function searchOnce(base: string, full = false): Promise<void> {
+  const pages = [
+    `/api/v1/transactions?limit=${SEARCH_PAGE}`,
+    `/api/v1/transactions?refId=R7&limit=${SEARCH_PAGE}`,
+    `/api/v1/transactions?status=declined&limit=${SEARCH_PAGE}`,
+  ];
+  const first = (await call(`${base}${pages[0]}`)) as { next: string | null };
+  if (first.next === null) {
+    if (full) throw new Error('the newest page of a search had no next page');
+  } else {
+    const next = (await call(`${base}${first.next}`)) as { items: unknown[] };
+    if (full && next.items.length !== SEARCH_PAGE)
+      throw new Error('the second page of a search was not full');
+  }
+  for (const page of pages.slice(1)) {
+    const answer = (await call(`${base}${page}`)) as { items: unknown[] };
+    if (full && answer.items.length !== SEARCH_PAGE) {
+      throw new Error(`${page} held ${answer.items.length} payments`);
+    }
+  }
 }
 
 /** One keyed POS sale, answered at its end; throws unless it was approved. */
@@ -382,13 +401,13 @@ function seedJournal(dataDir: string, count: number): void {
           finishedAt: at,
           idempotencyKey: `seed-${now}-${i}`,
           requestHash: 'seed',
-          refId: `R${i % 500}`,
+          // Every other one declined, with the refId R7: every search page of the bench is full.
+          refId: i % 2 === 0 ? 'R7' : `R${i % 500}`,
           tip: '0.00',
           currency: 'USD',
           totalCents: 100,
         };
-        // One in twenty declined, so a search by status has pages of both.
-        if (i % 20 === 0)
+        if (i % 2 === 0)
           Object.assign(entry, { status: 'declined', success: false, message: 'Card declined' });
         journal.put(entry);
       }
@@ -465,8 +484,8 @@ async function ownSimulator(options: BenchOptions): Promise<void> {
       const [small, large] = await measurePair(fresh.url, seeded.url, options);
       bridges.splice(0).forEach((bridge) => bridge.close());
       const [searchSmall, searchLarge] = await measureTogether(options.count, options.warmup, [
-        () => searchOnce(tiny.url),
-        () => searchOnce(seeded.url),
+        () => searchOnce(tiny.url, true),
+        () => searchOnce(seeded.url, true),
       ]);
       console.log(
         `\nWith ${journal.toLocaleString('en')} earlier payments, in turn with ${freshJournal.toLocaleString('en')}`,

@@ -2,7 +2,7 @@
  * What the OpenAPI document says beyond what the routes validate: the
  * preferences a POS may send, as an enum (the server ignores others, as
  * RFC 7240 asks, so they are not refused), and response headers that are
- * always sent, marked required.
+ * always sent, marked required; and who to ask about the contract.
  */
 import { PREFER_VALUES } from './schemas';
 
@@ -49,6 +49,10 @@ export function finishDocument({ openapiObject }: { openapiObject: Record<string
         }
       }
     }
+  }
+  const info = openapiObject.info as Record<string, unknown> | undefined;
+  if (info !== undefined && info.contact === undefined) {
+    info.contact = { name: 'Zelmoran TTP developers' };
   }
   return openapiObject;
 }

@@ -335,16 +335,20 @@ export const SHARED_SCHEMAS = [
       ui: { $ref: 'KioskUi#' },
     },
     additionalProperties: { $ref: 'UiValue#' },
+    // A linked VOID or TIP_ADJUST takes its amount from the original; a linked TIP_ADJUST needs its new tip.
     if: {
       type: 'object',
       required: ['txnType', 'originalId'],
-      properties: { txnType: { type: 'string', enum: ['VOID', 'TIP_ADJUST'] } },
+      properties: {
+        txnType: { type: 'string', enum: ['VOID', 'TIP_ADJUST'] },
+        originalId: { type: 'string' },
+      },
     },
     then: {
       if: { type: 'object', properties: { txnType: { type: 'string', const: 'TIP_ADJUST' } } },
-      then: { type: 'object', required: ['tip'] },
+      then: { type: 'object', required: ['tip'], properties: { tip: { type: 'string' } } },
     },
-    else: { type: 'object', required: ['amount'] },
+    else: { type: 'object', required: ['amount'], properties: { amount: { type: 'string' } } },
   },
   {
     $id: 'DeclineCode',
@@ -740,6 +744,7 @@ export const HEALTHZ_SCHEMA = {
   tags: [TAG_OPS],
   security: NO_SECURITY,
   summary: 'The process is up',
+  description: 'Answers 200 while the process runs, whatever the terminal does: a liveness probe.',
   response: {
     200: {
       description: 'Up.',
@@ -906,6 +911,7 @@ export function controlSchema(path: string): object {
     tags: [TAG_CONTROL],
     security: NO_SECURITY,
     summary: route?.summary,
+    description: `${route?.summary ?? path}. For tests and demos: only from this machine (docs/pos-api.md, Control API).`,
     ...(route?.body === undefined ? {} : { body: route.body }),
     response: { 200: OK, ...CONTROL_ERRORS },
   };
@@ -916,6 +922,7 @@ export const SIM_STATE_SCHEMA = {
   tags: [TAG_CONTROL],
   security: NO_SECURITY,
   summary: 'The simulated terminal as it is now',
+  description: 'For tests and demos: only from this machine (docs/pos-api.md, Control API).',
   response: {
     200: {
       description:
