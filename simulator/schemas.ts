@@ -23,8 +23,6 @@ export interface Bounds {
   entries: number;
 }
 
-const BOUNDS: Bounds = { depth: UI_MAX_DEPTH, entries: UI_MAX_ENTRIES };
-
 /**
  * True when `value` is a JSON value within `bounds`. Walks without recursion
  * and stops at the first level or entry too many, so a hostile body costs
@@ -392,7 +390,8 @@ export const SHARED_SCHEMAS = [
     'A payment that still runs. `message` is its latest progress text.',
     { type: 'string', const: 'pending' },
     [],
-    { success: { type: 'boolean', const: false }, details: { type: 'null' } },
+    // `details` is null while pending; typed as everywhere (a null-only property is lost by client generators).
+    { success: { type: 'boolean', const: false } },
   ),
   resource(
     'PosApproved',
