@@ -186,7 +186,13 @@ describe('the schemas of docs/openapi.json under Ajv strict mode', () => {
     for (const [, status, text] of answers) {
       const body = JSON.parse(text!) as Record<string, unknown>;
       const schema =
-        Number(status) >= 400 ? 'Problem' : body.status === 'pending' ? 'PosAccepted' : 'PosTransaction';
+        Number(status) >= 400
+          ? 'Problem'
+          : 'items' in body
+            ? 'PosTransactionPage'
+            : body.status === 'pending'
+              ? 'PosAccepted'
+              : 'PosTransaction';
       const validate = schemaAt('components', 'schemas', schema);
       expect(validate(body), `${status} ${text}: ${JSON.stringify(validate.errors)}`).toBe(true);
     }
@@ -333,13 +339,14 @@ describe('every example request of docs/pos-api.md', () => {
   it.each(examples.map((example) => [example.source, example] as const))(
     '%s is answered as the contract says',
     async (_source, example) => {
-      await expect.poll(() => s.server.host.cardBusy).toBe(false);
+      // One payment at a time, but a cancel is for the one that runs.
+      if (!example.path.endsWith('/cancel')) await expect.poll(() => s.server.host.cardBusy).toBe(false);
       const url = example.path.replace('<id>', lastId);
       const response = await s.server.app.inject({
         method: example.method as 'GET',
         url,
         headers: example.headers,
-        ...(example.body === undefined ? {} : { payload: example.body }),
+        ...(example.body === undefined ? {} : { payload: example.body.replace('<id>', lastId) }),
       });
       const operation = operationOf(example.method, url);
       expect(operation, `${example.method} ${url} is not in the contract`).toBeDefined();
@@ -363,6 +370,11 @@ describe('every example request of docs/pos-api.md', () => {
       const validate = ajv.getSchema(
         `openapi.json#/${pointer('paths', template, example.method.toLowerCase(), 'responses', status, 'content', mediaType, 'schema')}`,
       )!;
+      if (mediaType === 'text/event-stream') {
+        expect(validate(response.body), JSON.stringify(validate.errors)).toBe(true);
+        expect(response.body).toContain('event: transaction');
+        return;
+      }
       const body: unknown = response.json();
       expect(validate(body), JSON.stringify(validate.errors)).toBe(true);
       const id = (body as { id?: unknown }).id;
