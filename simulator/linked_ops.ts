@@ -14,6 +14,8 @@ import { totalCentsOf, type LinkedOperation } from './payment_resource';
 export const LINKABLE_TYPES = ['REFUND', 'VOID', 'TIP_ADJUST'] as const;
 /** What a refund or a void can undo. */
 const CHARGE_TYPES = ['SALE', 'PRE_AUTH', 'TICKET'];
+/** How many linked operations a payment's resource lists. */
+const MAX_LISTED = 1000;
 
 export type LinkRefusalCode =
   | 'link_not_allowed'
@@ -60,15 +62,31 @@ function refusal(status: 409 | 422, code: LinkRefusalCode, error: string): LinkR
 export class LinkedOps {
   private readonly db: Database.Database;
   private readonly byOriginal: Database.Statement<[string], Row>;
+  private readonly summary: Database.Statement<
+    [string],
+    { voids: number; refunds: number; refundedCents: number | null }
+  >;
+  private readonly lastAdjust: Database.Statement<[string], { tip: string | null }>;
 
   constructor(private readonly journal: Journal) {
     this.db = journal.database.db;
     this.byOriginal = this.db.prepare(
-      `SELECT ${COLUMNS} FROM payments WHERE original_id = ? ORDER BY created_ms, seq LIMIT 1000`,
+      `SELECT ${COLUMNS} FROM payments WHERE original_id = ? ORDER BY created_ms, seq LIMIT ${MAX_LISTED}`,
+    );
+    // Over every linked operation, however many: declined ones count for nothing.
+    this.summary = this.db.prepare(
+      `SELECT count(*) FILTER (WHERE txn_type = 'VOID') AS voids,
+              count(*) FILTER (WHERE txn_type = 'REFUND') AS refunds,
+              sum(total_cents) FILTER (WHERE txn_type = 'REFUND') AS refundedCents
+         FROM payments WHERE original_id = ? AND status != 'declined'`,
+    );
+    this.lastAdjust = this.db.prepare(
+      `SELECT tip FROM payments WHERE original_id = ? AND txn_type = 'TIP_ADJUST' AND status = 'approved'
+        ORDER BY created_ms DESC, seq DESC LIMIT 1`,
     );
   }
 
-  /** The operations that name `id` as their original, oldest first. */
+  /** The operations that name `id` as their original, oldest first (the first 1,000). */
   linked(id: string): LinkedOperation[] {
     return this.byOriginal.all(id).map((row) => {
       const entry = entryOf(row);
@@ -109,23 +127,13 @@ export class LinkedOps {
           : 'A refund or void needs an approved SALE, PRE_AUTH or TICKET as its original',
       );
     }
-    const links = this.byOriginal.all(original.id).map(entryOf);
-    const live = links.filter((link) => link.status !== 'declined');
-    if (live.some((link) => link.txnType === 'VOID')) {
-      return refusal(409, 'original_voided', 'The original payment was voided');
-    }
+    const summary = this.summary.get(original.id) ?? { voids: 0, refunds: 0, refundedCents: null };
+    if (summary.voids > 0) return refusal(409, 'original_voided', 'The original payment was voided');
     const baseCents = parseCents(original.details?.amount ?? original.amount) ?? 0;
-    const lastAdjust = live
-      .filter((link) => link.txnType === 'TIP_ADJUST' && link.status === 'approved')
-      .at(-1);
-    const tipCents = parseCents(lastAdjust?.tip ?? original.tip ?? original.details?.tipAmount ?? '0') ?? 0;
+    const adjustedTip = this.lastAdjust.get(original.id)?.tip ?? undefined;
+    const tipCents = parseCents(adjustedTip ?? original.tip ?? original.details?.tipAmount ?? '0') ?? 0;
     const totalCents = baseCents + tipCents;
-    const refundedCents = live
-      .filter((link) => link.txnType === 'REFUND')
-      .reduce(
-        (sum, link) => sum + (link.totalCents ?? totalCentsOf(link.amount, link.tip ?? undefined) ?? 0),
-        0,
-      );
+    const refundedCents = summary.refundedCents ?? 0;
 
     if (type === 'REFUND') {
       const asked = totalCentsOf(request.amount ?? '', request.tip);
@@ -147,7 +155,7 @@ export class LinkedOps {
       };
     }
     if (type === 'VOID') {
-      if (refundedCents > 0) {
+      if (summary.refunds > 0) {
         return refusal(
           409,
           'original_refunded',

@@ -228,8 +228,22 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
       const query: SearchQuery = { limit };
       if (params.refId !== undefined) query.refId = params.refId;
       if (params.status !== undefined) query.status = params.status;
-      if (params.since !== undefined) query.sinceMs = Date.parse(params.since);
-      if (params.until !== undefined) query.untilMs = Date.parse(params.until);
+      for (const name of ['since', 'until'] as const) {
+        const text = params[name];
+        if (text === undefined) continue;
+        // The format lets through what no clock shows (a leap second "23:59:60Z").
+        const ms = Date.parse(text);
+        if (Number.isNaN(ms)) {
+          return sendProblem(
+            reply,
+            400,
+            'invalid_field',
+            fieldMessage(SEARCH_PATH, 'querystring', name),
+            name,
+          );
+        }
+        query[name === 'since' ? 'sinceMs' : 'untilMs'] = ms;
+      }
       if (params.idempotencyKey !== undefined) query.idempotencyKey = params.idempotencyKey;
       if (params.cursor !== undefined) {
         const cursor = decodeCursor(params.cursor);

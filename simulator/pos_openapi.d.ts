@@ -568,7 +568,7 @@ export interface components {
       /** @description The processor's transaction id. */
       transactionId?: string;
       card?: components['schemas']['Card'];
-      /** @description The refunds, voids and tip adjusts linked to this payment, oldest first. */
+      /** @description The refunds, voids and tip adjusts linked to this payment, oldest first (the first 1,000). */
       linked: components['schemas']['LinkedOperation'][];
       /** @enum {boolean} */
       success: false;
@@ -631,7 +631,7 @@ export interface components {
       /** @description The processor's transaction id. */
       transactionId: string;
       card?: components['schemas']['Card'];
-      /** @description The refunds, voids and tip adjusts linked to this payment, oldest first. */
+      /** @description The refunds, voids and tip adjusts linked to this payment, oldest first (the first 1,000). */
       linked: components['schemas']['LinkedOperation'][];
       /** @enum {boolean} */
       success: true;
@@ -694,7 +694,7 @@ export interface components {
       /** @description The processor's transaction id. */
       transactionId?: string;
       card?: components['schemas']['Card'];
-      /** @description The refunds, voids and tip adjusts linked to this payment, oldest first. */
+      /** @description The refunds, voids and tip adjusts linked to this payment, oldest first (the first 1,000). */
       linked: components['schemas']['LinkedOperation'][];
       /** @enum {boolean} */
       success: false;

@@ -125,7 +125,7 @@ const RESOURCE_PROPERTIES = {
   linked: {
     type: 'array',
     items: { $ref: 'LinkedOperation#' },
-    description: 'The refunds, voids and tip adjusts linked to this payment, oldest first.',
+    description: 'The refunds, voids and tip adjusts linked to this payment, oldest first (the first 1,000).',
   },
   success: {
     type: 'boolean',

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestJson, startTerminal, type TestSim } from './test_server';
 
@@ -37,6 +38,36 @@ describe('linked refunds', () => {
       expect.objectContaining({ id: first.body.id, txnType: 'REFUND', status: 'approved', total: '5.00' }),
       expect.objectContaining({ id: second.body.id, txnType: 'REFUND', status: 'approved', total: '7.00' }),
     ]);
+  });
+
+  it('count every refund linked to the original, also beyond the 1,000 its resource lists', async () => {
+    const { s } = await terminal();
+    const original = await sale(s, '10.01');
+    const at = new Date().toISOString();
+    s.server.journal.atomically(() => {
+      for (let i = 0; i < 1001; i += 1) {
+        s.server.journal.put({
+          id: randomUUID(),
+          status: 'approved',
+          success: true,
+          message: 'Approved',
+          amount: '0.01',
+          details: null,
+          txnType: 'REFUND',
+          createdAt: at,
+          finishedAt: at,
+          idempotencyKey: null,
+          requestHash: 'seed',
+          originalId: original,
+          totalCents: 1,
+        });
+      }
+    });
+    expect(await pay(s, { txnType: 'REFUND', amount: '0.01', originalId: original })).toMatchObject({
+      status: 422,
+      body: { code: 'refund_exceeds_total' },
+    });
+    expect(((await read(s, original)).body.linked as unknown[]).length).toBe(1000);
   });
 
   it('do not count a declined refund', async () => {

@@ -136,6 +136,7 @@ describe('GET /api/v1/transactions', () => {
     ['?status=settled', 'status'],
     ['?since=yesterday', 'since'],
     ['?until=2026-01-31', 'until'],
+    ['?since=2026-06-30T23:59:60Z', 'since'],
     ['?cursor=not*base64', 'cursor'],
     ['?cursor=bm9wZQ', 'cursor'],
     ['?refid=R1', 'refid'],
