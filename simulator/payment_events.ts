@@ -77,7 +77,7 @@ export function sendPaymentEvents(
     if (resource !== undefined) stream.write(finalFrame(resource));
     end();
   }
-  // A client that goes away stops the following at once.
-  request.raw.once('close', end);
+  // A client that goes away (the answer's connection closes) stops the following at once.
+  reply.raw.once('close', end);
   return reply.send(stream);
 }
