@@ -33,7 +33,7 @@ interface OpenApi {
   paths: Record<string, Record<string, { responses: Record<string, OpenApiResponse> }>>;
 }
 interface OpenApiResponse {
-  headers?: Record<string, unknown>;
+  headers?: Record<string, { required?: boolean }>;
   content?: Record<string, { schema: unknown }>;
 }
 
@@ -356,8 +356,9 @@ describe('every example request of docs/pos-api.md', () => {
         documented,
         `${example.method} ${url} answered ${status}, which the contract does not list`,
       ).toBeDefined();
-      for (const header of Object.keys(documented!.headers ?? {})) {
-        if (header === 'Retry-After' || header === 'Location') {
+      // A header the contract marks required is always sent.
+      for (const [header, spec] of Object.entries(documented!.headers ?? {})) {
+        if (spec.required === true) {
           expect(response.headers[header.toLowerCase()], `${header} of ${status}`).toBeDefined();
         }
       }

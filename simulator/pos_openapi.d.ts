@@ -841,7 +841,7 @@ export interface operations {
       401: {
         headers: {
           /** @description Bearer */
-          'WWW-Authenticate'?: string;
+          'WWW-Authenticate': string;
           [name: string]: unknown;
         };
         content: {
@@ -923,7 +923,7 @@ export interface operations {
       401: {
         headers: {
           /** @description Bearer */
-          'WWW-Authenticate'?: string;
+          'WWW-Authenticate': string;
           [name: string]: unknown;
         };
         content: {
@@ -990,7 +990,7 @@ export interface operations {
       503: {
         headers: {
           /** @description Seconds to wait before retrying. */
-          'Retry-After'?: number;
+          'Retry-After': number;
           [name: string]: unknown;
         };
         content: {
@@ -1033,7 +1033,7 @@ export interface operations {
       401: {
         headers: {
           /** @description Bearer */
-          'WWW-Authenticate'?: string;
+          'WWW-Authenticate': string;
           [name: string]: unknown;
         };
         content: {
@@ -1103,7 +1103,7 @@ export interface operations {
       401: {
         headers: {
           /** @description Bearer */
-          'WWW-Authenticate'?: string;
+          'WWW-Authenticate': string;
           [name: string]: unknown;
         };
         content: {
@@ -1194,7 +1194,7 @@ export interface operations {
       401: {
         headers: {
           /** @description Bearer */
-          'WWW-Authenticate'?: string;
+          'WWW-Authenticate': string;
           [name: string]: unknown;
         };
         content: {
@@ -2234,7 +2234,7 @@ export interface operations {
       503: {
         headers: {
           /** @description Seconds to wait before retrying. */
-          'Retry-After'?: number;
+          'Retry-After': number;
           [name: string]: unknown;
         };
         content: {

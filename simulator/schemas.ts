@@ -477,6 +477,10 @@ const problemContent = { 'application/problem+json': { schema: { $ref: 'Problem#
 const RETRY_AFTER = {
   'Retry-After': { type: 'integer', description: 'Seconds to wait before retrying.' },
 };
+/** Retry-After on an answer that always carries it. */
+const RETRY_AFTER_ALWAYS = {
+  'Retry-After': { ...RETRY_AFTER['Retry-After'], required: true },
+};
 
 const problemResponse = (description: string, headers?: object) => ({
   description,
@@ -493,7 +497,7 @@ const POS_ERRORS = {
     'invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it).',
   ),
   401: problemResponse('unauthorized: TTP_POS_TOKEN is set and the bearer token is missing or wrong.', {
-    'WWW-Authenticate': { type: 'string', description: 'Bearer' },
+    'WWW-Authenticate': { type: 'string', description: 'Bearer', required: true },
   }),
   403: FORBIDDEN_HOST,
   500: problemResponse('internal_error: a fault of the simulator.'),
@@ -596,7 +600,7 @@ export const POS_CREATE_SCHEMA = {
     ),
     503: problemResponse(
       'no_terminal: no terminal app is connected (no terminal page is open); retry after Retry-After.',
-      RETRY_AFTER,
+      RETRY_AFTER_ALWAYS,
     ),
   },
 };
@@ -774,7 +778,7 @@ export const READYZ_SCHEMA = {
     },
     503: {
       description: 'not_ready: the first check that fails is the detail; `checks` has all three.',
-      headers: RETRY_AFTER,
+      headers: RETRY_AFTER_ALWAYS,
       content: {
         'application/problem+json': {
           schema: {
