@@ -28,7 +28,8 @@ async function pay(sim: SimProcess, from: number, to: number): Promise<void> {
     // Even payments kiosk, odd ones plain: the last of each batch is plain and ends on the idle view.
     const body: Record<string, unknown> = {
       txnType: 'SALE',
-      amount: `${(i % 90) + 1}.${String(i % 100).padStart(2, '0')}`,
+      // Every cents value but .08, whose card is never presented.
+      amount: `${(i % 90) + 1}.${String(i % 100 === 8 ? 9 : i % 100).padStart(2, '0')}`,
     };
     if (i % 2 === 0)
       body.ui = { ground: 0xff101418 + (i % 7), brand: 0xff00e676, text: { total: `due ${i}` } };

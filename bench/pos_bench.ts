@@ -20,6 +20,11 @@
  * With its own simulator the bench stops it, adds the earlier payments straight to its data
  * file (one transaction), and times the restart (start of the process to listening) and the
  * first payment after it, beside the same figures for the journal of the fresh run.
+ *
+ * Beside the payments it times a cancel (an async payment whose card is never presented, then
+ * its cancel) and a search: the newest page, the page after it through `next`, and a page by
+ * refId and by status. The search is timed on a simulator holding 10 payments and, in turn, on
+ * the one holding the large journal: a page must cost the same on both.
  */
 import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
@@ -127,6 +132,7 @@ async function call(url: string, init?: RequestInit): Promise<unknown> {
 }
 
 function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<unknown> {
+  if (body === undefined) return call(url, { method: 'POST', headers });
   return call(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
@@ -267,6 +273,50 @@ async function readyTerminal(base: string, appId: string): Promise<BridgeClient>
 
 let keyCounter = 0;
 
+/** Starts a payment whose card is never presented (.08) and cancels it; throws unless it was cancelled. */
+async function cancelOnce(base: string): Promise<void> {
+  const started = (await post(
+    `${base}/api/v1/transactions`,
+    { txnType: 'SALE', amount: '1.08' },
+    { prefer: 'respond-async' },
+  )) as { id: string };
+  const answer = (await post(`${base}/api/v1/transactions/${started.id}/cancel`, undefined)) as {
+    declineCode?: unknown;
+  };
+  if (answer.declineCode !== 'cancelled')
+    throw new Error(`a cancel did not cancel: ${JSON.stringify(answer)}`);
+}
+
+/** Results per search page: small enough that the 10 payments of the small journal fill each page. */
+const SEARCH_PAGE = 4;
+
+/**
+ * The searches a till makes: the newest page and the next, a refId's and a status's page. With
+ * `full`, each page must be full (the seeded journals fill them, see seedJournal), so the figures
+ * of two journals compare the same work.
+ */
+async function searchOnce(base: string, full = false): Promise<void> {
+  const pages = [
+    `/api/v1/transactions?limit=${SEARCH_PAGE}`,
+    `/api/v1/transactions?refId=R7&limit=${SEARCH_PAGE}`,
+    `/api/v1/transactions?status=declined&limit=${SEARCH_PAGE}`,
+  ];
+  const first = (await call(`${base}${pages[0]}`)) as { next: string | null };
+  if (first.next === null) {
+    if (full) throw new Error('the newest page of a search had no next page');
+  } else {
+    const next = (await call(`${base}${first.next}`)) as { items: unknown[] };
+    if (full && next.items.length !== SEARCH_PAGE)
+      throw new Error('the second page of a search was not full');
+  }
+  for (const page of pages.slice(1)) {
+    const answer = (await call(`${base}${page}`)) as { items: unknown[] };
+    if (full && answer.items.length !== SEARCH_PAGE) {
+      throw new Error(`${page} held ${answer.items.length} payments`);
+    }
+  }
+}
+
 /** One keyed POS sale, answered at its end; throws unless it was approved. */
 async function payOnce(base: string): Promise<void> {
   keyCounter += 1;
@@ -283,6 +333,8 @@ interface Run {
   bare: Stats;
   durable: Stats;
   payment: Stats;
+  cancel: Stats;
+  search: Stats;
 }
 
 async function journalSize(base: string): Promise<number> {
@@ -292,12 +344,21 @@ async function journalSize(base: string): Promise<number> {
 /** The two floors and the POS figure, measured side by side on the same server. */
 async function measureRun(base: string, options: BenchOptions): Promise<Run> {
   const journal = await journalSize(base);
-  const [bare, durable, payment] = await measureTogether(options.count, options.warmup, [
+  const [bare, durable, payment, cancel, search] = await measureTogether(options.count, options.warmup, [
     async () => void (await call(`${base}/sim/bench/bare`)),
     async () => void (await post(`${base}/sim/bench/durable`, {})),
     () => payOnce(base),
+    () => cancelOnce(base),
+    () => searchOnce(base),
   ]);
-  return { journal, bare: bare!, durable: durable!, payment: payment! };
+  return {
+    journal,
+    bare: bare!,
+    durable: durable!,
+    payment: payment!,
+    cancel: cancel!,
+    search: search!,
+  };
 }
 
 /** POS payments on two simulators in turn: the fresh one and the one with a large journal. */
@@ -314,6 +375,8 @@ function printRun(label: string, run: Run): void {
   console.log(row('bare route (floor)', run.bare));
   console.log(row('bare route + fsync (durable floor)', run.durable));
   console.log(row('POS payment, keyed', run.payment));
+  console.log(row('POS payment started, then cancelled', run.cancel));
+  console.log(row('POS search (4 pages)', run.search));
   console.log(`  payment p50 / durable floor p50: ${(run.payment.p50 / run.durable.p50).toFixed(2)}x`);
 }
 
@@ -338,7 +401,14 @@ function seedJournal(dataDir: string, count: number): void {
           finishedAt: at,
           idempotencyKey: `seed-${now}-${i}`,
           requestHash: 'seed',
+          // Every other one declined, with the refId R7: every search page of the bench is full.
+          refId: i % 2 === 0 ? 'R7' : `R${i % 500}`,
+          tip: '0.00',
+          currency: 'USD',
+          totalCents: 100,
         };
+        if (i % 2 === 0)
+          Object.assign(entry, { status: 'declined', success: false, message: 'Card declined' });
         journal.put(entry);
       }
     });
@@ -376,8 +446,12 @@ async function ownSimulator(options: BenchOptions): Promise<void> {
   // given the large ones, and their payments are timed in turn so both see the same machine.
   const fresh = await SimProcess.start({ cardMs: 0, env: { TTP_SIM_JOURNAL_DAYS: '' } });
   const seeded = await SimProcess.start({ cardMs: 0, env: { TTP_SIM_JOURNAL_DAYS: '' } });
+  // A third one holds 10 payments: the search on the large journals is timed in turn with it.
+  const tiny = await SimProcess.start({ cardMs: 0, env: { TTP_SIM_JOURNAL_DAYS: '' } });
   const bridges: BridgeClient[] = [];
   try {
+    await timedRestart(tiny, options.appId, () => seedJournal(tiny.dataDir, 9));
+    const tinyJournal = await journalSize(tiny.url);
     console.log(
       `POS payments against simulators of its own at ${fresh.url} and ${seeded.url}: ` +
         `${options.count} sequential per figure, card time 0`,
@@ -388,7 +462,14 @@ async function ownSimulator(options: BenchOptions): Promise<void> {
     const freshRestart = await timedRestart(fresh, options.appId);
     bridges.splice(0).forEach((bridge) => bridge.close());
 
-    const seededRuns: { journal: number; fresh: Stats; seeded: Stats; restart: Restart }[] = [];
+    const seededRuns: {
+      journal: number;
+      fresh: Stats;
+      seeded: Stats;
+      restart: Restart;
+      searchSmall: Stats;
+      searchLarge: Stats;
+    }[] = [];
     for (const target of options.seeds) {
       const current = await journalSize(seeded.url);
       const restart = await timedRestart(seeded, options.appId, () =>
@@ -402,12 +483,25 @@ async function ownSimulator(options: BenchOptions): Promise<void> {
       const freshJournal = await journalSize(fresh.url);
       const [small, large] = await measurePair(fresh.url, seeded.url, options);
       bridges.splice(0).forEach((bridge) => bridge.close());
+      const [searchSmall, searchLarge] = await measureTogether(options.count, options.warmup, [
+        () => searchOnce(tiny.url, true),
+        () => searchOnce(seeded.url, true),
+      ]);
       console.log(
         `\nWith ${journal.toLocaleString('en')} earlier payments, in turn with ${freshJournal.toLocaleString('en')}`,
       );
       console.log(row(`POS payment, ${freshJournal.toLocaleString('en')} in the journal`, small));
       console.log(row(`POS payment, ${journal.toLocaleString('en')} in the journal`, large));
-      seededRuns.push({ journal, fresh: small, seeded: large, restart });
+      console.log(row(`POS search, ${tinyJournal.toLocaleString('en')} in the journal`, searchSmall!));
+      console.log(row(`POS search, ${journal.toLocaleString('en')} in the journal`, searchLarge!));
+      seededRuns.push({
+        journal,
+        fresh: small,
+        seeded: large,
+        restart,
+        searchSmall: searchSmall!,
+        searchLarge: searchLarge!,
+      });
     }
 
     console.log('\nRestart (process start to listening) and the first payment after it:');
@@ -429,12 +523,18 @@ async function ownSimulator(options: BenchOptions): Promise<void> {
         `  p50 with ${run.journal.toLocaleString('en')} within 1.2x the fresh p50: ${run.seeded.p50.toFixed(2)} ms / ${run.fresh.p50.toFixed(2)} ms = ${growth.toFixed(2)}x, ${growth <= 1.2 ? 'met' : 'MISSED'}`,
       );
       met &&= growth <= 1.2;
+      const searchGrowth = run.searchLarge.p50 / run.searchSmall.p50;
+      console.log(
+        `  search p50 with ${run.journal.toLocaleString('en')} within 1.3x the p50 with ${tinyJournal}: ${run.searchLarge.p50.toFixed(2)} ms / ${run.searchSmall.p50.toFixed(2)} ms = ${searchGrowth.toFixed(2)}x, ${searchGrowth <= 1.3 ? 'met' : 'MISSED'}`,
+      );
+      met &&= searchGrowth <= 1.3;
     }
     if (!met) process.exitCode = 1;
   } finally {
     bridges.forEach((bridge) => bridge.close());
     await fresh.dispose();
     await seeded.dispose();
+    await tiny.dispose();
   }
 }
 

@@ -23,6 +23,7 @@ import {
 } from './problem';
 import { addBoundsKeyword, fieldMessage, SHARED_SCHEMAS } from './schemas';
 import { parseOriginList } from './settings';
+import { finishDocument, publishedRoute } from './openapi_publish';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -244,6 +245,8 @@ const CORS_OPTIONS = {
     'Prefer',
     'X-Request-Id',
     'traceparent',
+    // A browser POS following a payment's events resumes with it.
+    'Last-Event-ID',
   ],
   exposedHeaders: [
     'Location',
@@ -296,20 +299,16 @@ const SWAGGER_OPTIONS: SwaggerOptions = {
     buildLocalReference: (json: { $id?: unknown }, _baseUri: unknown, _fragment: unknown, i: number) =>
       typeof json.$id === 'string' ? json.$id : `def-${i}`,
   },
-  // The request body is published as PosTransactionRequest, whose `ui` lists the kiosk keys; the route
-  // itself takes any `ui` within its bounds, since the terminal ignores what it does not know.
   // What every route shares (request ids, 405, the POS rate limit) is added here, once for all.
-  transform: ({ schema, url, route }) => {
-    const published =
-      url === '/api/v1/transactions' && route.method === 'POST'
-        ? { ...schema, body: { $ref: 'PosTransactionRequest#' } }
-        : schema;
+  transform: ({ schema, url }) => {
+    const published = publishedRoute({ schema: schema as never, url }).schema as typeof schema;
     // Routes without a document of their own (the app's files, hidden routes) stay as they are.
     if (schema === undefined || schema === null || schema.hide === true || !('tags' in schema)) {
       return { schema: published, url };
     }
-    return { schema: withSharedHeaders(published as RouteDoc, url), url };
+    return { schema: withSharedHeaders(published as RouteDoc, url) as typeof schema, url };
   },
+  transformObject: finishDocument as never,
 };
 
 interface RouteDoc {

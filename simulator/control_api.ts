@@ -10,7 +10,14 @@ import type { Journal } from './journal';
 import type { PosPayments } from './pos_payments';
 import { isAllowedHostHeader, isLoopbackPeer, isOwnOrigin } from './origin';
 import { sendProblem } from './problem';
-import { controlSchema, SIM_STATE_SCHEMA } from './schemas';
+import {
+  controlSchema,
+  fieldMessage,
+  SIM_STATE_SCHEMA,
+  UI_MAX_DEPTH,
+  UI_MAX_ENTRIES,
+  withinBounds,
+} from './schemas';
 
 export interface ControlApiOptions {
   host: SimHost;
@@ -112,7 +119,19 @@ export function registerControlApi(app: FastifyInstance, options: ControlApiOpti
 
   app.post(
     '/sim/event',
-    { onRequest: guard, schema: controlSchema('/sim/event') },
+    {
+      onRequest: guard,
+      schema: controlSchema('/sim/event'),
+      // The bounds are checked before the schema, whose recursive walk must never meet an unbounded value.
+      preValidation: async (request, reply) => {
+        if (
+          request.body !== undefined &&
+          !withinBounds(request.body, { depth: UI_MAX_DEPTH, entries: UI_MAX_ENTRIES })
+        ) {
+          return sendProblem(reply, 400, 'invalid_field', fieldMessage('/sim/event', 'body', ''));
+        }
+      },
+    },
     async (request, reply) => {
       if (request.body === undefined) {
         return sendProblem(reply, 400, 'invalid_field', 'The body must be the JSON to push');

@@ -39,7 +39,9 @@ async function client(sim: SimProcess, prefix: string): Promise<Answered[]> {
   const answered: Answered[] = [];
   for (let n = 0; ; n += 1) {
     const key = `${prefix}-${n}`;
-    const body = { txnType: 'SALE', amount: `${1 + (n % 50)}.${String(n % 100).padStart(2, '0')}` };
+    // Every cents value but .08, whose card is never presented.
+    const cents = n % 100 === 8 ? 9 : n % 100;
+    const body = { txnType: 'SALE', amount: `${1 + (n % 50)}.${String(cents).padStart(2, '0')}` };
     const headers: Record<string, string> = { 'idempotency-key': key };
     if (n % 3 === 0) headers.prefer = 'respond-async';
     let answer: { status: number; body: Record<string, unknown> };

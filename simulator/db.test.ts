@@ -312,7 +312,7 @@ describe('the start check judges the database SQLite recovers', () => {
     database.db.pragma('user_version = 1');
     database.close();
     const again = open();
-    expect(again.db.pragma('user_version', { simple: true })).toBe(2);
+    expect(again.db.pragma('user_version', { simple: true })).toBe(3);
     expect(new Journal(again).get('old')?.message).toBe(INTERRUPTED_MESSAGE);
   });
 });

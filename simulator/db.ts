@@ -20,9 +20,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { errorMessage, readLegacyJournal, parseHostState } from './store';
+import { addPaymentColumns } from './payment_columns';
 
 export const DATABASE_FILE = 'sim.db';
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 /** A write-ahead log no longer than its header holds no page. */
 const WAL_HEADER_BYTES = 32;
 
@@ -330,6 +331,8 @@ function migrate(db: Database.Database, version: number): void {
     db.exec(SCHEMA);
     // Version 2: when the card read of a pending payment ended and its charge was asked for.
     if (version < 2) db.exec('ALTER TABLE payments ADD COLUMN charge_started_at TEXT');
+    // Version 3: the payment resource's columns (currency, card, decline code, links) and the search indexes.
+    addPaymentColumns(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }

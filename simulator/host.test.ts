@@ -471,3 +471,76 @@ describe('test controls', () => {
     expect(seen.events).toEqual([]);
   });
 });
+
+describe('the card read: cancel and tap timeout', () => {
+  it('ends a card that is never presented (.08) after the tap timeout, declined', async () => {
+    vi.useFakeTimers();
+    const host = await registered({ cardMs: 100, tapTimeoutSeconds: 5 });
+    const seen: string[] = [];
+    let result: unknown = null;
+    void host.chargeCard({ type: 'SALE', amount: '3.08' }, (m) => seen.push(m)).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toMatchObject({ success: false, message: 'Card not presented in time', details: null });
+    expect(seen).toEqual(['Tap card on the back of the terminal']);
+  });
+
+  it('times out a card slower than the tap timeout, and reads one that comes in time', async () => {
+    vi.useFakeTimers();
+    const host = await registered({ cardMs: 2_000, tapTimeoutSeconds: 1 });
+    const late = host.chargeCard({ type: 'SALE', amount: '1.00' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await late).toMatchObject({ message: 'Card not presented in time' });
+    host.setDelay('card', 999);
+    const inTime = host.chargeCard({ type: 'SALE', amount: '1.00' });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await inTime).toMatchObject({ success: true, card: { entryMode: 'contactless' } });
+  });
+
+  it('stops at once on an abort while the card is awaited, and not after the card was read', async () => {
+    vi.useFakeTimers();
+    const host = await registered({ cardMs: 1_000 });
+    const waiting = new AbortController();
+    const stopped = host.chargeCard({ type: 'SALE', amount: '1.00' }, () => {}, { signal: waiting.signal });
+    waiting.abort();
+    await expect(stopped).rejects.toThrow('Cancelled');
+
+    const late = new AbortController();
+    let read = false;
+    const charged = host.chargeCard({ type: 'SALE', amount: '1.00' }, () => {}, {
+      signal: late.signal,
+      onCardRead: () => (read = true),
+    });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(read).toBe(true);
+    late.abort();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await charged).toMatchObject({ success: true });
+    // Only the charge that ran counts in the batch.
+    expect(await host.invoke('settle')).toMatchObject({
+      details: { transactionCount: '1', totalAmount: '1.00' },
+    });
+  });
+
+  it('authorises without a card, changing the batch by what it is given, and tells when it settled', async () => {
+    const host = await registered();
+    const seen: string[] = [];
+    expect(host.settledAt).toBeNull();
+    await host.chargeCard({ type: 'SALE', amount: '10.00' });
+    const voided = await host.authoriseWithoutCard({ type: 'VOID', amount: '10.00' }, -1000, (m) =>
+      seen.push(m),
+    );
+    expect(voided).toMatchObject({
+      success: true,
+      details: { transactionType: 'VOID', totalAmount: '10.00' },
+    });
+    expect(voided.card).toBeUndefined();
+    expect(voided.details?.authCode).toMatch(/^[0-9]{6}$/);
+    expect(seen).toEqual(['Authorising…']);
+    expect(await host.invoke('settle')).toMatchObject({
+      details: { transactionCount: '2', totalAmount: '0.00' },
+    });
+    expect(host.settledAt).toEqual(expect.any(Number));
+  });
+});

@@ -22,6 +22,12 @@ import {
 } from './processor';
 import { errorMessage } from './store';
 import type { HostState } from './db';
+import type { PaymentCard } from './journal';
+import { CARD_BRANDS } from './payment_resource';
+
+/** The decline of a card not presented within the tap timeout. */
+export const TAP_TIMEOUT_MESSAGE = 'Card not presented in time';
+export const DEFAULT_TAP_TIMEOUT_S = 60;
 
 export const HOST_METHODS = [
   'getDeviceIp',
@@ -88,6 +94,18 @@ export interface SimHostOptions {
   sessionSeconds: number;
   /** The address `getDeviceIp` reports; the first external IPv4 address when absent. */
   deviceIp?: string;
+  /** How long the reader waits for a card before the payment ends declined, in seconds (60). */
+  tapTimeoutSeconds?: number;
+}
+
+/** How a caller follows and stops one card read. */
+export interface CardReadOptions {
+  /** Aborted while the card is awaited, the charge ends with `CancelledError`; later it has no effect. */
+  signal?: AbortSignal;
+  /** Called once the card has been read: from then on the charge runs to its end. */
+  onCardRead?: () => void;
+  /** Called after the card was read, before the processor is asked; when it throws, nothing is charged. */
+  beforeCharge?: () => void;
 }
 
 export interface HostCall {
@@ -111,6 +129,8 @@ export interface CardResult {
   message: string;
   sessionExpired: boolean;
   details: TransactionDetails | null;
+  /** The card read; absent when none was. */
+  card?: PaymentCard;
 }
 
 interface Wait {
@@ -140,6 +160,7 @@ export class SimHost {
   private readonly waits = new Set<Wait>();
   private readonly calls: HostCall[] = [];
   private batch = { count: 0, netCents: 0, number: 1 };
+  private lastSettlement: number | null = null;
 
   constructor(private readonly options: SimHostOptions) {
     this.cardMs = options.cardMs;
@@ -248,6 +269,7 @@ export class SimHost {
     if (this.cardHolder !== null) return { success: false, error: 'Terminal busy' };
     const { count, netCents, number } = this.batch;
     this.batch = { count: 0, netCents: 0, number: number + 1 };
+    this.lastSettlement = Date.now();
     return {
       success: true,
       details: {
@@ -279,14 +301,14 @@ export class SimHost {
 
   /**
    * Checks amount and session, reads the card and asks the processor. The
-   * caller holds the card reader. `progress` hears the reader's messages. `beforeCharge` runs once
-   * the card is read, before the processor is asked; when it throws, nothing is charged and the
-   * charge rejects with its error.
+   * caller holds the card reader. `progress` hears the reader's messages. `read.beforeCharge` runs
+   * once the card is read, before the processor is asked; when it throws, nothing is charged and
+   * the charge rejects with its error.
    */
   async chargeCard(
     request: CardRequest,
     progress: (message: string) => void = () => {},
-    beforeCharge: () => void = () => {},
+    read: CardReadOptions = {},
   ): Promise<CardResult> {
     const amountCents = parseCents(request.amount);
     if (amountCents === null || amountCents < 0) return declined('Invalid amount');
@@ -301,9 +323,16 @@ export class SimHost {
     }
 
     progress('Tap card on the back of the terminal');
-    await this.wait(this.cardMs);
+    const tapTimeoutMs = (this.options.tapTimeoutSeconds ?? DEFAULT_TAP_TIMEOUT_S) * 1000;
+    const presentedAfter = outcomeForCents(amountCents).kind === 'noCard' ? Infinity : this.cardMs;
+    if (presentedAfter >= tapTimeoutMs) {
+      await this.wait(tapTimeoutMs, read.signal);
+      return declined(TAP_TIMEOUT_MESSAGE);
+    }
+    await this.wait(this.cardMs, read.signal);
+    read.onCardRead?.();
     progress('Reading card…');
-    beforeCharge();
+    read.beforeCharge?.();
     const forced = this.nextCard;
     this.nextCard = null;
     progress('Authorising…');
@@ -320,6 +349,8 @@ export class SimHost {
       // happens to send such an amount does not leave the terminal unable to pay.
       return { ...declined('Session expired'), sessionExpired: true };
     }
+    // Only reached when the card was presented after all (the tap timeout ended the rest above).
+    if (outcome.kind === 'noCard') return declined(TAP_TIMEOUT_MESSAGE);
     const approved = outcome.kind === 'approved';
     const details = transactionDetails(
       request.type,
@@ -331,30 +362,80 @@ export class SimHost {
         authCode: approved ? String(100000 + (randomBytes(3).readUIntBE(0, 3) % 900000)) : '',
       },
     );
-    if (!approved) return { success: false, message: outcome.error, sessionExpired: false, details };
+    const card = readCard();
+    if (!approved) return { success: false, message: outcome.error, sessionExpired: false, details, card };
     const sign = request.type === 'REFUND' || request.type === 'VOID' ? -1 : 1;
     this.batch.count += 1;
     this.batch.netCents += sign * (amountCents + tipCents);
+    return { success: true, message: 'Approved', sessionExpired: false, details, card };
+  }
+
+  /**
+   * The processor alone, with no card read: a void or tip adjust of a payment it already knows.
+   * `batchCents` is what the operation changes in the open batch. The caller holds the reader.
+   */
+  async authoriseWithoutCard(
+    request: CardRequest,
+    batchCents: number,
+    progress: (message: string) => void = () => {},
+  ): Promise<CardResult> {
+    const amountCents = parseCents(request.amount);
+    const tipCents = parseCents(request.tip ?? '0');
+    if (amountCents === null || tipCents === null) return declined('Invalid amount');
+    if (!this.sessionLive && !this.autoReRegister()) {
+      this.events.push({ type: 'sessionExpired' });
+      return { ...declined('Session expired'), sessionExpired: true };
+    }
+    progress('Authorising…');
+    await this.wait(Math.round(this.cardMs / 3));
+    const details = transactionDetails(
+      request.type,
+      amountCents,
+      tipCents,
+      (request.refId ?? '').slice(0, 64),
+      {
+        transactionId: randomBytes(6).toString('hex').toUpperCase(),
+        authCode: String(100000 + (randomBytes(3).readUIntBE(0, 3) % 900000)),
+      },
+    );
+    this.batch.count += 1;
+    this.batch.netCents += batchCents;
     return { success: true, message: 'Approved', sessionExpired: false, details };
   }
 
-  /** Resolves after `ms`; rejects with `CancelledError` when the simulator is reset first. */
-  wait(ms: number): Promise<void> {
+  /** When the batch was last settled (ms since the epoch); `null` when not since the start or a reset. */
+  get settledAt(): number | null {
+    return this.lastSettlement;
+  }
+
+  /**
+   * Resolves after `ms`; rejects with `CancelledError` when the simulator is reset first, or
+   * `signal` is aborted first.
+   */
+  wait(ms: number, signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted === true) return Promise.reject(new CancelledError());
     // No time to wait: no timer either (a zero timer still costs a turn of the event loop).
     if (ms <= 0) return Promise.resolve();
     return new Promise((resolve, reject) => {
+      const abort = () => entry.cancel();
       const entry: Wait = {
-        timer: setTimeout(() => {
-          this.waits.delete(entry);
-          resolve();
-        }, ms),
+        timer: setTimeout(
+          () => {
+            this.waits.delete(entry);
+            signal?.removeEventListener('abort', abort);
+            resolve();
+          },
+          Math.min(ms, MAX_TIMER_MS),
+        ),
         cancel: () => {
           clearTimeout(entry.timer);
           this.waits.delete(entry);
+          signal?.removeEventListener('abort', abort);
           reject(new CancelledError());
         },
       };
       this.waits.add(entry);
+      signal?.addEventListener('abort', abort, { once: true });
     });
   }
 
@@ -463,6 +544,7 @@ export class SimHost {
     this.nextCard = null;
     this.calls.length = 0;
     this.batch = { count: 0, netCents: 0, number: 1 };
+    this.lastSettlement = null;
     this.events.forget();
   }
 
@@ -490,6 +572,16 @@ export class SimHost {
 
 function declined(message: string): CardResult {
   return { success: false, message, sessionExpired: false, details: null };
+}
+
+/** The simulated card a customer taps: a brand and four last digits. */
+function readCard(): PaymentCard {
+  const bytes = randomBytes(3);
+  return {
+    brand: CARD_BRANDS[bytes[0]! % CARD_BRANDS.length]!,
+    last4: String(bytes.readUInt16BE(1) % 10_000).padStart(4, '0'),
+    entryMode: 'contactless',
+  };
 }
 
 function recordedArgs(args: Readonly<Record<string, string>>): Record<string, string> | null {

@@ -28,16 +28,38 @@ export interface JournalEntry {
   idempotencyKey: string | null;
   /** SHA-256 of the request body in a canonical form, to spot a reused key. */
   requestHash: string;
+  /** The tip asked for, two decimals; absent (or null) in entries of earlier versions, as below. */
+  tip?: string | null;
+  refId?: string | null;
+  /** The payment a linked REFUND, VOID or TIP_ADJUST refers to. */
+  originalId?: string | null;
+  /** ISO 4217 code of the amounts. */
+  currency?: string | null;
+  /** Why a declined payment was declined (see payment_resource.ts). */
+  declineCode?: string | null;
+  /** The card read, for receipts; null when no card was read. */
+  card?: PaymentCard | null;
+  /** Amount plus tip in cents (what linked refunds are summed by). */
+  totalCents?: number | null;
+}
+
+/** What a receipt shows of the card. */
+export interface PaymentCard {
+  brand: string;
+  last4: string;
+  entryMode: string;
 }
 
 export const INTERRUPTED_MESSAGE = 'Payment interrupted by a restart of the terminal';
 export const OUTCOME_UNKNOWN_MESSAGE =
   "Outcome unknown after a restart of the terminal; check the processor's batch";
+/** The decline of a payment whose charge could not be recorded as started: the processor was not asked. */
+export const NOT_RECORDED_MESSAGE = 'Storage unavailable; the card was not charged';
 const DAY_MS = 86_400_000;
 /** Rows one pass of the retention deletes, so a large clean-up never holds the server for long. */
 const PRUNE_BATCH = 500;
 
-interface Row {
+export interface Row {
   id: string;
   status: JournalStatus;
   success: number;
@@ -49,12 +71,20 @@ interface Row {
   finished_at: string | null;
   idempotency_key: string | null;
   request_hash: string;
+  tip: string | null;
+  ref_id: string | null;
+  original_id: string | null;
+  currency: string | null;
+  decline_code: string | null;
+  card: string | null;
+  total_cents: number | null;
 }
 
-const COLUMNS =
-  'id, status, success, message, amount, details, txn_type, created_at, finished_at, idempotency_key, request_hash';
+export const COLUMNS =
+  'id, status, success, message, amount, details, txn_type, created_at, finished_at, idempotency_key, request_hash, ' +
+  'tip, ref_id, original_id, currency, decline_code, card, total_cents';
 
-function entryOf(row: Row): JournalEntry {
+export function entryOf(row: Row): JournalEntry {
   return {
     id: row.id,
     status: row.status,
@@ -67,6 +97,14 @@ function entryOf(row: Row): JournalEntry {
     finishedAt: row.finished_at,
     idempotencyKey: row.idempotency_key,
     requestHash: row.request_hash,
+    // The later fields only where a row has them, as the entry that was written.
+    ...(row.tip === null ? {} : { tip: row.tip }),
+    ...(row.ref_id === null ? {} : { refId: row.ref_id }),
+    ...(row.original_id === null ? {} : { originalId: row.original_id }),
+    ...(row.currency === null ? {} : { currency: row.currency }),
+    ...(row.decline_code === null ? {} : { declineCode: row.decline_code }),
+    ...(row.card === null ? {} : { card: JSON.parse(row.card) as PaymentCard }),
+    ...(row.total_cents === null ? {} : { totalCents: row.total_cents }),
   };
 }
 
@@ -85,6 +123,13 @@ function paramsOf(entry: JournalEntry) {
     finishedAt: entry.finishedAt,
     idempotencyKey: entry.idempotencyKey,
     requestHash: entry.requestHash,
+    tip: entry.tip ?? null,
+    refId: entry.refId ?? null,
+    originalId: entry.originalId ?? null,
+    currency: entry.currency ?? null,
+    declineCode: entry.declineCode ?? null,
+    card: entry.card === undefined || entry.card === null ? null : JSON.stringify(entry.card),
+    totalCents: entry.totalCents ?? null,
   };
 }
 
@@ -99,19 +144,21 @@ export class Journal {
   private readonly pruneBatch: Database.Statement<[number, number]>;
   private readonly charging: Database.Statement<[string, string]>;
 
-  constructor(database: SimDatabase) {
+  constructor(readonly database: SimDatabase) {
     this.db = database.db;
     this.byId = this.db.prepare(`SELECT ${COLUMNS} FROM payments WHERE id = ?`);
     this.byKey = this.db.prepare(`SELECT ${COLUMNS} FROM payments WHERE idempotency_key = ?`);
     this.upsert = this.db.prepare(
       `INSERT INTO payments
          (id, status, success, message, amount, details, txn_type, created_at, created_ms, finished_at,
-          idempotency_key, request_hash)
+          idempotency_key, request_hash, tip, ref_id, original_id, currency, decline_code, card, total_cents)
        VALUES (@id, @status, @success, @message, @amount, @details, @txnType, @createdAt, @createdMs,
-               @finishedAt, @idempotencyKey, @requestHash)
+               @finishedAt, @idempotencyKey, @requestHash, @tip, @refId, @originalId, @currency, @declineCode,
+               @card, @totalCents)
        ON CONFLICT (id) DO UPDATE SET
          status = excluded.status, success = excluded.success, message = excluded.message,
-         details = excluded.details, finished_at = excluded.finished_at`,
+         details = excluded.details, finished_at = excluded.finished_at,
+         decline_code = excluded.decline_code, card = excluded.card`,
     );
     this.counter = this.db.prepare('SELECT count(*) AS n FROM payments');
     this.pruneBatch = this.db.prepare(
@@ -186,7 +233,9 @@ export class Journal {
         ...entryOf(row),
         status: 'declined' as const,
         success: false,
-        message: row.charge_started_at === null ? INTERRUPTED_MESSAGE : OUTCOME_UNKNOWN_MESSAGE,
+        ...(row.charge_started_at === null
+          ? { message: INTERRUPTED_MESSAGE, declineCode: 'interrupted' }
+          : { message: OUTCOME_UNKNOWN_MESSAGE, declineCode: 'outcome_unknown' }),
         finishedAt,
       }));
       for (const entry of closed) this.put(entry);

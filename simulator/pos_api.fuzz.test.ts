@@ -76,8 +76,12 @@ async function json(method: string, path: string, body?: unknown, headers: Array
 }
 
 const TYPES = ['SALE', 'REFUND', 'VOID', 'PRE_AUTH', 'TICKET', 'TIP_ADJUST'];
+/** Whole cents, never .08: the test amount whose card is never presented would hold the terminal. */
+const cardCents = fc
+  .integer({ min: 1, max: 9_999_999 })
+  .map((cents) => (cents % 100 === 8 ? cents + 1 : cents));
 const amountText = fc.oneof(
-  fc.integer({ min: 1, max: 9_999_999 }).map((cents) => (cents / 100).toFixed(2)),
+  cardCents.map((cents) => (cents / 100).toFixed(2)),
   fc.constantFrom('0', '0.00', '-1', '1.234', '1e3', '100000.00', ' 1.00', '', '١'),
   fc.string({ maxLength: 10 }),
 );
@@ -88,6 +92,7 @@ const posBody = fc.record(
     amount: fc.oneof(amountText, fc.jsonValue()),
     tip: fc.oneof(amountText, fc.jsonValue()),
     refId: fc.oneof(fc.string({ maxLength: 70 }), fc.jsonValue()),
+    originalId: fc.oneof(fc.uuid(), fc.jsonValue()),
     ui: fc.jsonValue({ maxDepth: 3 }),
   },
   { requiredKeys: [] },
@@ -166,7 +171,7 @@ const plausible: fc.Arbitrary<RawRequest> = fc.record({
       ...headers.filter(([name]) => name.toLowerCase() !== 'content-type'),
     ]),
   body: fc
-    .tuple(fc.constantFrom(...TYPES), fc.integer({ min: 1, max: 9_999_999 }), posBody)
+    .tuple(fc.constantFrom(...TYPES), cardCents, posBody)
     .map(([txnType, cents, extras]) =>
       JSON.stringify({ ...extras, txnType, amount: (cents / 100).toFixed(2) }),
     ),
@@ -196,7 +201,7 @@ describe('the POS API under random and malformed requests', { timeout: 120_000 }
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...TYPES),
-        fc.integer({ min: 1, max: 9_999_999 }),
+        cardCents,
         fc.integer({ min: 2, max: 4 }),
         async (txnType, cents, repeats) => {
           keyNumber += 1;

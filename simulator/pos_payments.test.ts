@@ -195,3 +195,32 @@ describe('PosPayments.start', () => {
     expect((await host.invoke('settle')).details).toMatchObject({ transactionCount: '0' });
   });
 });
+
+describe('PosPayments: the tap timeout', () => {
+  it('ends a payment whose card is never presented as declined, timed_out, and tells the app', async () => {
+    vi.useFakeTimers();
+    const events: unknown[] = [];
+    host.close();
+    host = new SimHost({
+      store: database,
+      appVersion: '1',
+      cardMs: 0,
+      sessionSeconds: 3600,
+      tapTimeoutSeconds: 3,
+    });
+    payments = new PosPayments(host, journal);
+    host.subscribe({ event: (data) => void events.push(data), error: () => {}, done: () => {} });
+    const started = payments.start({ txnType: 'SALE', amount: '2.08' }, null, 'h');
+    if (started.kind !== 'accepted') throw new Error('not started');
+    await vi.advanceTimersByTimeAsync(3_000);
+    const ended = await started.done;
+    expect(payments.find(ended.id)).toMatchObject({
+      status: 'declined',
+      message: 'Card not presented in time',
+      declineCode: 'timed_out',
+    });
+    expect(events.at(-1)).toMatchObject({ type: 'transactionResult', error: 'Card not presented in time' });
+    expect(host.cardBusy).toBe(false);
+    vi.useRealTimers();
+  });
+});

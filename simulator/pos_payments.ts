@@ -13,18 +13,41 @@
 import { randomUUID } from 'node:crypto';
 import type { SimHost, CardResult } from './host';
 import { CancelledError } from './host';
-import type { Journal, JournalEntry } from './journal';
+import { NOT_RECORDED_MESSAGE, type Journal, type JournalEntry } from './journal';
+
+export { NOT_RECORDED_MESSAGE };
 import { errorMessage } from './store';
 import { isStorageError, type StorageGuard } from './storage';
+import { LinkedOps, type LinkPlan, type LinkRefusalCode } from './linked_ops';
+import { declineCodeOf, moneyText, resourceOf, totalCentsOf, type PaymentResource } from './payment_resource';
+import { DEFAULT_CURRENCY } from './settings';
 
 export interface PosRequest {
   txnType: string;
-  amount: string;
+  /** Absent only on a linked VOID or TIP_ADJUST, which take it from the original. */
+  amount?: string;
   /** Passed to the app unchanged; absent when the POS sent none. */
   ui?: unknown;
   refId?: string;
   tip?: string;
+  /** The payment a REFUND, VOID or TIP_ADJUST refers to. */
+  originalId?: string;
 }
+
+export interface PosPaymentsOptions {
+  /** ISO 4217 code of the amounts (USD). */
+  currency?: string;
+}
+
+/** What one payment's watchers hear: a progress text (numbered from 1) or its end. */
+export type PaymentUpdate =
+  { kind: 'progress'; seq: number; message: string } | { kind: 'finished'; resource: PaymentResource };
+
+export type PosCancel =
+  | { kind: 'unknown' }
+  | { kind: 'cancelled'; resource: PaymentResource }
+  | { kind: 'finished'; resource: PaymentResource }
+  | { kind: 'card_read'; resource: PaymentResource };
 
 /** What a POS sees of one payment. */
 export interface PosTransactionBody {
@@ -38,7 +61,7 @@ export interface PosTransactionBody {
 
 export type PosStart =
   | { kind: 'accepted'; entry: JournalEntry; done: Promise<JournalEntry>; repeated: boolean }
-  | { kind: 'refused'; status: 409 | 422 | 503; code: PosRefusalCode; error: string };
+  | { kind: 'refused'; status: 409 | 422 | 503; code: PosRefusalCode | LinkRefusalCode; error: string };
 
 /** Why a payment did not start, for the POS to tell the cases apart. */
 export type PosRefusalCode =
@@ -49,8 +72,6 @@ function refused(status: 409 | 422 | 503, code: PosRefusalCode, error: string): 
 }
 
 export const CANCELLED_MESSAGE = 'Payment cancelled';
-/** The decline of a payment whose charge could not be recorded as started: the processor was not asked. */
-export const NOT_RECORDED_MESSAGE = 'Storage unavailable; the card was not charged';
 
 export interface PosPaymentsOptions {
   /** Checks the data file and volume before each payment; none in tests that need no storage faults. */
@@ -76,6 +97,13 @@ interface Running {
   card: object;
   resolve: (entry: JournalEntry) => void;
   done: Promise<JournalEntry>;
+  /** Stops the card read while the card is awaited. */
+  abort: AbortController;
+  /** The card was read (or none is read): the payment can no longer be cancelled. */
+  cardRead: boolean;
+  /** The progress texts so far, for watchers that join late. */
+  history: string[];
+  plan: LinkPlan | null;
 }
 
 export function bodyOf(entry: JournalEntry, progress?: string): PosTransactionBody {
@@ -110,14 +138,19 @@ export class PosPayments {
   private retry: NodeJS.Timeout | null = null;
   private readonly retryMs: number;
   private readonly holdResultMs: number;
+  private readonly watchers = new Map<string, Set<(update: PaymentUpdate) => void>>();
+  private readonly links: LinkedOps;
+  readonly currency: string;
 
   constructor(
     private readonly host: SimHost,
-    private readonly journal: Journal,
+    readonly journal: Journal,
     private readonly options: PosPaymentsOptions = {},
   ) {
     this.retryMs = options.retryMs ?? 1000;
     this.holdResultMs = options.holdResultMs ?? 30_000;
+    this.links = new LinkedOps(journal);
+    this.currency = options.currency ?? DEFAULT_CURRENCY;
   }
 
   /**
@@ -154,7 +187,13 @@ export class PosPayments {
     return this.options.storage?.check() ?? null;
   }
 
-  start(request: PosRequest, idempotencyKey: string | null, requestHash: string): PosStart {
+  start(
+    request: PosRequest,
+    idempotencyKey: string | null,
+    requestHash: string,
+    /** The fingerprint earlier versions gave the same body: a key they journaled still matches. */
+    legacyHash?: string,
+  ): PosStart {
     this.saveResults();
     let card: object | null = null;
     let started: Running | null = null;
@@ -163,7 +202,7 @@ export class PosPayments {
       answer = this.journal.atomically((): PosStart => {
         if (idempotencyKey !== null) {
           const earlier = this.journal.findByKey(idempotencyKey);
-          if (earlier !== undefined) return this.repeat(earlier, requestHash);
+          if (earlier !== undefined) return this.repeat(earlier, requestHash, legacyHash);
         }
         if (this.host.events.count === 0) return refused(503, 'no_terminal', 'No terminal app is connected');
         if (this.host.mode !== 'listen') {
@@ -172,25 +211,59 @@ export class PosPayments {
         // A failed write of the payment itself is found out below, by trying it.
         const storage = this.storageRefusal();
         if (storage !== null) return refused(503, 'storage_unavailable', storage);
+        let plan: LinkPlan | null = null;
+        if (request.originalId !== undefined) {
+          const checked = this.links.check(
+            {
+              txnType: request.txnType,
+              originalId: request.originalId,
+              amount: request.amount,
+              tip: request.tip,
+            },
+            this.host.settledAt,
+          );
+          if (checked.kind === 'refused') return checked;
+          plan = checked;
+        }
         card = this.host.takeCard();
         if (card === null) return refused(409, 'terminal_busy', 'Terminal busy');
+        const amount = plan?.amount ?? request.amount ?? '';
+        const tip = plan === null ? request.tip : plan.tip;
         const entry: JournalEntry = {
           id: randomUUID(),
           status: 'pending',
           success: false,
           message: 'Waiting for the card',
-          amount: request.amount,
+          amount,
           details: null,
           txnType: request.txnType,
           createdAt: new Date().toISOString(),
           finishedAt: null,
           idempotencyKey,
           requestHash,
+          tip: tip === undefined || tip.trim() === '' ? '0.00' : moneyText(tip),
+          refId: request.refId ?? null,
+          originalId: request.originalId ?? null,
+          currency: this.currency,
+          declineCode: null,
+          card: null,
+          totalCents: totalCentsOf(amount, tip),
         };
         this.journal.put(entry);
         let resolve: (entry: JournalEntry) => void = () => {};
         const done = new Promise<JournalEntry>((r) => (resolve = r));
-        started = { entry, progress: entry.message, finished: false, card, resolve, done };
+        started = {
+          entry,
+          progress: entry.message,
+          finished: false,
+          card,
+          resolve,
+          done,
+          abort: new AbortController(),
+          cardRead: plan?.cardless === true,
+          history: [],
+          plan,
+        };
         return { kind: 'accepted', entry, done, repeated: false };
       });
       this.options.storage?.writeSucceeded();
@@ -212,13 +285,13 @@ export class PosPayments {
     if (started !== null) {
       const run: Running = started;
       this.running.set(run.entry.id, run);
-      void this.run(run, request);
+      void this.run(run, { ...request, amount: run.entry.amount, tip: run.plan?.tip ?? request.tip });
     }
     return answer;
   }
 
-  private repeat(earlier: JournalEntry, requestHash: string): PosStart {
-    if (earlier.requestHash !== requestHash) {
+  private repeat(earlier: JournalEntry, requestHash: string, legacyHash?: string): PosStart {
+    if (earlier.requestHash !== requestHash && earlier.requestHash !== legacyHash) {
       return refused(
         422,
         'idempotency_mismatch',
@@ -235,12 +308,67 @@ export class PosPayments {
     };
   }
 
-  /** The payment's current body, with the latest progress message while it runs. */
-  find(id: string): PosTransactionBody | undefined {
-    const live = this.running.get(id);
-    if (live !== undefined) return bodyOf(live.entry, live.progress);
-    const entry = this.unsaved.get(id)?.entry ?? this.journal.get(id);
-    return entry === undefined ? undefined : bodyOf(entry);
+  /** The payment's current resource, with the latest progress message while it runs. */
+  find(id: string): PaymentResource | undefined {
+    const entry = this.current(id);
+    return entry === undefined ? undefined : this.resource(entry);
+  }
+
+  /** The freshest state of a payment: running, waiting for the journal, or journaled. */
+  current(id: string): JournalEntry | undefined {
+    return this.running.get(id)?.entry ?? this.unsaved.get(id)?.entry ?? this.journal.get(id);
+  }
+
+  /** The resource of a journal entry (the running payment's own progress text while it runs). */
+  resource(entry: JournalEntry): PaymentResource {
+    const live = this.running.get(entry.id);
+    return resourceOf(live?.entry ?? this.unsaved.get(entry.id)?.entry ?? entry, {
+      progress: live?.progress,
+      currency: this.currency,
+      linked: this.links.linked(entry.id),
+    });
+  }
+
+  /**
+   * Cancels a payment whose card has not been read: it ends at once, declined as "Payment
+   * cancelled", and the app is told like of any other end. A payment already decided, or whose
+   * card was read (being authorised), is not changed.
+   */
+  cancel(id: string): PosCancel {
+    const run = this.running.get(id);
+    if (run === undefined) {
+      const entry = this.current(id);
+      return entry === undefined ? { kind: 'unknown' } : { kind: 'finished', resource: this.resource(entry) };
+    }
+    if (run.cardRead) return { kind: 'card_read', resource: this.resource(run.entry) };
+    this.finish(run, { success: false, message: CANCELLED_MESSAGE, sessionExpired: false, details: null });
+    // The reader's wait ends too, so nothing of this payment runs on.
+    run.abort.abort();
+    return { kind: 'cancelled', resource: this.resource(run.entry) };
+  }
+
+  /**
+   * Follows one payment: `listener` hears the progress texts after the `after`-th (those already
+   * shown first) and its end. Returns the function that stops following, or `null` when the
+   * payment is not running (read it with `find`).
+   */
+  watch(id: string, after: number, listener: (update: PaymentUpdate) => void): (() => void) | null {
+    const run = this.running.get(id);
+    if (run === undefined) return null;
+    run.history.forEach((message, i) => {
+      if (i + 1 > after) listener({ kind: 'progress', seq: i + 1, message });
+    });
+    let set = this.watchers.get(id);
+    if (set === undefined) this.watchers.set(id, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.watchers.get(id) === set) this.watchers.delete(id);
+    };
+  }
+
+  private tell(id: string, update: PaymentUpdate): void {
+    for (const listener of [...(this.watchers.get(id) ?? [])]) listener(update);
   }
 
   /** The id of the payment that runs now, if any. */
@@ -345,16 +473,26 @@ export class PosPayments {
     if (request.ui !== undefined) announce.ui = request.ui;
     this.host.events.push(announce);
     let result: CardResult;
+    const progress = (message: string) => {
+      if (run.finished) return;
+      run.progress = message;
+      run.history.push(message);
+      this.host.events.push({ type: 'transactionProgress', message });
+      this.tell(run.entry.id, { kind: 'progress', seq: run.history.length, message });
+    };
+    const card = { ...request, amount: request.amount ?? '', type: request.txnType };
     try {
-      result = await this.host.chargeCard(
-        { ...request, type: request.txnType },
-        (message) => {
-          if (run.finished) return;
-          run.progress = message;
-          this.host.events.push({ type: 'transactionProgress', message });
-        },
-        () => this.markCharging(run),
-      );
+      if (run.plan?.cardless === true) {
+        // No card is read: the processor is asked at once, so the charge is recorded as started first.
+        this.markCharging(run);
+        result = await this.host.authoriseWithoutCard(card, run.plan.batchCents, progress);
+      } else {
+        result = await this.host.chargeCard(card, progress, {
+          signal: run.abort.signal,
+          onCardRead: () => (run.cardRead = true),
+          beforeCharge: () => this.markCharging(run),
+        });
+      }
     } catch (error) {
       const message = error instanceof CancelledError ? CANCELLED_MESSAGE : errorMessage(error);
       result = { success: false, message, sessionExpired: false, details: null };
@@ -385,6 +523,8 @@ export class PosPayments {
       message: result.message,
       details: result.details,
       finishedAt: new Date().toISOString(),
+      declineCode: result.success ? null : declineCodeOf(result.message),
+      card: result.card ?? null,
     };
     run.entry = entry;
     this.running.delete(entry.id);
@@ -393,5 +533,7 @@ export class PosPayments {
     this.unsaved.set(entry.id, { entry, told: false, since: null });
     this.saveResults();
     run.resolve(entry);
+    this.tell(entry.id, { kind: 'finished', resource: this.resource(entry) });
+    this.watchers.delete(entry.id);
   }
 }

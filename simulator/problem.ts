@@ -35,6 +35,17 @@ export const PROBLEM_TITLES = {
   request_timeout: 'Request timeout',
   headers_too_large: 'Request headers too large',
   rate_limited: 'Too many requests',
+  already_finished: 'Payment already finished',
+  not_cancellable: 'Payment can no longer be cancelled',
+  link_not_allowed: 'originalId not taken for this type',
+  original_not_found: 'Original payment not found',
+  original_not_approved: 'Original payment not approved',
+  original_wrong_type: 'Original payment of another type',
+  original_voided: 'Original payment voided',
+  original_refunded: 'Original payment refunded',
+  original_settled: 'Original payment settled',
+  refund_exceeds_total: 'Refunds exceed the original total',
+  amount_mismatch: 'Amount does not match the original',
 } as const;
 
 export type ProblemCode = keyof typeof PROBLEM_TITLES;
@@ -59,6 +70,7 @@ export const RETRY_AFTER_SECONDS: Partial<Record<ProblemCode, number>> = {
   not_ready: 5,
   storage_unavailable: 5,
   bridge_full: 5,
+  not_cancellable: 1,
 };
 
 export function problemTypeUri(code: ProblemCode): string {
@@ -113,6 +125,8 @@ function invalidField(error: FastifyError): string {
   if (first === undefined) return '';
   const missing = (first.params as { missingProperty?: unknown }).missingProperty;
   if (typeof missing === 'string') return missing;
+  const unknown = (first.params as { additionalProperty?: unknown }).additionalProperty;
+  if (typeof unknown === 'string' && first.instancePath === '') return unknown;
   // "/ui/text" names the top field "ui": the rules are stated per top field.
   const top = first.instancePath.split('/')[1] ?? '';
   return top.replace(/~1/g, '/').replace(/~0/g, '~');

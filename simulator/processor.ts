@@ -8,6 +8,8 @@
  *   .05  declined, "Card declined"
  *   .06  declined, "Insufficient funds"
  *   .07  declined, "Card read failed. Please tap again."
+ *   .08  the card is never presented: the payment waits for its tap timeout
+ *        (declined, "Card not presented in time") or a cancel
  *   .13  declined, "Session expired": the processor reports the session
  *        expired (the reply carries `sessionExpired` true); the session
  *        itself is not ended, so later payments go through
@@ -59,7 +61,10 @@ export function formatCents(cents: number): string {
 }
 
 export type CardOutcome =
-  { kind: 'approved' } | { kind: 'declined'; error: string } | { kind: 'sessionExpired' };
+  | { kind: 'approved' }
+  | { kind: 'declined'; error: string }
+  | { kind: 'sessionExpired' }
+  | { kind: 'noCard' };
 
 /** The outcome the simulated card and processor give for an amount in cents (the tip left out). */
 export function outcomeForCents(amountCents: number): CardOutcome {
@@ -70,6 +75,8 @@ export function outcomeForCents(amountCents: number): CardOutcome {
       return { kind: 'declined', error: 'Insufficient funds' };
     case 7:
       return { kind: 'declined', error: 'Card read failed. Please tap again.' };
+    case 8:
+      return { kind: 'noCard' };
     case 13:
       return { kind: 'sessionExpired' };
     default:

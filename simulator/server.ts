@@ -103,6 +103,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     cardMs: settings.cardMs,
     sessionSeconds: settings.sessionSeconds,
     deviceIp: settings.deviceIp ?? undefined,
+    tapTimeoutSeconds: settings.tapTimeoutSeconds,
   });
   const journal = new Journal(database);
   // The app learns how the payments a stop cut short ended, when it next subscribes.
@@ -119,7 +120,11 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     writeBack: (file) => database.copyTo(file),
   });
   const stopWatchingStorage = storage.watch();
-  const payments = new PosPayments(host, journal, { storage, retryMs: options.resultRetryMs });
+  const payments = new PosPayments(host, journal, {
+    storage,
+    retryMs: options.resultRetryMs,
+    currency: settings.currency,
+  });
 
   const api = options.api ?? readApiSettings();
   const app = Fastify({ ...serverOptions(api, POS_BODY_LIMIT), ...(tls === null ? {} : { https: tls }) });

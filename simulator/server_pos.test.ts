@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { requestFingerprint } from './pos_api';
 import { startSim, TestApp, type TestSim } from './test_server';
 
 const sims: TestSim[] = [];
@@ -134,7 +135,12 @@ describe('POST /api/v1/transactions', () => {
     const { s } = await terminal({ cardMs: 60_000 });
     const started = await pos(s, { txnType: 'SALE', amount: '1.00' }, { prefer: 'wait=5, respond-async' });
     expect(started.status).toBe(202);
-    expect(started.body).toEqual({ id: expect.any(String), status: 'pending' });
+    expect(started.body).toMatchObject({
+      id: expect.any(String),
+      status: 'pending',
+      success: false,
+      details: null,
+    });
     expect(started.headers.get('preference-applied')).toBe('respond-async');
     const id = started.body.id as string;
     const pending = await getTransaction(s, id);
@@ -147,6 +153,12 @@ describe('POST /api/v1/transactions', () => {
         message: 'Tap card on the back of the terminal',
         amount: '1.00',
         details: null,
+        txnType: 'SALE',
+        total: '1.00',
+        tip: '0.00',
+        currency: 'USD',
+        createdAt: expect.any(String),
+        linked: [],
       },
     });
     s.server.host.setDelay('card', 0);
@@ -426,5 +438,104 @@ describe('TTP_POS_TOKEN', () => {
   it('checks the token before reading the body, so a stranger learns nothing from it', async () => {
     const { s } = await terminal({ posToken: 's3cret' });
     expect((await pos(s, '{bad json')).status).toBe(401);
+  });
+});
+
+describe('the payment resource', () => {
+  it('answers an approval with every typed field, the same on GET', async () => {
+    const { s } = await terminal({ currency: 'EUR' });
+    const answer = await pos(s, { txnType: 'SALE', amount: '007.5', tip: '1', refId: 'R9' });
+    expect(answer.body).toEqual({
+      id: expect.any(String),
+      status: 'approved',
+      txnType: 'SALE',
+      amount: '007.5',
+      total: '8.50',
+      tip: '1.00',
+      currency: 'EUR',
+      refId: 'R9',
+      createdAt: expect.any(String),
+      finishedAt: expect.any(String),
+      message: 'Approved',
+      authCode: expect.stringMatching(/^[0-9]{6}$/),
+      transactionId: expect.stringMatching(/^[0-9A-F]{12}$/),
+      card: {
+        brand: expect.stringMatching(/^(visa|mastercard|amex|discover)$/),
+        last4: expect.stringMatching(/^[0-9]{4}$/),
+        entryMode: 'contactless',
+      },
+      linked: [],
+      success: true,
+      details: expect.objectContaining({ totalAmount: '8.50', amount: '7.50', tipAmount: '1.00' }),
+    });
+    expect(Date.parse(answer.body.finishedAt as string)).toBeGreaterThanOrEqual(
+      Date.parse(answer.body.createdAt as string),
+    );
+    expect((await getTransaction(s, answer.body.id as string)).body).toEqual(answer.body);
+  });
+
+  it.each([
+    ['1.05', 'card_declined', true],
+    ['1.06', 'insufficient_funds', true],
+    ['1.07', 'card_read_failed', true],
+    ['1.13', 'session_expired', false],
+  ])('declines %s with the decline code %s and no auth code', async (amount, declineCode, cardRead) => {
+    const { s } = await terminal();
+    const answer = await pos(s, { txnType: 'SALE', amount });
+    expect(answer.body).toMatchObject({ status: 'declined', success: false, declineCode });
+    expect(answer.body).not.toHaveProperty('authCode');
+    expect('card' in answer.body).toBe(cardRead);
+  });
+
+  it('names a session that cannot be renewed session_expired, with no processor fields', async () => {
+    const { s } = await terminal();
+    s.server.host.reset();
+    s.server.host.setMode('listen');
+    const answer = await pos(s, { txnType: 'SALE', amount: '1.00' });
+    expect(answer.body).toMatchObject({ declineCode: 'session_expired', details: null });
+    for (const field of ['authCode', 'transactionId', 'card']) expect(answer.body).not.toHaveProperty(field);
+  });
+
+  it('answers 202 with the pending resource: no finishedAt, no decline code', async () => {
+    const { s } = await terminal({ cardMs: 60_000 });
+    const started = await pos(s, { txnType: 'SALE', amount: '2.00' }, { prefer: 'respond-async' });
+    expect(started.status).toBe(202);
+    expect(started.body).toMatchObject({ status: 'pending', total: '2.00', currency: 'USD', linked: [] });
+    for (const field of ['finishedAt', 'declineCode', 'authCode', 'card']) {
+      expect(started.body).not.toHaveProperty(field);
+    }
+    s.server.payments.cancelAll();
+  });
+
+  it('takes amount texts of the same value as the same body for an Idempotency-Key', async () => {
+    const { s, a, sub } = await terminal();
+    const first = await pos(s, { txnType: 'SALE', amount: '5.0', tip: '1' }, { 'idempotency-key': 'same-5' });
+    const again = await pos(
+      s,
+      { txnType: 'SALE', amount: '5.00', tip: '1.00' },
+      { 'idempotency-key': 'same-5' },
+    );
+    expect(again).toMatchObject({ status: 200, body: { id: first.body.id, amount: '5.0' } });
+    const other = await pos(
+      s,
+      { txnType: 'SALE', amount: '5.01', tip: '1' },
+      { 'idempotency-key': 'same-5' },
+    );
+    expect(other.body).toMatchObject({ code: 'idempotency_mismatch' });
+    await a.invoke('getMode');
+    expect(a.events(sub).filter((event) => (event as { type: string }).type === 'httpRequest')).toHaveLength(
+      1,
+    );
+  });
+
+  it('still matches a key journaled by an earlier version, whose fingerprint was of the body as sent', async () => {
+    const { s } = await terminal();
+    const body = { txnType: 'SALE', amount: '5.0' };
+    const first = await pos(s, body, { 'idempotency-key': 'old-5' });
+    // Rewrite the row as an earlier version wrote it: the fingerprint of the raw body.
+    s.server.database.db
+      .prepare('UPDATE payments SET request_hash = ? WHERE id = ?')
+      .run(requestFingerprint(body), first.body.id);
+    expect((await pos(s, body, { 'idempotency-key': 'old-5' })).body.id).toBe(first.body.id);
   });
 });

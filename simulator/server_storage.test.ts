@@ -276,7 +276,11 @@ describe('a result the disk refuses after the charge', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const answer = pos(s, { txnType: 'SALE', amount: '3.00' }, { 'idempotency-key': 'early' });
     await waitForProgress(a, 'Tap card on the back of the terminal');
-    fillDisk(s.server.database.db);
+    // The write of the charge's start fails as a full disk fails it (the one write, so that it is
+    // this write and not whichever a page limit happens to hit first).
+    vi.spyOn(s.server.journal, 'markCharging').mockImplementation(() => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    });
     const declined = await answer;
     expect(declined.body).toMatchObject({ status: 'declined', message: NOT_RECORDED_MESSAGE });
     const progress = a.events(sub).map((event) => (event as { message?: string }).message);

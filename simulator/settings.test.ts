@@ -21,6 +21,8 @@ describe('readSettings', () => {
       posTokens: [],
       tlsCert: null,
       tlsKey: null,
+      tapTimeoutSeconds: 60,
+      currency: 'USD',
     });
   });
 
@@ -43,6 +45,8 @@ describe('readSettings', () => {
         TTP_POS_TOKENS: ' till-1-new, till-1-old ,,till-2 ',
         TTP_TLS_CERT: 'tls/cert.pem',
         TTP_TLS_KEY: '/etc/ttp/key.pem',
+        TTP_SIM_TAP_TIMEOUT_S: '5',
+        TTP_SIM_CURRENCY: 'EUR',
       },
       '/work',
     );
@@ -63,6 +67,8 @@ describe('readSettings', () => {
       posTokens: ['till-1-new', 'till-1-old', 'till-2'],
       tlsCert: path.resolve('/work', 'tls/cert.pem'),
       tlsKey: '/etc/ttp/key.pem',
+      tapTimeoutSeconds: 5,
+      currency: 'EUR',
     });
   });
 
@@ -83,6 +89,10 @@ describe('readSettings', () => {
     [{ TTP_POS_TOKENS: 'a,b c' }, 'TTP_POS_TOKENS: token 2'],
     [{ TTP_TLS_CERT: 'cert.pem' }, 'TTP_TLS_KEY'],
     [{ TTP_TLS_KEY: 'key.pem' }, 'TTP_TLS_CERT'],
+    [{ TTP_SIM_TAP_TIMEOUT_S: '0' }, 'TTP_SIM_TAP_TIMEOUT_S'],
+    [{ TTP_SIM_CURRENCY: 'usd' }, 'TTP_SIM_CURRENCY'],
+    [{ TTP_SIM_CURRENCY: 'XYZ' }, 'TTP_SIM_CURRENCY'],
+    [{ TTP_SIM_CURRENCY: 'US Dollar' }, 'TTP_SIM_CURRENCY'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => readSettings(env, '/work')).toThrow(name);
   });

@@ -37,6 +37,22 @@ export interface SimSettings {
   /** PEM certificate chain and private key files (TTP_TLS_CERT, TTP_TLS_KEY): the server then speaks HTTPS. */
   tlsCert?: string | null;
   tlsKey?: string | null;
+  /** Seconds the reader waits for a card before the payment ends declined (60 when absent). */
+  tapTimeoutSeconds?: number;
+  /** ISO 4217 code of the POS payments' amounts ("USD" when absent). */
+  currency?: string;
+}
+
+export const DEFAULT_CURRENCY = 'USD';
+
+/** TTP_SIM_CURRENCY: an ISO 4217 code this runtime knows ("EUR"); a malformed one throws naming it. */
+export function readCurrency(env: NodeJS.ProcessEnv): string {
+  const text = env.TTP_SIM_CURRENCY?.trim() ?? '';
+  if (text === '') return DEFAULT_CURRENCY;
+  if (!/^[A-Z]{3}$/.test(text) || !Intl.supportedValuesOf('currency').includes(text)) {
+    throw new Error(`TTP_SIM_CURRENCY must be an ISO 4217 currency code such as USD or EUR, not "${text}"`);
+  }
+  return text;
 }
 
 export const DEFAULT_APP_ID = 'com.zelmoran.ttp';
@@ -133,6 +149,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     posTokens,
     tlsCert: tlsCert === null ? null : path.resolve(cwd, tlsCert),
     tlsKey: tlsKey === null ? null : path.resolve(cwd, tlsKey),
+    tapTimeoutSeconds: integer(env, 'TTP_SIM_TAP_TIMEOUT_S', 60, 1, 86_400),
+    currency: readCurrency(env),
   };
   if (!isLoopbackHost(settings.host) && posTokensOf(settings).length === 0) {
     throw new Error(

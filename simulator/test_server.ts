@@ -198,3 +198,50 @@ export class TestApp {
 export function helloFor(ticket: SessionTicket): Record<string, unknown> {
   return { op: 'hello', session: ticket.id, secret: ticket.secret };
 }
+
+/** A simulator with a registered terminal in listen mode and an app subscribed to its events. */
+export async function startTerminal(
+  overrides: Partial<SimSettings> = {},
+): Promise<{ s: TestSim; a: TestApp; sub: number; close(): Promise<void> }> {
+  const s = await startSim(overrides);
+  s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
+  const a = await TestApp.connect(s.url);
+  const sub = await a.subscribe(s);
+  return {
+    s,
+    a,
+    sub,
+    close: async () => {
+      await a.close();
+      await s.close();
+      fs.rmSync(s.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface JsonAnswer {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Headers;
+}
+
+/** One request to the simulator with a JSON body (when given), read as JSON. */
+export async function requestJson(
+  s: TestSim,
+  method: string,
+  url: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<JsonAnswer> {
+  const response = await fetch(`${s.url}${url}`, {
+    method,
+    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>),
+    headers: response.headers,
+  };
+}

@@ -1,0 +1,58 @@
+/**
+ * What the OpenAPI document says beyond what the routes validate: the
+ * preferences a POS may send, as an enum (the server ignores others, as
+ * RFC 7240 asks, so they are not refused), and response headers that are
+ * always sent, marked required; and who to ask about the contract.
+ */
+import { PREFER_VALUES } from './schemas';
+
+interface RouteSchema {
+  headers?: { properties?: Record<string, object> };
+  [key: string]: unknown;
+}
+
+/** The schema of a route as published (`transform` of @fastify/swagger). */
+export function publishedRoute({ schema, url }: { schema: RouteSchema; url: string }) {
+  const prefer = schema?.headers?.properties?.Prefer;
+  if (prefer === undefined) return { schema, url };
+  return {
+    url,
+    schema: {
+      ...schema,
+      headers: {
+        ...schema.headers,
+        properties: { ...schema.headers!.properties, Prefer: { ...prefer, enum: PREFER_VALUES } },
+      },
+    },
+  };
+}
+
+interface HeaderObject {
+  required?: boolean;
+  schema?: { required?: unknown };
+}
+
+/**
+ * The finished document (`transformObject`): a response header whose schema says `required: true`
+ * (not a JSON Schema keyword there) becomes a required header object.
+ */
+export function finishDocument({ openapiObject }: { openapiObject: Record<string, unknown> }) {
+  const paths = (openapiObject.paths ?? {}) as Record<string, Record<string, { responses?: object }>>;
+  for (const operations of Object.values(paths)) {
+    for (const operation of Object.values(operations)) {
+      for (const response of Object.values(operation.responses ?? {}) as { headers?: object }[]) {
+        for (const header of Object.values(response.headers ?? {}) as HeaderObject[]) {
+          if (header.schema?.required === true) {
+            delete header.schema.required;
+            header.required = true;
+          }
+        }
+      }
+    }
+  }
+  const info = openapiObject.info as Record<string, unknown> | undefined;
+  if (info !== undefined && info.contact === undefined) {
+    info.contact = { name: 'Zelmoran TTP developers' };
+  }
+  return openapiObject;
+}
