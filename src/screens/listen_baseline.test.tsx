@@ -1,12 +1,17 @@
 /**
- * The listen screen's baseline sheet takes its colours from the theme's
- * generated custom properties: read through them, its text and ground are the
- * scheme's onSurface and surface of whatever seed the theme is generated from.
+ * The listen screen's baseline sheet is the Material theme's baseline
+ * (CssBaseline) written out, and takes its colours from the theme's generated
+ * custom properties: read through them, its text and ground are the scheme's
+ * onSurface and surface of whatever seed the theme is generated from.
  */
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { render } from '@testing-library/react';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { m3Colors, SEED_COLOR, themeColorsCss } from '../../scripts/theme_colors';
+import { theme } from '../theme';
 
 const listenCss = fs.readFileSync(path.join(import.meta.dirname, 'listen_mode_screen.css'), 'utf8');
 
@@ -39,7 +44,33 @@ function resolved(selector: string, property: string, themeCss: string): string 
     );
 }
 
+/** Every rule's text, in order, of the sheets in the document (selector lists without line breaks). */
+function documentRules(): string[] {
+  return Array.from(document.styleSheets).flatMap((sheet) =>
+    Array.from(sheet.cssRules, (rule) => rule.cssText.replace(/,\s+(?=[^{]*{)/g, ',')),
+  );
+}
+
 describe('the listen screen baseline', () => {
+  it('is the theme’s baseline, read through the generated colours', () => {
+    const root = styleRules(themeColorsCss(SEED_COLOR)).find((rule) => rule.selectorText === ':root')!;
+    const sheet = document.createElement('style');
+    sheet.textContent = listenCss.replace(/var\((--[\w-]+)\)/g, (_, name: string) =>
+      root.style.getPropertyValue(name),
+    );
+    document.head.append(sheet);
+    const ours = documentRules();
+    sheet.remove();
+    expect(ours.length).toBeGreaterThan(5);
+
+    render(
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+      </ThemeProvider>,
+    );
+    expect(documentRules()).toEqual(ours);
+  });
+
   it.each([
     ['the app’s seed', SEED_COLOR],
     ['another seed', 0xff1e88e5],
