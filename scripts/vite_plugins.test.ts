@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { precompressDir } from './vite_plugins';
+import type { HtmlTagDescriptor, IndexHtmlTransformHook } from 'vite';
+import { m3Colors, THEME_COLORS_CSS_FILE, themeColorsCss, writeThemeColors } from './theme_colors';
+import { inlineCss, precompressDir, THEME_COLORS_CSS, themeColors } from './vite_plugins';
 
 describe('precompressDir', () => {
   it('writes brotli and gzip copies of text files that shrink, and they decode to the original', () => {
@@ -36,5 +38,56 @@ describe('precompressDir', () => {
       const copy = path.join(dir, `noise.txt.${ext}`);
       if (fs.existsSync(copy)) expect(fs.statSync(copy).size).toBeLessThan(size);
     }
+  });
+});
+
+describe('the theme colours in the page', () => {
+  /** The tags the plugin adds to the page's head. */
+  function headTags(cssFile: string): HtmlTagDescriptor[] {
+    const hook = themeColors(cssFile).transformIndexHtml as {
+      order: string;
+      handler: IndexHtmlTransformHook;
+    };
+    expect(hook.order).toBe('post');
+    return hook.handler.call({} as never, '<html></html>', {
+      path: '/index.html',
+      filename: 'index.html',
+    }) as HtmlTagDescriptor[];
+  }
+
+  it('reads the style sheet that the generator writes', () => {
+    expect(THEME_COLORS_CSS).toBe(THEME_COLORS_CSS_FILE);
+  });
+
+  it('puts the generated custom properties of the seed in a style element in the head', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'theme-page-'));
+    const files = { module: path.join(dir, 'colors.ts'), css: path.join(dir, 'colors.css') };
+    for (const seed of [0xff43a047, 0xffe53935]) {
+      writeThemeColors(files, seed);
+      const { surface, onSurface } = m3Colors(seed);
+      expect(headTags(files.css)).toEqual([
+        {
+          tag: 'style',
+          children: `:root{--m3-surface:${surface};--m3-on-surface:${onSurface}}`,
+          injectTo: 'head',
+        },
+      ]);
+    }
+  });
+
+  it.each([
+    [
+      'the generated sheet',
+      themeColorsCss(0xff43a047),
+      ':root{--m3-surface:#f7fbf1;--m3-on-surface:#191d17}',
+    ],
+    [
+      'comments and line breaks',
+      '/* a\n b */\n:root {\n  --a: #fff;\n  /* c */ --b : #000 ;\n}\n',
+      ':root{--a:#fff;--b:#000}',
+    ],
+    ['two rules', 'a { color: red; }\nb { color: blue }', 'a{color:red}b{color:blue}'],
+  ])('inlines %s without its comments and white space', (_, text, inline) => {
+    expect(inlineCss(text)).toBe(inline);
   });
 });

@@ -1,6 +1,6 @@
 /**
- * Build steps of the app's own: the theme colours written before bundling,
- * and a brotli and a gzip copy of every compressible file written beside it
+ * Build steps of the app's own: the theme colours written before bundling
+ * (their custom properties also written into the page's head), and a brotli and a gzip copy of every compressible file written beside it
  * after bundling, so the server sends them without compressing on request.
  */
 import { execFileSync } from 'node:child_process';
@@ -38,21 +38,53 @@ export function precompressDir(dir: string): string[] {
 }
 
 const THEME_COLORS_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'theme_colors.ts');
+/** The generated style sheet of the theme's custom properties (THEME_COLORS_CSS_FILE of theme_colors.ts). */
+export const THEME_COLORS_CSS = path.join(
+  path.dirname(path.dirname(THEME_COLORS_SCRIPT)),
+  'src',
+  'theme_colors.css',
+);
 
 /**
- * Regenerates src/theme_colors.ts before a build. The colour library's files
- * import each other without file extensions, which Node's own loader refuses,
- * so the generator runs under tsx in a process of its own.
+ * A style sheet of declarations only, as the text of a `<style>` element:
+ * without comments and without the white space around its punctuation.
  */
-export function themeColors(): Plugin {
+export function inlineCss(text: string): string {
+  return text
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\s*([{};:])\s*/g, '$1')
+    .replace(/;}/g, '}')
+    .trim();
+}
+
+/**
+ * The theme colours. Before a build it regenerates src/theme_colors.ts and
+ * src/theme_colors.css; the colour library's files import each other without
+ * file extensions, which Node's own loader refuses, so the generator runs
+ * under tsx in a process of its own. In the build and on the dev server it
+ * writes the custom properties of theme_colors.css into the page's head, where
+ * the plain CSS of the listen screens finds them with the page itself: no
+ * request more and nothing worked out at start.
+ */
+export function themeColors(cssFile: string = THEME_COLORS_CSS): Plugin {
+  let command = 'serve';
   return {
     name: 'ttp-theme-colors',
-    apply: 'build',
+    configResolved(config) {
+      command = config.command;
+    },
     buildStart() {
+      if (command !== 'build') return;
       execFileSync(process.execPath, ['--import', 'tsx', THEME_COLORS_SCRIPT], {
         cwd: path.dirname(path.dirname(THEME_COLORS_SCRIPT)),
         stdio: 'ignore',
       });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        { tag: 'style', children: inlineCss(fs.readFileSync(cssFile, 'utf8')), injectTo: 'head' },
+      ],
     },
   };
 }
