@@ -39,6 +39,7 @@ import {
   RESUME_WINDOW_MS,
   ServerOp,
   type CallMessage,
+  type HelloMessage,
   type ServerMessage,
   type WireRecord,
 } from '../src/bridge/host_protocol';
@@ -246,7 +247,7 @@ export class HostBridge {
   }
 
   /** Gives a socket its session: the one its hello proves it had, or a new one. */
-  private attach(socket: WebSocket, kind: SocketKind, hello: ReturnType<typeof readHello>): Session {
+  private attach(socket: WebSocket, kind: SocketKind, hello: HelloMessage | null): Session {
     const named = hello?.session !== undefined ? this.sessions.get(hello.session) : undefined;
     let session =
       named !== undefined && named.kind === kind && secretMatches(named.secret, hello?.secret)
@@ -485,7 +486,7 @@ export class HostBridge {
 }
 
 /** The fields of a "hello" message, or `null` when the message is something else. */
-function helloIn(data: RawData, isBinary: boolean): ReturnType<typeof readHello> {
+function helloIn(data: RawData, isBinary: boolean): HelloMessage | null {
   if (isBinary) return null;
   const frame = parseFrame(data.toString());
   return frame.ok ? readHello(frame.record) : null;

@@ -91,8 +91,10 @@ export interface ResumeTicket {
   secret: string;
 }
 
-/** The first message on every socket; presents the session to resume, when there is one. */
-export type HelloMessage = { op: 'hello' } | ({ op: 'hello' } & ResumeTicket);
+/** The first message on every socket; presents the session to resume (both fields), when there is one. */
+export interface HelloMessage extends Partial<ResumeTicket> {
+  op: 'hello';
+}
 export interface InvokeMessage {
   op: 'invoke';
   id: number;
@@ -228,10 +230,10 @@ export function isCallId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
-/** The fields of a "hello" (only text session and secret are kept), or `null` for any other message. */
-export function readHello(record: WireRecord): { session?: string; secret?: string } | null {
+/** A "hello" (keeping only a text session and secret), or `null` for any other message. */
+export function readHello(record: WireRecord): HelloMessage | null {
   if (record.op !== ClientOp.hello) return null;
-  const hello: { session?: string; secret?: string } = {};
+  const hello: HelloMessage = { op: ClientOp.hello };
   if (typeof record.session === 'string') hello.session = record.session;
   if (typeof record.secret === 'string') hello.secret = record.secret;
   return hello;
