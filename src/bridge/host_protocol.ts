@@ -168,12 +168,7 @@ export interface SubscribedMessage {
 }
 /** The messages that name a call or a subscription by its id. */
 export type CallMessage =
-  | ReplyMessage
-  | ErrorMessage
-  | EventMessage
-  | StreamErrorMessage
-  | DoneMessage
-  | SubscribedMessage;
+  ReplyMessage | ErrorMessage | EventMessage | StreamErrorMessage | DoneMessage | SubscribedMessage;
 export type ServerMessage = SessionMessage | CallMessage;
 
 // ---- Writing and reading ----

@@ -1,11 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as WsClient, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import {
-  formatServerMessage,
-  type ClientMessage,
-  type ServerMessage,
-} from './host_protocol';
+import { formatServerMessage, type ClientMessage, type ServerMessage } from './host_protocol';
 import {
   HostConnectionError,
   HostError,

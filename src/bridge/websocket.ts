@@ -452,4 +452,3 @@ export class WebSocketTransport implements HostTransport {
     return call;
   }
 }
-
