@@ -14,6 +14,10 @@ import type { Browser } from '@playwright/test';
 import type { SimProcess } from '../e2e/sim_process';
 import { median, newContext, type Figure } from './harness';
 import { peerPath, type PeerName } from './peers';
+import { ServerOp } from '../src/bridge/host_protocol';
+
+/** What marks a reply of the host in a frame's text: `"op":"reply"`. */
+const REPLY_MARK = `"op":${JSON.stringify(ServerOp.reply)}`;
 
 /** The console line with which the probe tells that the idle view has been painted. */
 export const IDLE_PAINTED = 'ttp-bench: idle view painted';
@@ -34,7 +38,7 @@ export const IDLE_PROBE = `(() => {
       super(...args);
       let replies = 0;
       this.addEventListener('message', (event) => {
-        if (typeof event.data !== 'string' || !event.data.includes('"op":"reply"')) return;
+        if (typeof event.data !== 'string' || !event.data.includes(${JSON.stringify(REPLY_MARK)})) return;
         if (++replies === 4 && window.__fourthReply === undefined) window.__fourthReply = performance.now();
       });
     }

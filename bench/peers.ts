@@ -19,6 +19,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { precompressDir } from '../scripts/vite_plugins';
+import {
+  BRIDGE_PATH,
+  ClientOp,
+  eventChannel,
+  HostEventType,
+  methodChannel,
+  ServerOp,
+} from '../src/bridge/host_protocol';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'dist', '__bench');
@@ -28,26 +36,32 @@ const SOURCES = path.join(ROOT, 'node_modules', '.cache', 'ttp-bench-peers');
 export type PeerName = 'blank' | 'react' | 'mui';
 export const PEERS: readonly PeerName[] = ['blank', 'react', 'mui'];
 
+/** Names of the bridge's wire, as the page's script text spells them. */
+const APP_ID = 'com.zelmoran.ttp';
+const text = (value: string) => JSON.stringify(value);
+const REQUEST = text(HostEventType.httpRequest);
+const RESULT = text(HostEventType.transactionResult);
+
 /** The host calls of the start and the event watch, shared by every peer. */
 const HOST = `
 export function connect(onEvent) {
-  const ws = new WebSocket((location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/host');
+  const ws = new WebSocket((location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + ${text(BRIDGE_PATH)});
   const pending = new Map();
   let next = 0;
   ws.onmessage = (message) => {
     const m = JSON.parse(message.data);
-    if (m.op === 'event') { onEvent(m.data); return; }
+    if (m.op === ${text(ServerOp.event)}) { onEvent(m.data); return; }
     const done = pending.get(m.id);
     if (done) { pending.delete(m.id); done(m.result); }
   };
   const call = (method) => new Promise((resolve) => {
     const id = ++next;
     pending.set(id, resolve);
-    ws.send(JSON.stringify({ op: 'invoke', id, channel: 'com.zelmoran.ttp/sdk', method }));
+    ws.send(JSON.stringify({ op: ${text(ClientOp.invoke)}, id, channel: ${text(methodChannel(APP_ID))}, method }));
   });
   return new Promise((resolve) => {
     ws.onopen = async () => {
-      ws.send(JSON.stringify({ op: 'subscribe', id: ++next, channel: 'com.zelmoran.ttp/events' }));
+      ws.send(JSON.stringify({ op: ${text(ClientOp.subscribe)}, id: ++next, channel: ${text(eventChannel(APP_ID))} }));
       for (const method of ['getMode', 'getSessionStatus', 'getSavedCredentials', 'getDeviceIp']) await call(method);
       resolve();
     };
@@ -62,8 +76,8 @@ export function useHostView() {
   const [view, setView] = useState({ id: 'start', text: '' });
   useEffect(() => {
     connect((event) => {
-      if (event && event.type === 'httpRequest') setView({ id: 'processing-view', text: '$' + event.amount });
-      if (event && event.type === 'transactionResult') setView({ id: 'idle-view', text: 'Ready for Payment' });
+      if (event && event.type === ${REQUEST}) setView({ id: 'processing-view', text: '$' + event.amount });
+      if (event && event.type === ${RESULT}) setView({ id: 'idle-view', text: 'Ready for Payment' });
     })
       .then(() => setView({ id: 'idle-view', text: 'Ready for Payment' }));
   }, []);
@@ -76,8 +90,8 @@ const MAIN: Record<PeerName, string> = {
 const root = document.getElementById('root');
 const show = (testId, text) => { root.innerHTML = ''; const d = document.createElement('div'); d.dataset.testid = testId; d.textContent = text; root.appendChild(d); };
 connect((event) => {
-  if (event && event.type === 'httpRequest') show('processing-view', '$' + event.amount);
-  if (event && event.type === 'transactionResult') show('idle-view', 'Ready for Payment');
+  if (event && event.type === ${REQUEST}) show('processing-view', '$' + event.amount);
+  if (event && event.type === ${RESULT}) show('idle-view', 'Ready for Payment');
 })
   .then(() => show('idle-view', 'Ready for Payment'));
 `,

@@ -30,6 +30,16 @@ import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { SimProcess } from '../e2e/sim_process';
 import { SimDatabase } from '../simulator/db';
+import {
+  BRIDGE_PATH,
+  ClientOp,
+  eventChannel,
+  formatClientMessage,
+  invokeMessage,
+  methodChannel,
+  readServerMessage,
+  ServerOp,
+} from '../src/bridge/host_protocol';
 import { Journal, type JournalEntry } from '../simulator/journal';
 
 interface BenchOptions {
@@ -148,24 +158,20 @@ class BridgeClient {
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (raw) => {
-      const message = JSON.parse(String(raw)) as {
-        op: string;
-        id: number;
-        result?: unknown;
-        message?: string;
-      };
-      if (message.op === 'event') this.events += 1;
+      const message = readServerMessage(String(raw));
+      if (message === null || message.op === ServerOp.session) return;
+      if (message.op === ServerOp.event) this.events += 1;
       const waiter = this.waiting.get(message.id);
       if (waiter === undefined) return;
       this.waiting.delete(message.id);
-      if (message.op === 'reply') waiter.resolve(message.result);
-      else if (message.op === 'error') waiter.reject(new Error(message.message ?? 'host error'));
+      if (message.op === ServerOp.reply) waiter.resolve(message.result);
+      else if (message.op === ServerOp.error) waiter.reject(new Error(message.message));
     });
   }
 
   static async open(base: string): Promise<BridgeClient> {
     const origin = new URL(base).origin;
-    const url = `${origin.replace(/^http/, 'ws')}/host`;
+    const url = `${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`;
     const socket = new WebSocket(url, { origin });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
@@ -175,20 +181,14 @@ class BridgeClient {
   }
 
   subscribe(channel: string): void {
-    this.socket.send(JSON.stringify({ op: 'subscribe', id: this.nextId++, channel }));
+    this.socket.send(formatClientMessage({ op: ClientOp.subscribe, id: this.nextId++, channel }));
   }
 
   invoke(channel: string, method: string, args?: Record<string, string>): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.socket.send(
-        JSON.stringify(
-          args === undefined
-            ? { op: 'invoke', id, channel, method }
-            : { op: 'invoke', id, channel, method, args },
-        ),
-      );
+      this.socket.send(formatClientMessage(invokeMessage(id, channel, method, args)));
     });
   }
 
@@ -252,14 +252,14 @@ function row(label: string, stats: Stats): string {
 async function readyTerminal(base: string, appId: string): Promise<BridgeClient> {
   const sim = `${base}/sim`;
   const bridge = await BridgeClient.open(base);
-  bridge.subscribe(`${appId}/events`);
+  bridge.subscribe(eventChannel(appId));
   await waitFor(async () => {
     const now = (await call(`${sim}/state`)) as { subscribers?: number };
     return (now.subscribers ?? 0) > 0;
   }, 'the event subscription');
   await post(`${sim}/mode`, { mode: 'listen' });
   await post(`${sim}/delay`, { ms: 0 });
-  const sdk = `${appId}/sdk`;
+  const sdk = methodChannel(appId);
   const session = (await bridge.invoke(sdk, 'getSessionStatus')) as { sessionValid?: unknown };
   if (session.sessionValid !== true) {
     const registered = (await bridge.invoke(sdk, 'register', {

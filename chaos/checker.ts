@@ -4,6 +4,7 @@
  * Pure functions over the records the rounds collect, so the rules can be
  * tested without a simulator.
  */
+import { HostEventType, readServerMessage, ServerOp } from '../src/bridge/host_protocol';
 
 export const FAULT_KINDS = [
   'kill9',
@@ -91,15 +92,11 @@ export interface Verdict {
 
 /** Finds the results in one host-socket frame: `{"op":"event","data":{"type":"transactionResult",…}}`. */
 export function resultsInFrame(payload: string): Array<{ refId: string; approved: boolean }> {
-  if (!payload.includes('transactionResult')) return [];
-  let frame: unknown;
-  try {
-    frame = JSON.parse(payload);
-  } catch {
-    return [];
-  }
-  const data = (frame as { data?: unknown }).data as Record<string, unknown> | undefined;
-  if (data?.type !== 'transactionResult') return [];
+  if (!payload.includes(HostEventType.transactionResult)) return [];
+  const frame = readServerMessage(payload);
+  if (frame?.op !== ServerOp.event) return [];
+  const data = frame.data as Record<string, unknown> | null;
+  if (data?.type !== HostEventType.transactionResult) return [];
   let refId = '';
   try {
     const response = JSON.parse(String(data.response)) as { details?: { referenceId?: unknown } };

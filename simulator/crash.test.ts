@@ -6,6 +6,7 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { BRIDGE_PATH, ClientOp, eventChannel, formatClientMessage } from '../src/bridge/host_protocol';
 import { SimProcess } from '../e2e/sim_process';
 
 const ROUNDS = 4;
@@ -26,10 +27,12 @@ afterAll(async () => {
 
 /** A terminal app stand-in: subscribes to the events and waits until the simulator counts it. */
 async function subscribeApp(sim: SimProcess): Promise<WebSocket> {
-  const socket = new WebSocket(`ws://127.0.0.1:${sim.port}/host`, { origin: sim.url });
+  const socket = new WebSocket(`ws://127.0.0.1:${sim.port}${BRIDGE_PATH}`, { origin: sim.url });
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   socket.on('error', () => {});
-  socket.send(JSON.stringify({ op: 'subscribe', id: 1, channel: 'com.zelmoran.ttp/events' }));
+  socket.send(
+    formatClientMessage({ op: ClientOp.subscribe, id: 1, channel: eventChannel('com.zelmoran.ttp') }),
+  );
   await expect.poll(async () => (await sim.state()).subscribers).toBe(1);
   return socket;
 }

@@ -20,6 +20,7 @@
  * subscription gets that first. So one app catching up does not take the
  * events another app missed. The backlog lasts until the owner is forgotten.
  */
+import { HostEventType } from '../src/bridge/host_protocol';
 
 export interface EventSink {
   /** Delivers one notification; `false` when it could not be delivered (its socket is gone). */
@@ -164,10 +165,12 @@ export class EventHub {
 
   /** Drops the oldest events beyond the bounds, never those of the latest payment. */
   private trim(list: Kept[]): Kept[] {
-    const start = list.findLastIndex((entry) => typeOf(entry.data) === 'httpRequest');
+    const start = list.findLastIndex((entry) => typeOf(entry.data) === HostEventType.httpRequest);
     // Without its request kept, a lone result (a payment interrupted by a restart) is the latest payment.
     const result =
-      start === -1 ? list.findLastIndex((entry) => typeOf(entry.data) === 'transactionResult') : -1;
+      start === -1
+        ? list.findLastIndex((entry) => typeOf(entry.data) === HostEventType.transactionResult)
+        : -1;
     const tooOld = this.now() - KEPT_EVENT_MS;
     const exempt = (i: number) => (start !== -1 && i >= start) || i === result;
     const others = list.filter((entry, i) => !exempt(i) && entry.at >= tooOld);

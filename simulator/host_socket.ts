@@ -1,7 +1,9 @@
 /**
  * The server side of the host bridge: one WebSocket per app page carrying
- * JSON messages (docs/host-protocol.md). Invocations run host methods;
- * subscriptions receive the event channel.
+ * JSON messages (docs/host-protocol.md), whose types, codes, texts and resume
+ * window come from the protocol module the app's transport shares
+ * (src/bridge/host_protocol.ts). Invocations run host methods; subscriptions
+ * receive the event channel.
  *
  * Each connection belongs to a session. The app's first message ("hello")
  * may present the name and secret of the session it had; the bridge answers
@@ -9,7 +11,7 @@
  * and whether it resumed. Only the secret resumes a session, and it never
  * travels in the URL (where logs and proxies would keep it). A resumed
  * session's calls that were running when the socket dropped keep running, and
- * their replies (kept for `SESSION_KEEP_MS` after the drop) are sent again
+ * their replies (kept for `RESUME_WINDOW_MS` after the drop) are sent again
  * when the app asks for them with "resume". Subscriptions end with the
  * socket; the events pushed until the app subscribes again are kept by the
  * event hub, for the session as long as it is known. A new subscription is
@@ -25,6 +27,22 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WebSocket, RawData } from 'ws';
+import {
+  CHANNEL_SUFFIX,
+  ClientOp,
+  ErrorCode,
+  formatServerMessage,
+  isCallId,
+  LinkText,
+  parseFrame,
+  readHello,
+  RESUME_WINDOW_MS,
+  ServerOp,
+  type CallMessage,
+  type HelloMessage,
+  type ServerMessage,
+  type WireRecord,
+} from '../src/bridge/host_protocol';
 import { HostMethodError, type SimHost } from './host';
 import type { SocketKind } from './origin';
 import { errorMessage } from './store';
@@ -37,26 +55,12 @@ export const MAX_SUBSCRIPTIONS = 16;
 export const MAX_BRIDGE_SOCKETS = 32;
 /** Subscriptions over all sockets of one kind at once. */
 export const MAX_BRIDGE_SUBSCRIPTIONS = 64;
-/** How long a dropped session (and the replies of its calls) waits to be resumed. */
-export const SESSION_KEEP_MS = 120_000;
 /** Sessions of one kind waiting to be resumed; beyond this the oldest is forgotten. */
 export const MAX_DETACHED_SESSIONS = 32;
 /** Replies a session keeps for a resume (those not yet sent, and the latest sent ones). */
 export const MAX_KEPT_REPLIES = 64;
 /** Console warnings about bad messages, over all sockets, per minute. */
 export const WARNINGS_PER_MINUTE = 10;
-
-/** The error a resumed session gives a call it never received. */
-export const CONNECTION_LOST = 'Host connection lost';
-
-type Outgoing =
-  | { op: 'reply'; id: number; result: unknown }
-  | { op: 'error'; id: number; code: string; message: string }
-  | { op: 'event'; id: number; data: unknown }
-  | { op: 'streamError'; id: number; message: string }
-  | { op: 'done'; id: number }
-  | { op: 'subscribed'; id: number }
-  | { op: 'session'; session: string; secret: string; resumed: boolean };
 
 const KINDS: readonly SocketKind[] = ['page', 'tool'];
 
@@ -70,10 +74,6 @@ function secretMatches(expected: string, presented: unknown): boolean {
   const a = Buffer.from(expected);
   const b = Buffer.from(presented);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function isId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
 function readArgs(value: unknown): Record<string, string> | string {
@@ -136,7 +136,7 @@ const DEFAULT_LIMITS: BridgeLimits = {
   sockets: MAX_BRIDGE_SOCKETS,
   subscriptions: MAX_BRIDGE_SUBSCRIPTIONS,
   subscriptionsPerSocket: MAX_SUBSCRIPTIONS,
-  keepMs: SESSION_KEEP_MS,
+  keepMs: RESUME_WINDOW_MS,
   detachedSessions: MAX_DETACHED_SESSIONS,
   keptReplies: MAX_KEPT_REPLIES,
 };
@@ -161,10 +161,10 @@ class Session {
   ) {}
 
   /** Sends when the socket is open; false when the message could not go out. */
-  send(message: Outgoing | string): boolean {
+  send(message: ServerMessage | string): boolean {
     const socket = this.socket;
     if (socket === null || socket.readyState !== socket.OPEN) return false;
-    socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+    socket.send(typeof message === 'string' ? message : formatServerMessage(message));
     return true;
   }
 }
@@ -234,7 +234,7 @@ export class HostBridge {
     let current: Session | null = null;
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (current === null) {
-        const hello = readHello(data, isBinary);
+        const hello = helloIn(data, isBinary);
         current = this.attach(socket, kind, hello);
         if (hello !== null) return;
       }
@@ -247,8 +247,8 @@ export class HostBridge {
   }
 
   /** Gives a socket its session: the one its hello proves it had, or a new one. */
-  private attach(socket: WebSocket, kind: SocketKind, hello: Record<string, unknown> | null): Session {
-    const named = typeof hello?.session === 'string' ? this.sessions.get(hello.session) : undefined;
+  private attach(socket: WebSocket, kind: SocketKind, hello: HelloMessage | null): Session {
+    const named = hello?.session !== undefined ? this.sessions.get(hello.session) : undefined;
     let session =
       named !== undefined && named.kind === kind && secretMatches(named.secret, hello?.secret)
         ? named
@@ -272,7 +272,7 @@ export class HostBridge {
     if (session.expiry !== null) clearTimeout(session.expiry);
     session.expiry = null;
     session.socket = socket;
-    session.send({ op: 'session', session: session.id, secret: session.secret, resumed });
+    session.send({ op: ServerOp.session, session: session.id, secret: session.secret, resumed });
     return session;
   }
 
@@ -316,33 +316,30 @@ export class HostBridge {
   }
 
   private received(session: Session, data: RawData, isBinary: boolean): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(isBinary ? '' : data.toString());
-    } catch {
-      this.warnings.warn('Simulator: host bridge message is not JSON; ignored');
+    const frame = parseFrame(isBinary ? '' : data.toString());
+    if (!frame.ok) {
+      if (frame.notJson) this.warnings.warn('Simulator: host bridge message is not JSON; ignored');
       return;
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
-    const record = message as Record<string, unknown>;
-    if (record.op === 'resume') {
+    const record = frame.record;
+    if (record.op === ClientOp.resume) {
       this.resume(session, record.calls);
       return;
     }
     // The session of this socket is settled; a later hello changes nothing.
-    if (record.op === 'hello') return;
-    if (!isId(record.id)) {
+    if (record.op === ClientOp.hello) return;
+    if (!isCallId(record.id)) {
       this.warnings.warn('Simulator: host bridge message without a valid id; ignored');
       return;
     }
     switch (record.op) {
-      case 'invoke':
+      case ClientOp.invoke:
         this.invoke(session, record.id, record);
         break;
-      case 'subscribe':
+      case ClientOp.subscribe:
         this.subscribe(session, record.id, record);
         break;
-      case 'cancel': {
+      case ClientOp.cancel: {
         const unsubscribe = session.subscriptions.get(record.id);
         if (unsubscribe === undefined) break;
         unsubscribe();
@@ -352,9 +349,9 @@ export class HostBridge {
       }
       default:
         session.send({
-          op: 'error',
+          op: ServerOp.error,
           id: record.id,
-          code: 'hostError',
+          code: ErrorCode.hostError,
           message: `Unknown op: ${String(record.op).slice(0, 32)}`,
         });
     }
@@ -364,16 +361,25 @@ export class HostBridge {
   private resume(session: Session, calls: unknown): void {
     if (!Array.isArray(calls)) return;
     for (const id of calls.slice(0, this.limits.keptReplies * 4)) {
-      if (!isId(id)) continue;
+      if (!isCallId(id)) continue;
       const reply = session.replies.get(id);
       if (reply !== undefined) session.send(reply);
       else if (!session.running.has(id))
         // The call never reached the host, so nothing was done for it.
-        session.send({ op: 'error', id, code: 'connectionLost', message: CONNECTION_LOST });
+        session.send({
+          op: ServerOp.error,
+          id,
+          code: ErrorCode.connectionLost,
+          message: LinkText.connectionLost,
+        });
     }
   }
 
-  private channelOk(session: Session, channel: unknown, suffix: '/sdk' | '/events'): boolean {
+  private channelOk(
+    session: Session,
+    channel: unknown,
+    suffix: (typeof CHANNEL_SUFFIX)[keyof typeof CHANNEL_SUFFIX],
+  ): boolean {
     if (typeof channel !== 'string' || !channel.endsWith(suffix) || channel.length === suffix.length)
       return false;
     const own = channel.slice(0, -suffix.length);
@@ -388,12 +394,12 @@ export class HostBridge {
     return own === session.prefix;
   }
 
-  private invoke(session: Session, id: number, message: Record<string, unknown>): void {
-    if (!this.channelOk(session, message.channel, '/sdk')) {
+  private invoke(session: Session, id: number, message: WireRecord): void {
+    if (!this.channelOk(session, message.channel, CHANNEL_SUFFIX.methods)) {
       session.send({
-        op: 'error',
+        op: ServerOp.error,
         id,
-        code: 'hostError',
+        code: ErrorCode.hostError,
         message: `Unknown channel: ${String(message.channel).slice(0, 80)}`,
       });
       return;
@@ -401,11 +407,11 @@ export class HostBridge {
     const method = typeof message.method === 'string' ? message.method : '';
     const args = readArgs(message.args);
     if (typeof args === 'string') {
-      session.send({ op: 'error', id, code: 'hostError', message: args });
+      session.send({ op: ServerOp.error, id, code: ErrorCode.hostError, message: args });
       return;
     }
     session.running.add(id);
-    const answer = (reply: Outgoing) => {
+    const answer = (reply: CallMessage) => {
       if (this.sessions.get(session.id) !== session) return; // forgotten: nobody can ask for it
       session.running.delete(id);
       const text = JSON.stringify(reply);
@@ -417,29 +423,29 @@ export class HostBridge {
       session.send(text);
     };
     this.host.invoke(method, args).then(
-      (result) => answer({ op: 'reply', id, result }),
+      (result) => answer({ op: ServerOp.reply, id, result }),
       (error: unknown) =>
         answer({
-          op: 'error',
+          op: ServerOp.error,
           id,
-          code: error instanceof HostMethodError ? error.code : 'hostError',
+          code: error instanceof HostMethodError ? error.code : ErrorCode.hostError,
           message: errorMessage(error),
         }),
     );
   }
 
-  private subscribe(session: Session, id: number, message: Record<string, unknown>): void {
-    if (!this.channelOk(session, message.channel, '/events')) {
+  private subscribe(session: Session, id: number, message: WireRecord): void {
+    if (!this.channelOk(session, message.channel, CHANNEL_SUFFIX.events)) {
       session.send({
-        op: 'streamError',
+        op: ServerOp.streamError,
         id,
         message: `Unknown channel: ${String(message.channel).slice(0, 80)}`,
       });
-      session.send({ op: 'done', id });
+      session.send({ op: ServerOp.done, id });
       return;
     }
     if (session.subscriptions.has(id)) {
-      session.send({ op: 'streamError', id, message: 'Subscription id already in use' });
+      session.send({ op: ServerOp.streamError, id, message: 'Subscription id already in use' });
       return;
     }
     const refusal =
@@ -449,8 +455,8 @@ export class HostBridge {
           ? 'Too many subscriptions on the host bridge'
           : null;
     if (refusal !== null) {
-      session.send({ op: 'streamError', id, message: refusal });
-      session.send({ op: 'done', id });
+      session.send({ op: ServerOp.streamError, id, message: refusal });
+      session.send({ op: ServerOp.done, id });
       return;
     }
     // Registered before the hub hands over kept events, so an end during that hand-over finds it.
@@ -459,13 +465,13 @@ export class HostBridge {
     this.subscriptionTotals[session.kind] += 1;
     unsubscribe = this.host.events.subscribe(
       {
-        event: (data) => session.subscriptions.has(id) && session.send({ op: 'event', id, data }),
+        event: (data) => session.subscriptions.has(id) && session.send({ op: ServerOp.event, id, data }),
         error: (text) => {
-          session.send({ op: 'streamError', id, message: text });
+          session.send({ op: ServerOp.streamError, id, message: text });
         },
         done: () => {
           if (session.subscriptions.delete(id)) this.subscriptionTotals[session.kind] -= 1;
-          session.send({ op: 'done', id });
+          session.send({ op: ServerOp.done, id });
         },
       },
       session.id,
@@ -475,18 +481,13 @@ export class HostBridge {
       return;
     }
     // Everything kept for it has gone out: from here on it hears events as they happen.
-    session.send({ op: 'subscribed', id });
+    session.send({ op: ServerOp.subscribed, id });
   }
 }
 
 /** The fields of a "hello" message, or `null` when the message is something else. */
-function readHello(data: RawData, isBinary: boolean): Record<string, unknown> | null {
+function helloIn(data: RawData, isBinary: boolean): HelloMessage | null {
   if (isBinary) return null;
-  try {
-    const message: unknown = JSON.parse(data.toString());
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) return null;
-    return (message as { op?: unknown }).op === 'hello' ? (message as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+  const frame = parseFrame(data.toString());
+  return frame.ok ? readHello(frame.record) : null;
 }

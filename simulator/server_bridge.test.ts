@@ -83,7 +83,7 @@ describe('host bridge methods', () => {
   ])('refuses the malformed message %o', async (message, error) => {
     const s = await sim();
     const a = await app(s.url);
-    a.send({ ...message, id: 7 });
+    a.sendRaw({ ...message, id: 7 });
     expect(await a.next((m) => m.id === 7)).toMatchObject({ op: 'error', id: 7, message: error });
   });
 

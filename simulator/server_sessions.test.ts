@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CONNECTION_LOST, MAX_BRIDGE_SOCKETS, WarningLimiter } from './host_socket';
+import { LinkText } from '../src/bridge/host_protocol';
+import { MAX_BRIDGE_SOCKETS, WarningLimiter } from './host_socket';
 import { startSim, TestApp, type SessionTicket, type TestSim } from './test_server';
 
 const sims: TestSim[] = [];
@@ -89,7 +90,7 @@ describe('bridge sessions', () => {
       op: 'error',
       id: 77,
       code: 'connectionLost',
-      message: CONNECTION_LOST,
+      message: LinkText.connectionLost,
     });
   });
 

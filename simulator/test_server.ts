@@ -7,6 +7,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import {
+  BRIDGE_PATH,
+  ClientOp,
+  eventChannel,
+  formatClientMessage,
+  helloMessage,
+  invokeMessage,
+  methodChannel,
+  parseFrame,
+  ServerOp,
+  type CallMessage,
+  type ClientMessage,
+  type ErrorMessage,
+  type EventMessage,
+  type HelloMessage,
+  type ReplyMessage,
+  type ServerMessage,
+  type StreamErrorMessage,
+} from '../src/bridge/host_protocol';
 import { createSimServer, type SimServer, type SimServerOptions } from './server';
 import type { SimSettings } from './settings';
 
@@ -61,22 +80,27 @@ export async function startSim(
   };
 }
 
-export interface WireMessage {
-  op: string;
-  id: number;
-  result?: unknown;
-  code?: string;
-  message?: string;
-  data?: unknown;
-}
+const APP_ID = 'com.zelmoran.ttp';
 
-/** What a socket needs to resume its session: the name and the latest secret. */
+type Fields<M> = Omit<M, 'op' | 'id'>;
+/**
+ * A message the host sent about a call or subscription, as it came: one of
+ * the protocol's, whose fields of the other kinds read as missing, so a test
+ * can look at `result` or `data` before it narrows on `op`.
+ */
+export type WireMessage = CallMessage &
+  Partial<Fields<ReplyMessage> & Fields<ErrorMessage> & Fields<EventMessage> & Fields<StreamErrorMessage>>;
+
+/** What a socket needs to resume its session: the name (`id`) and the latest secret. */
 export interface SessionTicket {
   id: string;
   secret: string;
 }
 
-/** An app page's side of the bridge, recording everything the host sends. */
+/**
+ * An app page's side of the bridge, recording everything the host sends as it
+ * came (not read the app's way, so a host that leaves out a field shows).
+ */
 export class TestApp {
   readonly received: WireMessage[] = [];
   /** The session the bridge gave this socket (its first message). */
@@ -86,12 +110,10 @@ export class TestApp {
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as WireMessage & {
-        session?: string;
-        secret?: string;
-        resumed?: boolean;
-      };
-      if (message.op === 'session') {
+      const frame = parseFrame(data.toString());
+      if (!frame.ok) throw new Error(`the host sent a message that is not a JSON object: ${String(data)}`);
+      const message = frame.record as unknown as ServerMessage;
+      if (message.op === ServerOp.session) {
         // The bridge names the session first; kept apart from the replies and events.
         this.session = {
           id: message.session ?? '',
@@ -114,15 +136,15 @@ export class TestApp {
    * waits for the session message. `origin` null sends no Origin (a tool).
    */
   static connect(url: string, origin: string | null = url, resume?: SessionTicket): Promise<TestApp> {
-    return TestApp.open(url, origin, resume === undefined ? { op: 'hello' } : helloFor(resume));
+    return TestApp.open(url, origin, resume === undefined ? helloMessage() : helloFor(resume));
   }
 
   /** Opens a bridge socket and sends `first` as its first message (nothing when null). */
   static open(
     url: string,
     origin: string | null,
-    first: Record<string, unknown> | null,
-    path = '/host',
+    first: ClientMessage | Record<string, unknown> | null,
+    path = BRIDGE_PATH,
   ): Promise<TestApp> {
     const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${path}`, origin === null ? {} : { origin });
     const app = new TestApp(socket);
@@ -144,7 +166,12 @@ export class TestApp {
     });
   }
 
-  send(message: Record<string, unknown>): void {
+  send(message: ClientMessage): void {
+    this.socket.send(formatClientMessage(message));
+  }
+
+  /** Sends a message the protocol does not allow, to see the host cope with it. */
+  sendRaw(message: Record<string, unknown>): void {
     this.socket.send(JSON.stringify(message));
   }
 
@@ -158,22 +185,18 @@ export class TestApp {
   async invoke(
     method: string,
     args?: Record<string, string>,
-    channel = 'com.zelmoran.ttp/sdk',
+    channel = methodChannel(APP_ID),
   ): Promise<WireMessage> {
     const id = this.nextId++;
-    this.send(
-      args === undefined
-        ? { op: 'invoke', id, channel, method }
-        : { op: 'invoke', id, channel, method, args },
-    );
+    this.send(invokeMessage(id, channel, method, args));
     return this.next((message) => message.id === id);
   }
 
   /** Subscribes to the event channel and waits until the host counts the subscription. */
-  async subscribe(sim: TestSim, channel = 'com.zelmoran.ttp/events'): Promise<number> {
+  async subscribe(sim: TestSim, channel = eventChannel(APP_ID)): Promise<number> {
     const id = this.nextId++;
     const before = sim.server.host.events.count;
-    this.send({ op: 'subscribe', id, channel });
+    this.send({ op: ClientOp.subscribe, id, channel });
     // The subscribe and a round trip after it are handled in order, so after the reply it is in place.
     await this.invoke('getAppVersion');
     if (sim.server.host.events.count <= before) throw new Error('subscription was not taken');
@@ -182,7 +205,7 @@ export class TestApp {
 
   /** The notifications subscription `id` received, without the bridge's own messages. */
   events(id: number): unknown[] {
-    return this.received.filter((message) => message.id === id && message.op === 'event').map((m) => m.data);
+    return this.received.flatMap((m) => (m.id === id && m.op === ServerOp.event ? [m.data] : []));
   }
 
   close(): Promise<void> {
@@ -195,8 +218,8 @@ export class TestApp {
 }
 
 /** The first message of a socket that resumes the session of `ticket`. */
-export function helloFor(ticket: SessionTicket): Record<string, unknown> {
-  return { op: 'hello', session: ticket.id, secret: ticket.secret };
+export function helloFor(ticket: SessionTicket): HelloMessage {
+  return helloMessage({ session: ticket.id, secret: ticket.secret });
 }
 
 /** A simulator with a registered terminal in listen mode and an app subscribed to its events. */

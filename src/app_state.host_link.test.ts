@@ -4,6 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, HOST_CONNECTION_LOST, TransactionState, WAITING_FOR_HOST } from './app_state';
+import { formatServerMessage, type ClientMessage, type ServerMessage } from './bridge/host_protocol';
 import { WebSocketTransport, type SocketLike } from './bridge/websocket';
 import { setDebugSink } from './debug_log';
 import { TTPChannel } from './platform_channel';
@@ -16,7 +17,7 @@ const INTERRUPTED = 'Payment interrupted by a restart of the terminal';
 /** One socket of the bridge; the test plays the host on it. */
 class BridgeSocket implements SocketLike {
   static made: BridgeSocket[] = [];
-  readonly sent: Message[] = [];
+  readonly sent: ClientMessage[] = [];
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
@@ -27,13 +28,13 @@ class BridgeSocket implements SocketLike {
   }
 
   send(data: string): void {
-    this.sent.push(JSON.parse(data) as Message);
+    this.sent.push(JSON.parse(data) as ClientMessage);
   }
 
   close(): void {}
 
-  reply(message: Message): void {
-    this.onmessage?.({ data: JSON.stringify(message) });
+  reply(message: ServerMessage): void {
+    this.onmessage?.({ data: formatServerMessage(message) });
   }
 }
 
@@ -57,7 +58,8 @@ const bridge = {
   },
   push(data: Message): void {
     const subscribe = bridge.socket.sent.findLast((m) => m.op === 'subscribe');
-    bridge.socket.reply({ op: 'event', id: subscribe?.id, data });
+    if (subscribe === undefined) throw new Error('the app did not subscribe');
+    bridge.socket.reply({ op: 'event', id: subscribe.id, data });
   },
   /** The link breaks; the host is gone until a test accepts a socket again. */
   drop(): void {

@@ -7,6 +7,7 @@
  * leaves one of its operations as an error: each becomes a log line, a `false`,
  * or a result map.
  */
+import { HostEventType, LinkText } from './bridge/host_protocol';
 import { parseDecimal } from './decimal_text';
 import { debugLog, errorText } from './debug_log';
 import {
@@ -61,7 +62,7 @@ const DISPOSED = 'Transaction cancelled';
 /** The display's message while a payment is shown and the link to the payment host is down. */
 export const WAITING_FOR_HOST = 'Waiting for the payment host…';
 /** How a payment ends on screen when the host can no longer tell how it ended. */
-export const HOST_CONNECTION_LOST = 'Host connection lost';
+export const HOST_CONNECTION_LOST = LinkText.connectionLost;
 
 /**
  * Fixed-point text with exactly two decimals, rounded from the double. From
@@ -558,22 +559,22 @@ export class AppState {
     if (this._disposed) return;
     this._hostHeardFrom();
     switch (event.type) {
-      case 'httpRequest':
+      case HostEventType.httpRequest:
         this._handleHttpRequest(event);
         break;
-      case 'transactionResult':
+      case HostEventType.transactionResult:
         this._handleTransactionResult(event);
         break;
-      case 'transactionProgress':
+      case HostEventType.transactionProgress:
         this.statusMessage = readText(event, 'message', '');
         this._safeNotify();
         break;
-      case 'sessionExpired':
+      case HostEventType.sessionExpired:
         this.sessionStatus = SessionStatus.expired;
         this._safeNotify();
         void this._autoReRegisterIfNeeded();
         break;
-      case 'autoReRegister':
+      case HostEventType.autoReRegister:
         if (readText(event, 'status') === 'success') {
           this.sessionStatus = SessionStatus.active;
           this._safeNotify();

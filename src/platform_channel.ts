@@ -4,6 +4,7 @@
  * ("<applicationId>/events"). Everything the app says to the host goes
  * through `TTPChannel`; the transport underneath is pluggable.
  */
+import { ErrorCode, HOST_LINK_EVENT, eventChannel, methodChannel } from './bridge/host_protocol';
 
 /** A map from text keys to loosely typed values, owned by whoever received it. */
 export type HostMap = Record<string, unknown>;
@@ -36,9 +37,9 @@ export interface HostTransport {
  * A transport whose link cannot break (the native plugin) reports none of this.
  */
 export const HostLink = {
-  lostCode: 'connectionLost',
-  sessionLostCode: 'sessionLost',
-  eventType: 'hostLink',
+  lostCode: ErrorCode.connectionLost,
+  sessionLostCode: ErrorCode.sessionLost,
+  eventType: HOST_LINK_EVENT,
 } as const;
 
 /** The `code` of an error, when it has a text one. */
@@ -277,11 +278,11 @@ export class TTPChannel {
   }
 
   static get methodChannelName(): string {
-    return `${TTPChannel.applicationId}/sdk`;
+    return methodChannel(TTPChannel.applicationId);
   }
 
   static get eventChannelName(): string {
-    return `${TTPChannel.applicationId}/events`;
+    return eventChannel(TTPChannel.applicationId);
   }
 
   private static requireTransport(): HostTransport {

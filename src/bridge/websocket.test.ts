@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as WsClient, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { formatServerMessage, type ClientMessage, type ServerMessage } from './host_protocol';
 import {
   HostConnectionError,
   HostError,
@@ -10,20 +11,22 @@ import {
   type SocketLike,
 } from './websocket';
 
-type Message = Record<string, unknown>;
+/** A message from the app, as it came. */
+type Sent = ClientMessage;
+type SentWith<O extends Sent['op']> = Extract<Sent, { op: O }>;
 
 /** A host bridge server on a free loopback port that records what it receives. */
 class TestHost {
-  readonly received: Message[] = [];
+  readonly received: Sent[] = [];
   readonly sockets: ServerSocket[] = [];
   connections = 0;
   /** The request path of every connection, in order. */
   readonly urls: string[] = [];
   onConnection: (socket: ServerSocket, url: string) => void = () => {};
   private readonly waiters: Array<() => void> = [];
-  onMessage: (message: Message, socket: ServerSocket) => void = () => {};
+  onMessage: (message: Sent, socket: ServerSocket) => void = () => {};
   /** Called for the "hello" that opens every socket, instead of `onMessage`. */
-  onHello: (message: Message, socket: ServerSocket) => void = () => {};
+  onHello: (message: SentWith<'hello'>, socket: ServerSocket) => void = () => {};
 
   private constructor(readonly server: WebSocketServer) {
     server.on('connection', (socket, request) => {
@@ -32,7 +35,7 @@ class TestHost {
       this.connections += 1;
       this.sockets.push(socket);
       socket.on('message', (raw) => {
-        const message = JSON.parse(String(raw)) as Message;
+        const message = JSON.parse(String(raw)) as Sent;
         this.received.push(message);
         if (message.op === 'hello') this.onHello(message, socket);
         else this.onMessage(message, socket);
@@ -60,7 +63,12 @@ class TestHost {
     return socket;
   }
 
-  send(message: Message, socket = this.latest): void {
+  send(message: ServerMessage, socket = this.latest): void {
+    socket.send(formatServerMessage(message));
+  }
+
+  /** Sends what the protocol does not allow, to see the app ignore it. */
+  sendRaw(message: Record<string, unknown>, socket = this.latest): void {
     socket.send(JSON.stringify(message));
   }
 
@@ -76,8 +84,8 @@ class TestHost {
     }
   }
 
-  messagesWith(op: string): Message[] {
-    return this.received.filter((message) => message.op === op);
+  messagesWith<O extends Sent['op']>(op: O): SentWith<O>[] {
+    return this.received.filter((message): message is SentWith<O> => message.op === op);
   }
 
   async stop(): Promise<void> {
@@ -208,8 +216,8 @@ describe('WebSocketTransport calls', () => {
     await host.until(() => host.messagesWith('invoke').length === 2);
     const [a, b] = host.messagesWith('invoke');
 
-    host.send({ op: 'reply', id: b?.id, result: { mode: 'standalone' } });
-    host.send({ op: 'reply', id: a?.id, result: 'not a map' });
+    host.send({ op: 'reply', id: b!.id, result: { mode: 'standalone' } });
+    host.send({ op: 'reply', id: a!.id, result: 'not a map' });
 
     await expect(second).resolves.toEqual({ mode: 'standalone' });
     await expect(first).resolves.toBe('not a map');
@@ -226,7 +234,7 @@ describe('WebSocketTransport calls', () => {
   ])('rejects a host error %j with its message and code', async (fields, message, code) => {
     const { host, transport } = await setup();
     host.onMessage = (m) => {
-      if (m.op === 'invoke') host.send({ op: 'error', id: m.id, ...fields });
+      if (m.op === 'invoke') host.sendRaw({ op: 'error', id: m.id, ...fields });
     };
 
     const error = await transport.invoke('a/sdk', 'getAppVersion').catch((e: unknown) => e);
@@ -239,13 +247,13 @@ describe('WebSocketTransport calls', () => {
     const { host, transport } = await setup();
     const call = transport.invoke('a/sdk', 'getMode');
     await host.until(() => host.messagesWith('invoke').length === 1);
-    const id = host.messagesWith('invoke')[0]?.id;
+    const id = host.messagesWith('invoke')[0]!.id;
 
     host.latest.send('not json');
     host.latest.send('[1,2]');
     host.send({ op: 'reply', id: 999, result: 'stray' });
-    host.send({ op: 'mystery', id });
-    host.send({ op: 'reply', id: String(id), result: 'wrong id kind' });
+    host.sendRaw({ op: 'mystery', id });
+    host.sendRaw({ op: 'reply', id: String(id), result: 'wrong id kind' });
     host.send({ op: 'reply', id, result: { mode: 'listen' } });
 
     await expect(call).resolves.toEqual({ mode: 'listen' });
@@ -263,12 +271,12 @@ describe('WebSocketTransport subscriptions', () => {
     const [sub] = host.messagesWith('subscribe');
     expect(sub).toEqual({ op: 'subscribe', id: sub?.id, channel: 'a/events' });
 
-    host.send({ op: 'event', id: sub?.id, data: { type: 'transactionProgress', message: 'Tap card' } });
-    host.send({ op: 'event', id: sub?.id, data: [1, 2] });
-    host.send({ op: 'streamError', id: sub?.id, message: 'reader busy' });
-    host.send({ op: 'event', id: sub?.id, data: { type: 'sessionExpired' } });
-    host.send({ op: 'done', id: sub?.id });
-    host.send({ op: 'event', id: sub?.id, data: { type: 'late' } });
+    host.send({ op: 'event', id: sub!.id, data: { type: 'transactionProgress', message: 'Tap card' } });
+    host.send({ op: 'event', id: sub!.id, data: [1, 2] });
+    host.send({ op: 'streamError', id: sub!.id, message: 'reader busy' });
+    host.send({ op: 'event', id: sub!.id, data: { type: 'sessionExpired' } });
+    host.send({ op: 'done', id: sub!.id });
+    host.send({ op: 'event', id: sub!.id, data: { type: 'late' } });
     await host.until(() => first.done === 1);
     // A round trip after "done" makes sure the late event had its chance to arrive.
     echoReplies(host);
@@ -291,7 +299,7 @@ describe('WebSocketTransport subscriptions', () => {
     const sink = recorder();
     const cancel = transport.subscribe('a/events', ...sink.handlers);
     await host.until(() => host.messagesWith('subscribe').length === 1);
-    const id = host.messagesWith('subscribe')[0]?.id;
+    const id = host.messagesWith('subscribe')[0]!.id;
 
     cancel();
     cancel();
@@ -338,7 +346,7 @@ describe('WebSocketTransport when the connection drops', () => {
     const fresh = recorder();
     transport.subscribe('a/events', ...fresh.handlers);
     await host.until(() => host.connections === 2 && host.messagesWith('subscribe').length === 2);
-    const newId = host.messagesWith('subscribe')[1]?.id;
+    const newId = host.messagesWith('subscribe')[1]!.id;
     host.send({ op: 'event', id: newId, data: { type: 'autoReRegister', status: 'success' } });
     echoReplies(host);
 
@@ -363,8 +371,9 @@ describe('WebSocketTransport when the connection drops', () => {
     cleanups.push(() => new Promise<void>((resolve) => revived.close(() => resolve())));
     revived.on('connection', (socket) => {
       socket.on('message', (raw) => {
-        const m = JSON.parse(String(raw)) as Message;
-        socket.send(JSON.stringify({ op: 'reply', id: m.id, result: { mode: 'revived' } }));
+        const m = JSON.parse(String(raw)) as Sent;
+        if (m.op === 'invoke')
+          socket.send(formatServerMessage({ op: 'reply', id: m.id, result: { mode: 'revived' } }));
       });
     });
     const connected = new Promise<void>((resolve) => revived.once('connection', () => resolve()));
@@ -406,8 +415,8 @@ class ScriptedSocket implements SocketLike {
     this.onclose?.({});
   }
 
-  reply(data: unknown): void {
-    this.onmessage?.({ data: JSON.stringify(data) });
+  reply(message: ServerMessage): void {
+    this.onmessage?.({ data: formatServerMessage(message) });
   }
 }
 
@@ -568,7 +577,7 @@ describe('WebSocketTransport reconnect schedule', () => {
 
     await vi.advanceTimersByTimeAsync(250);
     lastSocket().open();
-    expect(lastSocket().sent.map((m) => JSON.parse(m) as Message)).toEqual([
+    expect(lastSocket().sent.map((m) => JSON.parse(m) as Sent)).toEqual([
       { op: 'hello' },
       { op: 'subscribe', id: 1, channel: 'a/events' },
     ]);
@@ -610,7 +619,7 @@ describe('WebSocketTransport reconnect schedule', () => {
     const socket = lastSocket();
     socket.open();
     expect(JSON.parse(socket.sent[0] ?? '{}')).toEqual({ op: 'hello' });
-    const sent = JSON.parse(socket.sent[1] ?? '{}') as Message;
+    const sent = JSON.parse(socket.sent[1] ?? '{}') as SentWith<'invoke'>;
     expect(sent).toMatchObject({ op: 'invoke', method: 'getDeviceIp' });
     socket.reply({ op: 'reply', id: sent.id, result: { ip: '10.0.0.7' } });
 
@@ -707,7 +716,7 @@ describe('WebSocketTransport telling subscribers about the link', () => {
       await vi.advanceTimersByTimeAsync(250);
       const socket = lastSocket();
       socket.open();
-      const sent = socket.sent.map((m) => JSON.parse(m) as Message);
+      const sent = socket.sent.map((m) => JSON.parse(m) as Sent);
       expect(sent[0]).toEqual({ op: 'hello', session: 's1', secret: 'k1' });
       const subscribe = sent.find((m) => m.op === 'subscribe')!;
       socket.reply({ op: 'session', session: hostResumed ? 's1' : 's2', secret: 'k2', resumed: hostResumed });

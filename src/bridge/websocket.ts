@@ -2,7 +2,8 @@
  * The host bridge over one WebSocket, as docs/host-protocol.md describes it:
  * the app sends "invoke", "subscribe" and "cancel" messages, the host answers
  * with "reply", "error", "event", "streamError" and "done", each naming the
- * call or subscription by its `id`.
+ * call or subscription by its `id`. The messages, codes, texts and the resume
+ * window are those of `host_protocol.ts`, which the simulator's bridge shares.
  *
  * Connection rules:
  * - The socket is opened on first use and kept open; messages written while it
@@ -13,7 +14,7 @@
  *   When the socket drops, the transport reconnects presenting that session
  *   and asks for the replies of the calls it still waits for ("resume"): a
  *   call the host ran while the link was down gets its real reply. Only when
- *   the host no longer knows the session (it restarted, or `RESUME_LIMIT_MS`
+ *   the host no longer knows the session (it restarted, or `RESUME_WINDOW_MS`
  *   passed) do those calls fail with a `HostConnectionError` ("Host
  *   connection lost"). A host that names no session gets the plain rule:
  *   every waiting call fails at the drop.
@@ -23,13 +24,25 @@
  *   reconnect. Events pushed meanwhile are kept by the host for that new
  *   subscription. Once the host has handed them over ("subscribed"), the
  *   subscription gets the link event `{type: "hostLink", resumed}`; when no
- *   link comes back within `RESUME_LIMIT_MS`, the waiting subscriptions get an
+ *   link comes back within `RESUME_WINDOW_MS`, the waiting subscriptions get an
  *   error with code "sessionLost" instead (`HostLink` in platform_channel).
  * - Reconnects back off exponentially (250 ms doubling up to 5 s by default);
  *   the delay starts over after a connection opens.
  */
 import { errorText } from '../debug_log';
 import { HostLink, type HostTransport } from '../platform_channel';
+import {
+  BRIDGE_PATH,
+  ClientOp,
+  ErrorCode,
+  formatClientMessage,
+  helloMessage,
+  invokeMessage,
+  LinkText,
+  readServerMessage,
+  RESUME_WINDOW_MS,
+  ServerOp,
+} from './host_protocol';
 
 /** The part of the browser `WebSocket` this transport uses (the `ws` package's client has it too). */
 export interface SocketLike {
@@ -55,9 +68,6 @@ export interface WebSocketTransportOptions {
   /** How long calls cut off by a drop wait for the session to be resumed. */
   resumeLimitMs?: number;
 }
-
-/** How long calls cut off by a dropped socket wait for a resume; the host keeps their replies as long. */
-export const RESUME_LIMIT_MS = 120_000;
 
 /** A failure that the payment host reported for one call. */
 export class HostError extends Error {
@@ -93,7 +103,7 @@ export class HostConnectionError extends Error {
  */
 export function hostBridgeUrl(location: { href: string }, override?: string | null): string {
   const url = new URL(
-    override !== undefined && override !== null && override !== '' ? override : '/host',
+    override !== undefined && override !== null && override !== '' ? override : BRIDGE_PATH,
     location.href,
   );
   if (url.protocol === 'https:') url.protocol = 'wss:';
@@ -118,13 +128,8 @@ interface Subscription {
   sent: boolean;
 }
 
-const CONNECTION_LOST = 'Host connection lost';
-const SESSION_LOST = 'Host session lost';
-
-const lost = () => new HostConnectionError(CONNECTION_LOST, HostLink.lostCode);
-const closedError = () => new HostConnectionError('Host connection closed', 'connectionClosed');
-
-type HostMessage = { op?: unknown; id?: unknown; [key: string]: unknown };
+const lost = () => new HostConnectionError(LinkText.connectionLost, HostLink.lostCode);
+const closedError = () => new HostConnectionError('Host connection closed', ErrorCode.connectionClosed);
 
 export class WebSocketTransport implements HostTransport {
   readonly url: string;
@@ -160,7 +165,7 @@ export class WebSocketTransport implements HostTransport {
     this.Socket = Socket;
     this.initialBackoffMs = options.initialBackoffMs ?? 250;
     this.maxBackoffMs = options.maxBackoffMs ?? 5000;
-    this.resumeLimitMs = options.resumeLimitMs ?? RESUME_LIMIT_MS;
+    this.resumeLimitMs = options.resumeLimitMs ?? RESUME_WINDOW_MS;
     this.backoffMs = this.initialBackoffMs;
   }
 
@@ -172,11 +177,7 @@ export class WebSocketTransport implements HostTransport {
   invoke(channel: string, method: string, args?: Readonly<Record<string, string>>): Promise<unknown> {
     if (this.closed) return Promise.reject(closedError());
     const id = this.nextId++;
-    const message = JSON.stringify(
-      args === undefined
-        ? { op: 'invoke', id, channel, method }
-        : { op: 'invoke', id, channel, method, args },
-    );
+    const message = formatClientMessage(invokeMessage(id, channel, method, args));
     return new Promise((resolve, reject) => {
       this.calls.set(id, { message, resolve, reject, sent: false });
       this.write(id, message);
@@ -194,7 +195,7 @@ export class WebSocketTransport implements HostTransport {
       return () => {};
     }
     const id = this.nextId++;
-    const message = JSON.stringify({ op: 'subscribe', id, channel });
+    const message = formatClientMessage({ op: ClientOp.subscribe, id, channel });
     const subscription: Subscription = { message, onEvent, onError, onDone, sent: false };
     this.subscriptions.set(id, subscription);
     this.write(id, message);
@@ -225,7 +226,7 @@ export class WebSocketTransport implements HostTransport {
     if (this.subscriptions.get(id) !== subscription) return;
     this.subscriptions.delete(id);
     if (subscription.sent) {
-      this.sendNow(JSON.stringify({ op: 'cancel', id }));
+      this.sendNow(formatClientMessage({ op: ClientOp.cancel, id }));
     } else {
       this.outbox = this.outbox.filter((queued) => queued !== id);
     }
@@ -261,7 +262,7 @@ export class WebSocketTransport implements HostTransport {
       socket = new this.Socket(this.url);
     } catch (error) {
       this.connectionDropped(
-        new HostConnectionError(`Host connection failed: ${errorText(error)}`, 'connectionFailed'),
+        new HostConnectionError(`Host connection failed: ${errorText(error)}`, ErrorCode.connectionFailed),
       );
       return;
     }
@@ -277,7 +278,7 @@ export class WebSocketTransport implements HostTransport {
       const wasOpen = this.opened;
       this.detach();
       this.connectionDropped(
-        wasOpen ? lost() : new HostConnectionError('Host connection failed', 'connectionFailed'),
+        wasOpen ? lost() : new HostConnectionError('Host connection failed', ErrorCode.connectionFailed),
       );
     };
     // An error is always followed by a close event, which does the work.
@@ -302,10 +303,12 @@ export class WebSocketTransport implements HostTransport {
     this.backoffMs = this.initialBackoffMs;
     // First, before anything queued: which session this socket continues, if any.
     this.socket?.send(
-      JSON.stringify(
-        this.session === null || this.secret === null
-          ? { op: 'hello' }
-          : { op: 'hello', session: this.session, secret: this.secret },
+      formatClientMessage(
+        helloMessage(
+          this.session === null || this.secret === null
+            ? null
+            : { session: this.session, secret: this.secret },
+        ),
       ),
     );
     const queued = this.outbox;
@@ -356,7 +359,7 @@ export class WebSocketTransport implements HostTransport {
     this.awaitingResume.clear();
     if (waiting.length === 0) return;
     if (same) {
-      this.sendNow(JSON.stringify({ op: 'resume', calls: waiting }));
+      this.sendNow(formatClientMessage({ op: ClientOp.resume, calls: waiting }));
       return;
     }
     const error = lost();
@@ -373,7 +376,7 @@ export class WebSocketTransport implements HostTransport {
       if (subscription.sent) continue;
       this.subscriptions.delete(id);
       this.outbox = this.outbox.filter((queued) => queued !== id);
-      subscription.onError(new HostConnectionError(SESSION_LOST, HostLink.sessionLostCode));
+      subscription.onError(new HostConnectionError(LinkText.sessionLost, HostLink.sessionLostCode));
     }
   }
 
@@ -410,46 +413,30 @@ export class WebSocketTransport implements HostTransport {
   }
 
   private received(raw: unknown): void {
-    let message: HostMessage;
-    try {
-      const parsed: unknown = JSON.parse(typeof raw === 'string' ? raw : String(raw));
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
-      message = parsed as HostMessage;
-    } catch {
+    const message = readServerMessage(typeof raw === 'string' ? raw : String(raw));
+    if (message === null) return;
+    if (message.op === ServerOp.session) {
+      this.sessionNamed(message.session, message.secret !== '' ? message.secret : null, message.resumed);
       return;
     }
-    if (message.op === 'session') {
-      if (typeof message.session === 'string' && message.session !== '')
-        this.sessionNamed(
-          message.session,
-          typeof message.secret === 'string' && message.secret !== '' ? message.secret : null,
-          message.resumed === true,
-        );
-      return;
-    }
-    if (typeof message.id !== 'number') return;
     const id = message.id;
     switch (message.op) {
-      case 'reply':
+      case ServerOp.reply:
         this.settleCall(id)?.resolve(message.result);
         break;
-      case 'error':
-        this.settleCall(id)?.reject(
-          new HostError(textOr(message.message, 'Host error'), textOr(message.code, 'hostError')),
-        );
+      case ServerOp.error:
+        this.settleCall(id)?.reject(new HostError(message.message, message.code));
         break;
-      case 'event':
+      case ServerOp.event:
         this.subscriptions.get(id)?.onEvent(message.data);
         break;
-      case 'subscribed':
+      case ServerOp.subscribed:
         this.subscriptions.get(id)?.onEvent({ type: HostLink.eventType, resumed: this.resumed });
         break;
-      case 'streamError':
-        this.subscriptions
-          .get(id)
-          ?.onError(new HostError(textOr(message.message, 'Host stream error'), 'streamError'));
+      case ServerOp.streamError:
+        this.subscriptions.get(id)?.onError(new HostError(message.message, ErrorCode.streamError));
         break;
-      case 'done': {
+      case ServerOp.done: {
         const subscription = this.subscriptions.get(id);
         if (subscription === undefined) break;
         this.subscriptions.delete(id);
@@ -464,8 +451,4 @@ export class WebSocketTransport implements HostTransport {
     this.calls.delete(id);
     return call;
   }
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value !== '' ? value : fallback;
 }
