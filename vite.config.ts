@@ -41,6 +41,9 @@ export default defineConfig({
   },
   test: {
     reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
+    // A test's own limit, not a speed goal: the suite must pass on a loaded machine, where a
+    // component test that checks access codes (PBKDF2 in WebCrypto) alone can take seconds.
+    testTimeout: 20_000,
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {

@@ -4,8 +4,9 @@ import { afterEach } from 'vitest';
 
 // How long `findBy…` and `waitFor` wait before they fail. Testing Library's 1 s is too short on a
 // loaded machine: the first render of a lazily loaded screen waits for its module to be transformed
-// and evaluated. Kept below Vitest's 5 s test timeout, so a wait that fails names what it waited for.
-configure({ asyncUtilTimeout: 4000 });
+// and evaluated. Kept below Vitest's test timeout (vite.config.ts), so a wait that fails names what
+// it waited for.
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => {
   cleanup();
