@@ -3,7 +3,8 @@
  * deployment settings are read, the host channels configured and the one
  * AppState created (which opens the host bridge and starts the first load).
  * The page's entry runs it before the rest of the app is evaluated (see
- * early_host.ts), so the bridge connects and the first load runs meanwhile.
+ * early_host.ts), so the bridge connects and the first load runs meanwhile,
+ * and so does the load of the listen screen's chunk.
  */
 import { ConfigError, loadConfig } from './config';
 import { selectHostTransport } from './bridge/select_transport';

@@ -11,9 +11,10 @@
  * ended, straight on the next screen, or on `_InitScreen` when the terminal
  * has to register again first. The start screen and the listen screen are
  * plain React and CSS: the Material theme (app_shell) and each screen load as
- * chunks of their own (screen_chunks.ts), the mode's screen as soon as the
- * host has named the mode, and the theme with the standalone or registration
- * screen (or with the listen screen's access dialog) only.
+ * chunks of their own, as the screen table (screen_table.tsx) declares them:
+ * the listen screen's from the start on, the others once the first load has
+ * told which screen comes next, and the theme with the standalone or
+ * registration screen (or with the listen screen's access dialog) only.
  */
 // Roboto in the weights and subsets the views use (see fonts.css).
 import './fonts.css';
@@ -169,7 +170,7 @@ function useAppLifecycle(state: AppState) {
 function MainRouter() {
   const mode = useAppStateSelector((state) => state.mode);
   useAppLifecycle(useAppStateOnce());
-  const Screen = screens.forMode(mode);
+  const Screen = screens.byMode[mode];
   return <Screen />;
 }
 

@@ -9,7 +9,7 @@
  * screens themselves all share that load, and a screen whose chunks are in
  * renders at once, without suspending.
  */
-import { use, type ComponentType, type ReactNode } from 'react';
+import { lazy, useState, type ComponentType, type ReactNode } from 'react';
 import { AppMode } from './app_state';
 import { chunk, type Chunk } from './chunk';
 import { debugLog, errorText } from './debug_log';
@@ -36,8 +36,8 @@ export type Shell = ComponentType<{ children: ReactNode }>;
 export interface ScreenTable {
   /** Each screen's route and the component that shows it. */
   readonly routes: ReadonlyArray<{ route: string; Screen: ComponentType }>;
-  /** The screen that "/main" shows in `mode`: the row of that mode, else the first row with a mode. */
-  forMode(mode: AppMode): ComponentType;
+  /** The screen that "/main" shows in each mode: the row of that mode, else the first row with a mode. */
+  readonly byMode: Readonly<Record<AppMode, ComponentType>>;
   /** Starts loading what `path` shows in `mode`; settles once it is in, or has failed (logged). */
   preload(path: string, mode: AppMode): Promise<void>;
   /**
@@ -45,7 +45,10 @@ export interface ScreenTable {
    * between two screens), then begins the loads of the route it leads to.
    */
   preloadThenGo(path: string, mode: AppMode, go: (path: string) => void): Promise<void>;
-  /** Loads again every chunk whose last load failed; rejects with the first failure. */
+  /**
+   * Loads again every chunk whose last load failed; once all are in, each
+   * screen that failed to come up can try anew. Rejects with the first failure.
+   */
   retryFailed(): Promise<void>;
 }
 
@@ -55,17 +58,9 @@ interface Entry {
   Screen: ComponentType;
 }
 
-/**
- * The component of a screen: until its chunks are in it suspends on their
- * loads (a failed load reaches the error boundary above it); then it draws
- * the screen, inside the theme when `theme` is given.
- */
-function screenPart(screen: Chunk<ComponentType>, theme: Chunk<Shell> | null): ComponentType {
-  const needs: Array<Chunk<unknown>> = theme === null ? [screen] : [theme, screen];
-  function ScreenPart() {
-    // Every missing load is started before the first wait, so that they run side by side.
-    const waits = needs.filter((part) => part.loaded === undefined).map((part) => part());
-    for (const wait of waits) use(wait);
+/** The screen of `screen`'s chunk, inside the theme when `theme` is given; both chunks are in. */
+function drawn(screen: Chunk<ComponentType>, theme: Chunk<Shell> | null): ComponentType {
+  return function Drawn() {
     const Screen = screen.loaded!;
     if (theme === null) return <Screen />;
     const Theme = theme.loaded!;
@@ -74,6 +69,38 @@ function screenPart(screen: Chunk<ComponentType>, theme: Chunk<Shell> | null): C
         <Screen />
       </Theme>
     );
+  };
+}
+
+/**
+ * The component of a screen whose chunks are `needs`: drawn at once when
+ * they are in, else through `lazy` until they are (a failed load reaches the
+ * error boundary above it). React keeps a failed lazy component failed for
+ * good, so a failed one puts its renewal into `failed`, for the retry.
+ */
+function screenPart(
+  needs: ReadonlyArray<Chunk<unknown>>,
+  Drawn: ComponentType,
+  failed: Set<() => void>,
+): ComponentType {
+  const makeLazy = () =>
+    lazy(() =>
+      Promise.all(needs.map((part) => part())).then(
+        () => ({ default: Drawn }),
+        (error: unknown) => {
+          failed.add(renew);
+          throw error;
+        },
+      ),
+    );
+  let Lazy = makeLazy();
+  const renew = () => {
+    Lazy = makeLazy();
+  };
+  function ScreenPart() {
+    // Chosen once per mount: a part that came up through `lazy` stays on it, so it is never remounted.
+    const [inAtMount] = useState(() => needs.every((part) => part.loaded !== undefined));
+    return inAtMount ? <Drawn /> : <Lazy />;
   }
   return ScreenPart;
 }
@@ -81,17 +108,16 @@ function screenPart(screen: Chunk<ComponentType>, theme: Chunk<Shell> | null): C
 /** The table of `rows`, with `loadTheme` for the screens that need the theme. */
 export function screenTable(rows: readonly ScreenRow[], loadTheme: () => Promise<Shell>): ScreenTable {
   const theme = chunk(loadTheme);
+  const failedParts = new Set<() => void>();
   const entries: Entry[] = rows.map((row) => {
     const screen = chunk(row.load);
-    return {
-      row,
-      needs: row.themed ? [theme, screen] : [screen],
-      Screen: screenPart(screen, row.themed ? theme : null),
-    };
+    const needs = row.themed ? [theme, screen] : [screen];
+    return { row, needs, Screen: screenPart(needs, drawn(screen, row.themed ? theme : null), failedParts) };
   });
   const chunks = [theme, ...entries.map((entry) => entry.needs.at(-1)!)];
   const withMode = entries.filter((entry) => entry.row.mode !== undefined);
-  const forMode = (mode: AppMode) => (withMode.find((entry) => entry.row.mode === mode) ?? withMode[0]!);
+  const forMode = (mode: AppMode): Entry | undefined =>
+    withMode.find((entry) => entry.row.mode === mode) ?? withMode[0];
   const entryFor = (path: string, mode: AppMode) =>
     path === MAIN_ROUTE ? forMode(mode) : entries.find((entry) => entry.row.route === path);
 
@@ -108,7 +134,12 @@ export function screenTable(rows: readonly ScreenRow[], loadTheme: () => Promise
 
   return {
     routes: entries.map(({ row, Screen }) => ({ route: row.route, Screen })),
-    forMode: (mode) => forMode(mode).Screen,
+    byMode: Object.fromEntries(
+      Object.values(AppMode).flatMap((mode) => {
+        const entry = forMode(mode);
+        return entry === undefined ? [] : [[mode, entry.Screen]];
+      }),
+    ) as Record<AppMode, ComponentType>,
     preload,
     async preloadThenGo(path, mode, go) {
       await preload(path, mode);
@@ -120,6 +151,8 @@ export function screenTable(rows: readonly ScreenRow[], loadTheme: () => Promise
       const outcomes = await Promise.allSettled(chunks.filter((part) => part.failed).map((part) => part()));
       const failure = outcomes.find((outcome) => outcome.status === 'rejected');
       if (failure !== undefined) throw failure.reason;
+      for (const renew of failedParts) renew();
+      failedParts.clear();
     },
   };
 }
