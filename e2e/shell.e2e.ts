@@ -285,7 +285,8 @@ for (const engine of ['fetches a failed module again', KEEPS_FAILED_MODULES]) {
         await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 15_000 });
         expect(await samePage()).toBe(false);
       } else {
-        await expect(page.getByText('$42.10')).toBeVisible();
+        // The amount as drawn (its live region carries the same text once it has been filled in).
+        await expect(page.getByTestId('display-amount')).toHaveText('$42.10');
         await sim.control('/sim/event', { type: 'transactionResult', success: true });
         await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 15_000 });
         expect(await samePage()).toBe(true);
