@@ -1,6 +1,35 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { precompress, themeColors } from './scripts/vite_plugins.ts';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+/** The small parts that both mode screens share, which go into a chunk of their own (see `build`). */
+export const MODE_SHARED_FILES = [
+  'src/widgets/dialog_host.tsx',
+  'src/widgets/focus.ts',
+  'src/widgets/version_label.tsx',
+  'src/widgets/fan_mode_button.tsx',
+  'src/system_back.ts',
+];
+
+/**
+ * A chunk group's test that takes exactly the modules of `files` (paths from
+ * the project's root). A file that is not there stops the config with an
+ * error naming it: a moved file would otherwise just leave the group, and
+ * its chunk, without a word.
+ */
+export function modulesOf(files: readonly string[]): (id: string) => boolean {
+  const missing = files.filter((file) => !fs.existsSync(path.join(root, file)));
+  if (missing.length > 0) {
+    throw new Error(`vite.config.ts: a chunk group names files that are not there: ${missing.join(', ')}`);
+  }
+  const ids = new Set(files.map((file) => path.join(root, file)));
+  return (id) => ids.has(path.normalize(id));
+}
 
 // The dev server forwards the host bridge and the HTTP APIs to the simulator
 // that `npm run dev` starts beside Vite.
@@ -32,7 +61,7 @@ export default defineConfig({
           groups: [
             {
               name: 'mode_shared',
-              test: /src\/(widgets\/(dialog_host|focus|version_label|fan_mode_button)|system_back)\.tsx?$/,
+              test: modulesOf(MODE_SHARED_FILES),
             },
           ],
         },

@@ -99,14 +99,26 @@ test.describe('start and registration', () => {
 });
 
 test.describe('start path', () => {
-  for (const [mode, shown, ready, others] of [
-    ['listen', 'listen_mode_screen', 'Ready for Payment', /^(standalone_mode_screen|registration_screen)-/],
-    ['standalone', 'standalone_mode_screen', 'SALE', /^(listen_mode_screen|registration_screen)-/],
+  // The start loads the small listen screen before the host has named the mode, so a standalone
+  // terminal fetches it too; neither fetches the registration screen, and a listen terminal never
+  // fetches the standalone one.
+  for (const [mode, fetches, shown, ready, others] of [
+    [
+      'listen',
+      'only its own screen',
+      'listen_mode_screen',
+      'Ready for Payment',
+      /^(standalone_mode_screen|registration_screen)-/,
+    ],
+    [
+      'standalone',
+      'its own screen and no registration',
+      'standalone_mode_screen',
+      'SALE',
+      /^registration_screen-/,
+    ],
   ] as const) {
-    test(`a ${mode} terminal fetches only its own screen, compressed and cacheable`, async ({
-      page,
-      sim,
-    }) => {
+    test(`a ${mode} terminal fetches ${fetches}, compressed and cacheable`, async ({ page, sim }) => {
       await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'ZELM01' });
       await sim.control('/sim/mode', { mode });
       const scripts: Array<{ url: string; encoding: string | undefined; cache: string | undefined }> = [];
@@ -273,6 +285,7 @@ for (const engine of ['fetches a failed module again', KEEPS_FAILED_MODULES]) {
         await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 15_000 });
         expect(await samePage()).toBe(false);
       } else {
+        // The amount as drawn (its live region carries the same text once it has been filled in).
         await expect(page.getByTestId('display-amount')).toHaveText('$42.10');
         await sim.control('/sim/event', { type: 'transactionResult', success: true });
         await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 15_000 });

@@ -12,19 +12,42 @@
 import { TransactionState, type AppState } from './app_state';
 import { errorText } from './debug_log';
 
+/** A chunk's loader: each call gives the one load, kept once it is in. */
+export interface Chunk<T> {
+  (): Promise<T>;
+  /** What the chunk gave, once it is in; a view renders it from here without waiting. */
+  readonly loaded: T | undefined;
+  /** True from a failed load until a later one succeeds: what a retry has to load again. */
+  readonly failed: boolean;
+}
+
 /**
  * A chunk loaded once and kept; a failed load is forgotten, so that the next
  * call (a retry) fetches it again where the engine lets it.
  */
-export function chunk<T>(load: () => Promise<T>): () => Promise<T> {
+export function chunk<T>(load: () => Promise<T>): Chunk<T> {
   let pending: Promise<T> | null = null;
-  return () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = null;
-      throw error;
-    });
+  let loaded: T | undefined;
+  let failed = false;
+  const get = () => {
+    pending ??= load().then(
+      (value) => {
+        loaded = value;
+        failed = false;
+        return value;
+      },
+      (error: unknown) => {
+        pending = null;
+        failed = true;
+        throw error;
+      },
+    );
     return pending;
   };
+  return Object.defineProperties(get, {
+    loaded: { get: () => loaded },
+    failed: { get: () => failed },
+  }) as Chunk<T>;
 }
 
 /**

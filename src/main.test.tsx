@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { StrictMode, Suspense, useEffect, type ComponentType } from 'react';
+import { StrictMode, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { AppMode, AppState, SessionStatus } from './app_state';
+import { chunk } from './chunk';
 import { setDebugSink } from './debug_log';
 import { TTPChannel } from './platform_channel';
 import { AppStateHolder, AppStateProvider } from './state_holder';
@@ -58,18 +59,9 @@ vi.mock('./screens/standalone_mode_screen', () => ({
 }));
 
 const { ConfigError } = await import('./config');
-const {
-  _InitScreen,
-  _MainRouter,
-  _checkAndNavigate,
-  TTPApp,
-  main,
-  ScreenErrorBoundary,
-  StartScreenView,
-  chunk,
-  lazyPart,
-} = await import('./main');
-const { watchFirstMode } = await import('./host_start');
+const { _InitScreen, _MainRouter, _checkAndNavigate, TTPApp, main, ScreenErrorBoundary, StartScreenView } =
+  await import('./main');
+const { screens, screenTable } = await import('./screen_table');
 
 type Outcome = 'accepted' | 'refused' | 'hangs';
 
@@ -528,14 +520,17 @@ describe('screens loaded as chunks', () => {
     const results = [Promise.reject(new Error('offline')), Promise.resolve('screen')];
     const load = vi.fn(() => results.shift()!);
     const get = chunk(load);
+    expect([get.loaded, get.failed]).toEqual([undefined, false]);
     await expect(get()).rejects.toThrow('offline');
+    expect([get.loaded, get.failed]).toEqual([undefined, true]);
     await expect(get()).resolves.toBe('screen');
     await expect(get()).resolves.toBe('screen');
+    expect([get.loaded, get.failed]).toEqual(['screen', false]);
     expect(load).toHaveBeenCalledTimes(2);
   });
 
   describe('the error view of a part whose chunk failed', () => {
-    /** A part whose load fails while `network.down`; `kept` stands for an engine that keeps the failed module. */
+    /** A screen whose load fails while `network.down`; `kept` stands for an engine that keeps the failed module. */
     function failingPart(network: { down: boolean; kept: boolean }) {
       let everFailed = false;
       const load = vi.fn(async () => {
@@ -545,16 +540,17 @@ describe('screens loaded as chunks', () => {
             'Failed to fetch dynamically imported module: http://localhost:3000/assets/screen-X.js',
           );
         }
-        return function Loaded({ label }: { label: string }) {
-          return <p>{label}</p>;
+        return function Loaded() {
+          return <p>loaded screen</p>;
         };
       });
-      const Part = lazyPart(chunk(load));
+      const table = screenTable([{ route: '/x', load, themed: false }], async () => Frame);
+      const Part = table.routes[0]!.Screen;
       const onFailureKept = vi.fn();
       render(
-        <ScreenErrorBoundary onFailureKept={onFailureKept}>
+        <ScreenErrorBoundary onFailureKept={onFailureKept} retryFailed={table.retryFailed}>
           <Suspense fallback={null}>
-            <Part label="loaded screen" />
+            <Part />
           </Suspense>
         </ScreenErrorBoundary>,
       );
@@ -639,82 +635,166 @@ describe("the page's copy of the start screen", () => {
   });
 });
 
-describe('a part loaded ahead', () => {
-  function Counted({ label, mounts }: { label: string; mounts: string[] }) {
-    useEffect(() => {
-      mounts.push(label);
-    }, [label, mounts]);
-    return <p>{label}</p>;
+/** The theme of the test tables: a frame that marks what it wraps. */
+function Frame({ children }: { children: ReactNode }) {
+  return <section aria-label="theme">{children}</section>;
+}
+
+describe('a screen loaded ahead', () => {
+  function countedTable(mounts: string[]) {
+    function Counted() {
+      useEffect(() => {
+        mounts.push('screen');
+      }, []);
+      return <p>screen</p>;
+    }
+    return screenTable([{ route: '/x', load: async () => Counted, themed: false }], async () => Frame);
   }
 
-  function shown(Part: ComponentType<{ label: string; mounts: string[] }>, label: string, mounts: string[]) {
+  function shown(Part: ComponentType) {
     return (
       <Suspense fallback={<p>waiting</p>}>
-        <Part label={label} mounts={mounts} />
+        <Part />
       </Suspense>
     );
   }
 
   it('renders at once, without the fallback, once preloaded', async () => {
-    const Part = lazyPart(chunk(async () => Counted));
-    await Part.preload();
-    const mounts: string[] = [];
-    render(shown(Part, 'screen', mounts));
+    const table = countedTable([]);
+    await table.preload('/x', AppMode.listen);
+    render(shown(table.routes[0]!.Screen));
     expect(screen.getByText('screen')).toBeInTheDocument();
     expect(screen.queryByText('waiting')).toBeNull();
   });
 
   it('shows the fallback when rendered before its chunk is in, and is not remounted when it arrives', async () => {
-    const Part = lazyPart(chunk(async () => Counted));
     const mounts: string[] = [];
-    const view = render(shown(Part, 'screen', mounts));
+    const Part = countedTable(mounts).routes[0]!.Screen;
+    const view = render(shown(Part));
     expect(screen.getByText('waiting')).toBeInTheDocument();
     expect(await screen.findByText('screen')).toBeInTheDocument();
-    view.rerender(shown(Part, 'screen', mounts));
-    view.rerender(shown(Part, 'screen', mounts));
+    view.rerender(shown(Part));
+    view.rerender(shown(Part));
     expect(screen.getByText('screen')).toBeInTheDocument();
     expect(mounts).toEqual(['screen']);
   });
 });
 
-describe('watchFirstMode', () => {
-  function transportReplying(replies: Record<string, () => Promise<unknown>>) {
-    return {
-      invoke: vi.fn((_channel: string, method: string) => replies[method]!()),
-      subscribe: vi.fn(() => () => {}),
+describe('the screen table', () => {
+  /** A table of three screens like the app's, whose loads are counted by name. */
+  function countingTable() {
+    const loads: string[] = [];
+    const failing = new Set<string>();
+    const screenOf = (name: string) => async () => {
+      loads.push(name);
+      if (failing.has(name)) throw new Error(`${name} offline`);
+      return function Screen() {
+        return <p>{name} screen</p>;
+      };
     };
+    const table = screenTable(
+      [
+        { route: '/register', load: screenOf('register'), themed: true, leadsTo: '/main' },
+        { route: '/listen', load: screenOf('listen'), themed: false, mode: AppMode.listen },
+        { route: '/standalone', load: screenOf('standalone'), themed: true, mode: AppMode.standalone },
+      ],
+      async () => {
+        loads.push('theme');
+        if (failing.has('theme')) throw new Error('theme offline');
+        return Frame;
+      },
+    );
+    return { table, loads, failing };
   }
 
   it.each([
-    [{ mode: 'standalone' }, 'standalone'],
-    [{ mode: 'listen' }, 'listen'],
-    [{}, 'listen'],
-    ['not a map', 'listen'],
-  ])('hands the first mode reply %j on as %s and passes every reply through', async (reply, mode) => {
-    const inner = transportReplying({
-      getMode: () => Promise.resolve(reply),
-      getDeviceIp: () => Promise.resolve({ ip: '10.0.0.2' }),
-    });
-    const onMode = vi.fn();
-    const transport = watchFirstMode(inner, onMode);
-    await expect(transport.invoke('c/sdk', 'getDeviceIp')).resolves.toEqual({ ip: '10.0.0.2' });
-    expect(onMode).not.toHaveBeenCalled();
-    await expect(transport.invoke('c/sdk', 'getMode')).resolves.toBe(reply);
-    await expect(transport.invoke('c/sdk', 'getMode')).resolves.toBe(reply);
-    expect(onMode.mock.calls).toEqual([[mode]]);
-    const cancel = transport.subscribe('c/events', vi.fn(), vi.fn(), vi.fn());
-    expect(inner.subscribe).toHaveBeenCalledTimes(1);
-    expect(typeof cancel).toBe('function');
+    ['/main', AppMode.listen, ['listen']],
+    ['/main', AppMode.standalone, ['theme', 'standalone']],
+    ['/listen', AppMode.standalone, ['listen']],
+    ['/register', AppMode.listen, ['theme', 'register']],
+    ['/settings', AppMode.listen, []],
+  ])('preloads for %s in %s mode what that route shows, once', async (path, mode, expected) => {
+    const { table, loads } = countingTable();
+    await table.preload(path, mode);
+    await table.preload(path, mode);
+    expect(loads).toEqual(expected);
   });
 
-  it('passes a failed mode reply on to the caller and tells nothing', async () => {
-    const onMode = vi.fn();
-    const transport = watchFirstMode(
-      transportReplying({ getMode: () => Promise.reject(new Error('host gone')) }),
-      onMode,
+  it('gives a route to every row, and "/main" the screen of the mode', async () => {
+    const { table } = countingTable();
+    expect(table.routes.map((route) => route.route)).toEqual(['/register', '/listen', '/standalone']);
+    expect(table.byMode[AppMode.listen]).toBe(table.routes[1]!.Screen);
+    expect(table.byMode[AppMode.standalone]).toBe(table.routes[2]!.Screen);
+  });
+
+  it('draws a screen that needs the theme inside it, and one that does not without it', async () => {
+    const { table } = countingTable();
+    const Standalone = table.byMode[AppMode.standalone];
+    const Listen = table.byMode[AppMode.listen];
+    render(
+      <Suspense fallback={null}>
+        <Standalone />
+        <Listen />
+      </Suspense>,
     );
-    await expect(transport.invoke('c/sdk', 'getMode')).rejects.toThrow('host gone');
-    await Promise.resolve();
-    expect(onMode).not.toHaveBeenCalled();
+    const theme = await screen.findByRole('region', { name: 'theme' });
+    expect(theme).toHaveTextContent(/^standalone screen$/);
+    expect(theme).not.toContainElement(screen.getByText('listen screen'));
+  });
+
+  it('goes once the loads are in, then loads what the route leads to', async () => {
+    const { table, loads } = countingTable();
+    const go = vi.fn(() => expect(loads).toEqual(['theme', 'register']));
+    await table.preloadThenGo('/register', AppMode.standalone, go);
+    expect(go.mock.calls).toEqual([['/register']]);
+    // The registration ends on "/main": the standalone screen's chunk is on its way (the theme is in).
+    expect(loads).toEqual(['theme', 'register', 'standalone']);
+  });
+
+  it('logs a failed preload and still goes, so that the screen can show the failure', async () => {
+    const { table, failing } = countingTable();
+    failing.add('listen');
+    const go = vi.fn();
+    await table.preloadThenGo('/main', AppMode.listen, go);
+    expect(go.mock.calls).toEqual([['/main']]);
+    expect(logLines).toEqual(['preload error: listen offline']);
+  });
+
+  it('retries only the chunks that failed', async () => {
+    const { table, loads, failing } = countingTable();
+    await table.preload('/main', AppMode.listen);
+    failing.add('theme');
+    await table.preload('/register', AppMode.listen);
+    expect(loads).toEqual(['listen', 'theme', 'register']);
+    await expect(table.retryFailed()).rejects.toThrow('theme offline');
+    failing.clear();
+    await table.retryFailed();
+    await table.retryFailed();
+    expect(loads).toEqual(['listen', 'theme', 'register', 'theme', 'theme']);
+  });
+});
+
+describe('the start', () => {
+  let container: HTMLElement;
+  beforeEach(() => {
+    container = document.body.appendChild(document.createElement('div'));
+  });
+  afterEach(() => {
+    container.remove();
+    vi.restoreAllMocks();
+  });
+
+  it('loads the listen screen before the host has named the mode', async () => {
+    const preload = vi.spyOn(screens, 'preload');
+    const host = new FakeHost();
+    const mode = host.defer('getMode');
+    doubles.host = host;
+    const root = main(container);
+    await mode.started;
+    expect(preload.mock.calls).toEqual([['/main', AppMode.listen]]);
+    mode.resolve({ mode: 'standalone' });
+    await waitFor(() => expect(container).toHaveTextContent('Register Device'));
+    expect(preload).toHaveBeenCalledTimes(1);
+    act(() => root.unmount());
   });
 });

@@ -11,31 +11,29 @@
  * ended, straight on the next screen, or on `_InitScreen` when the terminal
  * has to register again first. The start screen and the listen screen are
  * plain React and CSS: the Material theme (app_shell) and each screen load as
- * chunks of their own (screen_chunks.ts), the mode's screen as soon as the
- * host has named the mode, and the theme with the standalone or registration
- * screen (or with the listen screen's access dialog) only.
+ * chunks of their own, as the screen table (screen_table.tsx) declares them:
+ * the listen screen's from the start on, the others once the first load has
+ * told which screen comes next, and the theme with the standalone or
+ * registration screen (or with the listen screen's access dialog) only.
  */
 // Roboto in the weights and subsets the views use (see fonts.css).
 import './fonts.css';
 import './start_screen.css';
 import {
   Component,
-  lazy,
   StrictMode,
   Suspense,
   useEffect,
   useRef,
-  useState,
-  type ComponentType,
   type CSSProperties,
   type ReactNode,
   type RefObject,
 } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BrowserRouter, Outlet, Route, Routes, useLocation, useNavigate } from 'react-router';
-import { AppMode, SessionStatus, type AppState } from './app_state';
-import { chunk, failureKept, reloadWhenIdle } from './chunk';
-import { loadListen, loadRegistration, loadShell, loadStandalone } from './screen_chunks';
+import { SessionStatus, type AppState } from './app_state';
+import { failureKept, reloadWhenIdle } from './chunk';
+import { MAIN_ROUTE, screens, type ScreenTable } from './screen_table';
 import { debugLog, errorText } from './debug_log';
 import { startHost, type HostStart } from './host_start';
 import { AppStateProvider, useAppStateOnce, useAppStateSelector } from './state_holder';
@@ -45,113 +43,13 @@ import { Spinner } from './widgets/spinner';
 import { useMountedRef } from './use_mounted';
 import logoUrl from './assets/logo_wide.svg';
 
-// ---------------------------------------------------------------------------
-// Chunks loaded after the start
-
-export { chunk };
-
-interface FailedPart {
-  /** Loads the part's chunk again. */
-  preload(): Promise<unknown>;
-  /** Swaps in a new lazy component, since React keeps a failed one failed. */
-  renew(): void;
-}
-
-/** Lazy parts whose last load failed; `retryFailedParts` loads each again. */
-const failedParts = new Set<FailedPart>();
-
-/** A part loaded on demand; `preload` fetches it ahead, so that it then renders at once. */
-export type LazyPart<P extends object> = ComponentType<P> & { preload(): Promise<ComponentType<P>> };
-
-/**
- * A component from a chunk, shown through `lazy` until its chunk is in; once
- * it is (also through `preload`), the part renders the component itself, so
- * the first render does not suspend. React keeps a failed lazy component
- * failed for good, so after a failed load the part swaps in a new lazy
- * component when it is retried.
- */
-export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): LazyPart<P> {
-  let loaded: ComponentType<P> | null = null;
-  const preload = () =>
-    load().then((component) => {
-      loaded = component;
-      return component;
-    });
-  const makeLazy = () =>
-    lazy(() =>
-      preload().then(
-        (component) => ({ default: component }),
-        (error: unknown) => {
-          failedParts.add(failed);
-          throw error;
-        },
-      ),
-    );
-  let Lazy = makeLazy();
-  const failed: FailedPart = {
-    preload,
-    renew: () => {
-      Lazy = makeLazy();
-    },
-  };
-  function Part(props: P) {
-    // Chosen once per mount: a part that came up through `lazy` stays on it, so it is never remounted.
-    const [Loaded] = useState(() => loaded);
-    return Loaded === null ? <Lazy {...props} /> : <Loaded {...props} />;
-  }
-  return Object.assign(Part, { preload });
-}
-
-/**
- * Loads every failed part again; once all are in, each gets a fresh lazy
- * component and leaves the set. Rejects with the first failure otherwise.
- */
-async function retryFailedParts(): Promise<void> {
-  const parts = [...failedParts];
-  const outcomes = await Promise.allSettled(parts.map((part) => part.preload()));
-  const failure = outcomes.find((outcome) => outcome.status === 'rejected');
-  if (failure !== undefined) throw failure.reason;
-  for (const part of parts) {
-    part.renew();
-    failedParts.delete(part);
-  }
-}
-
-/** A screen that needs the Material theme: its chunk and the theme's, the screen inside the theme. */
-function themed(loadScreen: () => Promise<ComponentType>): () => Promise<ComponentType> {
-  return chunk(() =>
-    Promise.all([loadShell(), loadScreen()]).then(([Shell, Screen]) => {
-      function ThemedScreen() {
-        return (
-          <Shell>
-            <Screen />
-          </Shell>
-        );
-      }
-      return ThemedScreen;
-    }),
-  );
-}
-
-// The listen screen is plain React and CSS: it comes up without the theme, which its access
-// dialog loads when it is first wanted.
-const ListenModeScreen = lazyPart(loadListen);
-const StandaloneModeScreen = lazyPart(themed(loadStandalone));
-const RegistrationScreen = lazyPart(themed(loadRegistration));
-
-/** The part of the screen that the main route shows in `mode`. */
-const modeScreen = (mode: string) => (mode === AppMode.standalone ? StandaloneModeScreen : ListenModeScreen);
-
-/** Starts loading what `path` shows; a failure is logged (the screen shows it when it comes up). */
-function preloadFor(path: '/register' | '/main', mode: AppMode): Promise<unknown> {
-  const screen = path === '/register' ? RegistrationScreen : modeScreen(mode);
-  return screen.preload().catch((error: unknown) => debugLog(`preload error: ${errorText(error)}`));
-}
-
 export const APP_TITLE = 'Zelmoran TTP';
 const APP_LOCALE = 'en-US';
 /** The longest the start screen waits for an automatic registration. */
 export const AUTO_REGISTER_LIMIT_MS = 30_000;
+
+/** Where the start screen can go. */
+type StartTarget = '/register' | '/main';
 
 // ---------------------------------------------------------------------------
 // Start screen
@@ -165,7 +63,7 @@ export const AUTO_REGISTER_LIMIT_MS = 30_000;
 export async function _checkAndNavigate(
   state: AppState,
   isShown: () => boolean,
-  go: (path: '/register' | '/main') => void,
+  go: (path: StartTarget) => void,
   limitMs = AUTO_REGISTER_LIMIT_MS,
 ): Promise<void> {
   await state.whenLoaded();
@@ -181,7 +79,7 @@ function mustRegisterAgain(state: AppState): boolean {
 }
 
 /** Where the start screen goes on what the first load (and any registration) left. */
-function nextScreen(state: AppState): '/register' | '/main' {
+function nextScreen(state: AppState): StartTarget {
   const noTpn = state.tpn === null || state.tpn === '';
   return state.sessionStatus === SessionStatus.none && noTpn ? '/register' : '/main';
 }
@@ -206,9 +104,9 @@ async function registerWithin(state: AppState, tpn: string, merchantCode: string
 
 /**
  * Starts `_checkAndNavigate` once, even when strict mode runs the effect
- * twice. The next screen's chunk (with the theme's, where that screen needs
- * it) loads as soon as the first load tells which screen that is. The navigation waits for the
- * screen's chunk, so no empty page shows between the two screens.
+ * twice. The next screen's loads begin as soon as the first load tells which
+ * screen that is, and the navigation waits for them (`preloadThenGo`), so no
+ * empty page shows between the two screens.
  */
 function useCheckAndNavigate(state: AppState, mounted: RefObject<boolean>) {
   const navigate = useNavigate();
@@ -216,15 +114,13 @@ function useCheckAndNavigate(state: AppState, mounted: RefObject<boolean>) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void state.whenLoaded().then(() => preloadFor(nextScreen(state), state.mode));
+    void state.whenLoaded().then(() => screens.preload(nextScreen(state), state.mode));
     void _checkAndNavigate(
       state,
       () => mounted.current,
       (path) =>
-        void preloadFor(path, state.mode).then(() => {
+        void screens.preloadThenGo(path, state.mode, () => {
           if (mounted.current) void navigate(path, { replace: true });
-          // A registration ends on the main route: its screen loads while the form is filled in.
-          if (path === '/register') void preloadFor('/main', state.mode);
         }),
     );
   }, [state, mounted, navigate]);
@@ -274,7 +170,8 @@ function useAppLifecycle(state: AppState) {
 function MainRouter() {
   const mode = useAppStateSelector((state) => state.mode);
   useAppLifecycle(useAppStateOnce());
-  return mode === AppMode.standalone ? <StandaloneModeScreen /> : <ListenModeScreen />;
+  const Screen = screens.byMode[mode];
+  return <Screen />;
 }
 
 /** "/main": a new `_MainRouter` for every navigation to it. */
@@ -292,6 +189,8 @@ interface BoundaryState {
 
 interface BoundaryProps {
   children: ReactNode;
+  /** Loads again what failed to load (the screen table's chunks). */
+  retryFailed?: ScreenTable['retryFailed'];
   /** What a retry does when only a new page can load what failed (see chunk.ts): the page is reloaded. */
   onFailureKept: () => void;
 }
@@ -321,7 +220,7 @@ export class ScreenErrorBoundary extends Component<BoundaryProps, BoundaryState>
     this.retrying = true;
     const since = performance.now();
     try {
-      await retryFailedParts();
+      await (this.props.retryFailed ?? screens.retryFailed)();
       this.setState({ failed: false });
     } catch (error) {
       debugLog(`ScreenErrorBoundary retry error: ${errorText(error)}`);
@@ -382,16 +281,16 @@ export function TTPApp() {
   return (
     // Route changes render at once rather than as transitions, which React renders in slices and
     // commits later. The start screen navigates only once the next screen's chunk is in
-    // (`preloadFor`), and the registration screen's next screen loads while it is shown, so neither
+    // (`preloadThenGo`), and the registration screen's next screen loads while it is shown, so neither
     // shows an empty frame while a chunk loads.
     <BrowserRouter useTransitions={false}>
       <Routes>
         <Route path="/" element={<InitScreen />} />
         <Route element={<ScreenFrame />}>
-          <Route path="/register" element={<RegistrationScreen />} />
-          <Route path="/listen" element={<ListenModeScreen />} />
-          <Route path="/standalone" element={<StandaloneModeScreen />} />
-          <Route path="/main" element={<MainRoute />} />
+          {screens.routes.map(({ route, Screen }) => (
+            <Route key={route} path={route} element={<Screen />} />
+          ))}
+          <Route path={MAIN_ROUTE} element={<MainRoute />} />
         </Route>
         {/* A route outside the table shows nothing. */}
         <Route path="*" element={null} />
@@ -440,7 +339,7 @@ export function main(container: HTMLElement, start: HostStart = startHost()): Ro
   setSystemBars('dark-icons', '#FFFFFF');
   let rendered = false;
   let unmounted = false;
-  void firstRoute(start.holder.get()).then((path) => {
+  void firstRoute(start.holder.get(), (path) => {
     if (unmounted) return;
     rendered = true;
     if (path !== '/') window.history.replaceState(null, '', path);
@@ -464,18 +363,15 @@ export function main(container: HTMLElement, start: HostStart = startHost()): Ro
 }
 
 /**
- * The route of React's first render, once the first load has ended: the
- * start screen when it has to register again, else straight the screen it
- * would go to, with that screen's chunk loaded (and for the registration
- * screen the main route's on its way, which a registration ends on).
+ * Shows the route of React's first render once the first load has ended:
+ * the start screen when it has to register again, else straight the screen
+ * it would go to, once that screen's chunks are in (and then the loads of
+ * the route it leads to begin).
  */
-async function firstRoute(state: AppState): Promise<'/' | '/register' | '/main'> {
+async function firstRoute(state: AppState, show: (path: string) => void): Promise<void> {
   await state.whenLoaded();
-  if (mustRegisterAgain(state)) return '/';
-  const path = nextScreen(state);
-  await preloadFor(path, state.mode);
-  if (path === '/register') void preloadFor('/main', state.mode);
-  return path;
+  if (mustRegisterAgain(state)) show('/');
+  else await screens.preloadThenGo(nextScreen(state), state.mode, show);
 }
 
 export { InitScreen as _InitScreen, MainRouter as _MainRouter };

@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import config, { MODE_SHARED_FILES, modulesOf } from '../vite.config';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+/** The `test` of every chunk group of the production build. */
+function groupTests(): Array<{ name: unknown; test?: unknown }> {
+  const output = config.build?.rolldownOptions?.output;
+  const splitting = (Array.isArray(output) ? output[0] : output)?.codeSplitting;
+  return typeof splitting === 'object' ? (splitting.groups ?? []) : [];
+}
+
+describe('the chunk groups of the build', () => {
+  it('take each file they name, and only those', () => {
+    const group = groupTests().find((candidate) => candidate.name === 'mode_shared');
+    expect(group).toBeDefined();
+    const test = group!.test as (id: string) => boolean;
+    for (const file of MODE_SHARED_FILES) {
+      expect(fs.existsSync(path.join(root, file)), file).toBe(true);
+      expect(test(path.join(root, file)), file).toBe(true);
+    }
+    for (const other of ['src/widgets/focus.test.tsx', 'src/widgets/spinner.tsx', 'src/main.tsx']) {
+      expect(test(path.join(root, other)), other).toBe(false);
+    }
+  });
+
+  it('name every group by a test function, never by a pattern that a moved file would quietly miss', () => {
+    const tests = groupTests();
+    expect(tests.length).toBeGreaterThan(0);
+    for (const group of tests) expect(typeof group.test, String(group.name)).toBe('function');
+  });
+
+  it('stop the config with the names of files that are not there', () => {
+    expect(() => modulesOf(['src/system_back.ts', 'src/widgets/moved_away.tsx', 'src/gone.ts'])).toThrow(
+      'a chunk group names files that are not there: src/widgets/moved_away.tsx, src/gone.ts',
+    );
+  });
+});
