@@ -19,6 +19,8 @@ const SOURCES = [
   'scripts/theme_colors.ts',
   'package.json',
   'tsconfig.json',
+  'tsconfig.base.json',
+  'tsconfig.app.json',
 ];
 /** Written into dist/ after a build: the mode and a fingerprint of the settings it was built with. */
 export const BUILD_STAMP = '.build-settings.json';
