@@ -26,6 +26,7 @@ import { WebSocket } from 'ws';
 import { SimProcess } from '../e2e/sim_process';
 import { SimDatabase } from '../simulator/db';
 import { Journal, type JournalEntry } from '../simulator/journal';
+import { readAppId } from '../simulator/settings';
 
 interface BenchOptions {
   /** A running simulator; `null` starts one of its own. */
@@ -57,7 +58,7 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): BenchOption
     url: urlFromEnvironment(env),
     count: 500,
     warmup: 20,
-    appId: env.VITE_TTP_APP_ID ?? 'com.zelmoran.ttp',
+    appId: '',
     reset: false,
     seeds: [10_000, 100_000],
   };
@@ -103,6 +104,8 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): BenchOption
         throw new Error(`unknown argument ${arg}\n${USAGE}`);
     }
   }
+  // Without --app-id, the id the simulator takes: TTP_APP_ID, else the app build's VITE_TTP_APP_ID.
+  if (options.appId === '') options.appId = readAppId(env);
   return options;
 }
 

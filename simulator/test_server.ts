@@ -8,7 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { createSimServer, type SimServer, type SimServerOptions } from './server';
-import type { SimSettings } from './settings';
+import { readAppId, type SimSettings } from './settings';
+
+/** The application id of the simulator the tests start: resolved as `npm start` resolves it. */
+export const TEST_APP_ID = readAppId();
 
 export interface TestSim {
   server: SimServer;
@@ -21,7 +24,7 @@ export function testSettings(dataDir: string, overrides: Partial<SimSettings> = 
   return {
     host: '127.0.0.1',
     port: 0,
-    appId: 'com.zelmoran.ttp',
+    appId: TEST_APP_ID,
     dataDir,
     cardMs: 0,
     sessionSeconds: 3600,
@@ -158,7 +161,7 @@ export class TestApp {
   async invoke(
     method: string,
     args?: Record<string, string>,
-    channel = 'com.zelmoran.ttp/sdk',
+    channel = `${TEST_APP_ID}/sdk`,
   ): Promise<WireMessage> {
     const id = this.nextId++;
     this.send(
@@ -170,7 +173,7 @@ export class TestApp {
   }
 
   /** Subscribes to the event channel and waits until the host counts the subscription. */
-  async subscribe(sim: TestSim, channel = 'com.zelmoran.ttp/events'): Promise<number> {
+  async subscribe(sim: TestSim, channel = `${TEST_APP_ID}/events`): Promise<number> {
     const id = this.nextId++;
     const before = sim.server.host.events.count;
     this.send({ op: 'subscribe', id, channel });
