@@ -119,7 +119,8 @@ describe('readConfig: host bridge URL', () => {
   ])('refuses a value that is %s, naming why', (_label, value, reason, shown) => {
     const problems = problemsOf({ ...goodEnv, VITE_TTP_HOST_URL: value });
     expect(problems).toEqual([
-      `VITE_TTP_HOST_URL must be an absolute ws:, wss:, http: or https: URL, but ${reason} (got ${shown})`,
+      'VITE_TTP_HOST_URL must be an absolute ws:, wss:, http: or https: URL with no user name, password or ' +
+        `fragment, but ${reason} (got ${shown})`,
     ]);
   });
 

@@ -76,7 +76,10 @@ function readHostUrl(env: Env, name: string, problems: string[]): string | null 
     url !== null && (url.username !== '' || url.password !== '')
       ? `"${url.protocol}//…@${url.host}…"`
       : JSON.stringify(raw);
-  problems.push(`${name} must be an absolute ws:, wss:, http: or https: URL, but ${fault} (got ${shown})`);
+  problems.push(
+    `${name} must be an absolute ws:, wss:, http: or https: URL with no user name, password or fragment, ` +
+      `but ${fault} (got ${shown})`,
+  );
   return null;
 }
 
