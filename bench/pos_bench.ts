@@ -41,6 +41,7 @@ import {
   ServerOp,
 } from '../src/bridge/host_protocol';
 import { Journal, type JournalEntry } from '../simulator/journal';
+import { readAppId } from '../simulator/settings';
 
 interface BenchOptions {
   /** A running simulator; `null` starts one of its own. */
@@ -72,7 +73,7 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): BenchOption
     url: urlFromEnvironment(env),
     count: 500,
     warmup: 20,
-    appId: env.VITE_TTP_APP_ID ?? 'com.zelmoran.ttp',
+    appId: '',
     reset: false,
     seeds: [10_000, 100_000],
   };
@@ -118,6 +119,8 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): BenchOption
         throw new Error(`unknown argument ${arg}\n${USAGE}`);
     }
   }
+  // Without --app-id, the id the simulator takes: TTP_APP_ID, else the app build's VITE_TTP_APP_ID.
+  if (options.appId === '') options.appId = readAppId(env);
   return options;
 }
 

@@ -7,7 +7,11 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
+
+/** The project's root: the app's sources, its .env files and dist/. */
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** What a build is made from: the app, its page and assets, and the build's own configuration and plugins. */
 const SOURCES = [
@@ -19,6 +23,8 @@ const SOURCES = [
   'scripts/theme_colors.ts',
   'package.json',
   'tsconfig.json',
+  'tsconfig.base.json',
+  'tsconfig.app.json',
 ];
 /** Written into dist/ after a build: the mode and a fingerprint of the settings it was built with. */
 export const BUILD_STAMP = '.build-settings.json';
@@ -46,6 +52,15 @@ function newestMtime(entry: string): number {
 /** The VITE_* settings a build in `mode` gets: the environment over .env.<mode>.local, .env.<mode>, .env.local, .env. */
 export function resolvedSettings(root: string, mode: string): Record<string, string> {
   return loadEnv(mode, root, 'VITE_');
+}
+
+/**
+ * The VITE_* settings of the app the simulator serves: the demo build that
+ * `npm start` and `npm run dev` make of this project (the environment over
+ * .env.demo.local, .env.demo, .env.local, .env).
+ */
+export function servedAppSettings(): Record<string, string> {
+  return resolvedSettings(PROJECT_ROOT, DEMO_MODE);
 }
 
 function fingerprint(settings: Record<string, string>): string {

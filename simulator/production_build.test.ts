@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkCode, parseCodeHash } from '../src/config';
+import { checkCode, parseCodeHash } from '../src/access_code';
 import { DEMO_CODES, isHashOf } from './access_codes';
 import { resolvedSettings } from './app_build';
 import { PROJECT_ROOT } from './server';

@@ -9,7 +9,13 @@ import { TRANSACTION_TYPES } from './processor';
 import { PROBLEM_CODES } from './problem';
 import { CARD_BRANDS, DECLINE_CODES, ENTRY_MODES } from './payment_resource';
 
-/** How deep a `ui` map (or any other JSON value of a request) may nest: `{}` is one level. */
+/**
+ * How deep a `ui` map (or any other JSON value of a request) may nest: `{}` is
+ * one level; a deeper request is refused. The app keeps less of a `ui` map it
+ * receives (`UI_COPY_DEPTH` in src/app_state.ts, 16 levels: its kiosk view
+ * reads two), and the POS may add keys of its own, so this bound only keeps a
+ * hostile body cheap to check.
+ */
 export const UI_MAX_DEPTH = 32;
 /** How many members and list items a `ui` map may hold, counted over all its levels. */
 export const UI_MAX_ENTRIES = 1000;

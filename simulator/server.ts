@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
@@ -32,10 +31,11 @@ import { registerFallback, registerOps, RouteMethods } from './ops';
 import { sendProblem } from './problem';
 import { StorageGuard, type FreeSpace } from './storage';
 import { posTokensOf, readTls } from './settings';
+import { PROJECT_ROOT } from './app_build';
 
 export { SERVER_PATHS } from './ops';
 
-export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export { PROJECT_ROOT };
 
 export interface SimServerOptions {
   settings: SimSettings;

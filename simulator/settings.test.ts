@@ -1,10 +1,16 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { isLoopbackHost, posTokensOf, readSettings } from './settings';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PROJECT_ROOT, resolvedSettings } from './app_build';
+import { isLoopbackHost, posTokensOf, readAppId, readSettings, resolveAppId } from './settings';
+
+/** The VITE_* settings of an app build, as the simulator is handed them. */
+const APP = { VITE_TTP_APP_ID: 'com.zelmoran.ttp' };
 
 describe('readSettings', () => {
   it('has defaults for a demo on this machine', () => {
-    expect(readSettings({}, '/work')).toEqual({
+    expect(readSettings({}, '/work', APP)).toEqual({
       host: '127.0.0.1',
       port: 8080,
       appId: 'com.zelmoran.ttp',
@@ -49,6 +55,7 @@ describe('readSettings', () => {
         TTP_SIM_CURRENCY: 'EUR',
       },
       '/work',
+      APP,
     );
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -94,7 +101,82 @@ describe('readSettings', () => {
     [{ TTP_SIM_CURRENCY: 'XYZ' }, 'TTP_SIM_CURRENCY'],
     [{ TTP_SIM_CURRENCY: 'US Dollar' }, 'TTP_SIM_CURRENCY'],
   ])('refuses %o naming %s', (env, name) => {
-    expect(() => readSettings(env, '/work')).toThrow(name);
+    expect(() => readSettings(env, '/work', APP)).toThrow(name);
+  });
+});
+
+describe('resolveAppId', () => {
+  it.each([
+    ['TTP_APP_ID when set, over the app build', { TTP_APP_ID: 'com.acme.ttp' }, APP, 'com.acme.ttp'],
+    ['TTP_APP_ID without its blanks', { TTP_APP_ID: ' com.acme.ttp\n' }, APP, 'com.acme.ttp'],
+    ['TTP_APP_ID when the app build has none', { TTP_APP_ID: 'com.acme.ttp' }, {}, 'com.acme.ttp'],
+    [
+      "the app build's id without TTP_APP_ID",
+      {},
+      { VITE_TTP_APP_ID: 'org.shop.till2.ttp' },
+      'org.shop.till2.ttp',
+    ],
+    ["the app build's id when TTP_APP_ID is blank", { TTP_APP_ID: '  ' }, APP, 'com.zelmoran.ttp'],
+    [
+      "the app build's id without its blanks",
+      {},
+      { VITE_TTP_APP_ID: ' com.zelmoran.ttp ' },
+      'com.zelmoran.ttp',
+    ],
+  ])('takes %s', (_label, env, app, expected) => {
+    expect(resolveAppId(env, app)).toBe(expected);
+  });
+
+  // The app's own rule: a name the app refuses would name channels no app ever uses.
+  it.each([
+    ['not ending in .ttp', 'com.zelmoran'],
+    ['a path', 'com/evil'],
+    ['a channel name', 'com.zelmoran.ttp/sdk'],
+    ['a hyphen', 'com.zel-moran.ttp'],
+    ['an upper-case suffix', 'com.zelmoran.TTP'],
+  ])('refuses a TTP_APP_ID %s, as the app refuses it', (_label, id) => {
+    expect(() => resolveAppId({ TTP_APP_ID: id }, APP)).toThrow(
+      `TTP_APP_ID must be a reverse-domain name ending in ".ttp" (got ${JSON.stringify(id)})`,
+    );
+  });
+
+  it.each([
+    ['has no id', {}, '""'],
+    ['has an id the app refuses', { VITE_TTP_APP_ID: 'com.zelmoran' }, '"com.zelmoran"'],
+  ])('without TTP_APP_ID, refuses an app build that %s, naming its setting', (_label, app, shown) => {
+    expect(() => resolveAppId({}, app)).toThrow(
+      `VITE_TTP_APP_ID must be a reverse-domain name ending in ".ttp" (got ${shown}); ` +
+        "without TTP_APP_ID the simulator takes the app's",
+    );
+  });
+});
+
+describe("the app build's id, from its .env files and the environment", () => {
+  let root: string;
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('follows the demo build: the environment over .env.demo over .env', () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-app-id-'));
+    vi.stubEnv('VITE_TTP_APP_ID', undefined);
+    fs.writeFileSync(path.join(root, '.env'), 'VITE_TTP_APP_ID=com.base.ttp\n');
+    expect(readSettings({}, root, resolvedSettings(root, 'demo')).appId).toBe('com.base.ttp');
+    fs.writeFileSync(path.join(root, '.env.demo'), 'VITE_TTP_APP_ID=com.demo.ttp\n');
+    expect(readSettings({}, root, resolvedSettings(root, 'demo')).appId).toBe('com.demo.ttp');
+    vi.stubEnv('VITE_TTP_APP_ID', 'com.environment.ttp');
+    expect(readSettings({}, root, resolvedSettings(root, 'demo')).appId).toBe('com.environment.ttp');
+  });
+
+  it("by default follows this project's demo build, as the tests' and benches' id does", () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-app-id-'));
+    vi.stubEnv('VITE_TTP_APP_ID', 'com.environment.ttp');
+    expect(readSettings({}, root).appId).toBe('com.environment.ttp');
+    expect(readAppId({})).toBe('com.environment.ttp');
+    expect(readAppId({ TTP_APP_ID: 'com.own.ttp' })).toBe('com.own.ttp');
+    vi.stubEnv('VITE_TTP_APP_ID', undefined);
+    expect(readAppId({})).toBe(resolvedSettings(PROJECT_ROOT, 'demo').VITE_TTP_APP_ID);
   });
 });
 
@@ -105,8 +187,8 @@ describe('the POS tokens', () => {
     [{ TTP_POS_TOKENS: 'a,b' }, ['a', 'b']],
     [{ TTP_POS_TOKEN: 'a', TTP_POS_TOKENS: 'a,b' }, ['a', 'b']],
   ])('%j → %j; off loopback either setting is enough', (env, tokens) => {
-    expect(posTokensOf(readSettings(env, '/work'))).toEqual(tokens);
-    const remote = () => readSettings({ ...env, HOST: '0.0.0.0' }, '/work');
+    expect(posTokensOf(readSettings(env, '/work', APP))).toEqual(tokens);
+    const remote = () => readSettings({ ...env, HOST: '0.0.0.0' }, '/work', APP);
     if (tokens.length === 0) expect(remote).toThrow('TTP_POS_TOKEN');
     else expect(remote().host).toBe('0.0.0.0');
   });

@@ -4,8 +4,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_MIN_FREE_MB } from './storage';
 import { createSecureContext } from 'node:tls';
+import { appIdProblem, parseAppId } from '../src/app_id';
+import { servedAppSettings } from './app_build';
+import { DEFAULT_MIN_FREE_MB } from './storage';
 
 export interface SimSettings {
   host: string;
@@ -55,7 +57,6 @@ export function readCurrency(env: NodeJS.ProcessEnv): string {
   return text;
 }
 
-export const DEFAULT_APP_ID = 'com.zelmoran.ttp';
 /** Twelve hours: long enough never to lapse during a demo unless asked to. */
 export const DEFAULT_SESSION_SECONDS = 43_200;
 export const DEFAULT_CARD_MS = 1500;
@@ -110,11 +111,45 @@ export function parseOriginList(env: NodeJS.ProcessEnv, name: string): string[] 
     });
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): SimSettings {
-  const appId = env.TTP_APP_ID?.trim() || DEFAULT_APP_ID;
-  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)*$/.test(appId)) {
-    throw new Error(`TTP_APP_ID must be a reverse-domain name, not "${appId}"`);
+/**
+ * The application id the simulator names its host channels by: TTP_APP_ID
+ * when set, else the VITE_TTP_APP_ID the app is built with (`appSettings`, the
+ * build's resolved VITE_* settings), so the simulator answers on the app's
+ * channels without the id being set twice. Either is held to the app's rule.
+ */
+export function resolveAppId(env: NodeJS.ProcessEnv, appSettings: Readonly<Record<string, string>>): string {
+  const own = env.TTP_APP_ID;
+  if (own !== undefined && own.trim() !== '') {
+    const id = parseAppId(own);
+    if (id === null) throw new Error(appIdProblem('TTP_APP_ID', own));
+    return id;
   }
+  const built = appSettings.VITE_TTP_APP_ID;
+  const id = parseAppId(built);
+  if (id === null) {
+    throw new Error(
+      `${appIdProblem('VITE_TTP_APP_ID', built)}; without TTP_APP_ID the simulator takes the app's`,
+    );
+  }
+  return id;
+}
+
+/** The application id of the simulator this environment starts (see `resolveAppId`), for the tests and benches that talk to it. */
+export function readAppId(env: NodeJS.ProcessEnv = process.env): string {
+  return resolveAppId(env, servedAppSettings());
+}
+
+/**
+ * The settings from `env`. The application id follows `appSettings` (the
+ * served app's VITE_* settings; Vite resolves them from the process's own
+ * environment and the .env files) when `env` has no TTP_APP_ID.
+ */
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+  appSettings: Readonly<Record<string, string>> = servedAppSettings(),
+): SimSettings {
+  const appId = resolveAppId(env, appSettings);
   const token = env.TTP_POS_TOKEN ?? '';
   const posTokens = (env.TTP_POS_TOKENS ?? '')
     .split(',')

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { hashCode } from '../src/config';
+import { hashCode } from '../src/access_code';
 import { PROJECT_ROOT } from './server';
 
 const dirs: string[] = [];

@@ -27,7 +27,10 @@ import {
   type StreamErrorMessage,
 } from '../src/bridge/host_protocol';
 import { createSimServer, type SimServer, type SimServerOptions } from './server';
-import type { SimSettings } from './settings';
+import { readAppId, type SimSettings } from './settings';
+
+/** The application id of the simulator the tests start: resolved as `npm start` resolves it. */
+export const TEST_APP_ID = readAppId();
 
 export interface TestSim {
   server: SimServer;
@@ -40,7 +43,7 @@ export function testSettings(dataDir: string, overrides: Partial<SimSettings> = 
   return {
     host: '127.0.0.1',
     port: 0,
-    appId: 'com.zelmoran.ttp',
+    appId: TEST_APP_ID,
     dataDir,
     cardMs: 0,
     sessionSeconds: 3600,
@@ -79,8 +82,6 @@ export async function startSim(
     },
   };
 }
-
-const APP_ID = 'com.zelmoran.ttp';
 
 type Fields<M> = Omit<M, 'op' | 'id'>;
 /**
@@ -185,7 +186,7 @@ export class TestApp {
   async invoke(
     method: string,
     args?: Record<string, string>,
-    channel = methodChannel(APP_ID),
+    channel = methodChannel(TEST_APP_ID),
   ): Promise<WireMessage> {
     const id = this.nextId++;
     this.send(invokeMessage(id, channel, method, args));
@@ -193,7 +194,7 @@ export class TestApp {
   }
 
   /** Subscribes to the event channel and waits until the host counts the subscription. */
-  async subscribe(sim: TestSim, channel = eventChannel(APP_ID)): Promise<number> {
+  async subscribe(sim: TestSim, channel = eventChannel(TEST_APP_ID)): Promise<number> {
     const id = this.nextId++;
     const before = sim.server.host.events.count;
     this.send({ op: ClientOp.subscribe, id, channel });

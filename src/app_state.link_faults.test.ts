@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppState, MAX_UI_DEPTH, SessionStatus, TransactionState } from './app_state';
+import { AppState, UI_COPY_DEPTH, SessionStatus, TransactionState } from './app_state';
 import { TTPChannel, type HostTransport } from './platform_channel';
 import { flush, withFakeHost } from './test/host_harness';
 
@@ -169,13 +169,13 @@ describe('the copy of a deep ui map', () => {
     state.dispose();
   });
 
-  it(`keeps maps down to level ${MAX_UI_DEPTH} and drops what lies below, so its key takes the default`, () => {
+  it(`keeps maps down to level ${UI_COPY_DEPTH} and drops what lies below, so its key takes the default`, () => {
     const state = new AppState();
     state._handleHttpRequest(
-      request({ within: nestedMap(MAX_UI_DEPTH - 1), below: nestedMap(MAX_UI_DEPTH) }),
+      request({ within: nestedMap(UI_COPY_DEPTH - 1), below: nestedMap(UI_COPY_DEPTH) }),
     );
-    // The ui map is level 1, so a value of depth MAX_UI_DEPTH - 1 fits exactly.
-    expect(state.uiConfig?.within).toEqual(nestedMap(MAX_UI_DEPTH - 1));
+    // The ui map is level 1, so a value of depth UI_COPY_DEPTH - 1 fits exactly.
+    expect(state.uiConfig?.within).toEqual(nestedMap(UI_COPY_DEPTH - 1));
     const below = state.uiConfig?.below as Record<string, unknown>;
     let depth = 1;
     let value: unknown = below;
@@ -183,14 +183,14 @@ describe('the copy of a deep ui map', () => {
       value = (value as { a: unknown }).a;
       depth += 1;
     }
-    expect(depth).toBe(MAX_UI_DEPTH - 1);
+    expect(depth).toBe(UI_COPY_DEPTH - 1);
     expect(value).toEqual({});
   });
 
   it('a deep text entry falls back to its default instead of failing', () => {
     const state = new AppState();
-    state._handleHttpRequest(request({ text: { total: nestedList(MAX_UI_DEPTH + 2), ready: 'Wait' } }));
-    expect(state.uiConfig).toEqual({ text: { total: nestedList(MAX_UI_DEPTH - 2), ready: 'Wait' } });
+    state._handleHttpRequest(request({ text: { total: nestedList(UI_COPY_DEPTH + 2), ready: 'Wait' } }));
+    expect(state.uiConfig).toEqual({ text: { total: nestedList(UI_COPY_DEPTH - 2), ready: 'Wait' } });
   });
 
   it('a request whose fields have no text form is applied whole, with defaults', () => {

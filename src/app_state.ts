@@ -92,8 +92,14 @@ function asMap(value: unknown): HostMap | null {
  * How deep the copy of a POS request's `ui` map goes: the map itself is level
  * 1, its entries' values level 2, and so on. A map or list found below this
  * depth counts as missing, so the key that holds it falls back to its default.
+ *
+ * Not the POS API's limit (`UI_MAX_DEPTH`, 32 levels, in simulator/schemas.ts),
+ * which refuses a deeper request before it reaches any terminal: this one
+ * bounds what the app copies of whatever a host sends, the native host
+ * included, which checks no depth. The kiosk view reads two levels (`ui`, then
+ * `ui.text`), so the copy keeps every key it knows with room to spare.
  */
-export const MAX_UI_DEPTH = 16;
+export const UI_COPY_DEPTH = 16;
 
 /** Marks a value below the depth limit; its entry is left out of the copy. */
 const TOO_DEEP = Symbol('too deep');
@@ -603,7 +609,7 @@ export class AppState {
       txnType = readText(event, 'txnType', '');
       amount = readText(event, 'amount', '');
       const ui = event.ui;
-      uiConfig = ui instanceof Map || isHostMap(ui) ? (deepCopy(ui, MAX_UI_DEPTH) as HostMap) : null;
+      uiConfig = ui instanceof Map || isHostMap(ui) ? (deepCopy(ui, UI_COPY_DEPTH) as HostMap) : null;
     } catch (error) {
       debugLog(`AppState._handleHttpRequest error: ${errorText(error)}`);
       return;

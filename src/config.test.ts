@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { checkCode, ConfigError, DEFAULT_ITERATIONS, hashCode, parseCodeHash, readConfig } from './config';
+import { checkCode, hashCode } from './access_code';
+import { ConfigError, readConfig } from './config';
 
 const ITERATIONS = 1000;
 const SALT = new TextEncoder().encode('saltsaltsalt');
@@ -48,7 +49,12 @@ describe('readConfig: application identifier', () => {
   it('names every malformed setting in one error', () => {
     let caught: unknown;
     try {
-      readConfig({ VITE_TTP_APP_ID: 'nope', VITE_TTP_MODE_CODE: '1234', VITE_TTP_SETTINGS_CODE: 'x$y' });
+      readConfig({
+        VITE_TTP_APP_ID: 'nope',
+        VITE_TTP_MODE_CODE: '1234',
+        VITE_TTP_SETTINGS_CODE: 'x$y',
+        VITE_TTP_HOST_URL: '/host',
+      });
     } catch (error) {
       caught = error;
     }
@@ -58,10 +64,76 @@ describe('readConfig: application identifier', () => {
       'VITE_TTP_APP_ID',
       'VITE_TTP_MODE_CODE',
       'VITE_TTP_SETTINGS_CODE',
+      'VITE_TTP_HOST_URL',
     ]);
     expect(error.message).toMatch(
-      /^Invalid deployment settings: VITE_TTP_APP_ID .*; VITE_TTP_MODE_CODE .*; VITE_TTP_SETTINGS_CODE/,
+      /^Invalid deployment settings: VITE_TTP_APP_ID .*; VITE_TTP_MODE_CODE .*; VITE_TTP_SETTINGS_CODE .*; VITE_TTP_HOST_URL/,
     );
+  });
+});
+
+describe('readConfig: host bridge URL', () => {
+  it.each([
+    ['missing', undefined, null],
+    ['empty', '', null],
+    ['only blanks', '  \t', null],
+    ['a ws URL', 'ws://192.168.1.20:8080/host', 'ws://192.168.1.20:8080/host'],
+    ['a wss URL with blanks around it', '  wss://host.example/host\n', 'wss://host.example/host'],
+    ['an http URL (made ws by the transport)', 'http://127.0.0.1:8080/host', 'http://127.0.0.1:8080/host'],
+    ['an https URL with a query', 'https://host.example/bridge?till=2', 'https://host.example/bridge?till=2'],
+    ['an IPv6 address', 'ws://[::1]:8080/host', 'ws://[::1]:8080/host'],
+    ['an upper-case scheme', 'WS://127.0.0.1/host', 'WS://127.0.0.1/host'],
+  ])('takes a value that is %s', (_label, value, expected) => {
+    expect(readConfig({ ...goodEnv, VITE_TTP_HOST_URL: value }).hostUrl).toBe(expected);
+  });
+
+  it.each([
+    ['a path only', '/host', 'it is not an absolute URL', '"/host"'],
+    [
+      'an address without a scheme',
+      '192.168.1.20:8080/host',
+      'it is not an absolute URL',
+      '"192.168.1.20:8080/host"',
+    ],
+    [
+      'a name and port without a scheme',
+      'localhost:8080/host',
+      'its scheme is localhost:',
+      '"localhost:8080/host"',
+    ],
+    ['a name only', 'localhost', 'it is not an absolute URL', '"localhost"'],
+    ['a scheme-relative URL', '//host.example/host', 'it is not an absolute URL', '"//host.example/host"'],
+    ['an ftp URL', 'ftp://host.example/host', 'its scheme is ftp:', '"ftp://host.example/host"'],
+    ['a file URL', 'file:///tmp/host', 'its scheme is file:', '"file:///tmp/host"'],
+    ['a javascript URL', 'javascript:alert(1)', 'its scheme is javascript:', '"javascript:alert(1)"'],
+    ['a fragment', 'ws://127.0.0.1:8080/host#x', 'it has a fragment', '"ws://127.0.0.1:8080/host#x"'],
+    ['an empty fragment', 'ws://127.0.0.1:8080/host#', 'it has a fragment', '"ws://127.0.0.1:8080/host#"'],
+    ['blanks inside', 'ws://host example/host', 'it is not an absolute URL', '"ws://host example/host"'],
+    [
+      'a port out of range',
+      'ws://127.0.0.1:70000/host',
+      'it is not an absolute URL',
+      '"ws://127.0.0.1:70000/host"',
+    ],
+    ['a boolean', true, 'it is not an absolute URL', 'true'],
+  ])('refuses a value that is %s, naming why', (_label, value, reason, shown) => {
+    const problems = problemsOf({ ...goodEnv, VITE_TTP_HOST_URL: value });
+    expect(problems).toEqual([
+      'VITE_TTP_HOST_URL must be an absolute ws:, wss:, http: or https: URL with no user name, password or ' +
+        `fragment, but ${reason} (got ${shown})`,
+    ]);
+  });
+
+  it.each([
+    ['a user name and password', 'wss://till:s3cret@host.example/host'],
+    ['a password only', 'ws://:s3cret@127.0.0.1:8080/host'],
+  ])('refuses a URL with %s without repeating it', (_label, value) => {
+    const problems = problemsOf({ ...goodEnv, VITE_TTP_HOST_URL: value });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(
+      /^VITE_TTP_HOST_URL .* but it holds a user name or password \(got "wss?:\/\/…@/,
+    );
+    expect(problems[0]).not.toContain('s3cret');
   });
 });
 
@@ -115,62 +187,7 @@ describe('readConfig: access codes', () => {
   });
 });
 
-describe('hashCode and checkCode', () => {
-  it('makes the setting format, and defaults to a strong iteration count', async () => {
-    const setting = await hashCode('1234', ITERATIONS);
-    expect(setting).toMatch(/^pbkdf2-sha256\$1000\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
-    expect(DEFAULT_ITERATIONS).toBeGreaterThanOrEqual(100_000);
-  });
-
-  it('matches the PBKDF2-SHA256 reference values', async () => {
-    // RFC 7914, section 11: P = "passwd", S = "salt", c = 1, first 32 bytes.
-    const rfc = await hashCode('passwd', 1, new TextEncoder().encode('salt'));
-    expect(rfc).toBe('pbkdf2-sha256$1$c2FsdA==$VawEblbjCJ/sFpHCJUS2BflBhSFt3gRl5oudV8INrLw=');
-    expect(await hashCode('123456', ITERATIONS, SALT)).toBe(SETTINGS_123456);
-  });
-
-  it('salts every setting afresh', async () => {
-    const [a, b] = await Promise.all([hashCode('1234', ITERATIONS), hashCode('1234', ITERATIONS)]);
-    expect(a).not.toBe(b);
-  });
-
-  it('accepts the code it was made from, after parsing', async () => {
-    const expected = parseCodeHash(await hashCode('Op3n sesame!', ITERATIONS));
-    expect(await checkCode(expected, 'Op3n sesame!')).toBe(true);
-  });
-
-  it.each([
-    ['a wrong code', '654321'],
-    ['a trailing blank', '123456 '],
-    ['a leading blank', ' 123456'],
-    ['a prefix of the code', '12345'],
-    ['the code twice', '123456123456'],
-    ['an empty entry', ''],
-  ])('refuses %s', async (_label, entry) => {
-    expect(await checkCode(parseCodeHash(SETTINGS_123456), entry)).toBe(false);
-  });
-
-  it.each([
-    ['its first byte', 0],
-    ['a middle byte', 15],
-    ['its last byte', 31],
-  ])('refuses the right entry when the stored hash differs only in %s', async (_label, index) => {
-    const expected = parseCodeHash(SETTINGS_123456);
-    const hash = expected.hash.slice();
-    hash[index] = hash[index]! ^ 1;
-    expect(await checkCode({ ...expected, hash }, '123456')).toBe(false);
-  });
-
-  it('refuses the right entry against a stored hash with one byte more', async () => {
-    const expected = parseCodeHash(SETTINGS_123456);
-    const hash = new Uint8Array([...expected.hash, 0]);
-    expect(await checkCode({ ...expected, hash }, '123456')).toBe(false);
-  });
-
-  it('accepts the right entry against a parsed setting', async () => {
-    expect(await checkCode(parseCodeHash(SETTINGS_123456), '123456')).toBe(true);
-  });
-
+describe('readConfig with no code provisioned', () => {
   it.each(['', '123456', '1234', ' '])('refuses %j when no code is provisioned', async (entry) => {
     const config = readConfig({ VITE_TTP_APP_ID: 'com.zelmoran.ttp' });
     expect(await checkCode(config.modeCode, entry)).toBe(false);

@@ -2,26 +2,25 @@
  * Deployment settings, read once from Vite's environment and validated.
  *
  * - VITE_TTP_APP_ID: the application identifier that names the host channels,
- *   a reverse-domain name ending in ".ttp".
+ *   a reverse-domain name ending in ".ttp" (the rule is app_id.ts's, which the
+ *   simulator shares).
  * - VITE_TTP_MODE_CODE: the mode-switch access code, as a salted hash.
  * - VITE_TTP_SETTINGS_CODE: the settings access code, as a salted hash.
+ * - VITE_TTP_HOST_URL: the simulated host's bridge when it is not `/host` on
+ *   the page's own origin; an absolute ws:, wss:, http: or https: URL.
  *
- * Access codes are never held in the clear: a setting is
- * `pbkdf2-sha256$<iterations>$<salt>$<hash>` (salt and hash in base64), made by
- * `npm run hash-code` and checked here with WebCrypto. A code that is not
- * provisioned refuses every entry.
+ * Access codes are never held in the clear (see access_code.ts); a code that
+ * is not provisioned refuses every entry.
  */
-
-export interface CodeHash {
-  iterations: number;
-  salt: Uint8Array;
-  hash: Uint8Array;
-}
+import { checkCode, parseCodeHash, type CodeHash } from './access_code';
+import { appIdProblem, parseAppId } from './app_id';
 
 export interface AppConfig {
   applicationId: string;
   modeCode: CodeHash | null;
   settingsCode: CodeHash | null;
+  /** The host bridge's URL as set, without surrounding blanks; `null`: `/host` on the page's origin. */
+  hostUrl: string | null;
 }
 
 export class ConfigError extends Error {
@@ -29,80 +28,6 @@ export class ConfigError extends Error {
     super(`Invalid deployment settings: ${problems.join('; ')}`);
     this.name = 'ConfigError';
   }
-}
-
-const APP_ID_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)*\.ttp$/;
-const HASH_PREFIX = 'pbkdf2-sha256';
-export const DEFAULT_ITERATIONS = 210_000;
-const HASH_BYTES = 32;
-
-function fromBase64(text: string): Uint8Array {
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) throw new Error('not base64');
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-/** Parses a code setting; throws with a reason when it is malformed. */
-export function parseCodeHash(text: string): CodeHash {
-  const parts = text.split('$');
-  if (parts.length !== 4 || parts[0] !== HASH_PREFIX) {
-    throw new Error(`expected ${HASH_PREFIX}$<iterations>$<salt>$<hash>`);
-  }
-  const [, iterationsText = '', saltText = '', hashText = ''] = parts;
-  if (!/^[1-9][0-9]*$/.test(iterationsText)) throw new Error('iterations must be a positive integer');
-  const iterations = Number(iterationsText);
-  let salt: Uint8Array;
-  let hash: Uint8Array;
-  try {
-    salt = fromBase64(saltText);
-    hash = fromBase64(hashText);
-  } catch {
-    throw new Error('salt and hash must be base64');
-  }
-  if (salt.length < 8) throw new Error('salt must be at least 8 bytes');
-  if (hash.length !== HASH_BYTES) throw new Error(`hash must be ${HASH_BYTES} bytes`);
-  return { iterations, salt, hash };
-}
-
-async function derive(code: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
-  const subtle = globalThis.crypto.subtle;
-  const key = await subtle.importKey('raw', new TextEncoder().encode(code), 'PBKDF2', false, ['deriveBits']);
-  const bits = await subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
-    key,
-    HASH_BYTES * 8,
-  );
-  return new Uint8Array(bits);
-}
-
-/** Makes the setting text for `code`. */
-export async function hashCode(
-  code: string,
-  iterations = DEFAULT_ITERATIONS,
-  salt?: Uint8Array,
-): Promise<string> {
-  const usedSalt = salt ?? globalThis.crypto.getRandomValues(new Uint8Array(16));
-  const hash = await derive(code, usedSalt, iterations);
-  return `${HASH_PREFIX}$${iterations}$${toBase64(usedSalt)}$${toBase64(hash)}`;
-}
-
-/** True when `entry` is the code behind `expected`; always false without a provisioned code. */
-export async function checkCode(expected: CodeHash | null, entry: string): Promise<boolean> {
-  if (expected === null) return false;
-  const actual = await derive(entry, expected.salt, expected.iterations);
-  // Every byte is compared, wherever the first difference lies, so the time
-  // taken tells nothing about how much of the code was right.
-  let difference = actual.length ^ expected.hash.length;
-  for (let i = 0; i < actual.length; i += 1) difference |= (actual[i] ?? 0) ^ (expected.hash[i] ?? 0);
-  return difference === 0;
 }
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
@@ -118,20 +43,56 @@ function readCode(env: Env, name: string, problems: string[]): CodeHash | null {
   }
 }
 
+const HOST_URL_SCHEMES = ['ws:', 'wss:', 'http:', 'https:'];
+
+/** Why `text` cannot name the host bridge, or `null` when it can. */
+function hostUrlFault(url: URL): string | null {
+  if (!HOST_URL_SCHEMES.includes(url.protocol)) return `its scheme is ${url.protocol}`;
+  // The URL ships inside the app and would appear in its log: a password there is readable by anyone.
+  if (url.username !== '' || url.password !== '') return 'it holds a user name or password';
+  // A WebSocket refuses a URL with a fragment, even an empty one, when it is opened.
+  if (url.href.includes('#')) return 'it has a fragment';
+  return null;
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** A URL setting that names the host bridge; blank or missing: `null`. */
+function readHostUrl(env: Env, name: string, problems: string[]): string | null {
+  const raw = env[name];
+  if (raw === undefined || (typeof raw === 'string' && raw.trim() === '')) return null;
+  const text = typeof raw === 'string' ? raw.trim() : '';
+  const url = parseUrl(text);
+  const fault = url === null ? 'it is not an absolute URL' : hostUrlFault(url);
+  if (fault === null) return text;
+  // A value with a password in it is not repeated in the error, which the screen and the log show.
+  const shown =
+    url !== null && (url.username !== '' || url.password !== '')
+      ? `"${url.protocol}//…@${url.host}…"`
+      : JSON.stringify(raw);
+  problems.push(
+    `${name} must be an absolute ws:, wss:, http: or https: URL with no user name, password or fragment, ` +
+      `but ${fault} (got ${shown})`,
+  );
+  return null;
+}
+
 /** Reads and validates the settings; throws a ConfigError naming every malformed one. */
 export function readConfig(env: Env): AppConfig {
   const problems: string[] = [];
-  const rawId = env.VITE_TTP_APP_ID;
-  const applicationId = typeof rawId === 'string' ? rawId.trim() : '';
-  if (!APP_ID_PATTERN.test(applicationId)) {
-    problems.push(
-      `VITE_TTP_APP_ID must be a reverse-domain name ending in ".ttp" (got ${JSON.stringify(rawId ?? '')})`,
-    );
-  }
+  const applicationId = parseAppId(env.VITE_TTP_APP_ID);
+  if (applicationId === null) problems.push(appIdProblem('VITE_TTP_APP_ID', env.VITE_TTP_APP_ID));
   const modeCode = readCode(env, 'VITE_TTP_MODE_CODE', problems);
   const settingsCode = readCode(env, 'VITE_TTP_SETTINGS_CODE', problems);
-  if (problems.length > 0) throw new ConfigError(problems);
-  return { applicationId, modeCode, settingsCode };
+  const hostUrl = readHostUrl(env, 'VITE_TTP_HOST_URL', problems);
+  if (applicationId === null || problems.length > 0) throw new ConfigError(problems);
+  return { applicationId, modeCode, settingsCode, hostUrl };
 }
 
 let loaded: AppConfig | null = null;

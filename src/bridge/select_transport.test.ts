@@ -46,14 +46,18 @@ describe('selectHostTransport', () => {
   describe('with VITE_TTP_HOST_URL from the build environment', () => {
     afterEach(() => {
       vi.unstubAllEnvs();
+      vi.resetModules();
     });
 
+    // The settings are read once per module instance: each case loads a fresh one.
     it.each([
       ['a URL with surrounding blanks', '  ws://192.168.1.20:8080/host  ', 'ws://192.168.1.20:8080/host'],
       ['only blanks', '   ', new URL('/host', globalThis.location.href).href.replace(/^http/, 'ws')],
-    ])('reads %s', (_label, hostUrl, expected) => {
+    ])('reads %s', async (_label, hostUrl, expected) => {
       vi.stubEnv('VITE_TTP_HOST_URL', hostUrl);
-      expect((selectHostTransport() as WebSocketTransport).url).toBe(expected);
+      vi.resetModules();
+      const fresh = await import('./select_transport');
+      expect((fresh.selectHostTransport() as WebSocketTransport).url).toBe(expected);
     });
   });
 });

@@ -1,10 +1,11 @@
 /**
  * Picks the host bridge at start: the native plugin when the app runs inside
  * the device shell and the payment host has registered it, else the WebSocket
- * bridge of the simulated host (VITE_TTP_HOST_URL, or `/host` on the page's
- * own origin).
+ * bridge of the simulated host (VITE_TTP_HOST_URL, validated with the other
+ * settings, or `/host` on the page's own origin).
  */
 import { Capacitor } from '@capacitor/core';
+import { loadConfig } from '../config';
 import type { HostTransport } from '../platform_channel';
 import { CapacitorTransport, TTP_HOST_PLUGIN } from './capacitor';
 import { hostBridgeUrl, WebSocketTransport } from './websocket';
@@ -20,12 +21,11 @@ export interface TransportPlatform {
 }
 
 function currentPlatform(): TransportPlatform {
-  const hostUrl: unknown = import.meta.env.VITE_TTP_HOST_URL;
   return {
     isNativePlatform: () => Capacitor.isNativePlatform(),
     isPluginAvailable: (name) => Capacitor.isPluginAvailable(name),
     location: globalThis.location,
-    hostUrl: typeof hostUrl === 'string' && hostUrl.trim() !== '' ? hostUrl.trim() : undefined,
+    hostUrl: loadConfig().hostUrl ?? undefined,
   };
 }
 

@@ -159,8 +159,13 @@ export class WebSocketTransport implements HostTransport {
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: WebSocketTransportOptions = {}) {
-    this.url = options.url ?? hostBridgeUrl(globalThis.location);
-    const Socket = options.socket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
+    // The page's address and WebSocket; Node code (the wire test) hands its own in `options`.
+    const page = globalThis as { location?: { href: string }; WebSocket?: unknown };
+    if (options.url === undefined && page.location === undefined) {
+      throw new Error('No page address to find the host bridge from: give options.url');
+    }
+    this.url = options.url ?? hostBridgeUrl(page.location!);
+    const Socket = options.socket ?? (page.WebSocket as SocketConstructor | undefined);
     if (Socket === undefined) throw new Error('No WebSocket implementation is available');
     this.Socket = Socket;
     this.initialBackoffMs = options.initialBackoffMs ?? 250;
