@@ -486,9 +486,13 @@ describe('HTTPS', () => {
 
 describe('the app page', () => {
   it("is served on every route of the app's router", () => {
-    const router = fs.readFileSync(path.join(PROJECT_ROOT, 'src', 'main.tsx'), 'utf8');
-    const routes = [...router.matchAll(/<Route path="(\/[^"]*)"/g)].map((match) => match[1]);
-    expect([...APP_ROUTES].sort()).toEqual(routes.sort());
+    // The router shows "/" (the start screen), the main route and a route per row of the screen table.
+    const table = fs.readFileSync(path.join(PROJECT_ROOT, 'src', 'screen_table.tsx'), 'utf8');
+    const main = /export const MAIN_ROUTE = '(\/[^']*)'/.exec(table)?.[1];
+    const rows = [...table.matchAll(/^\s+route: '(\/[^']*)',$/gm)].map((match) => match[1]);
+    expect(main).toBeDefined();
+    expect(rows.length).toBeGreaterThan(0);
+    expect([...APP_ROUTES].sort()).toEqual(['/', main, ...rows].sort());
   });
 
   it.each([
