@@ -37,9 +37,8 @@ async function subscribeApp(sim: SimProcess): Promise<WebSocket> {
   return socket;
 }
 
-/** Sends keyed payments until the simulator goes away; returns every one it answered. */
-async function client(sim: SimProcess, prefix: string): Promise<Answered[]> {
-  const answered: Answered[] = [];
+/** Sends keyed payments until the simulator goes away, adding every one it answered to `answered`. */
+async function client(sim: SimProcess, prefix: string, answered: Answered[]): Promise<void> {
   for (let n = 0; ; n += 1) {
     const key = `${prefix}-${n}`;
     // Every cents value but .08, whose card is never presented.
@@ -51,7 +50,7 @@ async function client(sim: SimProcess, prefix: string): Promise<Answered[]> {
     try {
       answer = await sim.pos(body, headers);
     } catch {
-      return answered; // the simulator was killed
+      return; // the simulator was killed
     }
     if (answer.status === 200 || answer.status === 202) {
       answered.push({
@@ -75,11 +74,25 @@ describe('kill -9 under keyed load', () => {
     for (let round = 0; round < ROUNDS; round += 1) {
       const app = await subscribeApp(sim);
       await sim.control('/sim/delay', { method: 'card', ms: round % 2 === 0 ? 0 : 15 });
-      const load = Array.from({ length: CLIENTS }, (_, c) => client(sim, `r${round}-c${c}`));
-      await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 700));
+      const answered: Answered[] = [];
+      const load = Array.from({ length: CLIENTS }, (_, c) => client(sim, `r${round}-c${c}`, answered));
+      // The kill comes at a random moment once the round has answered payments of both kinds, so
+      // that a slow (loaded) machine tests as much as a fast one.
+      await expect
+        .poll(
+          () =>
+            answered.filter((paid) => paid.final !== null).length >= 11 &&
+            answered.some((paid) => paid.final === null),
+          {
+            timeout: 60_000,
+          },
+        )
+        .toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 500));
       await sim.stop('SIGKILL');
       app.terminate();
-      for (const answered of await Promise.all(load)) all.push(...answered);
+      await Promise.all(load);
+      all.push(...answered);
       await sim.startAgain();
 
       for (const paid of all) {
@@ -95,5 +108,5 @@ describe('kill -9 under keyed load', () => {
     // The load really ran: payments were answered in every round, both at once and at their end.
     expect(all.filter((paid) => paid.final !== null).length).toBeGreaterThan(ROUNDS * 10);
     expect(all.filter((paid) => paid.final === null).length).toBeGreaterThan(ROUNDS);
-  }, 120_000);
+  }, 300_000);
 });
