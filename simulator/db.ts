@@ -19,7 +19,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { errorMessage, readLegacyJournal, parseHostState } from './store';
+import { errorMessage } from './errors';
+import { readLegacyJournal } from './store';
 import { addPaymentColumns } from './payment_columns';
 
 export const DATABASE_FILE = 'sim.db';
@@ -31,6 +32,30 @@ const WAL_HEADER_BYTES = 32;
 export interface HostState {
   mode: string;
   credentials: { tpn: string; merchantCode: string } | null;
+}
+
+/** The longest mode text the host keeps. */
+export const MAX_MODE_LENGTH = 64;
+
+/**
+ * Checks a saved host state (the database's row, or the `state.json` of an earlier version):
+ * a mode text and the credentials, or `null`; throws with what is wrong.
+ */
+export function parseHostState(value: unknown): HostState {
+  const isRecord = (v: unknown): v is Record<string, unknown> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (!isRecord(value)) throw new Error('not a JSON object');
+  const { mode, credentials } = value;
+  if (typeof mode !== 'string' || mode.length > MAX_MODE_LENGTH) throw new Error('bad "mode"');
+  if (credentials === null || credentials === undefined) return { mode, credentials: null };
+  if (
+    !isRecord(credentials) ||
+    typeof credentials.tpn !== 'string' ||
+    typeof credentials.merchantCode !== 'string'
+  ) {
+    throw new Error('bad "credentials"');
+  }
+  return { mode, credentials: { tpn: credentials.tpn, merchantCode: credentials.merchantCode } };
 }
 
 /** The data file cannot be used; the message names it and the way out. */
@@ -127,6 +152,8 @@ export class SimDatabase {
   readonly db: Database.Database;
   private readonly readMeta: Database.Statement<[string], { value: string }>;
   private readonly writeMeta: Database.Statement<[string, string]>;
+  /** The host state as last read or written; `undefined` until first read. */
+  private hostState: HostState | null | undefined = undefined;
 
   private constructor(file: string, db: Database.Database) {
     this.file = file;
@@ -166,19 +193,29 @@ export class SimDatabase {
     return database;
   }
 
+  /**
+   * The saved mode and credentials, `null` when none were saved. The row is read and checked once
+   * per open (the import's check and the host's start share it); later reads answer from memory.
+   */
   readHostState(): HostState | null {
+    if (this.hostState !== undefined) return copyOf(this.hostState);
     const row = this.readMeta.get('host');
-    if (row === undefined) return null;
-    try {
-      return parseHostState(JSON.parse(row.value));
-    } catch (error) {
-      throw new DamagedDataError(this.file, `the saved host state is unreadable: ${errorMessage(error)}`);
+    let state: HostState | null = null;
+    if (row !== undefined) {
+      try {
+        state = parseHostState(JSON.parse(row.value));
+      } catch (error) {
+        throw new DamagedDataError(this.file, `the saved host state is unreadable: ${errorMessage(error)}`);
+      }
     }
+    this.hostState = state;
+    return copyOf(state);
   }
 
   /** Saves mode and credentials durably, in one transaction. */
   writeHostState(state: HostState): void {
     this.writeMeta.run('host', JSON.stringify(state));
+    this.hostState = copyOf(state);
   }
 
   /** One small durable write, to learn whether the file takes writes again after one failed. */
@@ -260,6 +297,11 @@ export class SimDatabase {
     }
     fs.renameSync(file, freeName(`${file}.imported`));
   }
+}
+
+function copyOf(state: HostState | null): HostState | null {
+  if (state === null) return null;
+  return { mode: state.mode, credentials: state.credentials === null ? null : { ...state.credentials } };
 }
 
 /**

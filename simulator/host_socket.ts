@@ -27,7 +27,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WebSocket, RawData } from 'ws';
 import { HostMethodError, type SimHost } from './host';
 import type { SocketKind } from './origin';
-import { errorMessage } from './store';
+import { errorMessage } from './errors';
 
 const MAX_ARGS = 16;
 const MAX_ARG_TEXT = 4096;
@@ -460,6 +460,10 @@ export class HostBridge {
     unsubscribe = this.host.events.subscribe(
       {
         event: (data) => session.subscriptions.has(id) && session.send({ op: 'event', id, data }),
+        open: () => {
+          const socket = session.socket;
+          return session.subscriptions.has(id) && socket !== null && socket.readyState === socket.OPEN;
+        },
         error: (text) => {
           session.send({ op: 'streamError', id, message: text });
         },
