@@ -154,6 +154,24 @@ describe('SimDatabase', () => {
     expect(aside.filter((name) => !name.endsWith('-wal') && !name.endsWith('-shm'))).toHaveLength(1);
   });
 
+  it('reads and checks the saved host state once per open, then answers from what it last wrote', () => {
+    open().writeHostState({ mode: 'standalone', credentials: null });
+    const database = open();
+    expect(database.readHostState()).toEqual({ mode: 'standalone', credentials: null });
+    // A change behind its back is not read again (nothing but this object writes the row).
+    database.db.prepare("UPDATE meta SET value = '{\"mode\": 5}' WHERE name = 'host'").run();
+    const read = database.readHostState()!;
+    expect(read).toEqual({ mode: 'standalone', credentials: null });
+    read.mode = 'changed by a caller';
+    const credentials = { tpn: '123456789012', merchantCode: 'M' };
+    database.writeHostState({ mode: 'listen', credentials });
+    credentials.tpn = 'changed by a caller';
+    expect(database.readHostState()).toEqual({
+      mode: 'listen',
+      credentials: { tpn: '123456789012', merchantCode: 'M' },
+    });
+  });
+
   it('refuses a saved host state of the wrong shape, naming the file', () => {
     const first = open();
     first.writeHostState({ mode: 'listen', credentials: null });

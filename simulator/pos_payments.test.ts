@@ -36,6 +36,13 @@ describe('PosPayments.start', () => {
   it.each([
     ['no app is subscribed', () => {}, 503, 'no_terminal', 'No terminal app is connected'],
     [
+      'the only subscription had a stream error',
+      () => (subscribe(), host.events.error('radio lost')),
+      503,
+      'no_terminal',
+      'No terminal app is connected',
+    ],
+    [
       'the terminal is in standalone mode',
       () => (subscribe(), host.setMode('standalone')),
       409,
