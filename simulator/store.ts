@@ -44,7 +44,21 @@ function readLegacyEntry(value: unknown): LegacyEntry {
     (value.idempotencyKey === null || isText(value.idempotencyKey)) &&
     isText(value.requestHash);
   if (!ok) throw new Error(`malformed entry ${isText(value.id) ? value.id : ''}`.trim());
-  return value as unknown as LegacyEntry;
+  // Only the fields these versions wrote: anything else in the file is not imported.
+  const entry = value as unknown as LegacyEntry;
+  return {
+    id: entry.id,
+    status: entry.status,
+    success: entry.success,
+    message: entry.message,
+    amount: entry.amount,
+    details: entry.details === null ? null : { ...entry.details },
+    txnType: entry.txnType,
+    createdAt: entry.createdAt,
+    finishedAt: entry.finishedAt,
+    idempotencyKey: entry.idempotencyKey,
+    requestHash: entry.requestHash,
+  };
 }
 
 export function readLegacyJournal(value: unknown): LegacyEntry[] {
