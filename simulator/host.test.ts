@@ -169,7 +169,7 @@ describe('registration and session', () => {
     expect(seen.events).toEqual([{ type: 'sessionExpired' }]);
   });
 
-  it('expireSession ends a live session at once', async () => {
+  it('session.expire ends a live session at once', async () => {
     const host = await registered();
     const seen = recordEvents(host);
     host.session.expire();
