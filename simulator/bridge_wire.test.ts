@@ -118,7 +118,7 @@ describe('the app transport on the simulator bridge', () => {
       code: ErrorCode.notImplemented,
       message: 'Method not implemented: launchRocket',
     });
-    sim.server.host.failNext('getMode', 1, 'Host down');
+    sim.server.host.controls.failNext('getMode', 1, 'Host down');
     await expect(transport.invoke(SDK, 'getMode')).rejects.toMatchObject({
       code: ErrorCode.hostError,
       message: 'Host down',
@@ -168,7 +168,7 @@ describe('the app transport on the simulator bridge', () => {
     const { sim, link, transport } = await setup();
     await transport.invoke(SDK, 'register', { tpn: '123456789012', merchantCode: 'M1' });
     const first = await subscribed(transport);
-    sim.server.host.setDelay('card', 200);
+    sim.server.host.controls.setDelay('card', 200);
     const payment = transport.invoke(SDK, 'performTransaction', sale);
     await expect.poll(() => sim.server.host.snapshot().cardBusy).toBe(true);
 
@@ -206,7 +206,7 @@ describe('the app transport on the simulator bridge', () => {
   it('when the host forgot the session, the cut-off call fails with "Host connection lost" and the link event says not resumed', async () => {
     const { sim, link, transport } = await setup({ bridgeLimits: { keepMs: 20 } });
     const first = await subscribed(transport);
-    sim.server.host.setDelay('getDeviceIp', 300);
+    sim.server.host.controls.setDelay('getDeviceIp', 300);
     const call = transport.invoke(SDK, 'getDeviceIp');
     await expect.poll(() => sim.server.host.snapshot().calls.at(-1)?.method).toBe('getDeviceIp');
 

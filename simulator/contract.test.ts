@@ -342,7 +342,7 @@ describe('every example request of docs/pos-api.md', () => {
     '%s is answered as the contract says',
     async (_source, example) => {
       // One payment at a time, but a cancel is for the one that runs.
-      if (!example.path.endsWith('/cancel')) await expect.poll(() => s.server.host.cardBusy).toBe(false);
+      if (!example.path.endsWith('/cancel')) await expect.poll(() => s.server.host.reader.busy).toBe(false);
       const url = example.path.replace('<id>', lastId);
       const response = await s.server.app.inject({
         method: example.method as 'GET',

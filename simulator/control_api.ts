@@ -83,11 +83,11 @@ export function registerControlApi(app: FastifyInstance, options: ControlApiOpti
   });
 
   post('/sim/session/expire', () => {
-    host.expireSession();
+    host.session.expire();
     return ok();
   });
 
-  post('/sim/session/reregister', () => ok({ registered: host.autoReRegister() }));
+  post('/sim/session/reregister', () => ok({ registered: host.session.renew() }));
 
   post('/sim/events/end', () => ok({ ended: host.events.end() }));
 
@@ -96,12 +96,12 @@ export function registerControlApi(app: FastifyInstance, options: ControlApiOpti
   );
 
   post<{ method: HostMethod; count: number; message?: string }>('/sim/fail', (body) => {
-    host.failNext(body.method, body.count, body.message);
+    host.controls.failNext(body.method, body.count, body.message);
     return ok();
   });
 
   post<{ method?: HostMethod | 'card'; ms: number }>('/sim/delay', (body) => {
-    host.setDelay(body.method ?? 'card', body.ms);
+    host.controls.setDelay(body.method ?? 'card', body.ms);
     return ok();
   });
 
@@ -113,7 +113,7 @@ export function registerControlApi(app: FastifyInstance, options: ControlApiOpti
   });
 
   post<{ outcome: 'approve' | 'decline' }>('/sim/card', (body) => {
-    host.setNextCard(body.outcome);
+    host.controls.setNextCard(body.outcome);
     return ok();
   });
 

@@ -154,6 +154,24 @@ describe('SimDatabase', () => {
     expect(aside.filter((name) => !name.endsWith('-wal') && !name.endsWith('-shm'))).toHaveLength(1);
   });
 
+  it('reads and checks the saved host state once per open, then answers from what it last wrote', () => {
+    open().writeHostState({ mode: 'standalone', credentials: null });
+    const database = open();
+    expect(database.readHostState()).toEqual({ mode: 'standalone', credentials: null });
+    // A change behind its back is not read again (nothing but this object writes the row).
+    database.db.prepare("UPDATE meta SET value = '{\"mode\": 5}' WHERE name = 'host'").run();
+    const read = database.readHostState()!;
+    expect(read).toEqual({ mode: 'standalone', credentials: null });
+    read.mode = 'changed by a caller';
+    const credentials = { tpn: '123456789012', merchantCode: 'M' };
+    database.writeHostState({ mode: 'listen', credentials });
+    credentials.tpn = 'changed by a caller';
+    expect(database.readHostState()).toEqual({
+      mode: 'listen',
+      credentials: { tpn: '123456789012', merchantCode: 'M' },
+    });
+  });
+
   it('refuses a saved host state of the wrong shape, naming the file', () => {
     const first = open();
     first.writeHostState({ mode: 'listen', credentials: null });
@@ -304,6 +322,76 @@ describe('the start check judges the database SQLite recovers', () => {
       "Outcome unknown after a restart of the terminal; check the processor's batch",
     );
   });
+
+  /** The payments table as the first version of the data file had it, with one pending payment. */
+  function firstSchemaFile(version: 1 | 2): void {
+    const db = new Database(file);
+    db.exec(`
+      CREATE TABLE meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
+      CREATE TABLE payments (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'declined')),
+        success INTEGER NOT NULL,
+        message TEXT NOT NULL,
+        amount TEXT NOT NULL,
+        details TEXT,
+        txn_type TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        created_ms INTEGER NOT NULL,
+        finished_at TEXT,
+        idempotency_key TEXT UNIQUE,
+        request_hash TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX payments_by_age ON payments (created_ms);
+      INSERT INTO payments (id, status, success, message, amount, details, txn_type, created_at, created_ms,
+                            finished_at, idempotency_key, request_hash)
+        VALUES ('old', 'approved', 1, 'Approved', '2.50', '{"authCode":"123456"}', 'SALE',
+                '2026-01-01T00:00:00.000Z', 1767225600000, '2026-01-01T00:00:01.000Z', 'order-1', 'h');
+    `);
+    if (version === 2) db.exec('ALTER TABLE payments ADD COLUMN charge_started_at TEXT');
+    db.pragma(`user_version = ${version}`);
+    db.close();
+  }
+
+  const layout = (database: SimDatabase) => ({
+    columns: database.db.pragma('table_info(payments)'),
+    indexes: (database.db.pragma('index_list(payments)') as { name: string }[]).map((i) => i.name).sort(),
+  });
+
+  it.each([1, 2] as const)(
+    'brings a file of schema %i to the layout of a new file, its payments read as they were written',
+    (version) => {
+      const fresh = layout(open());
+      databases.splice(0).forEach((database) => database.close());
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.mkdirSync(dir);
+      firstSchemaFile(version);
+      const migrated = open();
+      expect(migrated.db.pragma('user_version', { simple: true })).toBe(3);
+      expect(layout(migrated)).toEqual(fresh);
+      const journal = new Journal(migrated);
+      // Equality: the fields of later versions stay absent, as the payment was journaled.
+      expect(journal.findByKey('order-1')).toEqual({
+        id: 'old',
+        status: 'approved',
+        success: true,
+        message: 'Approved',
+        amount: '2.50',
+        details: { authCode: '123456' },
+        txnType: 'SALE',
+        createdAt: '2026-01-01T00:00:00.000Z',
+        finishedAt: '2026-01-01T00:00:01.000Z',
+        idempotencyKey: 'order-1',
+        requestHash: 'h',
+      });
+      // A new payment takes every column of today's table.
+      const card = { brand: 'visa', last4: '4242', entryMode: 'contactless' };
+      const today = payment('new', { tip: '1.00', refId: 'r', currency: 'EUR', card, totalCents: 200 });
+      journal.put(today);
+      expect(journal.get('new')).toEqual(today);
+    },
+  );
 
   it('brings a file of the first schema up to date, keeping its payments', () => {
     const database = open();

@@ -19,11 +19,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { errorMessage, readLegacyJournal, parseHostState } from './store';
-import { addPaymentColumns } from './payment_columns';
+import { errorMessage } from './errors';
+import { readLegacyJournal } from './store';
+import { INSERT_PAYMENT_IF_NEW, migratePayments, paramsOf, PAYMENTS_SCHEMA_VERSION } from './payment_columns';
 
 export const DATABASE_FILE = 'sim.db';
-const SCHEMA_VERSION = 3;
+/** The version of the file's tables, kept in its `user_version`: the payments table's newest. */
+const SCHEMA_VERSION = PAYMENTS_SCHEMA_VERSION;
 /** A write-ahead log no longer than its header holds no page. */
 const WAL_HEADER_BYTES = 32;
 
@@ -31,6 +33,30 @@ const WAL_HEADER_BYTES = 32;
 export interface HostState {
   mode: string;
   credentials: { tpn: string; merchantCode: string } | null;
+}
+
+/** The longest mode text the host keeps. */
+export const MAX_MODE_LENGTH = 64;
+
+/**
+ * Checks a saved host state (the database's row, or the `state.json` of an earlier version):
+ * a mode text and the credentials, or `null`; throws with what is wrong.
+ */
+export function parseHostState(value: unknown): HostState {
+  const isRecord = (v: unknown): v is Record<string, unknown> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (!isRecord(value)) throw new Error('not a JSON object');
+  const { mode, credentials } = value;
+  if (typeof mode !== 'string' || mode.length > MAX_MODE_LENGTH) throw new Error('bad "mode"');
+  if (credentials === null || credentials === undefined) return { mode, credentials: null };
+  if (
+    !isRecord(credentials) ||
+    typeof credentials.tpn !== 'string' ||
+    typeof credentials.merchantCode !== 'string'
+  ) {
+    throw new Error('bad "credentials"');
+  }
+  return { mode, credentials: { tpn: credentials.tpn, merchantCode: credentials.merchantCode } };
 }
 
 /** The data file cannot be used; the message names it and the way out. */
@@ -98,28 +124,12 @@ export interface OpenOptions {
   report?: (line: string) => void;
 }
 
-const SCHEMA = `
+/** The named values: the host state, the marks of imported files, the write probe. */
+const META_SCHEMA = `
   CREATE TABLE IF NOT EXISTS meta (
     name TEXT PRIMARY KEY,
     value TEXT NOT NULL
   ) STRICT;
-  CREATE TABLE IF NOT EXISTS payments (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    id TEXT NOT NULL UNIQUE,
-    status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'declined')),
-    success INTEGER NOT NULL,
-    message TEXT NOT NULL,
-    amount TEXT NOT NULL,
-    details TEXT,
-    txn_type TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    created_ms INTEGER NOT NULL,
-    finished_at TEXT,
-    idempotency_key TEXT UNIQUE,
-    request_hash TEXT NOT NULL
-  ) STRICT;
-  CREATE INDEX IF NOT EXISTS payments_by_age ON payments (created_ms);
-  CREATE INDEX IF NOT EXISTS payments_pending ON payments (status) WHERE status = 'pending';
 `;
 
 export class SimDatabase {
@@ -127,6 +137,8 @@ export class SimDatabase {
   readonly db: Database.Database;
   private readonly readMeta: Database.Statement<[string], { value: string }>;
   private readonly writeMeta: Database.Statement<[string, string]>;
+  /** The host state as last read or written; `undefined` until first read. */
+  private hostState: HostState | null | undefined = undefined;
 
   private constructor(file: string, db: Database.Database) {
     this.file = file;
@@ -166,19 +178,29 @@ export class SimDatabase {
     return database;
   }
 
+  /**
+   * The saved mode and credentials, `null` when none were saved. The row is read and checked once
+   * per open (the import's check and the host's start share it); later reads answer from memory.
+   */
   readHostState(): HostState | null {
+    if (this.hostState !== undefined) return copyOf(this.hostState);
     const row = this.readMeta.get('host');
-    if (row === undefined) return null;
-    try {
-      return parseHostState(JSON.parse(row.value));
-    } catch (error) {
-      throw new DamagedDataError(this.file, `the saved host state is unreadable: ${errorMessage(error)}`);
+    let state: HostState | null = null;
+    if (row !== undefined) {
+      try {
+        state = parseHostState(JSON.parse(row.value));
+      } catch (error) {
+        throw new DamagedDataError(this.file, `the saved host state is unreadable: ${errorMessage(error)}`);
+      }
     }
+    this.hostState = state;
+    return copyOf(state);
   }
 
   /** Saves mode and credentials durably, in one transaction. */
   writeHostState(state: HostState): void {
     this.writeMeta.run('host', JSON.stringify(state));
+    this.hostState = copyOf(state);
   }
 
   /** One small durable write, to learn whether the file takes writes again after one failed. */
@@ -218,13 +240,7 @@ export class SimDatabase {
       });
     }
     if (entries !== undefined) {
-      const insert = this.db.prepare(
-        `INSERT OR IGNORE INTO payments
-           (id, status, success, message, amount, details, txn_type, created_at, created_ms, finished_at,
-            idempotency_key, request_hash)
-         VALUES (@id, @status, @success, @message, @amount, @details, @txnType, @createdAt, @createdMs,
-                 @finishedAt, @idempotencyKey, @requestHash)`,
-      );
+      const insert = this.db.prepare(INSERT_PAYMENT_IF_NEW);
       const keyTaken = this.db.prepare('SELECT 1 FROM payments WHERE idempotency_key = ?');
       this.importOnce(journalFile, () => {
         for (const entry of entries) {
@@ -233,14 +249,7 @@ export class SimDatabase {
             entry.idempotencyKey !== null && keyTaken.get(entry.idempotencyKey) === undefined
               ? entry.idempotencyKey
               : null;
-          const createdMs = Date.parse(entry.createdAt);
-          insert.run({
-            ...entry,
-            success: entry.success ? 1 : 0,
-            details: entry.details === null ? null : JSON.stringify(entry.details),
-            createdMs: Number.isFinite(createdMs) ? createdMs : Date.now(),
-            idempotencyKey: key,
-          });
+          insert.run(paramsOf({ ...entry, idempotencyKey: key }));
         }
       });
     }
@@ -260,6 +269,11 @@ export class SimDatabase {
     }
     fs.renameSync(file, freeName(`${file}.imported`));
   }
+}
+
+function copyOf(state: HostState | null): HostState | null {
+  if (state === null) return null;
+  return { mode: state.mode, credentials: state.credentials === null ? null : { ...state.credentials } };
 }
 
 /**
@@ -313,7 +327,7 @@ function openChecked(file: string, exclusive: boolean): Database.Database {
     if (version > SCHEMA_VERSION) {
       throw new Error(`it was written by a newer version of the simulator (schema ${version})`);
     }
-    migrate(db, version);
+    migrate(db);
     return db;
   } catch (error) {
     db?.close();
@@ -326,13 +340,11 @@ function openChecked(file: string, exclusive: boolean): Database.Database {
 }
 
 /** Creates the tables of a new file, or brings an older file's up to date, in one transaction. */
-function migrate(db: Database.Database, version: number): void {
+function migrate(db: Database.Database): void {
   db.transaction(() => {
-    db.exec(SCHEMA);
-    // Version 2: when the card read of a pending payment ended and its charge was asked for.
-    if (version < 2) db.exec('ALTER TABLE payments ADD COLUMN charge_started_at TEXT');
-    // Version 3: the payment resource's columns (currency, card, decline code, links) and the search indexes.
-    addPaymentColumns(db);
+    db.exec(META_SCHEMA);
+    // A file of any earlier version gets the columns and indexes it lacks (payment_columns.ts).
+    migratePayments(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }

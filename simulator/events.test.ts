@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EventHub, KEPT_EVENT_MS, MAX_KEPT_EVENTS, type EventSink } from './events';
+import { EventHub, HostEvents, KEPT_EVENT_MS, MAX_KEPT_EVENTS, type EventSink } from './events';
 
 function sink(): EventSink & { seen: string[] } {
   const seen: string[] = [];
@@ -66,6 +66,103 @@ describe('EventHub', () => {
     expect(dropped.seen).toEqual([]);
     expect(kept.seen).toEqual(['event 1', 'done']);
     expect(hub.count).toBe(0);
+  });
+});
+
+describe('terminalConnected', () => {
+  it.each([
+    ['no subscription', (_hub: EventHub) => {}, false],
+    ['one open subscription', (hub: EventHub) => void hub.subscribe(sink()), true],
+    [
+      'a subscription whose socket says it is open',
+      (hub: EventHub) => void hub.subscribe({ ...sink(), open: () => true }),
+      true,
+    ],
+    [
+      'only a subscription whose socket is closed',
+      (hub: EventHub) => void hub.subscribe({ ...sink(), open: () => false }),
+      false,
+    ],
+    [
+      'only a subscription that had a stream error',
+      (hub: EventHub) => void (hub.subscribe(sink()), hub.error('x')),
+      false,
+    ],
+    [
+      'a failed subscription and its replacement',
+      (hub: EventHub) => void (hub.subscribe(sink()), hub.error('x'), hub.subscribe(sink())),
+      true,
+    ],
+    ['a subscription removed again', (hub: EventHub) => void hub.subscribe(sink())(), false],
+    ['the stream ended', (hub: EventHub) => void (hub.subscribe(sink()), hub.end()), false],
+  ])('with %s: %s', (_name, arrange, connected) => {
+    const hub = new EventHub();
+    arrange(hub);
+    expect(hub.terminalConnected).toBe(connected);
+  });
+
+  it('counts a subscription as closed when asking its socket throws', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const hub = new EventHub();
+    hub.subscribe({
+      ...sink(),
+      open: () => {
+        throw new Error('gone');
+      },
+    });
+    expect(hub.terminalConnected).toBe(false);
+    expect(hub.count).toBe(1);
+  });
+});
+
+describe('HostEvents', () => {
+  it.each<[string, (events: HostEvents) => number, unknown]>([
+    [
+      'httpRequest',
+      (events) => events.httpRequest({ txnType: 'SALE', amount: '5.00' }),
+      { type: 'httpRequest', txnType: 'SALE', amount: '5.00' },
+    ],
+    [
+      'httpRequest with a ui map',
+      (events) => events.httpRequest({ txnType: 'SALE', amount: '5.00', ui: { brand: 1 } }),
+      { type: 'httpRequest', txnType: 'SALE', amount: '5.00', ui: { brand: 1 } },
+    ],
+    [
+      'transactionProgress',
+      (events) => events.transactionProgress('Reading card…'),
+      { type: 'transactionProgress', message: 'Reading card…' },
+    ],
+    [
+      'an approved transactionResult',
+      (events) =>
+        events.transactionResult({ success: true, message: 'Approved', details: { authCode: '1' } }),
+      {
+        type: 'transactionResult',
+        success: true,
+        transactionResult: 'Approved',
+        response: '{"details":{"authCode":"1"}}',
+      },
+    ],
+    [
+      'a declined transactionResult without details',
+      (events) => events.transactionResult({ success: false, message: 'Card declined', details: null }),
+      { type: 'transactionResult', success: false, error: 'Card declined', response: '{"details":{}}' },
+    ],
+    ['sessionExpired', (events) => events.sessionExpired(), { type: 'sessionExpired' }],
+    ['a renewed session', (events) => events.autoReRegister(), { type: 'autoReRegister', status: 'success' }],
+    [
+      'a session that could not be renewed',
+      (events) => events.autoReRegister('No saved credentials'),
+      { type: 'autoReRegister', status: 'failed', error: 'No saved credentials' },
+    ],
+  ])('sends %s in its wire shape', (_name, send, wire) => {
+    const events = new HostEvents();
+    const seen: unknown[] = [];
+    events.subscribe({ event: (data) => void seen.push(data), error: () => {}, done: () => {} });
+    expect(send(events)).toBe(1);
+    // Equality, not a subset match: a field the app does not expect must not slip in.
+    expect(seen).toEqual([wire]);
+    expect(Object.keys(seen[0] as object)).toEqual(Object.keys(wire as object));
   });
 });
 

@@ -19,6 +19,10 @@
  * it misses in a backlog of its own, bounded the same way, and its next
  * subscription gets that first. So one app catching up does not take the
  * events another app missed. The backlog lasts until the owner is forgotten.
+ *
+ * `HostEvents` is the hub the host uses: every event the host sends has its
+ * named helper there, which builds the event's wire shape
+ * (docs/host-protocol.md), so no other module writes an event by hand.
  */
 import { HostEventType } from '../src/bridge/host_protocol';
 
@@ -27,6 +31,8 @@ export interface EventSink {
   event(data: unknown): boolean | void;
   error(message: string): void;
   done(): void;
+  /** Whether it can deliver now (its socket is open); taken as yes when absent. */
+  open?(): boolean;
 }
 
 /** How many undelivered events are kept for the next subscription, besides the latest payment's. */
@@ -89,6 +95,17 @@ export class EventHub {
   /** Live subscriptions (those that had a stream error included). */
   get count(): number {
     return this.sinks.size;
+  }
+
+  /**
+   * Whether a terminal app hears events now: some subscription works, that is it had no stream
+   * error (the app replaces such a one) and its socket is open.
+   */
+  get terminalConnected(): boolean {
+    for (const sink of this.sinks) {
+      if (!this.failed.has(sink) && safely(() => sink.open?.() ?? true) === true) return true;
+    }
+    return false;
   }
 
   /** Events waiting for the next subscription. */
@@ -176,6 +193,67 @@ export class EventHub {
     const others = list.filter((entry, i) => !exempt(i) && entry.at >= tooOld);
     const dropped = new Set(others.slice(0, Math.max(0, others.length - MAX_KEPT_EVENTS)));
     return list.filter((entry, i) => exempt(i) || (entry.at >= tooOld && !dropped.has(entry)));
+  }
+}
+
+/** What the app is told of a POS request it is to show. */
+export interface AnnouncedRequest {
+  txnType: string;
+  amount: string;
+  /** The POS's `ui` map, passed on unchanged; left out when the POS sent none. */
+  ui?: unknown;
+}
+
+/** How a payment ended, as the app is told. */
+export interface PaymentOutcome {
+  success: boolean;
+  /** "Approved", or the reason of the decline. */
+  message: string;
+  details: Record<string, string> | null;
+}
+
+/** The host's event channel, with one helper per event the host sends. */
+export class HostEvents extends EventHub {
+  /** A POS payment starts: the app shows it. */
+  httpRequest(request: AnnouncedRequest): number {
+    const event: Record<string, unknown> = {
+      type: HostEventType.httpRequest,
+      txnType: request.txnType,
+      amount: request.amount,
+    };
+    if (request.ui !== undefined) event.ui = request.ui;
+    return this.push(event);
+  }
+
+  /** A message of the card reader while a payment runs. */
+  transactionProgress(message: string): number {
+    return this.push({ type: HostEventType.transactionProgress, message });
+  }
+
+  /** A payment ended: `transactionResult` or `error` carries its message, `response` the processor's details. */
+  transactionResult(outcome: PaymentOutcome): number {
+    const event: Record<string, unknown> = {
+      type: HostEventType.transactionResult,
+      success: outcome.success,
+    };
+    if (outcome.success) event.transactionResult = outcome.message;
+    else event.error = outcome.message;
+    event.response = JSON.stringify({ details: outcome.details ?? {} });
+    return this.push(event);
+  }
+
+  /** The processor session ended: the app has to register again. */
+  sessionExpired(): number {
+    return this.push({ type: HostEventType.sessionExpired });
+  }
+
+  /** The host renewed a lapsed session with the saved credentials, or could not (`error` says why). */
+  autoReRegister(error?: string): number {
+    return this.push(
+      error === undefined
+        ? { type: HostEventType.autoReRegister, status: 'success' }
+        : { type: HostEventType.autoReRegister, status: 'failed', error },
+    );
   }
 }
 

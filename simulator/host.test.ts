@@ -137,8 +137,8 @@ describe('registration and session', () => {
   it('re-registers by itself with the saved credentials and says so with "autoReRegister"', async () => {
     const host = await registered();
     const seen = recordEvents(host);
-    host.expireSession();
-    expect(host.autoReRegister()).toBe(true);
+    host.session.expire();
+    expect(host.session.renew()).toBe(true);
     expect(seen.events).toEqual([{ type: 'sessionExpired' }, { type: 'autoReRegister', status: 'success' }]);
     expect(await host.invoke('getSessionStatus')).toEqual({ sessionValid: true, registered: true });
     expect(await host.invoke('performTransaction', { type: 'SALE', amount: '1.00' })).toMatchObject({
@@ -149,7 +149,7 @@ describe('registration and session', () => {
   it('reports a failed "autoReRegister" and stays without a session when nothing is saved', async () => {
     const host = makeHost();
     const seen = recordEvents(host);
-    expect(host.autoReRegister()).toBe(false);
+    expect(host.session.renew()).toBe(false);
     expect(seen.events).toEqual([
       { type: 'autoReRegister', status: 'failed', error: 'No saved credentials' },
     ]);
@@ -164,17 +164,17 @@ describe('registration and session', () => {
     const seen = recordEvents(host);
     await vi.advanceTimersByTimeAsync(59_999);
     expect(seen.events).toEqual([]);
-    expect(host.sessionValid).toBe(true);
+    expect(host.session.valid).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(seen.events).toEqual([{ type: 'sessionExpired' }]);
   });
 
-  it('expireSession ends a live session at once', async () => {
+  it('session.expire ends a live session at once', async () => {
     const host = await registered();
     const seen = recordEvents(host);
-    host.expireSession();
+    host.session.expire();
     expect(seen.events).toEqual([{ type: 'sessionExpired' }]);
-    expect(host.sessionValid).toBe(false);
+    expect(host.session.valid).toBe(false);
   });
 });
 
@@ -207,7 +207,7 @@ describe('persistence', () => {
     const host = makeHost({ sessionSeconds: 60 });
     const seen = recordEvents(host);
     await vi.advanceTimersByTimeAsync(59_999);
-    expect(host.sessionValid).toBe(true);
+    expect(host.session.valid).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(seen.events).toEqual([{ type: 'sessionExpired' }]);
   });
@@ -274,7 +274,7 @@ describe('performTransaction', () => {
       sessionExpired: true,
     });
     expect(seen.events).toEqual([]);
-    expect(host.sessionValid).toBe(true);
+    expect(host.session.valid).toBe(true);
     expect(await host.invoke('performTransaction', { type: 'SALE', amount: '4.00' })).toMatchObject({
       success: true,
     });
@@ -377,28 +377,28 @@ describe('settle', () => {
 describe('test controls', () => {
   it('fails the next calls of a method, then answers again', async () => {
     const host = makeHost();
-    host.failNext('getMode', 2, 'Host unreachable');
+    host.controls.failNext('getMode', 2, 'Host unreachable');
     await expect(host.invoke('getMode')).rejects.toMatchObject({
       code: 'hostError',
       message: 'Host unreachable',
     });
     await expect(host.invoke('getMode')).rejects.toThrow('Host unreachable');
     expect(await host.invoke('getMode')).toEqual({ mode: 'listen' });
-    host.failNext('getDeviceIp', 1);
+    host.controls.failNext('getDeviceIp', 1);
     await expect(host.invoke('getDeviceIp')).rejects.toThrow('Simulated failure of getDeviceIp');
   });
 
   it('a count of 0 takes back failures still to come', async () => {
     const host = makeHost();
-    host.failNext('getMode', 3);
-    host.failNext('getMode', 0);
+    host.controls.failNext('getMode', 3);
+    host.controls.failNext('getMode', 0);
     expect(await host.invoke('getMode')).toEqual({ mode: 'listen' });
   });
 
   it('delays the replies of one method', async () => {
     vi.useFakeTimers();
     const host = makeHost();
-    host.setDelay('getMode', 5000);
+    host.controls.setDelay('getMode', 5000);
     let reply: unknown = null;
     void host.invoke('getMode').then((value) => (reply = value));
     await vi.advanceTimersByTimeAsync(4999);
@@ -413,7 +413,7 @@ describe('test controls', () => {
     ['approve', '1.05', { success: true }],
   ] as const)('forces the next card to %s, once', async (outcome, amount, expected) => {
     const host = await registered();
-    host.setNextCard(outcome);
+    host.controls.setNextCard(outcome);
     expect(await host.invoke('performTransaction', { type: 'SALE', amount })).toMatchObject(expected);
     expect(await host.invoke('performTransaction', { type: 'SALE', amount })).toMatchObject({
       success: !expected.success,
@@ -431,7 +431,7 @@ describe('test controls', () => {
 
   it('records recent calls with their outcome', async () => {
     const host = makeHost();
-    host.failNext('getMode', 1, 'boom');
+    host.controls.failNext('getMode', 1, 'boom');
     await host.invoke('getDeviceIp');
     await host.invoke('getMode').catch(() => {});
     expect(host.snapshot().calls).toMatchObject([
@@ -443,13 +443,13 @@ describe('test controls', () => {
   it('reset forgets credentials, mode, controls and cancels a running card read', async () => {
     const host = await registered({ cardMs: 60_000 });
     await host.invoke('setMode', { mode: 'standalone' });
-    host.failNext('getMode', 5);
-    host.setDelay('getSessionStatus', 5000);
-    host.setNextCard('decline');
+    host.controls.failNext('getMode', 5);
+    host.controls.setDelay('getSessionStatus', 5000);
+    host.controls.setNextCard('decline');
     const running = host.invoke('performTransaction', { type: 'SALE', amount: '1.00' });
     host.reset();
     await expect(running).rejects.toThrow('Cancelled by a reset of the terminal');
-    expect(host.cardBusy).toBe(false);
+    expect(host.reader.busy).toBe(false);
     expect(await host.invoke('getMode')).toEqual({ mode: 'listen' });
     expect(await host.invoke('getSavedCredentials')).toEqual({});
     // Equality, not a subset match: an empty map in toMatchObject would match any map.
@@ -478,7 +478,7 @@ describe('the card read: cancel and tap timeout', () => {
     const host = await registered({ cardMs: 100, tapTimeoutSeconds: 5 });
     const seen: string[] = [];
     let result: unknown = null;
-    void host.chargeCard({ type: 'SALE', amount: '3.08' }, (m) => seen.push(m)).then((r) => (result = r));
+    void host.reader.charge({ type: 'SALE', amount: '3.08' }, (m) => seen.push(m)).then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(4_999);
     expect(result).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
@@ -489,11 +489,11 @@ describe('the card read: cancel and tap timeout', () => {
   it('times out a card slower than the tap timeout, and reads one that comes in time', async () => {
     vi.useFakeTimers();
     const host = await registered({ cardMs: 2_000, tapTimeoutSeconds: 1 });
-    const late = host.chargeCard({ type: 'SALE', amount: '1.00' });
+    const late = host.reader.charge({ type: 'SALE', amount: '1.00' });
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await late).toMatchObject({ message: 'Card not presented in time' });
-    host.setDelay('card', 999);
-    const inTime = host.chargeCard({ type: 'SALE', amount: '1.00' });
+    host.controls.setDelay('card', 999);
+    const inTime = host.reader.charge({ type: 'SALE', amount: '1.00' });
     await vi.advanceTimersByTimeAsync(2_000);
     expect(await inTime).toMatchObject({ success: true, card: { entryMode: 'contactless' } });
   });
@@ -502,13 +502,15 @@ describe('the card read: cancel and tap timeout', () => {
     vi.useFakeTimers();
     const host = await registered({ cardMs: 1_000 });
     const waiting = new AbortController();
-    const stopped = host.chargeCard({ type: 'SALE', amount: '1.00' }, () => {}, { signal: waiting.signal });
+    const stopped = host.reader.charge({ type: 'SALE', amount: '1.00' }, () => {}, {
+      signal: waiting.signal,
+    });
     waiting.abort();
     await expect(stopped).rejects.toThrow('Cancelled');
 
     const late = new AbortController();
     let read = false;
-    const charged = host.chargeCard({ type: 'SALE', amount: '1.00' }, () => {}, {
+    const charged = host.reader.charge({ type: 'SALE', amount: '1.00' }, () => {}, {
       signal: late.signal,
       onCardRead: () => (read = true),
     });
@@ -526,9 +528,9 @@ describe('the card read: cancel and tap timeout', () => {
   it('authorises without a card, changing the batch by what it is given, and tells when it settled', async () => {
     const host = await registered();
     const seen: string[] = [];
-    expect(host.settledAt).toBeNull();
-    await host.chargeCard({ type: 'SALE', amount: '10.00' });
-    const voided = await host.authoriseWithoutCard({ type: 'VOID', amount: '10.00' }, -1000, (m) =>
+    expect(host.reader.settledAt).toBeNull();
+    await host.reader.charge({ type: 'SALE', amount: '10.00' });
+    const voided = await host.reader.authoriseWithoutCard({ type: 'VOID', amount: '10.00' }, -1000, (m) =>
       seen.push(m),
     );
     expect(voided).toMatchObject({
@@ -541,6 +543,6 @@ describe('the card read: cancel and tap timeout', () => {
     expect(await host.invoke('settle')).toMatchObject({
       details: { transactionCount: '2', totalAmount: '0.00' },
     });
-    expect(host.settledAt).toEqual(expect.any(Number));
+    expect(host.reader.settledAt).toEqual(expect.any(Number));
   });
 });

@@ -45,7 +45,7 @@ import {
 } from '../src/bridge/host_protocol';
 import { HostMethodError, type SimHost } from './host';
 import type { SocketKind } from './origin';
-import { errorMessage } from './store';
+import { errorMessage } from './errors';
 
 const MAX_ARGS = 16;
 const MAX_ARG_TEXT = 4096;
@@ -466,6 +466,10 @@ export class HostBridge {
     unsubscribe = this.host.events.subscribe(
       {
         event: (data) => session.subscriptions.has(id) && session.send({ op: ServerOp.event, id, data }),
+        open: () => {
+          const socket = session.socket;
+          return session.subscriptions.has(id) && socket !== null && socket.readyState === socket.OPEN;
+        },
         error: (text) => {
           session.send({ op: ServerOp.streamError, id, message: text });
         },

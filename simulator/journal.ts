@@ -8,10 +8,12 @@
  * the card, the payment is marked in the journal as charging. An entry still
  * pending when the simulator stopped is closed at the next start as declined:
  * as interrupted when its card read had not ended (the card was not charged),
- * as of unknown outcome when the charge may have happened.
+ * as of unknown outcome when the charge may have happened. How an entry is
+ * stored in the payments table is written once, in payment_columns.ts.
  */
 import type Database from 'better-sqlite3';
 import type { SimDatabase } from './db';
+import { ENTRY_COLUMNS, entryOf, paramsOf, UPSERT_PAYMENT, type PaymentRow } from './payment_columns';
 
 export type JournalStatus = 'pending' | 'approved' | 'declined';
 
@@ -59,107 +61,22 @@ const DAY_MS = 86_400_000;
 /** Rows one pass of the retention deletes, so a large clean-up never holds the server for long. */
 const PRUNE_BATCH = 500;
 
-export interface Row {
-  id: string;
-  status: JournalStatus;
-  success: number;
-  message: string;
-  amount: string;
-  details: string | null;
-  txn_type: string;
-  created_at: string;
-  finished_at: string | null;
-  idempotency_key: string | null;
-  request_hash: string;
-  tip: string | null;
-  ref_id: string | null;
-  original_id: string | null;
-  currency: string | null;
-  decline_code: string | null;
-  card: string | null;
-  total_cents: number | null;
-}
-
-export const COLUMNS =
-  'id, status, success, message, amount, details, txn_type, created_at, finished_at, idempotency_key, request_hash, ' +
-  'tip, ref_id, original_id, currency, decline_code, card, total_cents';
-
-export function entryOf(row: Row): JournalEntry {
-  return {
-    id: row.id,
-    status: row.status,
-    success: row.success === 1,
-    message: row.message,
-    amount: row.amount,
-    details: row.details === null ? null : (JSON.parse(row.details) as Record<string, string>),
-    txnType: row.txn_type,
-    createdAt: row.created_at,
-    finishedAt: row.finished_at,
-    idempotencyKey: row.idempotency_key,
-    requestHash: row.request_hash,
-    // The later fields only where a row has them, as the entry that was written.
-    ...(row.tip === null ? {} : { tip: row.tip }),
-    ...(row.ref_id === null ? {} : { refId: row.ref_id }),
-    ...(row.original_id === null ? {} : { originalId: row.original_id }),
-    ...(row.currency === null ? {} : { currency: row.currency }),
-    ...(row.decline_code === null ? {} : { declineCode: row.decline_code }),
-    ...(row.card === null ? {} : { card: JSON.parse(row.card) as PaymentCard }),
-    ...(row.total_cents === null ? {} : { totalCents: row.total_cents }),
-  };
-}
-
-function paramsOf(entry: JournalEntry) {
-  const createdMs = Date.parse(entry.createdAt);
-  return {
-    id: entry.id,
-    status: entry.status,
-    success: entry.success ? 1 : 0,
-    message: entry.message,
-    amount: entry.amount,
-    details: entry.details === null ? null : JSON.stringify(entry.details),
-    txnType: entry.txnType,
-    createdAt: entry.createdAt,
-    createdMs: Number.isFinite(createdMs) ? createdMs : Date.now(),
-    finishedAt: entry.finishedAt,
-    idempotencyKey: entry.idempotencyKey,
-    requestHash: entry.requestHash,
-    tip: entry.tip ?? null,
-    refId: entry.refId ?? null,
-    originalId: entry.originalId ?? null,
-    currency: entry.currency ?? null,
-    declineCode: entry.declineCode ?? null,
-    card: entry.card === undefined || entry.card === null ? null : JSON.stringify(entry.card),
-    totalCents: entry.totalCents ?? null,
-  };
-}
-
 export class Journal {
   /** The payments this start found pending and closed as interrupted. */
   readonly interrupted: readonly JournalEntry[];
   private readonly db: Database.Database;
-  private readonly byId: Database.Statement<[string], Row>;
-  private readonly byKey: Database.Statement<[string], Row>;
-  private readonly upsert: Database.Statement<[ReturnType<typeof paramsOf>]>;
+  private readonly byId: Database.Statement<[string], PaymentRow>;
+  private readonly byKey: Database.Statement<[string], PaymentRow>;
+  private readonly upsert: Database.Statement<[PaymentRow]>;
   private readonly counter: Database.Statement<[], { n: number }>;
   private readonly pruneBatch: Database.Statement<[number, number]>;
   private readonly charging: Database.Statement<[string, string]>;
 
   constructor(readonly database: SimDatabase) {
     this.db = database.db;
-    this.byId = this.db.prepare(`SELECT ${COLUMNS} FROM payments WHERE id = ?`);
-    this.byKey = this.db.prepare(`SELECT ${COLUMNS} FROM payments WHERE idempotency_key = ?`);
-    this.upsert = this.db.prepare(
-      `INSERT INTO payments
-         (id, status, success, message, amount, details, txn_type, created_at, created_ms, finished_at,
-          idempotency_key, request_hash, tip, ref_id, original_id, currency, decline_code, card, total_cents)
-       VALUES (@id, @status, @success, @message, @amount, @details, @txnType, @createdAt, @createdMs,
-               @finishedAt, @idempotencyKey, @requestHash, @tip, @refId, @originalId, @currency, @declineCode,
-               @card, @totalCents)
-       ON CONFLICT (id) DO UPDATE SET
-         status = excluded.status, success = excluded.success, message = excluded.message,
-         details = excluded.details, finished_at = excluded.finished_at,
-         decline_code = excluded.decline_code, card = excluded.card`,
-    );
+    this.byId = this.db.prepare(`SELECT ${ENTRY_COLUMNS} FROM payments WHERE id = ?`);
+    this.byKey = this.db.prepare(`SELECT ${ENTRY_COLUMNS} FROM payments WHERE idempotency_key = ?`);
+    this.upsert = this.db.prepare(UPSERT_PAYMENT);
     this.counter = this.db.prepare('SELECT count(*) AS n FROM payments');
     this.pruneBatch = this.db.prepare(
       `DELETE FROM payments WHERE seq IN (
@@ -224,8 +141,8 @@ export class Journal {
   private closeInterrupted(): JournalEntry[] {
     return this.atomically(() => {
       const pending = this.db
-        .prepare<[], Row & { charge_started_at: string | null }>(
-          `SELECT ${COLUMNS}, charge_started_at FROM payments WHERE status = 'pending' ORDER BY seq`,
+        .prepare<[], PaymentRow & { charge_started_at: string | null }>(
+          `SELECT ${ENTRY_COLUMNS}, charge_started_at FROM payments WHERE status = 'pending' ORDER BY seq`,
         )
         .all();
       const finishedAt = new Date().toISOString();

@@ -7,7 +7,8 @@
  * approved sale and reads no card. Each refusal has a code of its own.
  */
 import type Database from 'better-sqlite3';
-import { COLUMNS, entryOf, type Journal, type JournalEntry, type Row } from './journal';
+import type { Journal, JournalEntry } from './journal';
+import { ENTRY_COLUMNS, entryOf, type PaymentRow } from './payment_columns';
 import { formatCents, parseCents } from './processor';
 import { totalCentsOf, type LinkedOperation } from './payment_resource';
 
@@ -61,7 +62,7 @@ function refusal(status: 409 | 422, code: LinkRefusalCode, error: string): LinkR
 
 export class LinkedOps {
   private readonly db: Database.Database;
-  private readonly byOriginal: Database.Statement<[string], Row>;
+  private readonly byOriginal: Database.Statement<[string], PaymentRow>;
   private readonly summary: Database.Statement<
     [string],
     { voids: number; refunds: number; refundedCents: number | null }
@@ -71,7 +72,7 @@ export class LinkedOps {
   constructor(private readonly journal: Journal) {
     this.db = journal.database.db;
     this.byOriginal = this.db.prepare(
-      `SELECT ${COLUMNS} FROM payments WHERE original_id = ? ORDER BY created_ms, seq LIMIT ${MAX_LISTED}`,
+      `SELECT ${ENTRY_COLUMNS} FROM payments WHERE original_id = ? ORDER BY created_ms, seq LIMIT ${MAX_LISTED}`,
     );
     // Over every linked operation, however many: declined ones count for nothing.
     this.summary = this.db.prepare(

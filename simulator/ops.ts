@@ -20,8 +20,8 @@ export type StorageProbe = () => string | null;
 
 export function readinessOf(host: SimHost): Readiness {
   return {
-    connected: host.events.count > 0,
-    registered: host.snapshot().session.registered,
+    connected: host.events.terminalConnected,
+    registered: host.credentials !== null,
     listenMode: host.mode === 'listen',
   };
 }

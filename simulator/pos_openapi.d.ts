@@ -788,7 +788,7 @@ export interface components {
       transaction?: components['schemas']['PosTransaction'];
     };
     Readiness: {
-      /** @description A terminal app is subscribed to the event channel. */
+      /** @description A terminal app hears the event channel: a subscription on an open socket whose stream did not fail. */
       connected: boolean;
       /** @description The terminal holds saved credentials. */
       registered: boolean;

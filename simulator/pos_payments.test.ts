@@ -36,6 +36,13 @@ describe('PosPayments.start', () => {
   it.each([
     ['no app is subscribed', () => {}, 503, 'no_terminal', 'No terminal app is connected'],
     [
+      'the only subscription had a stream error',
+      () => (subscribe(), host.events.error('radio lost')),
+      503,
+      'no_terminal',
+      'No terminal app is connected',
+    ],
+    [
       'the terminal is in standalone mode',
       () => (subscribe(), host.setMode('standalone')),
       409,
@@ -44,7 +51,7 @@ describe('PosPayments.start', () => {
     ],
     [
       'the card reader is in use',
-      () => (subscribe(), host.takeCard()),
+      () => (subscribe(), host.reader.take()),
       409,
       'terminal_busy',
       'Terminal busy',
@@ -82,7 +89,7 @@ describe('PosPayments.start', () => {
     const findByKey = journal.findByKey.bind(journal);
     journal.findByKey = (key) => (key === 'k2' ? undefined : findByKey(key));
     expect(() => payments.start(sale, 'k2', 'h')).toThrow(/UNIQUE/);
-    expect(host.cardBusy).toBe(false);
+    expect(host.reader.busy).toBe(false);
     expect(payments.pendingId).toBeNull();
   });
 
@@ -178,14 +185,14 @@ describe('PosPayments.start', () => {
       status: 503,
       code: 'storage_unavailable',
     });
-    expect(host.cardBusy).toBe(false);
+    expect(host.reader.busy).toBe(false);
     expect(journal.size).toBe(0);
     journal.put = put;
 
     journal.markCharging = () => {
       throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_WRITE' });
     };
-    const charge = vi.spyOn(host, 'chargeCard');
+    const charge = vi.spyOn(host.reader, 'charge');
     const started = payments.start(sale, 'k', 'h') as Extract<PosStart, { kind: 'accepted' }>;
     expect(await started.done).toMatchObject({ status: 'declined', message: NOT_RECORDED_MESSAGE });
     expect(charge).toHaveBeenCalledOnce();
@@ -220,7 +227,7 @@ describe('PosPayments: the tap timeout', () => {
       declineCode: 'timed_out',
     });
     expect(events.at(-1)).toMatchObject({ type: 'transactionResult', error: 'Card not presented in time' });
-    expect(host.cardBusy).toBe(false);
+    expect(host.reader.busy).toBe(false);
     vi.useRealTimers();
   });
 });

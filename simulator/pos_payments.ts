@@ -11,12 +11,13 @@
  * app hears it once it is on disk (or once the write was given up).
  */
 import { randomUUID } from 'node:crypto';
-import type { SimHost, CardResult } from './host';
-import { CancelledError } from './host';
+import type { SimHost } from './host';
+import type { CardResult } from './card_reader';
+import { CancelledError } from './waits';
 import { NOT_RECORDED_MESSAGE, type Journal, type JournalEntry } from './journal';
 
 export { NOT_RECORDED_MESSAGE };
-import { errorMessage } from './store';
+import { errorMessage } from './errors';
 import { isStorageError, type StorageGuard } from './storage';
 import { LinkedOps, type LinkPlan, type LinkRefusalCode } from './linked_ops';
 import { declineCodeOf, moneyText, resourceOf, totalCentsOf, type PaymentResource } from './payment_resource';
@@ -122,15 +123,6 @@ export function isPaymentId(text: string): boolean {
   return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(text);
 }
 
-/** The "transactionResult" event that tells the app how a payment ended. */
-export function resultEvent(entry: JournalEntry): Record<string, unknown> {
-  const event: Record<string, unknown> = { type: 'transactionResult', success: entry.success };
-  if (entry.success) event.transactionResult = entry.message;
-  else event.error = entry.message;
-  event.response = JSON.stringify({ details: entry.details ?? {} });
-  return event;
-}
-
 export class PosPayments {
   private readonly running = new Map<string, Running>();
   /** Results the journal could not take (a full disk, say): answered from here and written later. */
@@ -204,7 +196,8 @@ export class PosPayments {
           const earlier = this.journal.findByKey(idempotencyKey);
           if (earlier !== undefined) return this.repeat(earlier, requestHash, legacyHash);
         }
-        if (this.host.events.count === 0) return refused(503, 'no_terminal', 'No terminal app is connected');
+        if (!this.host.events.terminalConnected)
+          return refused(503, 'no_terminal', 'No terminal app is connected');
         if (this.host.mode !== 'listen') {
           return refused(409, 'not_listen_mode', 'Terminal is not in listen mode');
         }
@@ -220,12 +213,12 @@ export class PosPayments {
               amount: request.amount,
               tip: request.tip,
             },
-            this.host.settledAt,
+            this.host.reader.settledAt,
           );
           if (checked.kind === 'refused') return checked;
           plan = checked;
         }
-        card = this.host.takeCard();
+        card = this.host.reader.take();
         if (card === null) return refused(409, 'terminal_busy', 'Terminal busy');
         const amount = plan?.amount ?? request.amount ?? '';
         const tip = plan === null ? request.tip : plan.tip;
@@ -269,7 +262,7 @@ export class PosPayments {
       this.options.storage?.writeSucceeded();
     } catch (error) {
       // The pending payment was not written: nothing runs, and the reader is free again.
-      if (card !== null) this.host.releaseCard(card);
+      if (card !== null) this.host.reader.release(card);
       if (!isStorageError(error)) throw error;
       this.options.storage?.writeFailed(error);
       console.error(
@@ -400,7 +393,7 @@ export class PosPayments {
         `Simulator: gave up writing the result of payment ${id} (${unsaved.entry.status}); ` +
           'the journal keeps it pending, and the next start closes it as interrupted or of unknown outcome',
       );
-      if (!unsaved.told) this.host.events.push(resultEvent(unsaved.entry));
+      if (!unsaved.told) this.host.events.transactionResult(unsaved.entry);
     }
     this.unsaved.clear();
     // The last try above may have scheduled another; nothing is left to retry.
@@ -422,7 +415,7 @@ export class PosPayments {
       }
       this.unsaved.delete(id);
       this.options.storage?.writeSucceeded();
-      if (!unsaved.told) this.host.events.push(resultEvent(unsaved.entry));
+      if (!unsaved.told) this.host.events.transactionResult(unsaved.entry);
     }
     this.stopRetry();
   }
@@ -446,7 +439,7 @@ export class PosPayments {
         `Simulator: the result of payment ${id} (${unsaved.entry.status}) is still not on disk after ` +
           `${Math.round(waited / 1000)} s (${errorMessage(error)}); the app is told now, and the write is retried`,
       );
-      this.host.events.push(resultEvent(unsaved.entry));
+      this.host.events.transactionResult(unsaved.entry);
     }
   }
 
@@ -465,19 +458,13 @@ export class PosPayments {
   }
 
   private async run(run: Running, request: PosRequest): Promise<void> {
-    const announce: Record<string, unknown> = {
-      type: 'httpRequest',
-      txnType: request.txnType,
-      amount: request.amount,
-    };
-    if (request.ui !== undefined) announce.ui = request.ui;
-    this.host.events.push(announce);
+    this.host.events.httpRequest({ txnType: request.txnType, amount: run.entry.amount, ui: request.ui });
     let result: CardResult;
     const progress = (message: string) => {
       if (run.finished) return;
       run.progress = message;
       run.history.push(message);
-      this.host.events.push({ type: 'transactionProgress', message });
+      this.host.events.transactionProgress(message);
       this.tell(run.entry.id, { kind: 'progress', seq: run.history.length, message });
     };
     const card = { ...request, amount: request.amount ?? '', type: request.txnType };
@@ -485,9 +472,9 @@ export class PosPayments {
       if (run.plan?.cardless === true) {
         // No card is read: the processor is asked at once, so the charge is recorded as started first.
         this.markCharging(run);
-        result = await this.host.authoriseWithoutCard(card, run.plan.batchCents, progress);
+        result = await this.host.reader.authoriseWithoutCard(card, run.plan.batchCents, progress);
       } else {
-        result = await this.host.chargeCard(card, progress, {
+        result = await this.host.reader.charge(card, progress, {
           signal: run.abort.signal,
           onCardRead: () => (run.cardRead = true),
           beforeCharge: () => this.markCharging(run),
@@ -528,7 +515,7 @@ export class PosPayments {
     };
     run.entry = entry;
     this.running.delete(entry.id);
-    this.host.releaseCard(run.card);
+    this.host.reader.release(run.card);
     // The app hears of the result from saveResults, once it is on disk.
     this.unsaved.set(entry.id, { entry, told: false, since: null });
     this.saveResults();

@@ -6,7 +6,8 @@
  * time, so a page costs the same whatever the journal holds.
  */
 import type Database from 'better-sqlite3';
-import { COLUMNS, entryOf, type Journal, type JournalEntry, type Row } from './journal';
+import type { Journal, JournalEntry } from './journal';
+import { ENTRY_COLUMNS, entryOf, type PaymentRow } from './payment_columns';
 
 export interface SearchQuery {
   refId?: string;
@@ -42,7 +43,7 @@ const FILTERS = {
 } as const;
 type Filter = keyof typeof FILTERS;
 
-type PageRow = Row & { seq: number; created_ms: number };
+type PageRow = PaymentRow & { seq: number; created_ms: number };
 
 export function encodeCursor(cursor: Cursor): string {
   return Buffer.from(`${cursor.ms}.${cursor.seq}`).toString('base64url');
@@ -79,7 +80,7 @@ export class PaymentSearch {
         : filters.includes('status')
           ? 'INDEXED BY payments_by_status'
           : 'INDEXED BY payments_by_age';
-    return `SELECT ${COLUMNS}, seq, created_ms FROM payments ${index} ${where} ORDER BY created_ms DESC, seq DESC LIMIT @take`;
+    return `SELECT ${ENTRY_COLUMNS}, seq, created_ms FROM payments ${index} ${where} ORDER BY created_ms DESC, seq DESC LIMIT @take`;
   }
 
   page(query: SearchQuery): SearchPage {

@@ -466,7 +466,11 @@ export const SHARED_SCHEMAS = [
     type: 'object',
     required: ['connected', 'registered', 'listenMode'],
     properties: {
-      connected: { type: 'boolean', description: 'A terminal app is subscribed to the event channel.' },
+      connected: {
+        type: 'boolean',
+        description:
+          'A terminal app hears the event channel: a subscription on an open socket whose stream did not fail.',
+      },
       registered: { type: 'boolean', description: 'The terminal holds saved credentials.' },
       listenMode: { type: 'boolean', description: 'The terminal is in listen mode.' },
       storage: {

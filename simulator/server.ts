@@ -13,7 +13,7 @@ import type { WebSocket } from 'ws';
 import { SimHost } from './host';
 import { SimDatabase } from './db';
 import { Journal, startRetention } from './journal';
-import { PosPayments, resultEvent } from './pos_payments';
+import { PosPayments } from './pos_payments';
 import { POS_BODY_LIMIT, registerPosApi } from './pos_api';
 import { registerControlApi } from './control_api';
 import { registerBenchApi } from './bench_api';
@@ -107,7 +107,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   });
   const journal = new Journal(database);
   // The app learns how the payments a stop cut short ended, when it next subscribes.
-  for (const entry of journal.interrupted) host.events.push(resultEvent(entry));
+  for (const entry of journal.interrupted) host.events.transactionResult(entry);
   const stopRetention =
     settings.journalDays === null
       ? () => {}

@@ -232,6 +232,22 @@ describe('probes', () => {
     s.server.host.setMode('standalone');
     expect(await ready()).toMatchObject({ status: 503, body: { error: 'Terminal is not in listen mode' } });
   });
+
+  it('a subscription that had a stream error is no connected terminal, for /readyz and for a payment', async () => {
+    const { s, a } = await terminal();
+    const connected = async () =>
+      (await s.server.app.inject({ method: 'GET', url: '/readyz' })).json().checks.connected as boolean;
+    expect(await connected()).toBe(true);
+    s.server.host.events.error('radio lost');
+    // The app replaces such a subscription; until it has, nothing would show a payment.
+    expect(await connected()).toBe(false);
+    const refused = await post(s, JSON.stringify({ txnType: 'SALE', amount: '1.00' }));
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json()).toMatchObject({ code: 'no_terminal', error: 'No terminal app is connected' });
+    await a.subscribe(s);
+    expect(await connected()).toBe(true);
+    expect((await post(s, JSON.stringify({ txnType: 'SALE', amount: '1.00' }))).statusCode).not.toBe(503);
+  });
 });
 
 describe('CORS', () => {

@@ -62,7 +62,7 @@ describe('host bridge methods', () => {
       result: { success: true },
     });
     expect(await a.invoke('launchRocket')).toMatchObject({ op: 'error', code: 'notImplemented' });
-    s.server.host.failNext('getMode', 1, 'Host down');
+    s.server.host.controls.failNext('getMode', 1, 'Host down');
     expect(await a.invoke('getMode')).toMatchObject({ op: 'error', code: 'hostError', message: 'Host down' });
   });
 

@@ -108,7 +108,7 @@ describe('control API', () => {
 
   it('POST /sim/session/reregister renews the session with the saved credentials and pushes "autoReRegister"', async () => {
     s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
-    s.server.host.expireSession();
+    s.server.host.session.expire();
     expect(await control('/sim/session/reregister')).toEqual({
       status: 200,
       body: { ok: true, registered: true },

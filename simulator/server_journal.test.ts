@@ -104,7 +104,7 @@ describe('restart', () => {
     const { s } = await terminal();
     await stop(s);
     const { s: restarted, a, sub } = await terminal({}, s.dataDir);
-    expect(restarted.server.host.sessionValid).toBe(true);
+    expect(restarted.server.host.session.valid).toBe(true);
     expect((await pos(restarted, { txnType: 'SALE', amount: '6.00' })).body).toMatchObject({
       status: 'approved',
       message: 'Approved',

@@ -96,14 +96,14 @@ describe('POST /api/v1/transactions', () => {
 
   it('renews a lapsed session with the saved credentials before it charges, telling the app', async () => {
     const { s, a, sub } = await terminal();
-    s.server.host.expireSession();
+    s.server.host.session.expire();
     expect((await pos(s, { txnType: 'SALE', amount: '1.00' })).body).toMatchObject({
       status: 'approved',
       message: 'Approved',
     });
     const types = a.events(sub).map((event) => (event as { type: string }).type);
     expect(types.slice(0, 3)).toEqual(['sessionExpired', 'httpRequest', 'autoReRegister']);
-    expect(s.server.host.sessionValid).toBe(true);
+    expect(s.server.host.session.valid).toBe(true);
   });
 
   it('declines with "Session expired" when it cannot register again, and tells the app with empty details', async () => {
@@ -161,7 +161,7 @@ describe('POST /api/v1/transactions', () => {
         linked: [],
       },
     });
-    s.server.host.setDelay('card', 0);
+    s.server.host.controls.setDelay('card', 0);
     s.server.payments.cancelAll();
     expect((await getTransaction(s, id)).body).toMatchObject({
       status: 'declined',
@@ -279,7 +279,7 @@ describe('POST /api/v1/transactions', () => {
       );
     } else {
       void a.invoke('performTransaction', { type: 'SALE', amount: '1.00' });
-      await expect.poll(() => s.server.host.cardBusy).toBe(true);
+      await expect.poll(() => s.server.host.reader.busy).toBe(true);
     }
     const busy = await pos(s, { txnType: 'SALE', amount: '2.00' });
     expect(busy).toMatchObject({ status: 409, body: { code: 'terminal_busy', error: 'Terminal busy' } });

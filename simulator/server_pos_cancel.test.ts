@@ -43,8 +43,8 @@ describe('POST /api/v1/transactions/{id}/cancel', () => {
       expect((await requestJson(s, 'GET', `/api/v1/transactions/${id}`)).body).toEqual(cancelled.body);
       expect((await a.next(isResult)).data).toMatchObject({ success: false, error: 'Payment cancelled' });
 
-      expect(s.server.host.cardBusy).toBe(false);
-      s.server.host.setDelay('card', 0);
+      expect(s.server.host.reader.busy).toBe(false);
+      s.server.host.controls.setDelay('card', 0);
       const next = await requestJson(s, 'POST', '/api/v1/transactions', { txnType: 'SALE', amount: '2.00' });
       expect(next.body).toMatchObject({ status: 'approved' });
     },
@@ -62,10 +62,10 @@ describe('POST /api/v1/transactions/{id}/cancel', () => {
 
   it('answers 409 not_cancellable, with Retry-After, once no card read is left to stop', async () => {
     const { s } = await terminal({ cardMs: 60_000 });
-    s.server.host.setDelay('card', 0);
+    s.server.host.controls.setDelay('card', 0);
     const sale = await requestJson(s, 'POST', '/api/v1/transactions', { txnType: 'SALE', amount: '4.00' });
     // A linked void reads no card: it is authorised from its start (a third of the card time).
-    s.server.host.setDelay('card', 60_000);
+    s.server.host.controls.setDelay('card', 60_000);
     const voiding = await requestJson(
       s,
       'POST',

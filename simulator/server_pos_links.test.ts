@@ -188,7 +188,7 @@ describe('link refusals', () => {
     });
     expect(answer.headers.get('content-type')).toBe('application/problem+json; charset=utf-8');
     expect(s.server.journal.size).toBe(before);
-    expect(s.server.host.cardBusy).toBe(false);
+    expect(s.server.host.reader.busy).toBe(false);
   });
 
   it.each([

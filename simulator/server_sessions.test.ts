@@ -39,7 +39,7 @@ const SDK = 'com.zelmoran.ttp/sdk';
 
 /** Starts a sale that waits `ms` on the card, sends it as call `id`, and cuts the socket. */
 async function saleThenDrop(s: TestSim, a: TestApp, id: number): Promise<void> {
-  s.server.host.setDelay('card', 300);
+  s.server.host.controls.setDelay('card', 300);
   await a.invoke('register', { tpn: '123456789012', merchantCode: 'M1' });
   a.send({
     op: 'invoke',
@@ -404,7 +404,7 @@ describe('a restart in the middle of a payment', () => {
   it('hands the declined end of the interrupted payment to the first subscription after the start', async () => {
     const first = await sim();
     first.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
-    first.server.host.setDelay('card', 60_000);
+    first.server.host.controls.setDelay('card', 60_000);
     const page = await app(first);
     await page.subscribe(first);
     const pos = await fetch(`${first.url}/api/v1/transactions`, {
@@ -436,7 +436,7 @@ describe('a stop in the middle of a payment', () => {
   it('tells the subscribed app how the payment ended before its socket closes', async () => {
     const s = await startSim();
     s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
-    s.server.host.setDelay('card', 60_000);
+    s.server.host.controls.setDelay('card', 60_000);
     const page = await app(s);
     const id = await page.subscribe(s);
     const pos = fetch(`${s.url}/api/v1/transactions`, {

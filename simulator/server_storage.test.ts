@@ -164,7 +164,7 @@ describe('payments refused before the card is read', () => {
     const first = await pos(s, { txnType: 'SALE', amount: '1.00' }, { 'idempotency-key': 'before' });
     expect(first.body.status).toBe('approved');
     const running = pos(s, { txnType: 'SALE', amount: '2.00' }, { 'idempotency-key': 'during' });
-    await vi.waitFor(() => expect(s.server.host.cardBusy).toBe(true));
+    await vi.waitFor(() => expect(s.server.host.reader.busy).toBe(true));
     fs.rmSync(s.dataDir, { recursive: true, force: true });
     const file = path.join(s.dataDir, DATABASE_FILE);
     // The watch writes the copy back without waiting for traffic.
@@ -202,7 +202,7 @@ describe('payments refused before the card is read', () => {
     });
     expect(refused.body.detail).toContain('database or disk is full');
     expect(typesOf(a, sub)).not.toContain('httpRequest');
-    expect(s.server.host.cardBusy).toBe(false);
+    expect(s.server.host.reader.busy).toBe(false);
     expect(s.server.journal.size).toBe(before);
 
     freeDisk(db);

@@ -9,7 +9,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from './store';
+import { errorMessage } from './errors';
 
 /** Free space kept in reserve by default: room for the write-ahead log to reach its full size. */
 export const DEFAULT_MIN_FREE_MB = 4;

@@ -1,14 +1,10 @@
 /**
- * The JSON files of earlier versions of the simulator, read once to import
- * them into the database: `state.json` (mode and saved credentials) and
- * `journal.json` (the POS payments). Each reader returns the checked content
- * or throws with the reason it cannot be used.
+ * The journal file of earlier versions of the simulator, `journal.json` (the
+ * POS payments), read once to import it into the database (db.ts). The reader
+ * returns the checked content or throws with the reason it cannot be used.
+ * Their `state.json` holds a host state as the database keeps it, and is read
+ * with the database's own check (`parseHostState` in db.ts).
  */
-
-export interface LegacyState {
-  mode: string;
-  credentials: { tpn: string; merchantCode: string } | null;
-}
 
 export interface LegacyEntry {
   id: string;
@@ -24,26 +20,12 @@ export interface LegacyEntry {
   requestHash: string;
 }
 
-const MAX_MODE_LENGTH = 64;
-
 function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Checks a saved host state: a mode text and the credentials, or `null`. */
-export function parseHostState(value: unknown): LegacyState {
-  if (!isRecord(value)) throw new Error('not a JSON object');
-  if (!isText(value.mode) || value.mode.length > MAX_MODE_LENGTH) throw new Error('bad "mode"');
-  const credentials = value.credentials;
-  if (credentials === null || credentials === undefined) return { mode: value.mode, credentials: null };
-  if (!isRecord(credentials) || !isText(credentials.tpn) || !isText(credentials.merchantCode)) {
-    throw new Error('bad "credentials"');
-  }
-  return { mode: value.mode, credentials: { tpn: credentials.tpn, merchantCode: credentials.merchantCode } };
 }
 
 function readLegacyEntry(value: unknown): LegacyEntry {
@@ -62,14 +44,24 @@ function readLegacyEntry(value: unknown): LegacyEntry {
     (value.idempotencyKey === null || isText(value.idempotencyKey)) &&
     isText(value.requestHash);
   if (!ok) throw new Error(`malformed entry ${isText(value.id) ? value.id : ''}`.trim());
-  return value as unknown as LegacyEntry;
+  // Only the fields these versions wrote: anything else in the file is not imported.
+  const entry = value as unknown as LegacyEntry;
+  return {
+    id: entry.id,
+    status: entry.status,
+    success: entry.success,
+    message: entry.message,
+    amount: entry.amount,
+    details: entry.details === null ? null : { ...entry.details },
+    txnType: entry.txnType,
+    createdAt: entry.createdAt,
+    finishedAt: entry.finishedAt,
+    idempotencyKey: entry.idempotencyKey,
+    requestHash: entry.requestHash,
+  };
 }
 
 export function readLegacyJournal(value: unknown): LegacyEntry[] {
   if (!isRecord(value) || !Array.isArray(value.entries)) throw new Error('no "entries" list');
   return value.entries.map(readLegacyEntry);
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
