@@ -7,7 +7,7 @@
  */
 import path from 'node:path';
 import { stdin, stdout, stderr } from 'node:process';
-import { hashCode } from '../src/config';
+import { hashCode } from '../src/host/config';
 
 export const CODE_KINDS = {
   mode: 'VITE_TTP_MODE_CODE',

@@ -6,7 +6,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { SimProcess } from '../e2e/sim_process';
+import { SimProcess } from './sim_process';
 
 export interface Figure {
   name: string;

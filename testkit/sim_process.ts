@@ -73,7 +73,7 @@ export class SimProcess {
       process.execPath,
       // tsx as a loader inside this one process (its command line would fork a second one,
       // which a SIGKILL of the first would leave running).
-      ['--import', 'tsx', 'simulator/start.ts'],
+      ['--import', 'tsx', 'simulator/cli/start.ts'],
       {
         cwd: ROOT,
         env: {

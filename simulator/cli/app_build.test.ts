@@ -7,8 +7,8 @@ import { buildReason, resolvedSettings, writeBuildStamp } from './app_build';
 let root: string;
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-build-'));
-  fs.mkdirSync(path.join(root, 'src', 'screens'), { recursive: true });
-  fs.writeFileSync(path.join(root, 'src', 'screens', 'a.tsx'), 'x');
+  fs.mkdirSync(path.join(root, 'src', 'listen'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'src', 'listen', 'a.tsx'), 'x');
   fs.writeFileSync(path.join(root, 'index.html'), 'x');
   fs.writeFileSync(path.join(root, '.env'), 'VITE_TTP_APP_ID=com.zelmoran.ttp\n');
   fs.writeFileSync(path.join(root, '.env.demo'), 'VITE_TTP_MODE_CODE=demo-hash\n');
@@ -42,7 +42,7 @@ describe('buildReason', () => {
     expect(buildReason(root)).toBeNull();
   });
 
-  it.each(['src/screens/a.tsx', 'index.html', 'scripts/vite_plugins.ts', 'scripts/theme_colors.ts'])(
+  it.each(['src/listen/a.tsx', 'index.html', 'scripts/vite_plugins.ts', 'scripts/theme_colors.ts'])(
     'rebuilds when %s changed after the build',
     (file) => {
       fs.mkdirSync(path.join(root, 'scripts'), { recursive: true });

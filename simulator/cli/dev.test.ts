@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
-import config from '../vite.config';
+import config from '../../vite.config';
 import { devPort } from './dev';
-import { SERVER_PATHS } from './server';
+import { SERVER_PATHS } from '../http/server';
 
 /** Whether the dev server forwards `url` to the simulator: a key starting with "^" is a pattern, else a prefix. */
 function forwarded(url: string): boolean {

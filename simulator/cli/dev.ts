@@ -7,8 +7,8 @@
 import { createServer } from 'vite';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createSimServer, PROJECT_ROOT } from './server';
-import { parseOrigin, readSettings } from './settings';
+import { createSimServer, PROJECT_ROOT } from '../http/server';
+import { parseOrigin, readSettings } from '../host/settings';
 import { accessCodesLine } from './access_codes';
 import { DEMO_MODE, resolvedSettings } from './app_build';
 import { stopOnSignals } from './stop';

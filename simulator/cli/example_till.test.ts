@@ -8,9 +8,9 @@
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLIENT_TYPES_FILE, clientTypesText, OPENAPI_FILE } from '../scripts/openapi';
+import { CLIENT_TYPES_FILE, clientTypesText, OPENAPI_FILE } from '../../scripts/openapi';
 import { Till, TillError, type FinishedPayment } from './example_till';
-import { startTerminal } from './test_server';
+import { startTerminal } from '../testing/test_server';
 
 const CONTRACT = JSON.parse(fs.readFileSync(OPENAPI_FILE, 'utf8')) as { paths: Record<string, object> };
 

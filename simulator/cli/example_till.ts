@@ -7,7 +7,7 @@
  * breaks a generated client breaks the build.
  */
 import createClient, { type Client } from 'openapi-fetch';
-import type { components, paths } from './pos_openapi';
+import type { components, paths } from '../http/pos_openapi';
 
 export type Payment = components['schemas']['PosTransaction'];
 export type FinishedPayment = components['schemas']['PosFinished'];

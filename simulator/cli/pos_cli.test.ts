@@ -24,7 +24,7 @@ import {
   type PosIo,
   type PosOptions,
 } from './pos_cli';
-import { startSim, TestApp } from './test_server';
+import { startSim, TestApp } from '../testing/test_server';
 
 type Pay = Extract<Command, { kind: 'pay' }>;
 

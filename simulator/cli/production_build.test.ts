@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkCode, parseCodeHash } from '../src/config';
+import { checkCode, parseCodeHash } from '../../src/host/config';
 import { DEMO_CODES, isHashOf } from './access_codes';
 import { resolvedSettings } from './app_build';
-import { PROJECT_ROOT } from './server';
+import { PROJECT_ROOT } from '../http/server';
 
 /** Every file of a build as text, so a test can search it as `grep -r` would. */
 function readTree(dir: string): string {

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { hashCode } from '../src/config';
-import { PROJECT_ROOT } from './server';
+import { hashCode } from '../../src/host/config';
+import { PROJECT_ROOT } from '../http/server';
 
 const dirs: string[] = [];
 
@@ -22,7 +22,7 @@ function runStart(
 ): Promise<{ output: string; code: number | null }> {
   dirs.push(dataDir);
   // tsx as a loader keeps it one process, so the signal reaches the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'simulator/start.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'simulator/cli/start.ts'], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,
@@ -75,7 +75,7 @@ describe('npm start', { timeout: 30_000 }, () => {
 
   it('refuses a second simulator on a data directory in use, leaving the first one running', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-start-'));
-    const first = spawn(process.execPath, ['--import', 'tsx', 'simulator/start.ts'], {
+    const first = spawn(process.execPath, ['--import', 'tsx', 'simulator/cli/start.ts'], {
       cwd: PROJECT_ROOT,
       env: { ...process.env, TTP_SIM_SKIP_BUILD: '1', PORT: '0', TTP_SIM_DATA: dataDir, TTP_POS_TOKEN: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -216,7 +216,7 @@ describe('stopping npm start as a supervisor or a terminal does', { timeout: 60_
       try {
         // One process under npm: the server itself, not a shell or a launcher in between.
         const children = childrenOf(npm.pid!);
-        expect(children.map((child) => child.args)).toEqual(['node --import tsx simulator/start.ts']);
+        expect(children.map((child) => child.args)).toEqual(['node --import tsx simulator/cli/start.ts']);
         const server = children[0]!.pid;
 
         await fetch(`${url}/sim/credentials`, {

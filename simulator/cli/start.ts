@@ -5,8 +5,8 @@
  */
 import { accessCodesLine } from './access_codes';
 import { buildAppIfNeeded, buildReason, DEMO_MODE, resolvedSettings } from './app_build';
-import { createSimServer, PROJECT_ROOT } from './server';
-import { plainNetworkWarning, posTokensOf, readSettings } from './settings';
+import { createSimServer, PROJECT_ROOT } from '../http/server';
+import { plainNetworkWarning, posTokensOf, readSettings } from '../host/settings';
 import { stopOnSignals } from './stop';
 
 async function main(): Promise<void> {

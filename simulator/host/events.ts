@@ -20,7 +20,7 @@
  * subscription gets that first. So one app catching up does not take the
  * events another app missed. The backlog lasts until the owner is forgotten.
  */
-import { HostEventType } from '../src/bridge/host_protocol';
+import { HostEventType } from '../../src/host/host_protocol';
 
 export interface EventSink {
   /** Delivers one notification; `false` when it could not be delivered (its socket is gone). */

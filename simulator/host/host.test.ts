@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostMethodError, SimHost, type SimHostOptions } from './host';
-import { SimDatabase } from './db';
+import { SimDatabase } from '../storage/db';
 import type { EventSink } from './events';
 
 let dataDir: string;

@@ -8,7 +8,7 @@
  */
 import os from 'node:os';
 import { randomBytes } from 'node:crypto';
-import type { HostMap } from '../src/platform_channel';
+import type { HostMap } from '../../src/host/platform_channel';
 import { EventHub, type EventSink } from './events';
 import {
   formatCents,
@@ -20,9 +20,9 @@ import {
   transactionDetails,
   type TransactionDetails,
 } from './processor';
-import { errorMessage } from './store';
-import type { HostState } from './db';
-import type { PaymentCard } from './journal';
+import { errorMessage } from '../storage/store';
+import type { HostState } from '../storage/db';
+import type { PaymentCard } from '../storage/journal';
 import { CARD_BRANDS } from './payment_resource';
 
 /** The decline of a card not presented within the tap timeout. */

@@ -2,7 +2,7 @@
  * The server side of the host bridge: one WebSocket per app page carrying
  * JSON messages (docs/host-protocol.md), whose types, codes, texts and resume
  * window come from the protocol module the app's transport shares
- * (src/bridge/host_protocol.ts). Invocations run host methods; subscriptions
+ * (src/host/host_protocol.ts). Invocations run host methods; subscriptions
  * receive the event channel.
  *
  * Each connection belongs to a session. The app's first message ("hello")
@@ -42,10 +42,10 @@ import {
   type HelloMessage,
   type ServerMessage,
   type WireRecord,
-} from '../src/bridge/host_protocol';
+} from '../../src/host/host_protocol';
 import { HostMethodError, type SimHost } from './host';
 import type { SocketKind } from './origin';
-import { errorMessage } from './store';
+import { errorMessage } from '../storage/store';
 
 const MAX_ARGS = 16;
 const MAX_ARG_TEXT = 4096;

@@ -7,7 +7,7 @@
  * approved sale and reads no card. Each refusal has a code of its own.
  */
 import type Database from 'better-sqlite3';
-import { COLUMNS, entryOf, type Journal, type JournalEntry, type Row } from './journal';
+import { COLUMNS, entryOf, type Journal, type JournalEntry, type Row } from '../storage/journal';
 import { formatCents, parseCents } from './processor';
 import { totalCentsOf, type LinkedOperation } from './payment_resource';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { JournalEntry } from './journal';
+import type { JournalEntry } from '../storage/journal';
 import { declineCodeOf, keyedBody, resourceOf } from './payment_resource';
-import { requestFingerprint } from './pos_api';
+import { requestFingerprint } from '../http/pos_api';
 
 const base: JournalEntry = {
   id: '6f1c0000-0000-4000-8000-000000000001',

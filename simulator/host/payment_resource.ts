@@ -5,8 +5,8 @@
  * progress text while the payment runs. The fields of the first version
  * (`success`, `details`) stay as they were for tills written against them.
  */
-import type { JournalEntry, PaymentCard } from './journal';
-import { INTERRUPTED_MESSAGE, NOT_RECORDED_MESSAGE, OUTCOME_UNKNOWN_MESSAGE } from './journal';
+import type { JournalEntry, PaymentCard } from '../storage/journal';
+import { INTERRUPTED_MESSAGE, NOT_RECORDED_MESSAGE, OUTCOME_UNKNOWN_MESSAGE } from '../storage/journal';
 import { formatCents, parseCents } from './processor';
 
 /** Why a payment was declined: stable names a POS can branch on. */

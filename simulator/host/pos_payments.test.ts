@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimDatabase } from './db';
+import { SimDatabase } from '../storage/db';
 import { SimHost } from './host';
-import { Journal } from './journal';
+import { Journal } from '../storage/journal';
 import { NOT_RECORDED_MESSAGE, PosPayments, type PosStart } from './pos_payments';
 
 let dir: string;

@@ -13,11 +13,11 @@
 import { randomUUID } from 'node:crypto';
 import type { SimHost, CardResult } from './host';
 import { CancelledError } from './host';
-import { NOT_RECORDED_MESSAGE, type Journal, type JournalEntry } from './journal';
+import { NOT_RECORDED_MESSAGE, type Journal, type JournalEntry } from '../storage/journal';
 
 export { NOT_RECORDED_MESSAGE };
-import { errorMessage } from './store';
-import { isStorageError, type StorageGuard } from './storage';
+import { errorMessage } from '../storage/store';
+import { isStorageError, type StorageGuard } from '../storage/storage';
 import { LinkedOps, type LinkPlan, type LinkRefusalCode } from './linked_ops';
 import { declineCodeOf, moneyText, resourceOf, totalCentsOf, type PaymentResource } from './payment_resource';
 import { DEFAULT_CURRENCY } from './settings';

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_MIN_FREE_MB } from './storage';
+import { DEFAULT_MIN_FREE_MB } from '../storage/storage';
 import { createSecureContext } from 'node:tls';
 
 export interface SimSettings {

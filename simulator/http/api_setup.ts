@@ -22,7 +22,7 @@ import {
   type ProblemCode,
 } from './problem';
 import { addBoundsKeyword, fieldMessage, SHARED_SCHEMAS } from './schemas';
-import { parseOriginList } from './settings';
+import { parseOriginList } from '../host/settings';
 import { finishDocument, publishedRoute } from './openapi_publish';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;

@@ -8,8 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Journal } from './journal';
-import { isAllowedHostHeader, isLoopbackPeer } from './origin';
+import type { Journal } from '../storage/journal';
+import { isAllowedHostHeader, isLoopbackPeer } from '../host/origin';
 
 export const PROBE_FILE = 'bench-probe';
 

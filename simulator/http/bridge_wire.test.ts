@@ -15,10 +15,15 @@ import {
   HostEventType,
   LinkText,
   methodChannel,
-} from '../src/bridge/host_protocol';
-import { HostConnectionError, HostError, WebSocketTransport, type SocketLike } from '../src/bridge/websocket';
+} from '../../src/host/host_protocol';
+import {
+  HostConnectionError,
+  HostError,
+  WebSocketTransport,
+  type SocketLike,
+} from '../../src/host/websocket';
 import type { SimServerOptions } from './server';
-import { startSim, type TestSim } from './test_server';
+import { startSim, type TestSim } from '../testing/test_server';
 
 const APP_ID = 'com.zelmoran.ttp';
 const SDK = methodChannel(APP_ID);

@@ -12,10 +12,10 @@ import { Ajv2020 } from 'ajv/dist/2020.js';
 import addFormats from 'ajv-formats';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApiText, OPENAPI_FILE } from '../scripts/openapi';
+import { openApiText, OPENAPI_FILE } from '../../scripts/openapi';
 import { PROBLEM_CODES } from './problem';
 import { PROJECT_ROOT } from './server';
-import { startSim, TestApp, type TestSim } from './test_server';
+import { startSim, TestApp, type TestSim } from '../testing/test_server';
 
 interface ExampleRequest {
   /** Where in the docs it was found, for the failure message. */

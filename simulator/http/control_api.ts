@@ -5,10 +5,10 @@
  * routes' schemas (schemas.ts) check every body.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { HostMethod, SimHost } from './host';
-import type { Journal } from './journal';
-import type { PosPayments } from './pos_payments';
-import { isAllowedHostHeader, isLoopbackPeer, isOwnOrigin } from './origin';
+import type { HostMethod, SimHost } from '../host/host';
+import type { Journal } from '../storage/journal';
+import type { PosPayments } from '../host/pos_payments';
+import { isAllowedHostHeader, isLoopbackPeer, isOwnOrigin } from '../host/origin';
 import { sendProblem } from './problem';
 import {
   controlSchema,

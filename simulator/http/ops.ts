@@ -3,7 +3,7 @@
  * GET /readyz (a POS payment can be taken now, and its outcome recorded).
  */
 import type { FastifyInstance } from 'fastify';
-import type { SimHost } from './host';
+import type { SimHost } from '../host/host';
 import { problem, RETRY_AFTER_SECONDS, sendProblem } from './problem';
 import { HEALTHZ_SCHEMA, READYZ_SCHEMA } from './schemas';
 

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSim, type TestSim } from './test_server';
+import { startSim, type TestSim } from '../testing/test_server';
 
 let sim: TestSim;
 let port: number;

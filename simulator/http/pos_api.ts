@@ -5,7 +5,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isPaymentId, type PosPayments, type PosRequest } from './pos_payments';
+import { isPaymentId, type PosPayments, type PosRequest } from '../host/pos_payments';
 import type { RateLimit } from './api_setup';
 import { problem, PROBLEM_TYPE, RETRY_AFTER_SECONDS, sendProblem, type ProblemCode } from './problem';
 import {
@@ -20,7 +20,7 @@ import {
   UI_MAX_ENTRIES,
   withinBounds,
 } from './schemas';
-import { keyedBody, type PaymentResource } from './payment_resource';
+import { keyedBody, type PaymentResource } from '../host/payment_resource';
 import { decodeCursor, encodeCursor, PaymentSearch, type SearchQuery } from './pos_search';
 import { sendPaymentEvents } from './payment_events';
 

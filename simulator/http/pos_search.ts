@@ -6,7 +6,7 @@
  * time, so a page costs the same whatever the journal holds.
  */
 import type Database from 'better-sqlite3';
-import { COLUMNS, entryOf, type Journal, type JournalEntry, type Row } from './journal';
+import { COLUMNS, entryOf, type Journal, type JournalEntry, type Row } from '../storage/journal';
 
 export interface SearchQuery {
   refId?: string;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MAX_CENTS, parseCents } from './processor';
+import { MAX_CENTS, parseCents } from '../host/processor';
 import { AMOUNT_PATTERN, IDEMPOTENCY_KEY_PATTERN, TIP_PATTERN } from './schemas';
 
 /** The money rule stated plainly: up to 7 digits, at most two decimals, within the limit. */

@@ -4,10 +4,10 @@
  * one message that names it.
  */
 import type { Ajv } from 'ajv';
-import { HOST_METHODS } from './host';
-import { TRANSACTION_TYPES } from './processor';
+import { HOST_METHODS } from '../host/host';
+import { TRANSACTION_TYPES } from '../host/processor';
 import { PROBLEM_CODES } from './problem';
-import { CARD_BRANDS, DECLINE_CODES, ENTRY_MODES } from './payment_resource';
+import { CARD_BRANDS, DECLINE_CODES, ENTRY_MODES } from '../host/payment_resource';
 
 /** How deep a `ui` map (or any other JSON value of a request) may nest: `{}` is one level. */
 export const UI_MAX_DEPTH = 32;

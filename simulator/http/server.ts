@@ -11,16 +11,16 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { WebSocket } from 'ws';
-import { SimHost } from './host';
-import { SimDatabase } from './db';
-import { Journal, startRetention } from './journal';
-import { PosPayments, resultEvent } from './pos_payments';
+import { SimHost } from '../host/host';
+import { SimDatabase } from '../storage/db';
+import { Journal, startRetention } from '../storage/journal';
+import { PosPayments, resultEvent } from '../host/pos_payments';
 import { POS_BODY_LIMIT, registerPosApi } from './pos_api';
 import { registerControlApi } from './control_api';
 import { registerBenchApi } from './bench_api';
-import { HostBridge, type BridgeLimits } from './host_socket';
-import { bridgeRefusal, bridgeSocketKind, isAllowedHostHeader, requestTargetProblem } from './origin';
-import type { SimSettings } from './settings';
+import { HostBridge, type BridgeLimits } from '../host/host_socket';
+import { bridgeRefusal, bridgeSocketKind, isAllowedHostHeader, requestTargetProblem } from '../host/origin';
+import type { SimSettings } from '../host/settings';
 import {
   DEFAULT_POS_RATE_LIMIT,
   readApiSettings,
@@ -30,12 +30,12 @@ import {
 } from './api_setup';
 import { registerFallback, registerOps, RouteMethods } from './ops';
 import { sendProblem } from './problem';
-import { StorageGuard, type FreeSpace } from './storage';
-import { posTokensOf, readTls } from './settings';
+import { StorageGuard, type FreeSpace } from '../storage/storage';
+import { posTokensOf, readTls } from '../host/settings';
 
 export { SERVER_PATHS } from './ops';
 
-export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface SimServerOptions {
   settings: SimSettings;
@@ -187,7 +187,9 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   const closeBenchApi = registerBenchApi(app, { dataDir: settings.dataDir, journal, allowedOrigins });
 
   const posPage =
-    options.posPage === undefined ? path.join(PROJECT_ROOT, 'simulator', 'pos_page.html') : options.posPage;
+    options.posPage === undefined
+      ? path.join(PROJECT_ROOT, 'simulator', 'http', 'pos_page.html')
+      : options.posPage;
   app.get('/pos', async (_request, reply) => {
     if (posPage === null || !fs.existsSync(posPage)) {
       return sendProblem(reply, 404, 'not_found', 'The POS console page is not available');

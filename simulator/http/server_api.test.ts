@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readApiSettings, type ApiSettings } from './api_setup';
 import { UI_MAX_DEPTH, UI_MAX_ENTRIES, withinBounds } from './schemas';
-import { startSim, TestApp, type TestSim } from './test_server';
+import { startSim, TestApp, type TestSim } from '../testing/test_server';
 
 const sims: TestSim[] = [];
 const apps: TestApp[] = [];

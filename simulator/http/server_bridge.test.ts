@@ -5,8 +5,8 @@ import net from 'node:net';
 import WebSocket from 'ws';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MAX_SUBSCRIPTIONS } from './host_socket';
-import { startSim, TestApp, type TestSim } from './test_server';
+import { MAX_SUBSCRIPTIONS } from '../host/host_socket';
+import { startSim, TestApp, type TestSim } from '../testing/test_server';
 
 const sims: TestSim[] = [];
 const apps: TestApp[] = [];

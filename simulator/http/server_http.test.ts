@@ -12,11 +12,11 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { requestLogLevel, type ApiSettings } from './api_setup';
-import { startSim, TestApp, type TestSim } from './test_server';
+import { startSim, TestApp, type TestSim } from '../testing/test_server';
 import { APP_ROUTES, servesAppPage } from './ops';
 import { PROJECT_ROOT } from './server';
-import { plainNetworkWarning, readTls } from './settings';
-import { testSettings } from './test_server';
+import { plainNetworkWarning, readTls } from '../host/settings';
+import { testSettings } from '../testing/test_server';
 
 const sims: TestSim[] = [];
 const apps: TestApp[] = [];
@@ -486,7 +486,7 @@ describe('HTTPS', () => {
 
 describe('the app page', () => {
   it("is served on every route of the app's router", () => {
-    const router = fs.readFileSync(path.join(PROJECT_ROOT, 'src', 'main.tsx'), 'utf8');
+    const router = fs.readFileSync(path.join(PROJECT_ROOT, 'src', 'shell', 'main.tsx'), 'utf8');
     const routes = [...router.matchAll(/<Route path="(\/[^"]*)"/g)].map((match) => match[1]);
     expect([...APP_ROUTES].sort()).toEqual(routes.sort());
   });

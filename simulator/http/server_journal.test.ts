@@ -3,9 +3,9 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROBE_FILE } from './bench_api';
-import { DamagedDataError, DATABASE_FILE } from './db';
-import { EventHub } from './events';
-import { startSim, TestApp, type TestSim } from './test_server';
+import { DamagedDataError, DATABASE_FILE } from '../storage/db';
+import { EventHub } from '../host/events';
+import { startSim, TestApp, type TestSim } from '../testing/test_server';
 
 const sims: TestSim[] = [];
 const apps: TestApp[] = [];

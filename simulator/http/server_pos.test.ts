@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { requestFingerprint } from './pos_api';
-import { startSim, TestApp, type TestSim } from './test_server';
+import { startSim, TestApp, type TestSim } from '../testing/test_server';
 
 const sims: TestSim[] = [];
 const apps: TestApp[] = [];

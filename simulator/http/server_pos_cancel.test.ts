@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { requestJson, startTerminal } from './test_server';
+import { requestJson, startTerminal } from '../testing/test_server';
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { requestJson, startTerminal, type TestSim } from './test_server';
+import { requestJson, startTerminal, type TestSim } from '../testing/test_server';
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { JournalEntry } from './journal';
+import type { JournalEntry } from '../storage/journal';
 import { PaymentSearch } from './pos_search';
-import { requestJson, startTerminal, type TestSim } from './test_server';
+import { requestJson, startTerminal, type TestSim } from '../testing/test_server';
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LinkText } from '../src/bridge/host_protocol';
-import { MAX_BRIDGE_SOCKETS, WarningLimiter } from './host_socket';
-import { startSim, TestApp, type SessionTicket, type TestSim } from './test_server';
+import { LinkText } from '../../src/host/host_protocol';
+import { MAX_BRIDGE_SOCKETS, WarningLimiter } from '../host/host_socket';
+import { startSim, TestApp, type SessionTicket, type TestSim } from '../testing/test_server';
 
 const sims: TestSim[] = [];
 const apps: TestApp[] = [];

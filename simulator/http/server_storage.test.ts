@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DATABASE_FILE } from './db';
-import { INTERRUPTED_MESSAGE, OUTCOME_UNKNOWN_MESSAGE } from './journal';
-import { NOT_RECORDED_MESSAGE } from './pos_payments';
+import { DATABASE_FILE } from '../storage/db';
+import { INTERRUPTED_MESSAGE, OUTCOME_UNKNOWN_MESSAGE } from '../storage/journal';
+import { NOT_RECORDED_MESSAGE } from '../host/pos_payments';
 import type { SimServerOptions } from './server';
-import { startSim, TestApp, type TestSim } from './test_server';
+import { startSim, TestApp, type TestSim } from '../testing/test_server';
 
 const sims: TestSim[] = [];
 const apps: TestApp[] = [];

@@ -6,8 +6,8 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BRIDGE_PATH, ClientOp, eventChannel, formatClientMessage } from '../src/bridge/host_protocol';
-import { SimProcess } from '../e2e/sim_process';
+import { BRIDGE_PATH, ClientOp, eventChannel, formatClientMessage } from '../../src/host/host_protocol';
+import { SimProcess } from '../../testkit/sim_process';
 
 const ROUNDS = 4;
 const CLIENTS = 4;

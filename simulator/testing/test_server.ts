@@ -25,9 +25,9 @@ import {
   type ReplyMessage,
   type ServerMessage,
   type StreamErrorMessage,
-} from '../src/bridge/host_protocol';
-import { createSimServer, type SimServer, type SimServerOptions } from './server';
-import type { SimSettings } from './settings';
+} from '../../src/host/host_protocol';
+import { createSimServer, type SimServer, type SimServerOptions } from '../http/server';
+import type { SimSettings } from '../host/settings';
 
 export interface TestSim {
   server: SimServer;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAttemptLimiter, lockMsAfter, waitText, type AttemptLimiter } from './attempt_limit';
-import { setDebugSink } from './debug_log';
+import { setDebugSink } from '../host/debug_log';
 
 const right = () => Promise.resolve(true);
 const wrong = () => Promise.resolve(false);

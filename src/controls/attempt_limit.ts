@@ -10,7 +10,7 @@
  * a change of the device's clock cannot move.
  */
 import { useEffect, useState } from 'react';
-import { debugLog } from './debug_log';
+import { debugLog } from '../host/debug_log';
 
 export const FREE_ATTEMPTS = 5;
 export const FIRST_LOCK_MS = 30_000;

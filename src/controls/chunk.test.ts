@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppState, TransactionState } from './app_state';
+import { AppState, TransactionState } from '../state/app_state';
 import { addressToCheck, failureKept, reloadWhenIdle, scriptRequestedSince } from './chunk';
 
 const PAGE = window.location.href;

@@ -9,8 +9,8 @@
  * the one that failed may be among them. A new page starts with nothing
  * kept, so on such an engine only a reload loads what failed.
  */
-import { TransactionState, type AppState } from './app_state';
-import { errorText } from './debug_log';
+import { TransactionState, type AppState } from '../state/app_state';
+import { errorText } from '../host/debug_log';
 
 /** A chunk's loader: each call gives the one load, kept once it is in. */
 export interface Chunk<T> {

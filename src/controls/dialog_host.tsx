@@ -15,7 +15,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { onSystemBack } from '../system_back';
+import { onSystemBack } from './system_back';
 
 export type CloseDialog<T> = (value?: T) => void;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppMode } from '../app_state';
+import { AppMode } from '../state/app_state';
 import { FanModeButton, fanModeFace, quarterCirclePath } from './fan_mode_button';
 
 describe('FanModeButton', () => {

@@ -4,8 +4,8 @@
  * corner, labelled with the mode a tap leads to. The screens place it.
  */
 import type { CSSProperties } from 'react';
-import { AppMode } from '../app_state';
-import { argbToCss, focusRingColor } from '../colors';
+import { AppMode } from '../state/app_state';
+import { argbToCss, focusRingColor } from './colors';
 import './fan_mode_button.css';
 
 const BOX_SIZE = 140;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { setDebugSink } from '../debug_log';
-import { m3 } from '../theme';
+import { setDebugSink } from '../host/debug_log';
+import { m3 } from './theme';
 import { DialogHost, useDialogs } from './dialog_host';
 import { modeCodeAttempts, PasswordDialog, type CodeCheck } from './password_dialog';
 

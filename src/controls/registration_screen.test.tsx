@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
-import { AppState } from '../app_state';
-import { AppStateHolder, AppStateProvider } from '../state_holder';
+import { AppState } from '../state/app_state';
+import { AppStateHolder, AppStateProvider } from '../state/state_holder';
 import { FAILED_MESSAGE, REQUIRED_MESSAGE, RegistrationScreen } from './registration_screen';
 
 /** An AppState whose registrations the test answers one by one. */

@@ -15,11 +15,11 @@ import Typography from '@mui/material/Typography';
 import ContactlessIcon from '@mui/icons-material/Contactless';
 import DialpadIcon from '@mui/icons-material/Dialpad';
 import StoreIcon from '@mui/icons-material/Store';
-import { colors } from '../colors';
-import { useAppStateOnce } from '../state_holder';
-import { LIGHT_BACKGROUND_BARS, useSystemBars } from '../system_bars';
-import { useMountedRef } from '../use_mounted';
-import { moveFocusTo } from '../widgets/focus';
+import { colors } from './colors';
+import { useAppStateOnce } from '../state/state_holder';
+import { LIGHT_BACKGROUND_BARS, useSystemBars } from './system_bars';
+import { useMountedRef } from './use_mounted';
+import { moveFocusTo } from './focus';
 
 export const REQUIRED_MESSAGE = 'TPN and Merchant Code are required';
 export const FAILED_MESSAGE = 'Registration failed. Check credentials.';

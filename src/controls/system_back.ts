@@ -7,7 +7,7 @@
  * would have.
  */
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { debugLog, errorText } from './debug_log';
+import { debugLog, errorText } from '../host/debug_log';
 
 /** The part of the native app plugin that this module calls. */
 export interface AppPlugin {

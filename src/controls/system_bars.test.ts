@@ -13,7 +13,7 @@ vi.mock('@capacitor/core', () => ({
 }));
 
 const { opaqueHex, setSystemBars, useSystemBars } = await import('./system_bars');
-const { setDebugSink } = await import('./debug_log');
+const { setDebugSink } = await import('../host/debug_log');
 
 const themeColor = () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content');
 

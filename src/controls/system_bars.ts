@@ -5,7 +5,7 @@
 import { useEffect } from 'react';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { colors } from './colors';
-import { debugLog, errorText } from './debug_log';
+import { debugLog, errorText } from '../host/debug_log';
 
 /** "dark-icons": the standard style for light backgrounds; "light-icons": for dark backgrounds. */
 export type SystemBarStyle = 'dark-icons' | 'light-icons';

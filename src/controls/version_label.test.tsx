@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { TTPChannel } from '../platform_channel';
+import { TTPChannel } from '../host/platform_channel';
 import { FakeHost } from '../test/fake_host';
 import { VersionLabel, _resetVersionCache } from './version_label';
 

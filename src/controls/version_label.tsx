@@ -4,8 +4,8 @@
  * an empty answer (no name, or a failed request) is kept too and shows nothing.
  */
 import { useEffect, useReducer, useRef } from 'react';
-import { TTPChannel } from '../platform_channel';
-import { useMountedRef } from '../use_mounted';
+import { TTPChannel } from '../host/platform_channel';
+import { useMountedRef } from './use_mounted';
 
 /** null: not asked yet or still outstanding; '' : asked, no name; else the name. */
 let _cachedVersion: string | null = null;

@@ -21,8 +21,8 @@
  * unsubscribes.
  */
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { errorText } from '../debug_log';
-import type { HostTransport } from '../platform_channel';
+import { errorText } from './debug_log';
+import type { HostTransport } from './platform_channel';
 
 export const TTP_HOST_PLUGIN = 'TTPHost';
 export const HOST_EVENT = 'hostEvent';

@@ -5,10 +5,10 @@
  * window, and the names of the host's events.
  *
  * Both sides import this file: the app's transport (`websocket.ts`) and the
- * simulator's bridge (`simulator/host_socket.ts`), and so do the test doubles
+ * simulator's bridge (`simulator/host/host_socket.ts`), and so do the test doubles
  * and bench clients that speak the bridge. It therefore imports nothing and
  * uses no DOM or Node API. A change here shows up on both sides at once; the
- * wire test (`simulator/bridge_wire.test.ts`) runs the real transport against
+ * wire test (`simulator/http/bridge_wire.test.ts`) runs the real transport against
  * the real simulator, so a side that does not follow fails it.
  */
 

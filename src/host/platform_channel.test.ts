@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost } from './test/fake_host';
+import { FakeHost } from '../test/fake_host';
 import { _safeMap, isTrue, readText, textForm, TTPChannel, type HostMap } from './platform_channel';
 
 const APP_ID = 'com.zelmoran.ttp';

@@ -4,7 +4,7 @@
  * ("<applicationId>/events"). Everything the app says to the host goes
  * through `TTPChannel`; the transport underneath is pluggable.
  */
-import { ErrorCode, HOST_LINK_EVENT, eventChannel, methodChannel } from './bridge/host_protocol';
+import { ErrorCode, HOST_LINK_EVENT, eventChannel, methodChannel } from './host_protocol';
 
 /** A map from text keys to loosely typed values, owned by whoever received it. */
 export type HostMap = Record<string, unknown>;

@@ -5,7 +5,7 @@
  * own origin).
  */
 import { Capacitor } from '@capacitor/core';
-import type { HostTransport } from '../platform_channel';
+import type { HostTransport } from './platform_channel';
 import { CapacitorTransport, TTP_HOST_PLUGIN } from './capacitor';
 import { hostBridgeUrl, WebSocketTransport } from './websocket';
 

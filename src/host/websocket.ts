@@ -29,8 +29,8 @@
  * - Reconnects back off exponentially (250 ms doubling up to 5 s by default);
  *   the delay starts over after a connection opens.
  */
-import { errorText } from '../debug_log';
-import { HostLink, type HostTransport } from '../platform_channel';
+import { errorText } from './debug_log';
+import { HostLink, type HostTransport } from './platform_channel';
 import {
   BRIDGE_PATH,
   ClientOp,

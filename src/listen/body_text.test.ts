@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { theme } from '../theme';
+import { theme } from '../controls/theme';
 import { bodyText } from './body_text';
 
 describe('bodyText', () => {

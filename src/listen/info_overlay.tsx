@@ -5,9 +5,9 @@
  * hides itself again after 5 seconds, or at the next tap in the corner.
  */
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { argbToCss, colors } from '../colors';
-import { m3 } from '../theme_colors';
-import { useMountedRef } from '../use_mounted';
+import { argbToCss, colors } from '../controls/colors';
+import { m3 } from '../controls/theme_colors';
+import { useMountedRef } from '../controls/use_mounted';
 import { bodyText } from './body_text';
 
 /** How long the panel stays up after a tap shows it. */

@@ -7,9 +7,9 @@
 import { render, screen } from '@testing-library/react';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TransactionState } from '../app_state';
-import { argbToCss } from '../colors';
-import type { HostMap } from '../platform_channel';
+import { TransactionState } from '../state/app_state';
+import { argbToCss } from '../controls/colors';
+import type { HostMap } from '../host/platform_channel';
 import { KioskPayView } from './kiosk_pay_view';
 
 const COLOR_KEYS = {

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { TransactionState } from '../app_state';
-import type { HostMap } from '../platform_channel';
+import { TransactionState } from '../state/app_state';
+import type { HostMap } from '../host/platform_channel';
 import { _announcement, color, KioskPayView, say } from './kiosk_pay_view';
 
 const FALLBACK = 0xff123456;

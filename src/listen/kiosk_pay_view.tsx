@@ -14,13 +14,13 @@
  *   "text"     map with "total", "ready", "approved", "not_paid"
  */
 import { useId, type CSSProperties } from 'react';
-import { TransactionState } from '../app_state';
-import { argbToCss } from '../colors';
-import { isHostMap, type HostMap } from '../platform_channel';
+import { TransactionState } from '../state/app_state';
+import { argbToCss } from '../controls/colors';
+import { isHostMap, type HostMap } from '../host/platform_channel';
 import { bodyText } from './body_text';
 import { Icon } from './icon';
 import { LiveAnnouncement } from './live_announcement';
-import { Spinner } from './spinner';
+import { Spinner } from '../controls/spinner';
 
 const WHITE = 0xffffffff;
 const RED = 0xfff44336;

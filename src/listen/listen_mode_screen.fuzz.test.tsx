@@ -8,12 +8,12 @@ import { act, render, screen } from '@testing-library/react';
 import fc from 'fast-check';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, TransactionState } from '../app_state';
-import { setDebugSink } from '../debug_log';
-import { TTPChannel } from '../platform_channel';
-import { AppStateHolder, AppStateProvider } from '../state_holder';
+import { AppState, TransactionState } from '../state/app_state';
+import { setDebugSink } from '../host/debug_log';
+import { TTPChannel } from '../host/platform_channel';
+import { AppStateHolder, AppStateProvider } from '../state/state_holder';
 import { FakeHost } from '../test/fake_host';
-import { DialogHost } from '../widgets/dialog_host';
+import { DialogHost } from '../controls/dialog_host';
 import { ListenModeScreen } from './listen_mode_screen';
 
 const wireValue: fc.Arbitrary<unknown> = fc.oneof(

@@ -2,17 +2,17 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppMode, TransactionState, type AppState } from '../app_state';
-import type { HostMap } from '../platform_channel';
-import { AppStateHolder, AppStateProvider } from '../state_holder';
-import { useSystemBars } from '../system_bars';
-import { DialogHost } from '../widgets/dialog_host';
-import { PasswordDialog } from '../widgets/password_dialog';
+import { AppMode, TransactionState, type AppState } from '../state/app_state';
+import type { HostMap } from '../host/platform_channel';
+import { AppStateHolder, AppStateProvider } from '../state/state_holder';
+import { useSystemBars } from '../controls/system_bars';
+import { DialogHost } from '../controls/dialog_host';
+import { PasswordDialog } from '../controls/password_dialog';
 import { isLightGround, ListenModeScreen, relativeLuminance } from './listen_mode_screen';
 
-vi.mock('../system_bars', () => ({ useSystemBars: vi.fn() }));
-vi.mock('../widgets/password_dialog', () => ({ PasswordDialog: { show: vi.fn() } }));
-vi.mock('../widgets/version_label', () => ({
+vi.mock('../controls/system_bars', () => ({ useSystemBars: vi.fn() }));
+vi.mock('../controls/password_dialog', () => ({ PasswordDialog: { show: vi.fn() } }));
+vi.mock('../controls/version_label', () => ({
   VersionLabel: () => <span data-testid="version-label">ver 1.0</span>,
 }));
 

@@ -11,27 +11,27 @@
  */
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { useNavigate } from 'react-router';
-import { AppMode } from '../app_state';
-import { chunk, failureKept, nothingRunning } from '../chunk';
-import { argbToCss, colors } from '../colors';
-import { debugLog, errorText } from '../debug_log';
-import type { HostMap } from '../platform_channel';
-import { useAppState, useAppStateOnce, useAppStateSelector } from '../state_holder';
-import { useSystemBars } from '../system_bars';
-import { useMountedRef } from '../use_mounted';
-import { DialogHost, useDialogs } from '../widgets/dialog_host';
-import { moveFocusTo } from '../widgets/focus';
-import { FanModeButton } from '../widgets/fan_mode_button';
-import { InfoOverlay } from '../widgets/info_overlay';
-import { visuallyHidden } from '../widgets/live_announcement';
-import { color, KioskPayView } from '../widgets/kiosk_pay_view';
-import { TransactionDisplay } from '../widgets/transaction_display';
-import { VersionLabel } from '../widgets/version_label';
+import { AppMode } from '../state/app_state';
+import { chunk, failureKept, nothingRunning } from '../controls/chunk';
+import { argbToCss, colors } from '../controls/colors';
+import { debugLog, errorText } from '../host/debug_log';
+import type { HostMap } from '../host/platform_channel';
+import { useAppState, useAppStateOnce, useAppStateSelector } from '../state/state_holder';
+import { useSystemBars } from '../controls/system_bars';
+import { useMountedRef } from '../controls/use_mounted';
+import { DialogHost, useDialogs } from '../controls/dialog_host';
+import { moveFocusTo } from '../controls/focus';
+import { FanModeButton } from '../controls/fan_mode_button';
+import { InfoOverlay } from './info_overlay';
+import { visuallyHidden } from './live_announcement';
+import { color, KioskPayView } from './kiosk_pay_view';
+import { TransactionDisplay } from './transaction_display';
+import { VersionLabel } from '../controls/version_label';
 import './listen_mode_screen.css';
 
 /** The access dialog's chunk: MUI and the theme, wanted only on the way out of listen mode. */
 export const loadPasswordDialog = chunk(() =>
-  import('../widgets/password_dialog').then((m) => m.PasswordDialog),
+  import('../controls/password_dialog').then((m) => m.PasswordDialog),
 );
 
 /** Loads the access dialog in the browser's first idle moment, so that a tap finds it ready. */

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TransactionState } from '../app_state';
+import { TransactionState } from '../state/app_state';
 import {
   _announcement,
   _remainingSeconds,

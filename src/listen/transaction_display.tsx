@@ -5,9 +5,9 @@
  */
 import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { ResultDuration, TransactionState } from '../app_state';
-import { argbToCss, colors } from '../colors';
-import { useMountedRef } from '../use_mounted';
+import { ResultDuration, TransactionState } from '../state/app_state';
+import { argbToCss, colors } from '../controls/colors';
+import { useMountedRef } from '../controls/use_mounted';
 import { bodyText } from './body_text';
 import { Icon, type IconName } from './icon';
 import { LiveAnnouncement } from './live_announcement';

@@ -7,8 +7,8 @@
 import { Suspense, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { theme } from './theme';
-import { DialogHost } from './widgets/dialog_host';
+import { theme } from '../controls/theme';
+import { DialogHost } from '../controls/dialog_host';
 
 export function AppShell({ children }: { children: ReactNode }) {
   return (

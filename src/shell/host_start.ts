@@ -6,12 +6,12 @@
  * early_host.ts), so the bridge connects and the first load runs meanwhile,
  * and so does the load of the listen screen's chunk.
  */
-import { ConfigError, loadConfig } from './config';
-import { selectHostTransport } from './bridge/select_transport';
-import { debugLog, errorText } from './debug_log';
-import { TTPChannel } from './platform_channel';
-import { AppStateHolder } from './app_state_holder';
-import { AppMode } from './app_state';
+import { ConfigError, loadConfig } from '../host/config';
+import { selectHostTransport } from '../host/select_transport';
+import { debugLog, errorText } from '../host/debug_log';
+import { TTPChannel } from '../host/platform_channel';
+import { AppStateHolder } from '../state/app_state_holder';
+import { AppMode } from '../state/app_state';
 import { MAIN_ROUTE, screens } from './screen_table';
 
 /** A start that can go on (the holder of its AppState), or why it cannot. */

@@ -6,12 +6,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
-import { AppMode, AppState, SessionStatus } from './app_state';
-import { chunk } from './chunk';
-import { setDebugSink } from './debug_log';
-import { TTPChannel } from './platform_channel';
-import { AppStateHolder, AppStateProvider } from './state_holder';
-import { FakeHost } from './test/fake_host';
+import { AppMode, AppState, SessionStatus } from '../state/app_state';
+import { chunk } from '../controls/chunk';
+import { setDebugSink } from '../host/debug_log';
+import { TTPChannel } from '../host/platform_channel';
+import { AppStateHolder, AppStateProvider } from '../state/state_holder';
+import { FakeHost } from '../test/fake_host';
 
 const doubles = vi.hoisted(() => ({
   configFailure: null as Error | null,
@@ -21,8 +21,8 @@ const doubles = vi.hoisted(() => ({
   listenRenders: 0,
 }));
 
-vi.mock('./config', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./config')>();
+vi.mock('../host/config', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../host/config')>();
   return {
     ...actual,
     loadConfig: () => {
@@ -32,7 +32,7 @@ vi.mock('./config', async (importOriginal) => {
   };
 });
 
-vi.mock('./bridge/select_transport', () => ({
+vi.mock('../host/select_transport', () => ({
   selectHostTransport: () => {
     if (doubles.transportFailure) throw doubles.transportFailure;
     return doubles.host;
@@ -40,7 +40,7 @@ vi.mock('./bridge/select_transport', () => ({
 }));
 
 // The mode screens stand in as markers; the one for listen mode can ask for "/main" again.
-vi.mock('./screens/listen_mode_screen', () => ({
+vi.mock('../listen/listen_mode_screen', () => ({
   ListenModeScreen: function ListenStandIn() {
     const navigate = useNavigate();
     doubles.listenRenders += 1;
@@ -54,11 +54,11 @@ vi.mock('./screens/listen_mode_screen', () => ({
     );
   },
 }));
-vi.mock('./screens/standalone_mode_screen', () => ({
+vi.mock('../standalone/standalone_mode_screen', () => ({
   StandaloneModeScreen: () => <p>standalone screen</p>,
 }));
 
-const { ConfigError } = await import('./config');
+const { ConfigError } = await import('../host/config');
 const { _InitScreen, _MainRouter, _checkAndNavigate, TTPApp, main, ScreenErrorBoundary, StartScreenView } =
   await import('./main');
 const { screens, screenTable } = await import('./screen_table');
@@ -116,9 +116,9 @@ let logLines: string[];
 beforeAll(async () => {
   await Promise.all([
     import('./app_shell'),
-    import('./screens/registration_screen'),
-    import('./screens/listen_mode_screen'),
-    import('./screens/standalone_mode_screen'),
+    import('../controls/registration_screen'),
+    import('../listen/listen_mode_screen'),
+    import('../standalone/standalone_mode_screen'),
   ]);
 }, 60_000);
 
@@ -626,10 +626,10 @@ describe('screens loaded as chunks', () => {
 
 describe("the page's copy of the start screen", () => {
   it('is the markup that StartScreenView renders, with the same logo file', () => {
-    const page = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'index.html'), 'utf8');
+    const page = fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
     const copy = /<div id="root">(.*?)<\/div>\s*<script/s.exec(page)?.[1];
     const logo = / src="([^"]*)"/;
-    expect(logo.exec(copy ?? '')?.[1]).toBe('/src/assets/logo_wide.svg');
+    expect(logo.exec(copy ?? '')?.[1]).toBe('/src/shell/assets/logo_wide.svg');
     const withoutLogo = (markup: string) => markup.replace(logo, ' src="logo"');
     expect(withoutLogo(copy ?? '')).toBe(withoutLogo(renderToStaticMarkup(<StartScreenView />)));
   });

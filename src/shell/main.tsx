@@ -31,16 +31,16 @@ import {
 } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BrowserRouter, Outlet, Route, Routes, useLocation, useNavigate } from 'react-router';
-import { SessionStatus, type AppState } from './app_state';
-import { failureKept, reloadWhenIdle } from './chunk';
+import { SessionStatus, type AppState } from '../state/app_state';
+import { failureKept, reloadWhenIdle } from '../controls/chunk';
 import { MAIN_ROUTE, screens, type ScreenTable } from './screen_table';
-import { debugLog, errorText } from './debug_log';
+import { debugLog, errorText } from '../host/debug_log';
 import { startHost, type HostStart } from './host_start';
-import { AppStateProvider, useAppStateOnce, useAppStateSelector } from './state_holder';
-import { setSystemBars, useSystemBars } from './system_bars';
-import { m3 } from './theme_colors';
-import { Spinner } from './widgets/spinner';
-import { useMountedRef } from './use_mounted';
+import { AppStateProvider, useAppStateOnce, useAppStateSelector } from '../state/state_holder';
+import { setSystemBars, useSystemBars } from '../controls/system_bars';
+import { m3 } from '../controls/theme_colors';
+import { Spinner } from '../controls/spinner';
+import { useMountedRef } from '../controls/use_mounted';
 import logoUrl from './assets/logo_wide.svg';
 
 export const APP_TITLE = 'Zelmoran TTP';

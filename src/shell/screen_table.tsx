@@ -10,9 +10,9 @@
  * renders at once, without suspending.
  */
 import { lazy, useState, type ComponentType, type ReactNode } from 'react';
-import { AppMode } from './app_state';
-import { chunk, type Chunk } from './chunk';
-import { debugLog, errorText } from './debug_log';
+import { AppMode } from '../state/app_state';
+import { chunk, type Chunk } from '../controls/chunk';
+import { debugLog, errorText } from '../host/debug_log';
 
 /** The route that shows the screen of the current mode. */
 export const MAIN_ROUTE = '/main';
@@ -165,20 +165,20 @@ export const screens = screenTable(
   [
     {
       route: '/register',
-      load: () => import('./screens/registration_screen').then((m) => m.RegistrationScreen),
+      load: () => import('../controls/registration_screen').then((m) => m.RegistrationScreen),
       themed: true,
       // A registration ends on the main route: its screen loads while the form is filled in.
       leadsTo: MAIN_ROUTE,
     },
     {
       route: '/listen',
-      load: () => import('./screens/listen_mode_screen').then((m) => m.ListenModeScreen),
+      load: () => import('../listen/listen_mode_screen').then((m) => m.ListenModeScreen),
       themed: false,
       mode: AppMode.listen,
     },
     {
       route: '/standalone',
-      load: () => import('./screens/standalone_mode_screen').then((m) => m.StandaloneModeScreen),
+      load: () => import('../standalone/standalone_mode_screen').then((m) => m.StandaloneModeScreen),
       themed: true,
       mode: AppMode.standalone,
     },

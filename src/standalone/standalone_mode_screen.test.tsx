@@ -2,13 +2,13 @@ import { useState } from 'react';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { AppMode, SessionStatus } from '../app_state';
-import { colors } from '../colors';
-import type { HostMap } from '../platform_channel';
+import { AppMode, SessionStatus } from '../state/app_state';
+import { colors } from '../controls/colors';
+import type { HostMap } from '../host/platform_channel';
 import { FakeAppState, pending, renderWithState } from '../test/standalone_fake_state';
 import { _txnResultOf, StandaloneModeScreen } from './standalone_mode_screen';
 
-vi.mock('../config', () => ({
+vi.mock('../host/config', () => ({
   verifyModeCode: vi.fn(async (entry: string) => entry === '1234'),
   verifySettingsCode: vi.fn(async (entry: string) => entry === '123456'),
 }));

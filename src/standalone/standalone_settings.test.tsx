@@ -2,16 +2,16 @@ import { useState } from 'react';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SessionStatus } from '../app_state';
-import { verifySettingsCode } from '../config';
-import { setDebugSink } from '../debug_log';
+import { SessionStatus } from '../state/app_state';
+import { verifySettingsCode } from '../host/config';
+import { setDebugSink } from '../host/debug_log';
 import { FakeAppState, pending, renderWithState } from '../test/standalone_fake_state';
 import { StandaloneModeScreen } from './standalone_mode_screen';
 import { settingsCodeAttempts } from './standalone_settings';
 
 // The real check against the development settings code (123456), watched to see what it was given.
-vi.mock('../config', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../config')>();
+vi.mock('../host/config', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../host/config')>();
   return { ...actual, verifySettingsCode: vi.fn(actual.verifySettingsCode) };
 });
 

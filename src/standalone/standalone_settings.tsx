@@ -15,14 +15,14 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
-import type { AppState } from '../app_state';
-import { createAttemptLimiter, lockedText, useLockRemaining } from '../attempt_limit';
-import { colors, focusRing } from '../colors';
-import { verifySettingsCode } from '../config';
-import { debugLog, errorText } from '../debug_log';
-import type { CloseDialog, DialogContext } from '../widgets/dialog_host';
-import { useMountedRef } from '../use_mounted';
-import { BusyButton } from '../widgets/busy_button';
+import type { AppState } from '../state/app_state';
+import { createAttemptLimiter, lockedText, useLockRemaining } from '../controls/attempt_limit';
+import { colors, focusRing } from '../controls/colors';
+import { verifySettingsCode } from '../host/config';
+import { debugLog, errorText } from '../host/debug_log';
+import type { CloseDialog, DialogContext } from '../controls/dialog_host';
+import { useMountedRef } from '../controls/use_mounted';
+import { BusyButton } from './busy_button';
 
 const INCORRECT_PASSWORD = 'Incorrect password';
 

@@ -9,8 +9,8 @@ import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
-import { colors } from '../colors';
-import { parseDecimal } from '../decimal_text';
+import { colors } from '../controls/colors';
+import { parseDecimal } from '../state/decimal_text';
 import { BusyButton } from './busy_button';
 
 /** The values a form hands on: "amount", "refId" and "tip" where present; empty for a settlement. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppState, SessionStatus, TransactionState } from './app_state';
-import { TTPChannel, type HostMap } from './platform_channel';
-import { flush, withFakeHost } from './test/host_harness';
+import { TTPChannel, type HostMap } from '../host/platform_channel';
+import { flush, withFakeHost } from '../test/host_harness';
 
 const START = new Date('2026-03-01T12:00:00Z').getTime();
 const harness = withFakeHost({ now: START });

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from './app_state';
-import { setDebugSink } from './debug_log';
+import { setDebugSink } from '../host/debug_log';
 
 let lines: string[];
 const state = new AppState();

@@ -9,9 +9,9 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppMode, AppState, SessionStatus, TransactionState } from './app_state';
-import { setDebugSink } from './debug_log';
-import { TTPChannel } from './platform_channel';
-import { FakeHost } from './test/fake_host';
+import { setDebugSink } from '../host/debug_log';
+import { TTPChannel } from '../host/platform_channel';
+import { FakeHost } from '../test/fake_host';
 
 const METHODS = [
   'getDeviceIp',

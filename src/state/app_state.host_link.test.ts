@@ -4,10 +4,10 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, HOST_CONNECTION_LOST, TransactionState, WAITING_FOR_HOST } from './app_state';
-import { formatServerMessage, type ClientMessage, type ServerMessage } from './bridge/host_protocol';
-import { WebSocketTransport, type SocketLike } from './bridge/websocket';
-import { setDebugSink } from './debug_log';
-import { TTPChannel } from './platform_channel';
+import { formatServerMessage, type ClientMessage, type ServerMessage } from '../host/host_protocol';
+import { WebSocketTransport, type SocketLike } from '../host/websocket';
+import { setDebugSink } from '../host/debug_log';
+import { TTPChannel } from '../host/platform_channel';
 
 type Message = Record<string, unknown>;
 

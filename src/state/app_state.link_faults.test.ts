@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppState, MAX_UI_DEPTH, SessionStatus, TransactionState } from './app_state';
-import { TTPChannel, type HostTransport } from './platform_channel';
-import { flush, withFakeHost } from './test/host_harness';
+import { TTPChannel, type HostTransport } from '../host/platform_channel';
+import { flush, withFakeHost } from '../test/host_harness';
 
 const harness = withFakeHost({ now: new Date('2026-03-01T12:00:00Z').getTime() });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppMode, AppState, SessionStatus } from './app_state';
-import { flush, withFakeHost } from './test/host_harness';
+import { flush, withFakeHost } from '../test/host_harness';
 
 const harness = withFakeHost();
 

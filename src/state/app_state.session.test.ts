@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppMode, AppState, SessionStatus, TransactionState } from './app_state';
-import { type HostMap } from './platform_channel';
-import { flush, withFakeHost } from './test/host_harness';
+import { type HostMap } from '../host/platform_channel';
+import { flush, withFakeHost } from '../test/host_harness';
 
 const harness = withFakeHost();
 

@@ -7,9 +7,9 @@
  * leaves one of its operations as an error: each becomes a log line, a `false`,
  * or a result map.
  */
-import { HostEventType, LinkText } from './bridge/host_protocol';
+import { HostEventType, LinkText } from '../host/host_protocol';
 import { parseDecimal } from './decimal_text';
-import { debugLog, errorText } from './debug_log';
+import { debugLog, errorText } from '../host/debug_log';
 import {
   HostLink,
   TTPChannel,
@@ -22,7 +22,7 @@ import {
   type EventSubscription,
   type HostMap,
   type TransactionRequest,
-} from './platform_channel';
+} from '../host/platform_channel';
 
 export const AppMode = { listen: 'listen', standalone: 'standalone' } as const;
 export type AppMode = (typeof AppMode)[keyof typeof AppMode];

@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from './app_state';
-import { setDebugSink } from './debug_log';
-import { TTPChannel } from './platform_channel';
+import { setDebugSink } from '../host/debug_log';
+import { TTPChannel } from '../host/platform_channel';
 import {
   AppStateHolder,
   AppStateProvider,
@@ -11,7 +11,7 @@ import {
   useAppStateOnce,
   useAppStateSelector,
 } from './state_holder';
-import { FakeHost } from './test/fake_host';
+import { FakeHost } from '../test/fake_host';
 
 let host: FakeHost;
 
