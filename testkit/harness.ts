@@ -2,7 +2,8 @@
  * What every benchmark shares: a simulator of its own (card time 0, a
  * temporary data directory, a free port), headless Chromium, the page
  * instrumentation that wraps the timers, and the way a figure is reported:
- * beside its floor, measured in the same run, as a ratio.
+ * beside its floor, measured in the same run, as a ratio. The browser suite's
+ * endurance test counts live timers with the same instrumentation.
  */
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';

@@ -30,7 +30,7 @@ it.each(SERVER_PATHS.flatMap((path) => [path, `${path}?x=1`, `${path}/more`]))(
   },
 );
 
-it.each(['/', '/index.html', '/src/main.tsx', '/@vite/client', '/posture', '/healthzone'])(
+it.each(['/', '/index.html', '/src/shell/main.tsx', '/@vite/client', '/posture', '/healthzone'])(
   'the dev server serves %s itself',
   (url) => {
     expect(forwarded(url)).toBe(false);

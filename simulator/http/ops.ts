@@ -57,7 +57,7 @@ export function registerOps(app: FastifyInstance, host: SimHost, storage?: Stora
 /** Paths of the server's own; everything else that is not a file may be a route of the app. */
 export const SERVER_PATHS = ['/api', '/sim', '/host', '/pos', '/healthz', '/readyz', '/health', '/metrics'];
 
-/** The app's own routes (its router in src/main.tsx): the app page is served there, whatever the client accepts. */
+/** The app's own routes (its router in src/shell/main.tsx, with the screen table's routes): the app page is served there, whatever the client accepts. */
 export const APP_ROUTES = ['/', '/register', '/listen', '/standalone', '/main'];
 
 function pathOf(url: string): string {

@@ -1,8 +1,9 @@
 /**
- * Everything the screens after the start screen need around them and the
- * start screen does not: the Material theme, its baseline styles and the
- * dialog host. It loads as a chunk of its own while the start screen waits
- * for the host, so the start screen comes up without MUI or Emotion.
+ * What the themed screens (registration and standalone) need around them:
+ * the Material theme, its baseline styles and the dialog host. It is a chunk
+ * of its own that the screen table (screen_table.tsx) loads beside those
+ * screens, so the start screen and the listen screen come up without MUI or
+ * Emotion.
  */
 import { Suspense, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
