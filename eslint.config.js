@@ -1,7 +1,123 @@
 import js from '@eslint/js';
 import globals from 'globals';
+import boundaries from 'eslint-plugin-boundaries';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+/**
+ * The folders of the project and the one way their imports run (ARCHITECTURE.md, "Folders").
+ * Each layer may import the layers below it, never one above and never a sibling: an import that
+ * runs back up fails `npm run lint`. So does a file outside every folder named here, so that a
+ * new file is given its place.
+ */
+const FOLDERS = [
+  // The app, top to bottom, under its entry (src/index.tsx, in FILES).
+  { type: 'app-shell', pattern: 'src/shell' },
+  { type: 'app-standalone', pattern: 'src/standalone' },
+  { type: 'app-listen', pattern: 'src/listen' },
+  { type: 'app-controls', pattern: 'src/controls' },
+  { type: 'app-state', pattern: 'src/state' },
+  { type: 'app-host', pattern: 'src/host' },
+  { type: 'app-testing', pattern: 'src/test' },
+  // The simulator, top to bottom.
+  { type: 'sim-cli', pattern: 'simulator/cli' },
+  { type: 'sim-http', pattern: 'simulator/http' },
+  { type: 'sim-host', pattern: 'simulator/host' },
+  { type: 'sim-storage', pattern: 'simulator/storage' },
+  { type: 'sim-testing', pattern: 'simulator/testing' },
+  // The test suites, the helpers they share, and the tools.
+  { type: 'testkit', pattern: 'testkit' },
+  { type: 'e2e', pattern: 'e2e' },
+  { type: 'bench', pattern: 'bench' },
+  { type: 'chaos', pattern: 'chaos' },
+  { type: 'scripts', pattern: 'scripts' },
+].map((folder) => ({ ...folder, partialMatch: false }));
+
+/** Single files with a place of their own (the page's entry, the build's configuration), and the tests. */
+const FILES = [
+  { category: 'test', pattern: ['**/*.test.ts', '**/*.test.tsx', '**/*.e2e.ts'] },
+  { category: 'app-entry', pattern: 'src/index.tsx' },
+  { category: 'build-config', pattern: ['vite.config.ts', 'playwright.config.ts', 'eslint.config.js'] },
+];
+
+const to = (...types) => ({ to: { element: { types: { anyOf: types } } } });
+const TEST = { file: { categories: 'test' } };
+const BUILD_CONFIG = { to: { file: { categories: 'build-config' } } };
+
+/**
+ * The one module of the app that code outside it imports: the host bridge's protocol (message
+ * types, op names, shared texts and time limits, event names), which the simulator's bridge, the
+ * test doubles and the bench clients speak. It imports nothing and uses no DOM or Node API.
+ */
+const APP_PROTOCOL = { to: { element: { type: 'app-host', fileInternalPath: 'host_protocol.ts' } } };
+/** The host's reply type (`HostMap`), as a type only: the simulated host answers in the app's terms. */
+const APP_HOST_TYPES = {
+  to: { element: { type: 'app-host', fileInternalPath: 'platform_channel.ts' } },
+  dependency: { kind: 'type' },
+};
+/** The app's access-code hashing, which the tools that make and check codes share with the app. */
+const APP_CODES = { to: { element: { type: 'app-host', fileInternalPath: 'access_code.ts' } } };
+/**
+ * The app's rule for an application id: the simulator takes the app's id when it has none of its
+ * own and holds its own to the same rule, so both name the host channels alike (host/settings.ts).
+ * It imports nothing and uses no DOM or Node API.
+ */
+const APP_ID = { to: { element: { type: 'app-host', fileInternalPath: 'app_id.ts' } } };
+
+const ONE_WAY = [
+  // The app: each layer imports only those below it; the two mode folders never import each other.
+  { from: { file: { categories: 'app-entry' } }, allow: to('app-shell') },
+  {
+    from: { element: { type: 'app-shell' } },
+    allow: to('app-standalone', 'app-listen', 'app-controls', 'app-state', 'app-host'),
+  },
+  { from: { element: { type: 'app-standalone' } }, allow: to('app-controls', 'app-state', 'app-host') },
+  { from: { element: { type: 'app-listen' } }, allow: to('app-controls', 'app-state', 'app-host') },
+  { from: { element: { type: 'app-controls' } }, allow: to('app-state', 'app-host') },
+  { from: { element: { type: 'app-state' } }, allow: to('app-host') },
+  // The test doubles (a fake host, a test state) stand in for what the screens use; only tests import them.
+  {
+    from: { element: { type: 'app-testing' } },
+    allow: to('app-standalone', 'app-listen', 'app-controls', 'app-state', 'app-host'),
+  },
+  { from: { element: { type: 'app-*' }, ...TEST }, allow: to('app-testing') },
+  // The listen path's baseline test holds the generated colours to their generator (scripts/theme_colors.ts).
+  { from: { element: { type: 'app-*' }, ...TEST }, allow: to('scripts') },
+
+  // The simulator: each layer imports only those below it, and of the app only the protocol.
+  { from: { element: { type: 'sim-cli' } }, allow: to('sim-http', 'sim-host', 'sim-storage') },
+  { from: { element: { type: 'sim-http' } }, allow: to('sim-host', 'sim-storage') },
+  { from: { element: { type: 'sim-host' } }, allow: to('sim-storage') },
+  { from: { element: { type: 'sim-*' } }, allow: [APP_PROTOCOL, APP_HOST_TYPES, APP_ID] },
+  // The server tests' helpers (a simulator on a free port, an app stand-in on its bridge); only tests import them.
+  { from: { element: { type: 'sim-testing' } }, allow: to('sim-http', 'sim-host', 'sim-storage') },
+  {
+    from: { element: { type: 'sim-*' }, ...TEST },
+    allow: [
+      to('sim-testing', 'testkit', 'scripts'),
+      BUILD_CONFIG,
+      APP_CODES,
+      // The wire test runs the app's own transport against the real bridge: where both sides meet.
+      { to: { element: { type: 'app-host', fileInternalPath: 'websocket.ts' } } },
+    ],
+  },
+  // Why a test looks up: the payment resource's keyed body and the POS API's request fingerprint
+  // together map a retried request to its payment, and the fingerprint lives with its route.
+  {
+    from: { element: { type: 'sim-host', fileInternalPath: 'payment_resource.test.ts' } },
+    allow: to('sim-http'),
+  },
+
+  // The suites and tools use the simulator and the shared helpers, never each other.
+  { from: { element: { type: 'testkit' } }, allow: [APP_PROTOCOL] },
+  { from: { element: { type: 'e2e' } }, allow: [to('testkit', 'sim-*'), BUILD_CONFIG, APP_PROTOCOL] },
+  { from: { element: { type: 'bench' } }, allow: [to('testkit', 'sim-*', 'scripts'), APP_PROTOCOL] },
+  { from: { element: { type: 'chaos' } }, allow: [to('testkit', 'sim-*'), APP_PROTOCOL] },
+  // The OpenAPI generator reads the document a test simulator serves; the code tool hashes as the app checks.
+  { from: { element: { type: 'scripts' } }, allow: [to('sim-http', 'sim-testing'), APP_CODES] },
+  { from: { element: { type: 'scripts' }, ...TEST }, allow: BUILD_CONFIG },
+  { from: { file: { categories: 'build-config' } }, allow: to('scripts') },
+];
 
 export default tseslint.config(
   {
@@ -18,6 +134,29 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/elements': FOLDERS,
+      'boundaries/files': FILES,
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.d.ts', '.js', '.mjs'] } },
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          // Also checked: an import of a local file that is in no folder of the map.
+          checkUnknownLocals: true,
+          message:
+            'Imports run one way (ARCHITECTURE.md, "Folders"): {{ from.element.types.[0] }} may not import {{ to.element.types.[0] }} ({{ dependency.source }})',
+          policies: ONE_WAY,
+        },
+      ],
+      'boundaries/no-unknown-files': 'error',
     },
   },
 );

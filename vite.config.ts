@@ -9,11 +9,11 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 
 /** The small parts that both mode screens share, which go into a chunk of their own (see `build`). */
 export const MODE_SHARED_FILES = [
-  'src/widgets/dialog_host.tsx',
-  'src/widgets/focus.ts',
-  'src/widgets/version_label.tsx',
-  'src/widgets/fan_mode_button.tsx',
-  'src/system_back.ts',
+  'src/controls/dialog_host.tsx',
+  'src/controls/focus.ts',
+  'src/controls/version_label.tsx',
+  'src/controls/fan_mode_button.tsx',
+  'src/controls/system_back.ts',
 ];
 
 /**

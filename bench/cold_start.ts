@@ -11,10 +11,10 @@
  * encoded body sizes) until the idle view was painted.
  */
 import type { Browser } from '@playwright/test';
-import type { SimProcess } from '../e2e/sim_process';
-import { median, newContext, type Figure } from './harness';
+import type { SimProcess } from '../testkit/sim_process';
+import { median, newContext, type Figure } from '../testkit/harness';
 import { peerPath, type PeerName } from './peers';
-import { ServerOp } from '../src/bridge/host_protocol';
+import { ServerOp } from '../src/host/host_protocol';
 
 /** What marks a reply of the host in a frame's text: `"op":"reply"`. */
 const REPLY_MARK = `"op":${JSON.stringify(ServerOp.reply)}`;

@@ -6,8 +6,8 @@
  * floor) and after all of them.
  */
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import type { SimProcess } from '../e2e/sim_process';
-import { liveTimers, newContext, openIdle, TIMER_PROBE, type Figure } from './harness';
+import type { SimProcess } from '../testkit/sim_process';
+import { liveTimers, newContext, openIdle, TIMER_PROBE, type Figure } from '../testkit/harness';
 
 const MB = 1024 * 1024;
 

@@ -26,7 +26,7 @@ import {
   HostEventType,
   methodChannel,
   ServerOp,
-} from '../src/bridge/host_protocol';
+} from '../src/host/host_protocol';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'dist', '__bench');

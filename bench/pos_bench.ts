@@ -28,8 +28,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
-import { SimProcess } from '../e2e/sim_process';
-import { SimDatabase } from '../simulator/db';
+import { SimProcess } from '../testkit/sim_process';
+import { SimDatabase } from '../simulator/storage/db';
 import {
   BRIDGE_PATH,
   ClientOp,
@@ -39,9 +39,9 @@ import {
   methodChannel,
   readServerMessage,
   ServerOp,
-} from '../src/bridge/host_protocol';
-import { Journal, type JournalEntry } from '../simulator/journal';
-import { readAppId } from '../simulator/settings';
+} from '../src/host/host_protocol';
+import { Journal, type JournalEntry } from '../simulator/storage/journal';
+import { readAppId } from '../simulator/host/settings';
 
 interface BenchOptions {
   /** A running simulator; `null` starts one of its own. */

@@ -11,8 +11,8 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from '@playwright/test';
-import type { SimProcess } from '../e2e/sim_process';
-import { FRAME_MS, median, newContext, openIdle, sleep, type Figure } from './harness';
+import type { SimProcess } from '../testkit/sim_process';
+import { FRAME_MS, median, newContext, openIdle, sleep, type Figure } from '../testkit/harness';
 import { peerPath } from './peers';
 
 /** Stamps each time the processing view comes into view, once painted. */

@@ -20,8 +20,8 @@
  * the app over several countdowns.
  */
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import type { SimProcess } from '../e2e/sim_process';
-import { median, newContext, openIdle, sleep, TIMER_PROBE, type Figure } from './harness';
+import type { SimProcess } from '../testkit/sim_process';
+import { median, newContext, openIdle, sleep, TIMER_PROBE, type Figure } from '../testkit/harness';
 
 /** Counts the components each commit rendered; read and reset through `window.__renders`. */
 export const RENDER_PROBE = `(() => {

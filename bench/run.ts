@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { coldStart } from './cold_start';
-import { launchBrowser, printFigure, ratio, round, startTerminal, type Figure } from './harness';
+import { launchBrowser, printFigure, ratio, round, startTerminal, type Figure } from '../testkit/harness';
 import { memory } from './memory';
 import { buildPeers, removePeers } from './peers';
 import { posToPaint } from './pos_to_paint';

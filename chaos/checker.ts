@@ -4,7 +4,7 @@
  * Pure functions over the records the rounds collect, so the rules can be
  * tested without a simulator.
  */
-import { HostEventType, readServerMessage, ServerOp } from '../src/bridge/host_protocol';
+import { HostEventType, readServerMessage, ServerOp } from '../src/host/host_protocol';
 
 export const FAULT_KINDS = [
   'kill9',

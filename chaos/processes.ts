@@ -1,6 +1,6 @@
 /**
  * The campaign's processes and what it leaves on the machine: simulators
- * started as `node --import tsx simulator/start.ts` or as `npm start`, each
+ * started as `node --import tsx simulator/cli/start.ts` or as `npm start`, each
  * in a process group of its own so that every process it forks can be found
  * and killed, and a list of clean-ups (groups, mounts, temporary
  * directories) that runs once however the campaign ends.
@@ -141,7 +141,7 @@ export class SimRunner {
     const [command, args] =
       this.options.launcher === 'npm'
         ? ['npm', ['start', '--silent']]
-        : [process.execPath, ['--import', 'tsx', 'simulator/start.ts']];
+        : [process.execPath, ['--import', 'tsx', 'simulator/cli/start.ts']];
     const child = spawn(command, args, {
       cwd: ROOT,
       detached: true,

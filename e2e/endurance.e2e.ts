@@ -4,7 +4,7 @@
  * subscription and no measurable heap behind beyond what the idle terminal
  * holds after its first 10.
  */
-import { TIMER_PROBE } from '../bench/harness';
+import { TIMER_PROBE } from '../testkit/harness';
 import { expect, test } from './fixtures';
 
 const MB = 1024 * 1024;

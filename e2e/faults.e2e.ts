@@ -6,8 +6,8 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test, type Sim } from './fixtures';
-import { HOST_METHODS } from '../simulator/host';
-import { SimProcess } from './sim_process';
+import { HOST_METHODS } from '../simulator/host/host';
+import { SimProcess } from '../testkit/sim_process';
 
 const TPN = '123456789012';
 

@@ -4,7 +4,7 @@
  * `baseURL` is the simulator's URL, so `page.goto('/')` opens the app.
  */
 import { test as base, expect } from '@playwright/test';
-import { simClient } from './sim_client';
+import { simClient } from '../testkit/sim_client';
 
 export interface Sim {
   url: string;

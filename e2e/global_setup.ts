@@ -20,7 +20,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     process.execPath,
     // One process (tsx as a loader, not its CLI, which runs the script in a second process),
     // so that stopping it, even with SIGKILL, stops the server itself.
-    ['--import', 'tsx', 'simulator/start.ts'],
+    ['--import', 'tsx', 'simulator/cli/start.ts'],
     {
       cwd: ROOT,
       env: {

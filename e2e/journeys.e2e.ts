@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { SimProcess } from './sim_process';
+import { SimProcess } from '../testkit/sim_process';
 
 const TPN = '123456789012';
 const OTHER_TPN = '210987654321';

@@ -9,7 +9,7 @@
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { SimProcess } from './sim_process';
+import { SimProcess } from '../testkit/sim_process';
 
 const TPN = '123456789012';
 /** The card takes 2 s; the processor then answers in a third of that. */

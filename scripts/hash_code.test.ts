@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadEnv } from 'vite';
 import { describe, expect, it, vi } from 'vitest';
-import { checkCode, parseCodeHash } from '../src/access_code';
+import { checkCode, parseCodeHash } from '../src/host/access_code';
 import { codeProblem, codeWarnings, settingLines } from './hash_code';
 
 describe('codeProblem', () => {

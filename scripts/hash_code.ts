@@ -7,7 +7,7 @@
  */
 import path from 'node:path';
 import { stdin, stdout, stderr } from 'node:process';
-import { hashCode } from '../src/access_code';
+import { hashCode } from '../src/host/access_code';
 
 export const CODE_KINDS = {
   mode: 'VITE_TTP_MODE_CODE',

@@ -1,7 +1,7 @@
 /**
  * Writes docs/openapi.json, the POS API's contract, from the routes' schemas,
  * and the TypeScript types openapi-typescript generates from it
- * (simulator/pos_openapi.d.ts, which the example till is written against):
+ * (simulator/http/pos_openapi.d.ts, which the example till is written against):
  * `npm run openapi` after a change to a route. Tests fail while either
  * committed file differs from what the server serves.
  */
@@ -10,11 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import openapiTS, { astToString } from 'openapi-typescript';
 import { format, resolveConfig } from 'prettier';
-import { createSimServer, PROJECT_ROOT } from '../simulator/server';
-import { testSettings } from '../simulator/test_server';
+import { createSimServer, PROJECT_ROOT } from '../simulator/http/server';
+import { testSettings } from '../simulator/testing/test_server';
 
 export const OPENAPI_FILE = path.join(PROJECT_ROOT, 'docs', 'openapi.json');
-export const CLIENT_TYPES_FILE = path.join(PROJECT_ROOT, 'simulator', 'pos_openapi.d.ts');
+export const CLIENT_TYPES_FILE = path.join(PROJECT_ROOT, 'simulator', 'http', 'pos_openapi.d.ts');
 
 /** The types openapi-typescript makes of the document `openApi` (its JSON text), formatted as committed. */
 export async function clientTypesText(openApi: string): Promise<string> {

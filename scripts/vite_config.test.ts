@@ -21,7 +21,7 @@ describe('the chunk groups of the build', () => {
       expect(fs.existsSync(path.join(root, file)), file).toBe(true);
       expect(test(path.join(root, file)), file).toBe(true);
     }
-    for (const other of ['src/widgets/focus.test.tsx', 'src/widgets/spinner.tsx', 'src/main.tsx']) {
+    for (const other of ['src/controls/focus.test.tsx', 'src/controls/spinner.tsx', 'src/shell/main.tsx']) {
       expect(test(path.join(root, other)), other).toBe(false);
     }
   });
@@ -33,8 +33,8 @@ describe('the chunk groups of the build', () => {
   });
 
   it('stop the config with the names of files that are not there', () => {
-    expect(() => modulesOf(['src/system_back.ts', 'src/widgets/moved_away.tsx', 'src/gone.ts'])).toThrow(
-      'a chunk group names files that are not there: src/widgets/moved_away.tsx, src/gone.ts',
-    );
+    expect(() =>
+      modulesOf(['src/controls/system_back.ts', 'src/controls/moved_away.tsx', 'src/gone.ts']),
+    ).toThrow('a chunk group names files that are not there: src/controls/moved_away.tsx, src/gone.ts');
   });
 });

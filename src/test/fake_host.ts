@@ -4,7 +4,7 @@
  * order; the event side can push events, errors and the end of the stream, and
  * counts subscriptions.
  */
-import type { HostTransport } from '../platform_channel';
+import type { HostTransport } from '../host/platform_channel';
 
 export interface RecordedCall {
   channel: string;

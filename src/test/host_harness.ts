@@ -5,8 +5,8 @@
  * `lines` are the current test's.
  */
 import { afterEach, beforeEach, vi } from 'vitest';
-import { setDebugSink } from '../debug_log';
-import { TTPChannel } from '../platform_channel';
+import { setDebugSink } from '../host/debug_log';
+import { TTPChannel } from '../host/platform_channel';
 import { FakeHost } from './fake_host';
 
 export interface HostHarness {

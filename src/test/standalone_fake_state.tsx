@@ -7,10 +7,10 @@ import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { vi } from 'vitest';
-import { AppMode, SessionStatus, type AppState } from '../app_state';
-import type { HostMap } from '../platform_channel';
-import { AppStateHolder, AppStateProvider } from '../state_holder';
-import { DialogHost } from '../widgets/dialog_host';
+import { AppMode, SessionStatus, type AppState } from '../state/app_state';
+import type { HostMap } from '../host/platform_channel';
+import { AppStateHolder, AppStateProvider } from '../state/state_holder';
+import { DialogHost } from '../controls/dialog_host';
 
 /** A call the test answers when it likes. */
 export interface Pending<T> {

@@ -1,0 +1,135 @@
+/**
+ * The example till, written against the generated client, runs every
+ * operation of docs/openapi.json against a real simulator. Its types
+ * (pos_openapi.d.ts) are committed, so `npm run typecheck` checks the till on
+ * a clean clone and a change of the contract shows in review as a change of
+ * the client; the first test keeps the committed file what openapi-typescript
+ * makes of docs/openapi.json now.
+ */
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLIENT_TYPES_FILE, clientTypesText, OPENAPI_FILE } from '../../scripts/openapi';
+import { Till, TillError, type FinishedPayment } from './example_till';
+import { startTerminal } from '../testing/test_server';
+
+const CONTRACT = JSON.parse(fs.readFileSync(OPENAPI_FILE, 'utf8')) as { paths: Record<string, object> };
+
+describe('pos_openapi.d.ts', () => {
+  it('is what openapi-typescript generates from docs/openapi.json (run "npm run openapi" after a change)', async () => {
+    expect(fs.readFileSync(CLIENT_TYPES_FILE, 'utf8')).toBe(
+      await clientTypesText(fs.readFileSync(OPENAPI_FILE, 'utf8')),
+    );
+  });
+});
+
+describe('a till on the generated client', () => {
+  let terminal: Awaited<ReturnType<typeof startTerminal>>;
+  let till: Till;
+  const operations = new Set<string>();
+
+  beforeAll(async () => {
+    terminal = await startTerminal();
+    till = new Till({
+      baseUrl: terminal.s.url,
+      onRequest: (method, schemaPath) => operations.add(`${method} ${schemaPath}`),
+    });
+  });
+  afterAll(() => terminal.close());
+
+  const approved = (payment: FinishedPayment) => {
+    expect(payment.status).toBe('approved');
+    return payment;
+  };
+
+  it('checks the terminal is up and ready', async () => {
+    expect(await till.alive()).toBe(true);
+    expect(await till.ready()).toBe(true);
+  });
+
+  it('sells, refunds in part, adjusts a tip and voids, each linked to its sale', async () => {
+    const sale = approved(await till.pay({ txnType: 'SALE', amount: '10.00', tip: '2.00', refId: 'T1' }));
+    if (sale.status !== 'approved') return;
+    expect(sale.card?.entryMode).toBe('contactless');
+    expect(sale.authCode).toMatch(/^[0-9]{6}$/);
+    const refund = approved(await till.refund(sale.id, '5.00'));
+    expect(refund.originalId).toBe(sale.id);
+    const error = await till.refund(sale.id, '7.01').catch((caught: unknown) => caught);
+    if (!(error instanceof TillError)) throw new Error(`expected a refusal, got ${String(error)}`);
+    expect(error.problem.code).toBe('refund_exceeds_total');
+
+    const dinner = approved(await till.pay({ txnType: 'SALE', amount: '40.00', refId: 'T1' }));
+    expect(approved(await till.adjustTip(dinner.id, '6.00')).total).toBe('46.00');
+    const mistake = approved(await till.pay({ txnType: 'SALE', amount: '3.00' }));
+    expect(approved(await till.voidPayment(mistake.id)).total).toBe('3.00');
+    const read = await till.payment(sale.id);
+    expect(read.linked.map((link) => link.txnType)).toEqual(['REFUND']);
+  });
+
+  it('retries a payment with its key and gets the same one', async () => {
+    const key = till.newKey();
+    const first = await till.pay({ txnType: 'SALE', amount: '5.0' }, key);
+    const again = await till.pay({ txnType: 'SALE', amount: '5.00' }, key);
+    expect(again.id).toBe(first.id);
+  });
+
+  it('starts a payment at once, follows its events, and cancels it', async () => {
+    const { data } = await till.client.POST('/sim/delay', { body: { ms: 60_000 } });
+    expect(data?.ok).toBe(true);
+    const started = await till.start({ txnType: 'SALE', amount: '8.00' });
+    expect(started.status).toBe('pending');
+    const seen: string[] = [];
+    const followed = till.follow(started.id, (message) => seen.push(message));
+    await expect.poll(() => seen.length).toBe(1);
+    const cancelled = await till.cancel(started.id);
+    expect(cancelled).toMatchObject({ cancelled: true, payment: { declineCode: 'cancelled' } });
+    const final = await followed;
+    expect(final).toMatchObject({ id: started.id, status: 'declined', declineCode: 'cancelled' });
+    expect(seen).toEqual(['Tap card on the back of the terminal']);
+    // Too late for a second cancel: the till must void or refund instead.
+    expect(await till.cancel(started.id)).toMatchObject({ cancelled: false, code: 'already_finished' });
+    await till.client.POST('/sim/delay', { body: { ms: 0 } });
+    // A stream resumed after its end tells nothing new: the 204 ends it.
+    await expect(till.follow(started.id, () => {}, 'final')).rejects.toThrow('without a problem body');
+  });
+
+  it('finds its payments by refId and pages through all of them', async () => {
+    const byRef: string[] = [];
+    for await (const payment of till.search({ refId: 'T1' })) byRef.push(payment.txnType);
+    expect(byRef).toEqual(['SALE', 'SALE']);
+    let all = 0;
+    for await (const payment of till.search({ limit: 2 })) {
+      expect(payment.currency).toBe('USD');
+      all += 1;
+    }
+    expect(all).toBe(terminal.s.server.journal.size);
+  });
+
+  it('drives the control API too', async () => {
+    const { client } = till;
+    expect((await client.GET('/sim/state')).data).toBeDefined();
+    for (const call of [
+      () => client.POST('/sim/card', { body: { outcome: 'approve' } }),
+      () => client.POST('/sim/fail', { body: { method: 'getMode', count: 0 } }),
+      () => client.POST('/sim/event', { body: { type: 'note' } }),
+      () => client.POST('/sim/mode', { body: { mode: 'listen' } }),
+      () => client.POST('/sim/credentials', { body: { tpn: '123456789012', merchantCode: 'M1' } }),
+      () => client.POST('/sim/session/expire'),
+      () => client.POST('/sim/session/reregister'),
+      () => client.POST('/sim/events/error', { body: { message: 'test' } }),
+      () => client.POST('/sim/events/end'),
+      () => client.POST('/sim/sockets/drop'),
+      () => client.POST('/sim/reset'),
+    ]) {
+      const { data, error } = await call();
+      expect(error).toBeUndefined();
+      expect(data?.ok).toBe(true);
+    }
+  });
+
+  it('has now run every operation of the contract', () => {
+    const documented = Object.entries(CONTRACT.paths).flatMap(([path, methods]) =>
+      Object.keys(methods).map((method) => `${method.toUpperCase()} ${path}`),
+    );
+    expect([...operations].sort()).toEqual(documented.sort());
+  });
+});

@@ -1,0 +1,201 @@
+/**
+ * A small POS written only against the client generated from
+ * docs/openapi.json (types: pos_openapi.d.ts by openapi-typescript; calls:
+ * openapi-fetch), as a till developer would write one. It type-checks with
+ * no casts, and example_till.test.ts runs every operation of the contract
+ * through it against a real simulator, so a change of the contract that
+ * breaks a generated client breaks the build.
+ */
+import createClient, { type Client } from 'openapi-fetch';
+import type { components, paths } from '../http/pos_openapi';
+
+export type Payment = components['schemas']['PosTransaction'];
+export type FinishedPayment = components['schemas']['PosFinished'];
+export type PendingPayment = components['schemas']['PosAccepted'];
+export type DeclinedPayment = components['schemas']['PosDeclined'];
+export type Problem = components['schemas']['Problem'];
+export type PaymentRequest = components['schemas']['PosTransactionRequest'];
+type SearchFilters = NonNullable<paths['/api/v1/transactions']['get']['parameters']['query']>;
+
+/** A refusal of the terminal, with its problem details. */
+export class TillError extends Error {
+  constructor(
+    readonly status: number,
+    readonly problem: Problem,
+  ) {
+    super(`${status} ${problem.code}: ${problem.detail}`);
+    this.name = 'TillError';
+  }
+}
+
+/** The answer of a cancel: cancelled, or why not (with the payment as it is). */
+export type CancelOutcome =
+  | { cancelled: true; payment: DeclinedPayment }
+  | { cancelled: false; code: Problem['code']; payment: Payment };
+
+export interface TillOptions {
+  baseUrl: string;
+  token?: string;
+  /** Hears the method and path template of every request (the tests list the operations run). */
+  onRequest?: (method: string, schemaPath: string) => void;
+}
+
+function fail(status: number, problem: Problem | undefined): never {
+  if (problem === undefined) throw new Error(`the terminal answered ${status} without a problem body`);
+  throw new TillError(status, problem);
+}
+
+export class Till {
+  readonly client: Client<paths>;
+  private keys = 0;
+
+  constructor(options: TillOptions) {
+    this.client = createClient<paths>({
+      baseUrl: options.baseUrl,
+      headers: options.token === undefined ? {} : { Authorization: `Bearer ${options.token}` },
+    });
+    const record = options.onRequest;
+    if (record !== undefined) {
+      this.client.use({
+        onRequest: ({ request, schemaPath }) => {
+          record(request.method, schemaPath);
+          return undefined;
+        },
+      });
+    }
+  }
+
+  /** A fresh Idempotency-Key for one payment of this till. */
+  newKey(): string {
+    this.keys += 1;
+    return `till-${process.pid}-${Date.now()}-${this.keys}`;
+  }
+
+  /** Runs a payment to its end (200), retried safely with `key`. */
+  async pay(request: PaymentRequest, key = this.newKey()): Promise<FinishedPayment> {
+    const { data, error, response } = await this.client.POST('/api/v1/transactions', {
+      params: { header: { 'Idempotency-Key': key } },
+      body: request,
+    });
+    if (data === undefined) return fail(response.status, error);
+    // Without Prefer the answer is always a finished payment; the union says pending is possible.
+    if (data.status === 'pending') throw new Error('a sync payment was answered pending');
+    return data;
+  }
+
+  /** Starts a payment and answers at once (202), or with the result of a key seen before (200). */
+  async start(request: PaymentRequest, key = this.newKey()): Promise<PendingPayment | FinishedPayment> {
+    const { data, error, response } = await this.client.POST('/api/v1/transactions', {
+      params: { header: { 'Idempotency-Key': key, Prefer: 'respond-async' } },
+      body: request,
+    });
+    if (data === undefined) return fail(response.status, error);
+    const location = response.headers.get('Location');
+    if (location !== `/api/v1/transactions/${data.id}`) throw new Error(`unexpected Location ${location}`);
+    return data;
+  }
+
+  async payment(id: string): Promise<Payment> {
+    const { data, error, response } = await this.client.GET('/api/v1/transactions/{id}', {
+      params: { path: { id } },
+    });
+    return data ?? fail(response.status, error);
+  }
+
+  async cancel(id: string): Promise<CancelOutcome> {
+    const { data, error, response } = await this.client.POST('/api/v1/transactions/{id}/cancel', {
+      params: { path: { id } },
+    });
+    if (data !== undefined) return { cancelled: true, payment: data };
+    if (response.status === 409 && error?.transaction !== undefined) {
+      return { cancelled: false, code: error.code, payment: error.transaction };
+    }
+    return fail(response.status, error);
+  }
+
+  /** Every payment the filters find, newest first, following `next` page by page. */
+  async *search(filters: SearchFilters = {}): AsyncGenerator<Payment> {
+    let query: SearchFilters = filters;
+    for (;;) {
+      const { data, error, response } = await this.client.GET('/api/v1/transactions', {
+        params: { query },
+      });
+      if (data === undefined) return fail(response.status, error);
+      yield* data.items;
+      if (data.next === null) return;
+      const cursor = new URL(data.next, 'http://till.invalid').searchParams.get('cursor');
+      if (cursor === null) throw new Error(`a next link without a cursor: ${data.next}`);
+      query = { ...query, cursor };
+    }
+  }
+
+  refund(originalId: string, amount: string): Promise<FinishedPayment> {
+    return this.pay({ txnType: 'REFUND', amount, originalId });
+  }
+
+  voidPayment(originalId: string): Promise<FinishedPayment> {
+    return this.pay({ txnType: 'VOID', originalId });
+  }
+
+  adjustTip(originalId: string, tip: string): Promise<FinishedPayment> {
+    return this.pay({ txnType: 'TIP_ADJUST', originalId, tip });
+  }
+
+  /**
+   * Follows a payment's Server-Sent Events until its end: `progress` hears each text; resolves
+   * with the final payment. `lastEventId` resumes after an event already seen.
+   */
+  async follow(
+    id: string,
+    progress: (message: string) => void,
+    lastEventId?: string,
+  ): Promise<FinishedPayment> {
+    const { data, error, response } = await this.client.GET('/api/v1/transactions/{id}/events', {
+      params: { path: { id }, header: lastEventId === undefined ? {} : { 'Last-Event-ID': lastEventId } },
+      parseAs: 'stream',
+    });
+    if (data === undefined || data === null) return fail(response.status, error);
+    let final: FinishedPayment | null = null;
+    let buffer = '';
+    const decoder = new TextDecoder();
+    for await (const chunk of data) {
+      buffer += decoder.decode(chunk, { stream: true });
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const fields = new Map(
+          buffer
+            .slice(0, end)
+            .split('\n')
+            .map((line): [string, string] => [
+              line.slice(0, line.indexOf(':')),
+              line.slice(line.indexOf(':') + 2),
+            ]),
+        );
+        buffer = buffer.slice(end + 2);
+        const text = fields.get('data');
+        if (text === undefined) continue;
+        if (fields.get('event') === 'progress') progress(String(JSON.parse(text)));
+        else if (fields.get('event') === 'transaction') final = finishedOf(JSON.parse(text));
+      }
+    }
+    if (final === null) throw new Error(`the event stream of ${id} ended without its result`);
+    return final;
+  }
+
+  /** Whether the terminal can take a payment now (the readiness probe). */
+  async ready(): Promise<boolean> {
+    const { data } = await this.client.GET('/readyz');
+    return data?.status === 'ready';
+  }
+
+  async alive(): Promise<boolean> {
+    const { data } = await this.client.GET('/healthz');
+    return data?.status === 'ok';
+  }
+}
+
+/** The final resource of an event stream, checked before it is trusted as one. */
+function finishedOf(value: FinishedPayment | { status?: unknown }): FinishedPayment {
+  if ('id' in value && (value.status === 'approved' || value.status === 'declined')) return value;
+  throw new Error('the final event is not a finished payment');
+}

@@ -1,0 +1,43 @@
+/**
+ * `npm start`: builds the app (a demo build, with the demo access codes unless
+ * the settings give others) when needed, then serves it with the simulated
+ * payment host, the POS API and the control API on one port.
+ */
+import { accessCodesLine } from './access_codes';
+import { buildAppIfNeeded, buildReason, DEMO_MODE, resolvedSettings } from '../host/app_build';
+import { createSimServer, PROJECT_ROOT } from '../http/server';
+import { plainNetworkWarning, posTokensOf, readSettings } from '../host/settings';
+import { stopOnSignals } from './stop';
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const skipBuild = process.env.TTP_SIM_SKIP_BUILD === '1';
+  if (!skipBuild) await buildAppIfNeeded(PROJECT_ROOT);
+  // Served as it is, dist/ may have been built with other codes than the banner names.
+  const stale = skipBuild ? buildReason(PROJECT_ROOT) : null;
+  const server = await createSimServer({ settings, exclusiveData: true });
+  const url = await server.listen();
+  const codes = await accessCodesLine(resolvedSettings(PROJECT_ROOT, DEMO_MODE));
+  stopOnSignals(() => server.close());
+  const plain = plainNetworkWarning(settings);
+  console.log(
+    [
+      `Zelmoran TTP terminal: ${url}/`,
+      `POS endpoint:          POST ${url}/api/v1/transactions${posTokensOf(settings).length === 0 ? '' : ' (Bearer token required)'}`,
+      `POS console:           ${url}/pos`,
+      `Data directory:        ${settings.dataDir}`,
+      codes,
+      ...(plain === null ? [] : [`Warning:               ${plain}`]),
+      ...(stale === null
+        ? []
+        : [
+            `Warning:               dist/ is served as it is (TTP_SIM_SKIP_BUILD=1) although ${stale}: the app may hold other access codes`,
+          ]),
+    ].join('\n'),
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(`Simulator: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

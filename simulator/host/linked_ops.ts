@@ -1,0 +1,200 @@
+/**
+ * Operations linked to an earlier payment by its `originalId`: a REFUND, a
+ * VOID or a TIP_ADJUST. The host checks the link before anything runs: the
+ * original exists and was approved; refunds together never exceed its total
+ * (with its latest tip adjust); a void needs an unsettled original that was
+ * neither voided nor refunded, and reads no card; a tip adjust needs an
+ * approved sale and reads no card. Each refusal has a code of its own.
+ */
+import type Database from 'better-sqlite3';
+import type { Journal, JournalEntry } from '../storage/journal';
+import { ENTRY_COLUMNS, entryOf, type PaymentRow } from '../storage/payment_columns';
+import { formatCents, parseCents } from './processor';
+import { totalCentsOf, type LinkedOperation } from './payment_resource';
+
+export const LINKABLE_TYPES = ['REFUND', 'VOID', 'TIP_ADJUST'] as const;
+/** What a refund or a void can undo. */
+const CHARGE_TYPES = ['SALE', 'PRE_AUTH', 'TICKET'];
+/** How many linked operations a payment's resource lists. */
+const MAX_LISTED = 1000;
+
+export type LinkRefusalCode =
+  | 'link_not_allowed'
+  | 'original_not_found'
+  | 'original_not_approved'
+  | 'original_wrong_type'
+  | 'original_voided'
+  | 'original_refunded'
+  | 'original_settled'
+  | 'refund_exceeds_total'
+  | 'amount_mismatch';
+
+export interface LinkRefusal {
+  kind: 'refused';
+  status: 409 | 422;
+  code: LinkRefusalCode;
+  error: string;
+}
+
+/** How a linked operation runs once its checks passed. */
+export interface LinkPlan {
+  kind: 'linked';
+  original: JournalEntry;
+  /** The amount and tip it runs with (a void and a tip adjust take them from the original). */
+  amount: string;
+  tip?: string;
+  /** A void or tip adjust: the processor alone, no card read. */
+  cardless: boolean;
+  /** What it changes in the open batch, in cents (cardless operations only). */
+  batchCents: number;
+}
+
+export interface LinkRequest {
+  txnType: string;
+  originalId: string;
+  amount?: string;
+  tip?: string;
+}
+
+function refusal(status: 409 | 422, code: LinkRefusalCode, error: string): LinkRefusal {
+  return { kind: 'refused', status, code, error };
+}
+
+export class LinkedOps {
+  private readonly db: Database.Database;
+  private readonly byOriginal: Database.Statement<[string], PaymentRow>;
+  private readonly summary: Database.Statement<
+    [string],
+    { voids: number; refunds: number; refundedCents: number | null }
+  >;
+  private readonly lastAdjust: Database.Statement<[string], { tip: string | null }>;
+
+  constructor(private readonly journal: Journal) {
+    this.db = journal.database.db;
+    this.byOriginal = this.db.prepare(
+      `SELECT ${ENTRY_COLUMNS} FROM payments WHERE original_id = ? ORDER BY created_ms, seq LIMIT ${MAX_LISTED}`,
+    );
+    // Over every linked operation, however many: declined ones count for nothing.
+    this.summary = this.db.prepare(
+      `SELECT count(*) FILTER (WHERE txn_type = 'VOID') AS voids,
+              count(*) FILTER (WHERE txn_type = 'REFUND') AS refunds,
+              sum(total_cents) FILTER (WHERE txn_type = 'REFUND') AS refundedCents
+         FROM payments WHERE original_id = ? AND status != 'declined'`,
+    );
+    this.lastAdjust = this.db.prepare(
+      `SELECT tip FROM payments WHERE original_id = ? AND txn_type = 'TIP_ADJUST' AND status = 'approved'
+        ORDER BY created_ms DESC, seq DESC LIMIT 1`,
+    );
+  }
+
+  /** The operations that name `id` as their original, oldest first (the first 1,000). */
+  linked(id: string): LinkedOperation[] {
+    return this.byOriginal.all(id).map((row) => {
+      const entry = entryOf(row);
+      const cents = entry.totalCents ?? totalCentsOf(entry.amount, entry.tip ?? undefined);
+      return {
+        id: entry.id,
+        txnType: entry.txnType,
+        status: entry.status,
+        total: entry.details?.totalAmount || (cents === null ? entry.amount : formatCents(cents)),
+        createdAt: entry.createdAt,
+      };
+    });
+  }
+
+  /**
+   * Checks a linked operation against its original; call inside the journal transaction that
+   * starts the payment, so no other payment changes the original's links in between.
+   * `settledAt` is when the batch was last settled (ms), `null` for never.
+   */
+  check(request: LinkRequest, settledAt: number | null): LinkPlan | LinkRefusal {
+    const type = request.txnType;
+    if (!(LINKABLE_TYPES as readonly string[]).includes(type)) {
+      return refusal(422, 'link_not_allowed', 'originalId is only taken with REFUND, VOID or TIP_ADJUST');
+    }
+    const original = this.journal.get(request.originalId);
+    if (original === undefined)
+      return refusal(422, 'original_not_found', 'The original payment was not found');
+    if (original.status !== 'approved') {
+      return refusal(409, 'original_not_approved', 'The original payment was not approved');
+    }
+    const allowed = type === 'TIP_ADJUST' ? ['SALE'] : CHARGE_TYPES;
+    if (!allowed.includes(original.txnType)) {
+      return refusal(
+        422,
+        'original_wrong_type',
+        type === 'TIP_ADJUST'
+          ? 'A tip adjust needs an approved SALE as its original'
+          : 'A refund or void needs an approved SALE, PRE_AUTH or TICKET as its original',
+      );
+    }
+    const summary = this.summary.get(original.id) ?? { voids: 0, refunds: 0, refundedCents: null };
+    if (summary.voids > 0) return refusal(409, 'original_voided', 'The original payment was voided');
+    const baseCents = parseCents(original.details?.amount ?? original.amount) ?? 0;
+    const adjustedTip = this.lastAdjust.get(original.id)?.tip ?? undefined;
+    const tipCents = parseCents(adjustedTip ?? original.tip ?? original.details?.tipAmount ?? '0') ?? 0;
+    const totalCents = baseCents + tipCents;
+    const refundedCents = summary.refundedCents ?? 0;
+
+    if (type === 'REFUND') {
+      const asked = totalCentsOf(request.amount ?? '', request.tip);
+      if (asked === null || refundedCents + asked > totalCents) {
+        return refusal(
+          422,
+          'refund_exceeds_total',
+          `Refunds would exceed the original payment's total of ${formatCents(totalCents)} ` +
+            `(${formatCents(refundedCents)} refunded so far)`,
+        );
+      }
+      return {
+        kind: 'linked',
+        original,
+        amount: request.amount ?? '',
+        tip: request.tip,
+        cardless: false,
+        batchCents: 0,
+      };
+    }
+    if (type === 'VOID') {
+      if (summary.refunds > 0) {
+        return refusal(
+          409,
+          'original_refunded',
+          'The original payment was refunded; refund the rest instead',
+        );
+      }
+      const finishedMs = Date.parse(original.finishedAt ?? original.createdAt);
+      if (settledAt !== null && finishedMs <= settledAt) {
+        return refusal(409, 'original_settled', 'The original payment was settled; refund it instead');
+      }
+      if (request.amount !== undefined && totalCentsOf(request.amount, request.tip) !== totalCents) {
+        return refusal(422, 'amount_mismatch', `A void takes the whole total of ${formatCents(totalCents)}`);
+      }
+      return {
+        kind: 'linked',
+        original,
+        amount: formatCents(baseCents),
+        tip: formatCents(tipCents),
+        cardless: true,
+        batchCents: -totalCents,
+      };
+    }
+    // TIP_ADJUST: the new tip replaces the one in force; the base amount stays.
+    if (request.amount !== undefined && parseCents(request.amount) !== baseCents) {
+      return refusal(
+        422,
+        'amount_mismatch',
+        `A tip adjust keeps the original amount of ${formatCents(baseCents)}`,
+      );
+    }
+    const newTipCents = parseCents(request.tip ?? '') ?? 0;
+    return {
+      kind: 'linked',
+      original,
+      amount: formatCents(baseCents),
+      tip: formatCents(newTipCents),
+      cardless: true,
+      batchCents: newTipCents - tipCents,
+    };
+  }
+}

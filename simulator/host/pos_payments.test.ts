@@ -1,0 +1,233 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SimDatabase } from '../storage/db';
+import { SimHost } from './host';
+import { Journal } from '../storage/journal';
+import { NOT_RECORDED_MESSAGE, PosPayments, type PosStart } from './pos_payments';
+
+let dir: string;
+let database: SimDatabase;
+let host: SimHost;
+let journal: Journal;
+let payments: PosPayments;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-payments-'));
+  database = SimDatabase.open(dir, { report: () => {} });
+  host = new SimHost({ store: database, appVersion: '1', cardMs: 0, sessionSeconds: 3600 });
+  host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
+  journal = new Journal(database);
+  payments = new PosPayments(host, journal);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  host.close();
+  database.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const sale = { txnType: 'SALE', amount: '1.00' };
+const subscribe = () => host.subscribe({ event: () => {}, error: () => {}, done: () => {} });
+
+describe('PosPayments.start', () => {
+  it.each([
+    ['no app is subscribed', () => {}, 503, 'no_terminal', 'No terminal app is connected'],
+    [
+      'the only subscription had a stream error',
+      () => (subscribe(), host.events.error('radio lost')),
+      503,
+      'no_terminal',
+      'No terminal app is connected',
+    ],
+    [
+      'the terminal is in standalone mode',
+      () => (subscribe(), host.setMode('standalone')),
+      409,
+      'not_listen_mode',
+      'Terminal is not in listen mode',
+    ],
+    [
+      'the card reader is in use',
+      () => (subscribe(), host.reader.take()),
+      409,
+      'terminal_busy',
+      'Terminal busy',
+    ],
+  ])(
+    'refuses when %s, with its status, code and text, and journals nothing',
+    (_name, arrange, status, code, error) => {
+      arrange();
+      expect(payments.start(sale, 'k', 'h')).toEqual({ kind: 'refused', status, code, error });
+      expect(journal.size).toBe(0);
+    },
+  );
+
+  it('refuses a key reused with another request as idempotency_mismatch (422)', async () => {
+    subscribe();
+    const first = payments.start(sale, 'k', 'h1') as Extract<PosStart, { kind: 'accepted' }>;
+    await first.done;
+    expect(payments.start(sale, 'k', 'h2')).toEqual({
+      kind: 'refused',
+      status: 422,
+      code: 'idempotency_mismatch',
+      error: 'Idempotency-Key was already used with a different request',
+    });
+  });
+
+  it('journals the pending payment before the card is read, and frees the reader when that write fails', async () => {
+    subscribe();
+    const started = payments.start(sale, 'k', 'h') as Extract<PosStart, { kind: 'accepted' }>;
+    expect(journal.get(started.entry.id)).toMatchObject({ status: 'pending', idempotencyKey: 'k' });
+    expect((await started.done).status).toBe('approved');
+    expect(journal.get(started.entry.id)?.status).toBe('approved');
+
+    // Another payment already holds the key in the data file (a second simulator on it, say).
+    journal.put({ ...started.entry, id: 'other', idempotencyKey: 'k2' });
+    const findByKey = journal.findByKey.bind(journal);
+    journal.findByKey = (key) => (key === 'k2' ? undefined : findByKey(key));
+    expect(() => payments.start(sale, 'k2', 'h')).toThrow(/UNIQUE/);
+    expect(host.reader.busy).toBe(false);
+    expect(payments.pendingId).toBeNull();
+  });
+
+  it('answers a result the journal could not take from memory; the app hears it once it is written in the background', async () => {
+    vi.useFakeTimers();
+    const events: Record<string, unknown>[] = [];
+    host.subscribe({
+      event: (event) => void events.push(event as Record<string, unknown>),
+      error: () => {},
+      done: () => {},
+    });
+    payments = new PosPayments(host, journal, { retryMs: 1000, holdResultMs: 30_000 });
+    const put = journal.put.bind(journal);
+    let failing = false;
+    journal.put = (entry) => {
+      if (failing) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      put(entry);
+    };
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const started = payments.start(sale, 'k', 'h') as Extract<PosStart, { kind: 'accepted' }>;
+    failing = true;
+    const finished = await started.done;
+    expect(finished.status).toBe('approved');
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('could not journal payment'));
+    expect(journal.get(finished.id)?.status).toBe('pending');
+    expect(payments.find(finished.id)?.status).toBe('approved');
+    expect(events.filter((event) => event.type === 'transactionResult')).toEqual([]);
+    const repeated = payments.start(sale, 'k', 'h') as Extract<PosStart, { kind: 'accepted' }>;
+    expect(repeated.entry.status).toBe('approved');
+    expect(payments.start(sale, 'k2', 'h')).toMatchObject({
+      kind: 'refused',
+      status: 503,
+      code: 'storage_unavailable',
+    });
+    expect(payments.storageProblem()).toContain(`The result of payment ${finished.id} is not on disk yet`);
+
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events.filter((event) => event.type === 'transactionResult')).toEqual([]);
+    failing = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(journal.get(finished.id)?.status).toBe('approved');
+    expect(events.filter((event) => event.type === 'transactionResult')).toEqual([
+      expect.objectContaining({ success: true }),
+    ]);
+    expect(payments.storageProblem()).toBeNull();
+  });
+
+  it('tells the app after the hold even while the write still fails, and gives the write up at the stop', async () => {
+    vi.useFakeTimers();
+    const events: Record<string, unknown>[] = [];
+    host.subscribe({
+      event: (event) => void events.push(event as Record<string, unknown>),
+      error: () => {},
+      done: () => {},
+    });
+    payments = new PosPayments(host, journal, { retryMs: 1000, holdResultMs: 30_000 });
+    const put = journal.put.bind(journal);
+    let failing = false;
+    journal.put = (entry) => {
+      if (failing) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      put(entry);
+    };
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const started = payments.start(sale, 'k', 'h') as Extract<PosStart, { kind: 'accepted' }>;
+    failing = true;
+    const finished = await started.done;
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(events.some((event) => event.type === 'transactionResult')).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(events.filter((event) => event.type === 'transactionResult')).toHaveLength(1);
+    expect(error).toHaveBeenCalledWith(
+      expect.stringContaining('the app is told now, and the write is retried'),
+    );
+    const timers = vi.getTimerCount();
+    payments.flushResults();
+    expect(error).toHaveBeenCalledWith(
+      expect.stringContaining(`gave up writing the result of payment ${finished.id}`),
+    );
+    // Told once only, and no retry is left running.
+    expect(events.filter((event) => event.type === 'transactionResult')).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(timers - 1);
+  });
+
+  it('refuses with storage_unavailable when the pending row hits a full disk, and declines unrecorded charges unasked', async () => {
+    subscribe();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const put = journal.put.bind(journal);
+    journal.put = () => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    };
+    expect(payments.start(sale, 'k', 'h')).toMatchObject({
+      kind: 'refused',
+      status: 503,
+      code: 'storage_unavailable',
+    });
+    expect(host.reader.busy).toBe(false);
+    expect(journal.size).toBe(0);
+    journal.put = put;
+
+    journal.markCharging = () => {
+      throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_WRITE' });
+    };
+    const charge = vi.spyOn(host.reader, 'charge');
+    const started = payments.start(sale, 'k', 'h') as Extract<PosStart, { kind: 'accepted' }>;
+    expect(await started.done).toMatchObject({ status: 'declined', message: NOT_RECORDED_MESSAGE });
+    expect(charge).toHaveBeenCalledOnce();
+    expect(error).toHaveBeenCalledWith(
+      expect.stringContaining('not charged, its charge could not be recorded'),
+    );
+    expect((await host.invoke('settle')).details).toMatchObject({ transactionCount: '0' });
+  });
+});
+
+describe('PosPayments: the tap timeout', () => {
+  it('ends a payment whose card is never presented as declined, timed_out, and tells the app', async () => {
+    vi.useFakeTimers();
+    const events: unknown[] = [];
+    host.close();
+    host = new SimHost({
+      store: database,
+      appVersion: '1',
+      cardMs: 0,
+      sessionSeconds: 3600,
+      tapTimeoutSeconds: 3,
+    });
+    payments = new PosPayments(host, journal);
+    host.subscribe({ event: (data) => void events.push(data), error: () => {}, done: () => {} });
+    const started = payments.start({ txnType: 'SALE', amount: '2.08' }, null, 'h');
+    if (started.kind !== 'accepted') throw new Error('not started');
+    await vi.advanceTimersByTimeAsync(3_000);
+    const ended = await started.done;
+    expect(payments.find(ended.id)).toMatchObject({
+      status: 'declined',
+      message: 'Card not presented in time',
+      declineCode: 'timed_out',
+    });
+    expect(events.at(-1)).toMatchObject({ type: 'transactionResult', error: 'Card not presented in time' });
+    expect(host.reader.busy).toBe(false);
+    vi.useRealTimers();
+  });
+});

@@ -1,0 +1,526 @@
+/**
+ * POS payments on the simulated terminal: one at a time, each announced to
+ * the app with "httpRequest", followed by "transactionProgress" messages
+ * while the card is read, and closed with "transactionResult". Every payment
+ * is journaled before the card is read, and marked as charging before the
+ * processor is asked; a payment starts only when its outcome can be recorded
+ * (see storage.ts). An Idempotency-Key maps a retried request to the payment
+ * it already started, so a POS never charges twice. A result the journal
+ * cannot take after the charge is still answered truthfully; it is written
+ * again in the background and at the stop, new payments wait for it, and the
+ * app hears it once it is on disk (or once the write was given up).
+ */
+import { randomUUID } from 'node:crypto';
+import type { SimHost } from './host';
+import type { CardResult } from './card_reader';
+import { CancelledError } from './waits';
+import { NOT_RECORDED_MESSAGE, type Journal, type JournalEntry } from '../storage/journal';
+
+export { NOT_RECORDED_MESSAGE };
+import { errorMessage } from '../storage/errors';
+import { isStorageError, type StorageGuard } from '../storage/storage';
+import { LinkedOps, type LinkPlan, type LinkRefusalCode } from './linked_ops';
+import { declineCodeOf, moneyText, resourceOf, totalCentsOf, type PaymentResource } from './payment_resource';
+import { DEFAULT_CURRENCY } from './settings';
+
+export interface PosRequest {
+  txnType: string;
+  /** Absent only on a linked VOID or TIP_ADJUST, which take it from the original. */
+  amount?: string;
+  /** Passed to the app unchanged; absent when the POS sent none. */
+  ui?: unknown;
+  refId?: string;
+  tip?: string;
+  /** The payment a REFUND, VOID or TIP_ADJUST refers to. */
+  originalId?: string;
+}
+
+export interface PosPaymentsOptions {
+  /** ISO 4217 code of the amounts (USD). */
+  currency?: string;
+}
+
+/** What one payment's watchers hear: a progress text (numbered from 1) or its end. */
+export type PaymentUpdate =
+  { kind: 'progress'; seq: number; message: string } | { kind: 'finished'; resource: PaymentResource };
+
+export type PosCancel =
+  | { kind: 'unknown' }
+  | { kind: 'cancelled'; resource: PaymentResource }
+  | { kind: 'finished'; resource: PaymentResource }
+  | { kind: 'card_read'; resource: PaymentResource };
+
+/** What a POS sees of one payment. */
+export interface PosTransactionBody {
+  id: string;
+  status: 'pending' | 'approved' | 'declined';
+  success: boolean;
+  message: string;
+  amount: string;
+  details: Record<string, string> | null;
+}
+
+export type PosStart =
+  | { kind: 'accepted'; entry: JournalEntry; done: Promise<JournalEntry>; repeated: boolean }
+  | { kind: 'refused'; status: 409 | 422 | 503; code: PosRefusalCode | LinkRefusalCode; error: string };
+
+/** Why a payment did not start, for the POS to tell the cases apart. */
+export type PosRefusalCode =
+  'no_terminal' | 'not_listen_mode' | 'terminal_busy' | 'idempotency_mismatch' | 'storage_unavailable';
+
+function refused(status: 409 | 422 | 503, code: PosRefusalCode, error: string): PosStart {
+  return { kind: 'refused', status, code, error };
+}
+
+export const CANCELLED_MESSAGE = 'Payment cancelled';
+
+export interface PosPaymentsOptions {
+  /** Checks the data file and volume before each payment; none in tests that need no storage faults. */
+  storage?: StorageGuard;
+  /** Interval of the background writes of results the journal could not take. */
+  retryMs?: number;
+  /** How long the app waits for such a result before it is told all the same. */
+  holdResultMs?: number;
+}
+
+/** A result the journal has not taken yet, and whether the app was told of it. */
+interface Unsaved {
+  entry: JournalEntry;
+  told: boolean;
+  /** When its first write failed (monotonic ms); `null` before. */
+  since: number | null;
+}
+
+interface Running {
+  entry: JournalEntry;
+  progress: string;
+  finished: boolean;
+  card: object;
+  resolve: (entry: JournalEntry) => void;
+  done: Promise<JournalEntry>;
+  /** Stops the card read while the card is awaited. */
+  abort: AbortController;
+  /** The card was read (or none is read): the payment can no longer be cancelled. */
+  cardRead: boolean;
+  /** The progress texts so far, for watchers that join late. */
+  history: string[];
+  plan: LinkPlan | null;
+}
+
+export function bodyOf(entry: JournalEntry, progress?: string): PosTransactionBody {
+  return {
+    id: entry.id,
+    status: entry.status,
+    success: entry.success,
+    message: entry.status === 'pending' ? (progress ?? entry.message) : entry.message,
+    amount: entry.amount,
+    details: entry.details,
+  };
+}
+
+/** A uuid as `randomUUID` makes it; anything else cannot name a payment. */
+export function isPaymentId(text: string): boolean {
+  return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(text);
+}
+
+export class PosPayments {
+  private readonly running = new Map<string, Running>();
+  /** Results the journal could not take (a full disk, say): answered from here and written later. */
+  private readonly unsaved = new Map<string, Unsaved>();
+  private retry: NodeJS.Timeout | null = null;
+  private readonly retryMs: number;
+  private readonly holdResultMs: number;
+  private readonly watchers = new Map<string, Set<(update: PaymentUpdate) => void>>();
+  private readonly links: LinkedOps;
+  readonly currency: string;
+
+  constructor(
+    private readonly host: SimHost,
+    readonly journal: Journal,
+    private readonly options: PosPaymentsOptions = {},
+  ) {
+    this.retryMs = options.retryMs ?? 1000;
+    this.holdResultMs = options.holdResultMs ?? 30_000;
+    this.links = new LinkedOps(journal);
+    this.currency = options.currency ?? DEFAULT_CURRENCY;
+  }
+
+  /**
+   * Why no payment can be recorded now, or `null`: a result still waits for the journal, the data
+   * file or volume is unusable (see `StorageGuard`), or, with `probe`, a write still fails.
+   */
+  storageProblem(probe: () => void = () => {}): string | null {
+    this.saveResults();
+    const problem = this.storageRefusal();
+    const storage = this.options.storage;
+    if (problem !== null || storage === undefined || storage.lastFailure === null) return problem;
+    try {
+      probe();
+      storage.writeSucceeded();
+      return null;
+    } catch (error) {
+      storage.writeFailed(error);
+      return storage.lastFailure;
+    }
+  }
+
+  /**
+   * Starts a payment, or finds the one an Idempotency-Key already started.
+   * `requestHash` fingerprints the request body for the key check. The key's
+   * look-up and the new pending payment are one transaction, and the key is
+   * unique in the journal, so one key never starts two payments.
+   */
+  /** Why a new payment is refused now, without writing anything (it runs inside the start's transaction). */
+  private storageRefusal(): string | null {
+    const waiting = this.unsaved.values().next();
+    if (!waiting.done) {
+      return `The result of payment ${waiting.value.entry.id} is not on disk yet; payments resume once it is written`;
+    }
+    return this.options.storage?.check() ?? null;
+  }
+
+  start(
+    request: PosRequest,
+    idempotencyKey: string | null,
+    requestHash: string,
+    /** The fingerprint earlier versions gave the same body: a key they journaled still matches. */
+    legacyHash?: string,
+  ): PosStart {
+    this.saveResults();
+    let card: object | null = null;
+    let started: Running | null = null;
+    let answer: PosStart;
+    try {
+      answer = this.journal.atomically((): PosStart => {
+        if (idempotencyKey !== null) {
+          const earlier = this.journal.findByKey(idempotencyKey);
+          if (earlier !== undefined) return this.repeat(earlier, requestHash, legacyHash);
+        }
+        if (!this.host.events.terminalConnected)
+          return refused(503, 'no_terminal', 'No terminal app is connected');
+        if (this.host.mode !== 'listen') {
+          return refused(409, 'not_listen_mode', 'Terminal is not in listen mode');
+        }
+        // A failed write of the payment itself is found out below, by trying it.
+        const storage = this.storageRefusal();
+        if (storage !== null) return refused(503, 'storage_unavailable', storage);
+        let plan: LinkPlan | null = null;
+        if (request.originalId !== undefined) {
+          const checked = this.links.check(
+            {
+              txnType: request.txnType,
+              originalId: request.originalId,
+              amount: request.amount,
+              tip: request.tip,
+            },
+            this.host.reader.settledAt,
+          );
+          if (checked.kind === 'refused') return checked;
+          plan = checked;
+        }
+        card = this.host.reader.take();
+        if (card === null) return refused(409, 'terminal_busy', 'Terminal busy');
+        const amount = plan?.amount ?? request.amount ?? '';
+        const tip = plan === null ? request.tip : plan.tip;
+        const entry: JournalEntry = {
+          id: randomUUID(),
+          status: 'pending',
+          success: false,
+          message: 'Waiting for the card',
+          amount,
+          details: null,
+          txnType: request.txnType,
+          createdAt: new Date().toISOString(),
+          finishedAt: null,
+          idempotencyKey,
+          requestHash,
+          tip: tip === undefined || tip.trim() === '' ? '0.00' : moneyText(tip),
+          refId: request.refId ?? null,
+          originalId: request.originalId ?? null,
+          currency: this.currency,
+          declineCode: null,
+          card: null,
+          totalCents: totalCentsOf(amount, tip),
+        };
+        this.journal.put(entry);
+        let resolve: (entry: JournalEntry) => void = () => {};
+        const done = new Promise<JournalEntry>((r) => (resolve = r));
+        started = {
+          entry,
+          progress: entry.message,
+          finished: false,
+          card,
+          resolve,
+          done,
+          abort: new AbortController(),
+          cardRead: plan?.cardless === true,
+          history: [],
+          plan,
+        };
+        return { kind: 'accepted', entry, done, repeated: false };
+      });
+      this.options.storage?.writeSucceeded();
+    } catch (error) {
+      // The pending payment was not written: nothing runs, and the reader is free again.
+      if (card !== null) this.host.reader.release(card);
+      if (!isStorageError(error)) throw error;
+      this.options.storage?.writeFailed(error);
+      console.error(
+        `Simulator: a payment was refused, its start could not be written: ${errorMessage(error)}`,
+      );
+      return refused(
+        503,
+        'storage_unavailable',
+        `The payment could not be recorded (${errorMessage(error)}); nothing was charged`,
+      );
+    }
+    // The card is read only once the pending payment is committed.
+    if (started !== null) {
+      const run: Running = started;
+      this.running.set(run.entry.id, run);
+      void this.run(run, { ...request, amount: run.entry.amount, tip: run.plan?.tip ?? request.tip });
+    }
+    return answer;
+  }
+
+  private repeat(earlier: JournalEntry, requestHash: string, legacyHash?: string): PosStart {
+    if (earlier.requestHash !== requestHash && earlier.requestHash !== legacyHash) {
+      return refused(
+        422,
+        'idempotency_mismatch',
+        'Idempotency-Key was already used with a different request',
+      );
+    }
+    const live = this.running.get(earlier.id);
+    const known = this.unsaved.get(earlier.id)?.entry ?? earlier;
+    return {
+      kind: 'accepted',
+      entry: live?.entry ?? known,
+      done: live?.done ?? Promise.resolve(known),
+      repeated: true,
+    };
+  }
+
+  /** The payment's current resource, with the latest progress message while it runs. */
+  find(id: string): PaymentResource | undefined {
+    const entry = this.current(id);
+    return entry === undefined ? undefined : this.resource(entry);
+  }
+
+  /** The freshest state of a payment: running, waiting for the journal, or journaled. */
+  current(id: string): JournalEntry | undefined {
+    return this.running.get(id)?.entry ?? this.unsaved.get(id)?.entry ?? this.journal.get(id);
+  }
+
+  /** The resource of a journal entry (the running payment's own progress text while it runs). */
+  resource(entry: JournalEntry): PaymentResource {
+    const live = this.running.get(entry.id);
+    return resourceOf(live?.entry ?? this.unsaved.get(entry.id)?.entry ?? entry, {
+      progress: live?.progress,
+      currency: this.currency,
+      linked: this.links.linked(entry.id),
+    });
+  }
+
+  /**
+   * Cancels a payment whose card has not been read: it ends at once, declined as "Payment
+   * cancelled", and the app is told like of any other end. A payment already decided, or whose
+   * card was read (being authorised), is not changed.
+   */
+  cancel(id: string): PosCancel {
+    const run = this.running.get(id);
+    if (run === undefined) {
+      const entry = this.current(id);
+      return entry === undefined ? { kind: 'unknown' } : { kind: 'finished', resource: this.resource(entry) };
+    }
+    if (run.cardRead) return { kind: 'card_read', resource: this.resource(run.entry) };
+    this.finish(run, { success: false, message: CANCELLED_MESSAGE, sessionExpired: false, details: null });
+    // The reader's wait ends too, so nothing of this payment runs on.
+    run.abort.abort();
+    return { kind: 'cancelled', resource: this.resource(run.entry) };
+  }
+
+  /**
+   * Follows one payment: `listener` hears the progress texts after the `after`-th (those already
+   * shown first) and its end. Returns the function that stops following, or `null` when the
+   * payment is not running (read it with `find`).
+   */
+  watch(id: string, after: number, listener: (update: PaymentUpdate) => void): (() => void) | null {
+    const run = this.running.get(id);
+    if (run === undefined) return null;
+    run.history.forEach((message, i) => {
+      if (i + 1 > after) listener({ kind: 'progress', seq: i + 1, message });
+    });
+    let set = this.watchers.get(id);
+    if (set === undefined) this.watchers.set(id, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.watchers.get(id) === set) this.watchers.delete(id);
+    };
+  }
+
+  private tell(id: string, update: PaymentUpdate): void {
+    for (const listener of [...(this.watchers.get(id) ?? [])]) listener(update);
+  }
+
+  /** The id of the payment that runs now, if any. */
+  get pendingId(): string | null {
+    const first = this.running.keys().next();
+    return first.done ? null : first.value;
+  }
+
+  /**
+   * Ends every running payment as cancelled and forgets results still waiting for the journal;
+   * the caller resets the host and empties the journal after.
+   */
+  cancelAll(): void {
+    for (const run of [...this.running.values()]) {
+      this.finish(run, { success: false, message: CANCELLED_MESSAGE, sessionExpired: false, details: null });
+    }
+    this.unsaved.clear();
+    this.stopRetry();
+  }
+
+  /**
+   * At the stop: one more try for the results the journal has not taken; each that still fails is
+   * given up with an error line, and the app, still connected, is told of it.
+   */
+  flushResults(): void {
+    this.saveResults();
+    for (const [id, unsaved] of this.unsaved) {
+      console.error(
+        `Simulator: gave up writing the result of payment ${id} (${unsaved.entry.status}); ` +
+          'the journal keeps it pending, and the next start closes it as interrupted or of unknown outcome',
+      );
+      if (!unsaved.told) this.host.events.transactionResult(unsaved.entry);
+    }
+    this.unsaved.clear();
+    // The last try above may have scheduled another; nothing is left to retry.
+    this.stopRetry();
+  }
+
+  /**
+   * Writes the results not yet journaled, oldest first, telling the app of each once it is on disk;
+   * what still fails stays for the next try, in the background.
+   */
+  private saveResults(): void {
+    for (const [id, unsaved] of this.unsaved) {
+      try {
+        this.journal.put(unsaved.entry);
+      } catch (error) {
+        this.holdOrTell(id, unsaved, error);
+        this.scheduleRetry();
+        return;
+      }
+      this.unsaved.delete(id);
+      this.options.storage?.writeSucceeded();
+      if (!unsaved.told) this.host.events.transactionResult(unsaved.entry);
+    }
+    this.stopRetry();
+  }
+
+  /** Logs a result's first failed write; tells the app of it once it has waited `holdResultMs`. */
+  private holdOrTell(id: string, unsaved: Unsaved, error: unknown): void {
+    this.options.storage?.writeFailed(error);
+    const now = performance.now();
+    if (unsaved.since === null) {
+      unsaved.since = now;
+      console.error(
+        `Simulator: could not journal payment ${id} (${unsaved.entry.status}): ${errorMessage(error)}; ` +
+          'new payments are refused until it is written',
+      );
+      return;
+    }
+    const waited = now - unsaved.since;
+    if (!unsaved.told && waited >= this.holdResultMs) {
+      unsaved.told = true;
+      console.error(
+        `Simulator: the result of payment ${id} (${unsaved.entry.status}) is still not on disk after ` +
+          `${Math.round(waited / 1000)} s (${errorMessage(error)}); the app is told now, and the write is retried`,
+      );
+      this.host.events.transactionResult(unsaved.entry);
+    }
+  }
+
+  private scheduleRetry(): void {
+    if (this.retry !== null) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.saveResults();
+    }, this.retryMs);
+    this.retry.unref();
+  }
+
+  private stopRetry(): void {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
+  }
+
+  private async run(run: Running, request: PosRequest): Promise<void> {
+    this.host.events.httpRequest({ txnType: request.txnType, amount: run.entry.amount, ui: request.ui });
+    let result: CardResult;
+    const progress = (message: string) => {
+      if (run.finished) return;
+      run.progress = message;
+      run.history.push(message);
+      this.host.events.transactionProgress(message);
+      this.tell(run.entry.id, { kind: 'progress', seq: run.history.length, message });
+    };
+    const card = { ...request, amount: request.amount ?? '', type: request.txnType };
+    try {
+      if (run.plan?.cardless === true) {
+        // No card is read: the processor is asked at once, so the charge is recorded as started first.
+        this.markCharging(run);
+        result = await this.host.reader.authoriseWithoutCard(card, run.plan.batchCents, progress);
+      } else {
+        result = await this.host.reader.charge(card, progress, {
+          signal: run.abort.signal,
+          onCardRead: () => (run.cardRead = true),
+          beforeCharge: () => this.markCharging(run),
+        });
+      }
+    } catch (error) {
+      const message = error instanceof CancelledError ? CANCELLED_MESSAGE : errorMessage(error);
+      result = { success: false, message, sessionExpired: false, details: null };
+    }
+    this.finish(run, result);
+  }
+
+  /** Records that the card read ended; when that write fails the processor is not asked. */
+  private markCharging(run: Running): void {
+    try {
+      this.journal.markCharging(run.entry.id);
+    } catch (error) {
+      this.options.storage?.writeFailed(error);
+      console.error(
+        `Simulator: payment ${run.entry.id} not charged, its charge could not be recorded: ${errorMessage(error)}`,
+      );
+      throw new Error(NOT_RECORDED_MESSAGE, { cause: error });
+    }
+  }
+
+  private finish(run: Running, result: CardResult): void {
+    if (run.finished) return;
+    run.finished = true;
+    const entry: JournalEntry = {
+      ...run.entry,
+      status: result.success ? 'approved' : 'declined',
+      success: result.success,
+      message: result.message,
+      details: result.details,
+      finishedAt: new Date().toISOString(),
+      declineCode: result.success ? null : declineCodeOf(result.message),
+      card: result.card ?? null,
+    };
+    run.entry = entry;
+    this.running.delete(entry.id);
+    this.host.reader.release(run.card);
+    // The app hears of the result from saveResults, once it is on disk.
+    this.unsaved.set(entry.id, { entry, told: false, since: null });
+    this.saveResults();
+    run.resolve(entry);
+    this.tell(entry.id, { kind: 'finished', resource: this.resource(entry) });
+    this.watchers.delete(entry.id);
+  }
+}

@@ -1,0 +1,249 @@
+/**
+ * The simulator's settings, read from the environment and checked once at
+ * start. A malformed value stops the start with a message naming it.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { createSecureContext } from 'node:tls';
+import { appIdProblem, parseAppId } from '../../src/host/app_id';
+import { servedAppSettings } from './app_build';
+import { DEFAULT_MIN_FREE_MB } from '../storage/storage';
+
+export interface SimSettings {
+  host: string;
+  port: number;
+  appId: string;
+  dataDir: string;
+  cardMs: number;
+  sessionSeconds: number;
+  /** Bearer token the POS API requires; `null` leaves the API open (loopback only). */
+  posToken: string | null;
+  /** Origins besides the server's own whose pages may use the host bridge and control API. */
+  allowedOrigins: string[];
+  deviceIp: string | null;
+  /**
+   * Whether pages on other machines may use the host bridge. Off by default:
+   * the bridge registers the terminal, switches its mode and runs payments, so
+   * while the server listens beyond loopback (for a POS on the network) only
+   * the terminal page on this machine may open it.
+   */
+  bridgeRemote: boolean;
+  /** Days a POS payment is kept in the journal; `null` keeps every payment. */
+  journalDays: number | null;
+  /** Move a damaged data file aside and start with empty data, instead of refusing to start. */
+  moveDamaged: boolean;
+  /** Free space, in MB, a payment needs on the data volume to start (0: no margin). */
+  minFreeMb: number;
+  /** Further bearer tokens the POS API takes (TTP_POS_TOKENS), beside `posToken`: one per till, or old and new while rotating. */
+  posTokens?: string[];
+  /** PEM certificate chain and private key files (TTP_TLS_CERT, TTP_TLS_KEY): the server then speaks HTTPS. */
+  tlsCert?: string | null;
+  tlsKey?: string | null;
+  /** Seconds the reader waits for a card before the payment ends declined (60 when absent). */
+  tapTimeoutSeconds?: number;
+  /** ISO 4217 code of the POS payments' amounts ("USD" when absent). */
+  currency?: string;
+}
+
+export const DEFAULT_CURRENCY = 'USD';
+
+/** TTP_SIM_CURRENCY: an ISO 4217 code this runtime knows ("EUR"); a malformed one throws naming it. */
+export function readCurrency(env: NodeJS.ProcessEnv): string {
+  const text = env.TTP_SIM_CURRENCY?.trim() ?? '';
+  if (text === '') return DEFAULT_CURRENCY;
+  if (!/^[A-Z]{3}$/.test(text) || !Intl.supportedValuesOf('currency').includes(text)) {
+    throw new Error(`TTP_SIM_CURRENCY must be an ISO 4217 currency code such as USD or EUR, not "${text}"`);
+  }
+  return text;
+}
+
+/** Twelve hours: long enough never to lapse during a demo unless asked to. */
+export const DEFAULT_SESSION_SECONDS = 43_200;
+export const DEFAULT_CARD_MS = 1500;
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function optionalInteger(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | null {
+  const text = env[name]?.trim();
+  return text === undefined || text === '' ? null : integer(env, name, min, min, max);
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = env[name]?.trim() ?? '';
+  if (text === '' || text === '0') return false;
+  if (text === '1') return true;
+  throw new Error(`${name} must be 0 or 1, not "${text}"`);
+}
+
+/** Normalises an origin text ("http://host:port"); throws when it is not one. */
+export function parseOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`"${text}" is not an origin`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin === 'null') {
+    throw new Error(`"${text}" is not an http(s) origin`);
+  }
+  return url.origin;
+}
+
+/** A comma-separated list of origins from the environment; a malformed one throws naming the setting. */
+export function parseOriginList(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((text) => text.trim())
+    .filter((text) => text !== '')
+    .map((text) => {
+      try {
+        return parseOrigin(text);
+      } catch (error) {
+        throw new Error(`${name}: ${(error as Error).message}`, { cause: error });
+      }
+    });
+}
+
+/**
+ * The application id the simulator names its host channels by: TTP_APP_ID
+ * when set, else the VITE_TTP_APP_ID the app is built with (`appSettings`, the
+ * build's resolved VITE_* settings), so the simulator answers on the app's
+ * channels without the id being set twice. Either is held to the app's rule.
+ */
+export function resolveAppId(env: NodeJS.ProcessEnv, appSettings: Readonly<Record<string, string>>): string {
+  const own = env.TTP_APP_ID;
+  if (own !== undefined && own.trim() !== '') {
+    const id = parseAppId(own);
+    if (id === null) throw new Error(appIdProblem('TTP_APP_ID', own));
+    return id;
+  }
+  const built = appSettings.VITE_TTP_APP_ID;
+  const id = parseAppId(built);
+  if (id === null) {
+    throw new Error(
+      `${appIdProblem('VITE_TTP_APP_ID', built)}; without TTP_APP_ID the simulator takes the app's`,
+    );
+  }
+  return id;
+}
+
+/** The application id of the simulator this environment starts (see `resolveAppId`), for the tests and benches that talk to it. */
+export function readAppId(env: NodeJS.ProcessEnv = process.env): string {
+  return resolveAppId(env, servedAppSettings());
+}
+
+/**
+ * The settings from `env`. The application id follows `appSettings` (the
+ * served app's VITE_* settings; Vite resolves them from the process's own
+ * environment and the .env files) when `env` has no TTP_APP_ID.
+ */
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+  appSettings: Readonly<Record<string, string>> = servedAppSettings(),
+): SimSettings {
+  const appId = resolveAppId(env, appSettings);
+  const token = env.TTP_POS_TOKEN ?? '';
+  const posTokens = (env.TTP_POS_TOKENS ?? '')
+    .split(',')
+    .map((text) => text.trim())
+    .filter((text) => text !== '');
+  for (const [i, text] of posTokens.entries()) {
+    // A bearer token is one run of visible characters: one with a blank could never match.
+    if (!/^[\x21-\x7e]+$/.test(text)) {
+      throw new Error(`TTP_POS_TOKENS: token ${i + 1} must be visible ASCII characters without blanks`);
+    }
+  }
+  const tlsCert = env.TTP_TLS_CERT?.trim() || null;
+  const tlsKey = env.TTP_TLS_KEY?.trim() || null;
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new Error('TTP_TLS_CERT and TTP_TLS_KEY must be set together');
+  }
+  const allowedOrigins = parseOriginList(env, 'TTP_ALLOWED_ORIGINS');
+  const settings: SimSettings = {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    appId,
+    dataDir: path.resolve(cwd, env.TTP_SIM_DATA?.trim() || '.ttp-sim'),
+    cardMs: integer(env, 'TTP_SIM_CARD_MS', DEFAULT_CARD_MS, 0, 600_000),
+    sessionSeconds: integer(env, 'TTP_SIM_SESSION_S', DEFAULT_SESSION_SECONDS, 1, 365 * 86_400),
+    posToken: token === '' ? null : token,
+    allowedOrigins,
+    deviceIp: env.TTP_SIM_DEVICE_IP?.trim() || null,
+    bridgeRemote: flag(env, 'TTP_BRIDGE_REMOTE'),
+    journalDays: optionalInteger(env, 'TTP_SIM_JOURNAL_DAYS', 1, 36_500),
+    moveDamaged: flag(env, 'TTP_SIM_MOVE_DAMAGED'),
+    minFreeMb: integer(env, 'TTP_SIM_MIN_FREE_MB', DEFAULT_MIN_FREE_MB, 0, 1_048_576),
+    posTokens,
+    tlsCert: tlsCert === null ? null : path.resolve(cwd, tlsCert),
+    tlsKey: tlsKey === null ? null : path.resolve(cwd, tlsKey),
+    tapTimeoutSeconds: integer(env, 'TTP_SIM_TAP_TIMEOUT_S', 60, 1, 86_400),
+    currency: readCurrency(env),
+  };
+  if (!isLoopbackHost(settings.host) && posTokensOf(settings).length === 0) {
+    throw new Error(
+      `Listening on ${settings.host} (not a loopback address) requires TTP_POS_TOKEN or TTP_POS_TOKENS`,
+    );
+  }
+  return settings;
+}
+
+/** Every bearer token the POS API takes; none leaves it open (loopback only). */
+export function posTokensOf(settings: SimSettings): string[] {
+  const tokens = [...(settings.posTokens ?? [])];
+  if (settings.posToken !== null) tokens.push(settings.posToken);
+  return [...new Set(tokens)];
+}
+
+/** The certificate and key the server serves HTTPS with, read from their files; `null` for plain HTTP. */
+export function readTls(settings: SimSettings): { cert: Buffer; key: Buffer } | null {
+  if (settings.tlsCert == null || settings.tlsKey == null) return null;
+  const read = (name: string, file: string): Buffer => {
+    try {
+      return fs.readFileSync(file);
+    } catch (error) {
+      throw new Error(`${name}: cannot read ${file}: ${(error as Error).message}`, { cause: error });
+    }
+  };
+  const pair = { cert: read('TTP_TLS_CERT', settings.tlsCert), key: read('TTP_TLS_KEY', settings.tlsKey) };
+  try {
+    createSecureContext(pair);
+  } catch (error) {
+    throw new Error(
+      `TTP_TLS_CERT and TTP_TLS_KEY must be a PEM certificate and its private key: ${(error as Error).message}`,
+      { cause: error },
+    );
+  }
+  return pair;
+}
+
+/** The warning `npm start` prints when the POS API is reachable from the network over plain HTTP, else `null`. */
+export function plainNetworkWarning(settings: SimSettings): string | null {
+  if (isLoopbackHost(settings.host) || settings.tlsCert != null) return null;
+  return (
+    `Listening on ${settings.host} without TLS: bearer tokens and payments cross the network in clear text; ` +
+    'set TTP_TLS_CERT and TTP_TLS_KEY'
+  );
+}
+
+/** True for host names and addresses that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return (
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    name === '::1' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name) ||
+    /^::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name)
+  );
+}

@@ -1,0 +1,52 @@
+/**
+ * Routes the POS benchmark measures its floors with, on the same server as
+ * the POS API: a bare route, and a bare route plus one durable write (an
+ * fsync of a small file in the data directory, the least a durably answered
+ * change can cost). A third reports the size of the journal. Like the
+ * control API they answer only this machine.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Journal } from '../storage/journal';
+import { isAllowedHostHeader, isLoopbackPeer } from '../host/origin';
+
+export const PROBE_FILE = 'bench-probe';
+
+export interface BenchApiOptions {
+  dataDir: string;
+  journal: Journal;
+  allowedOrigins: Iterable<string>;
+}
+
+/** Registers the routes; returns the function that closes and removes the probe file. */
+export function registerBenchApi(app: FastifyInstance, options: BenchApiOptions): () => void {
+  const guard = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (!isLoopbackPeer(request.socket.remoteAddress)) {
+      await reply.code(403).send({ error: 'The control API is only for this machine' });
+    } else if (!isAllowedHostHeader(request.headers.host, options.allowedOrigins)) {
+      await reply.code(403).send({ error: 'Host not allowed' });
+    }
+  };
+  const file = path.join(options.dataDir, PROBE_FILE);
+  const block = Buffer.alloc(64, 0x2a);
+  let fd: number | null = null;
+
+  app.get('/sim/bench/bare', { onRequest: guard }, async () => ({ ok: true }));
+
+  app.post('/sim/bench/durable', { onRequest: guard }, async () => {
+    fd ??= fs.openSync(file, 'w', 0o600);
+    fs.writeSync(fd, block, 0, block.length, 0);
+    fs.fsyncSync(fd);
+    return { ok: true };
+  });
+
+  app.get('/sim/bench/journal', { onRequest: guard }, async () => ({ payments: options.journal.size }));
+
+  return () => {
+    if (fd === null) return;
+    fs.closeSync(fd);
+    fd = null;
+    fs.rmSync(file, { force: true });
+  };
+}

@@ -1,0 +1,152 @@
+/**
+ * The control API for tests and demos: resets the terminal, injects
+ * failures, delays and card outcomes, pushes events, and reports the state.
+ * Only this machine may use it, and only from the server's own pages. The
+ * routes' schemas (schemas.ts) check every body.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { HostMethod, SimHost } from '../host/host';
+import type { Journal } from '../storage/journal';
+import type { PosPayments } from '../host/pos_payments';
+import { isAllowedHostHeader, isLoopbackPeer, isOwnOrigin } from '../host/origin';
+import { sendProblem } from './problem';
+import {
+  controlSchema,
+  fieldMessage,
+  SIM_STATE_SCHEMA,
+  UI_MAX_DEPTH,
+  UI_MAX_ENTRIES,
+  withinBounds,
+} from './schemas';
+
+export interface ControlApiOptions {
+  host: SimHost;
+  payments: PosPayments;
+  journal: Journal;
+  allowedOrigins: Iterable<string>;
+}
+
+type Fields = Record<string, unknown>;
+
+/** Resets host, pending payments and journal: no credentials, listen mode, nothing pending. */
+export function resetSimulator(options: Pick<ControlApiOptions, 'host' | 'payments' | 'journal'>): void {
+  options.payments.cancelAll();
+  options.host.reset();
+  options.journal.clear();
+}
+
+export function registerControlApi(app: FastifyInstance, options: ControlApiOptions): void {
+  const { host, payments } = options;
+
+  const guard = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (!isLoopbackPeer(request.socket.remoteAddress)) {
+      await sendProblem(reply, 403, 'forbidden', 'The control API is only for this machine');
+      return;
+    }
+    // Whatever address the server listens on, a request from this machine names this machine: a
+    // page whose DNS name was re-bound to 127.0.0.1 would otherwise pass as the server's own origin.
+    if (!isAllowedHostHeader(request.headers.host, options.allowedOrigins)) {
+      await sendProblem(reply, 403, 'forbidden', 'Host not allowed');
+      return;
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined && !isOwnOrigin(origin, request.headers.host, options.allowedOrigins)) {
+      await sendProblem(reply, 403, 'forbidden', 'Origin not allowed');
+    }
+  };
+
+  const ok = (extra: Fields = {}) => ({ ok: true, ...extra });
+
+  const post = <Body = Fields>(path: string, handle: (body: Body) => unknown) => {
+    app.post<{ Body: Body }>(
+      path,
+      {
+        onRequest: guard,
+        // A call without a body is a call with no fields.
+        preValidation: async (request) => {
+          if (request.body === undefined) request.body = {} as Body;
+        },
+        schema: controlSchema(path),
+      },
+      async (request, reply) => reply.code(200).send(handle(request.body as Body)),
+    );
+  };
+
+  app.get('/sim/state', { onRequest: guard, schema: SIM_STATE_SCHEMA }, async () => ({
+    ...host.snapshot(),
+    pendingPayment: payments.pendingId,
+  }));
+
+  post('/sim/reset', () => {
+    resetSimulator(options);
+    return ok();
+  });
+
+  post('/sim/session/expire', () => {
+    host.session.expire();
+    return ok();
+  });
+
+  post('/sim/session/reregister', () => ok({ registered: host.session.renew() }));
+
+  post('/sim/events/end', () => ok({ ended: host.events.end() }));
+
+  post<{ message?: string }>('/sim/events/error', (body) =>
+    ok({ notified: host.events.error(body.message ?? 'Simulated event stream error') }),
+  );
+
+  post<{ method: HostMethod; count: number; message?: string }>('/sim/fail', (body) => {
+    host.controls.failNext(body.method, body.count, body.message);
+    return ok();
+  });
+
+  post<{ method?: HostMethod | 'card'; ms: number }>('/sim/delay', (body) => {
+    host.controls.setDelay(body.method ?? 'card', body.ms);
+    return ok();
+  });
+
+  // Cuts every host bridge socket at once, as a dropped network does; the app's bridge reconnects.
+  post('/sim/sockets/drop', () => {
+    const sockets = [...(app.websocketServer?.clients ?? [])];
+    for (const socket of sockets) socket.terminate();
+    return ok({ dropped: sockets.length });
+  });
+
+  post<{ outcome: 'approve' | 'decline' }>('/sim/card', (body) => {
+    host.controls.setNextCard(body.outcome);
+    return ok();
+  });
+
+  app.post(
+    '/sim/event',
+    {
+      onRequest: guard,
+      schema: controlSchema('/sim/event'),
+      // The bounds are checked before the schema, whose recursive walk must never meet an unbounded value.
+      preValidation: async (request, reply) => {
+        if (
+          request.body !== undefined &&
+          !withinBounds(request.body, { depth: UI_MAX_DEPTH, entries: UI_MAX_ENTRIES })
+        ) {
+          return sendProblem(reply, 400, 'invalid_field', fieldMessage('/sim/event', 'body', ''));
+        }
+      },
+    },
+    async (request, reply) => {
+      if (request.body === undefined) {
+        return sendProblem(reply, 400, 'invalid_field', 'The body must be the JSON to push');
+      }
+      return reply.code(200).send(ok({ delivered: host.events.push(request.body) }));
+    },
+  );
+
+  post<{ tpn: string; merchantCode: string }>('/sim/credentials', (body) => {
+    host.saveCredentials({ tpn: body.tpn, merchantCode: body.merchantCode });
+    return ok();
+  });
+
+  post<{ mode: string }>('/sim/mode', (body) => {
+    host.setMode(body.mode);
+    return ok();
+  });
+}

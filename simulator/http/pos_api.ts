@@ -1,0 +1,339 @@
+/**
+ * The POS API: a POS asks the terminal for a payment and reads its result.
+ * Requests are validated by the routes' schemas; errors are problem details
+ * (see problem.ts). See docs/pos-api.md and docs/openapi.json.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isPaymentId, type PosPayments, type PosRequest } from '../host/pos_payments';
+import type { RateLimit } from './api_setup';
+import { problem, PROBLEM_TYPE, RETRY_AFTER_SECONDS, sendProblem, type ProblemCode } from './problem';
+import {
+  fieldMessage,
+  POS_CANCEL_SCHEMA,
+  POS_CREATE_SCHEMA,
+  POS_EVENTS_SCHEMA,
+  POS_GET_SCHEMA,
+  POS_SEARCH_SCHEMA,
+  SEARCH_DEFAULT_LIMIT,
+  UI_MAX_DEPTH,
+  UI_MAX_ENTRIES,
+  withinBounds,
+} from './schemas';
+import { keyedBody, type PaymentResource } from '../host/payment_resource';
+import { decodeCursor, encodeCursor, PaymentSearch, type SearchQuery } from './pos_search';
+import { sendPaymentEvents } from './payment_events';
+
+export const POS_BODY_LIMIT = 64 * 1024;
+
+interface PosBody {
+  txnType: string;
+  /** Absent only on a linked VOID or TIP_ADJUST (the schema checks when). */
+  amount?: string;
+  tip?: string;
+  refId?: string;
+  originalId?: string;
+  ui?: unknown;
+}
+
+interface SearchParams {
+  refId?: string;
+  status?: string;
+  since?: string;
+  until?: string;
+  idempotencyKey?: string;
+  limit?: number;
+  cursor?: string;
+}
+
+const SEARCH_PATH = '/api/v1/transactions';
+const SEARCH_PARAMETERS = ['refId', 'status', 'since', 'until', 'idempotencyKey', 'limit', 'cursor'];
+
+export interface PosApiOptions {
+  payments: PosPayments;
+  /** Bearer tokens a request may carry, one of them required; none leaves the API open. */
+  tokens: readonly string[];
+  /** Requests per client and window; `null` for no limit. */
+  rateLimit: RateLimit | null;
+}
+
+/** The payment a validated body asks for (the route's schema has checked every field). */
+export function posRequestOf(body: PosBody): PosRequest {
+  const request: PosRequest = { txnType: body.txnType };
+  if (body.amount !== undefined) request.amount = body.amount;
+  if (body.tip !== undefined) request.tip = body.tip;
+  if (body.refId !== undefined) request.refId = body.refId;
+  if (body.originalId !== undefined) request.originalId = body.originalId;
+  if ('ui' in body) request.ui = body.ui;
+  return request;
+}
+
+/** Deeper than any body the route's schema lets through: the fingerprint never recurses without a bound. */
+const CANONICAL_MAX_DEPTH = UI_MAX_DEPTH + 2;
+
+/** JSON with object keys sorted, so equal bodies give equal fingerprints. */
+function canonical(value: unknown, depth = 0): string {
+  if (depth > CANONICAL_MAX_DEPTH) throw new Error('The body is nested too deeply to fingerprint');
+  if (Array.isArray(value)) return `[${value.map((item) => canonical(item, depth + 1)).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const record = value as Record<string, unknown>;
+    return `{${Object.keys(record)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${canonical(record[key], depth + 1)}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+export function requestFingerprint(body: unknown): string {
+  return createHash('sha256').update(canonical(body)).digest('hex');
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/**
+ * Whether the request's bearer token is one of `tokens`, in constant time: both sides are hashed to
+ * one length, and every token is compared, so the time taken says nothing of which one matched or
+ * how much of one did.
+ */
+export function hasToken(authorization: string | undefined, tokens: string | readonly string[]): boolean {
+  const match = /^Bearer +(\S+) *$/i.exec(authorization ?? '');
+  const given = digest(match?.[1] ?? '');
+  let found = false;
+  for (const token of typeof tokens === 'string' ? [tokens] : tokens) {
+    found = timingSafeEqual(given, digest(token)) || found;
+  }
+  return found;
+}
+
+function prefersAsync(prefer: string | string[] | undefined): boolean {
+  const values = Array.isArray(prefer) ? prefer : prefer === undefined ? [] : [prefer];
+  return values
+    .flatMap((value) => value.split(','))
+    .some((preference) => preference.split(';')[0]?.trim().toLowerCase() === 'respond-async');
+}
+
+/**
+ * The first field of a JSON body nested deeper, or holding more entries, than a request may:
+ * checked before the schema, whose recursive validation must never meet an unbounded value.
+ */
+export function unboundedField(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  for (const [field, value] of Object.entries(body)) {
+    if (!withinBounds(value, { depth: UI_MAX_DEPTH, entries: UI_MAX_ENTRIES })) return field;
+  }
+  return null;
+}
+
+/** A 409 problem that carries the payment as it is. */
+function sendWithTransaction(
+  reply: FastifyReply,
+  code: ProblemCode,
+  detail: string,
+  transaction: PaymentResource,
+): FastifyReply {
+  const retryAfter = RETRY_AFTER_SECONDS[code];
+  if (retryAfter !== undefined) reply.header('Retry-After', String(retryAfter));
+  return reply
+    .code(409)
+    .type(`${PROBLEM_TYPE}; charset=utf-8`)
+    .send({ ...problem(409, code, detail), transaction });
+}
+
+/** The path and query of the page after `cursor`, with the same filters. */
+function nextLink(params: SearchParams, limit: number, cursor: string): string {
+  const query = new URLSearchParams();
+  for (const name of ['refId', 'status', 'since', 'until', 'idempotencyKey'] as const) {
+    const value = params[name];
+    if (value !== undefined) query.set(name, value);
+  }
+  query.set('limit', String(limit));
+  query.set('cursor', cursor);
+  return `${SEARCH_PATH}?${query.toString()}`;
+}
+
+export function registerPosApi(app: FastifyInstance, options: PosApiOptions): void {
+  const { payments, tokens } = options;
+  const search = new PaymentSearch(payments.journal);
+
+  const authorise = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (tokens.length === 0 || hasToken(request.headers.authorization, tokens)) return;
+    reply.header('WWW-Authenticate', 'Bearer');
+    await sendProblem(
+      reply,
+      401,
+      'unauthorized',
+      'A valid "Authorization: Bearer <token>" header is required',
+    );
+  };
+
+  // Counted before the token is checked, so guessing tokens is limited too.
+  const limit =
+    options.rateLimit === null
+      ? []
+      : [app.rateLimit({ max: options.rateLimit.max, timeWindow: options.rateLimit.windowSeconds * 1000 })];
+  const onRequest = [...limit, authorise];
+
+  app.post<{ Body: PosBody }>(
+    '/api/v1/transactions',
+    {
+      onRequest,
+      bodyLimit: POS_BODY_LIMIT,
+      schema: POS_CREATE_SCHEMA,
+      preValidation: async (request, reply) => {
+        const field = unboundedField(request.body);
+        if (field !== null) {
+          return sendProblem(
+            reply,
+            400,
+            'invalid_field',
+            fieldMessage('/api/v1/transactions', 'body', field),
+            field,
+          );
+        }
+      },
+    },
+    async (request, reply) => {
+      const header = request.headers['idempotency-key'];
+      const key = typeof header === 'string' ? header : null;
+      const started = payments.start(
+        posRequestOf(request.body),
+        key,
+        requestFingerprint(keyedBody(request.body)),
+        requestFingerprint(request.body),
+      );
+      if (started.kind === 'refused') return sendProblem(reply, started.status, started.code, started.error);
+      const location = `/api/v1/transactions/${started.entry.id}`;
+      reply.header('Location', location);
+      // The key was seen before: this answer is that payment's, not a new one.
+      if (started.repeated) reply.header('Idempotent-Replayed', 'true');
+      if (started.entry.status === 'pending' && prefersAsync(request.headers.prefer)) {
+        reply.header('Preference-Applied', 'respond-async');
+        return reply.code(202).send(payments.resource(started.entry));
+      }
+      const finished = await started.done;
+      return reply.code(200).send(payments.resource(finished));
+    },
+  );
+
+  app.get<{ Querystring: SearchParams }>(
+    SEARCH_PATH,
+    {
+      onRequest,
+      schema: POS_SEARCH_SCHEMA,
+      // A query holds texts only: a limit of digits is read as the number the schema checks.
+      preValidation: async (request, reply) => {
+        const query = request.query as Record<string, unknown>;
+        // A mistyped filter ("refid") must not quietly list every payment.
+        const unknown = Object.keys(query).find((name) => !SEARCH_PARAMETERS.includes(name));
+        if (unknown !== undefined) {
+          return sendProblem(
+            reply,
+            400,
+            'invalid_field',
+            fieldMessage(SEARCH_PATH, 'querystring', unknown),
+            unknown,
+          );
+        }
+        if (typeof query.limit === 'string' && /^[0-9]{1,4}$/.test(query.limit))
+          query.limit = Number(query.limit);
+      },
+    },
+    async (request, reply) => {
+      const params = request.query;
+      const limit = params.limit ?? SEARCH_DEFAULT_LIMIT;
+      const query: SearchQuery = { limit };
+      if (params.refId !== undefined) query.refId = params.refId;
+      if (params.status !== undefined) query.status = params.status;
+      for (const name of ['since', 'until'] as const) {
+        const text = params[name];
+        if (text === undefined) continue;
+        // The format lets through what no clock shows (a leap second "23:59:60Z").
+        const ms = Date.parse(text);
+        if (Number.isNaN(ms)) {
+          return sendProblem(
+            reply,
+            400,
+            'invalid_field',
+            fieldMessage(SEARCH_PATH, 'querystring', name),
+            name,
+          );
+        }
+        query[name === 'since' ? 'sinceMs' : 'untilMs'] = ms;
+      }
+      if (params.idempotencyKey !== undefined) query.idempotencyKey = params.idempotencyKey;
+      if (params.cursor !== undefined) {
+        const cursor = decodeCursor(params.cursor);
+        if (cursor === null) {
+          return sendProblem(
+            reply,
+            400,
+            'invalid_field',
+            fieldMessage(SEARCH_PATH, 'querystring', 'cursor'),
+            'cursor',
+          );
+        }
+        query.cursor = cursor;
+      }
+      const page = search.page(query);
+      return reply.code(200).send({
+        items: page.entries.map((entry) => payments.resource(entry)),
+        next: page.next === null ? null : nextLink(params, limit, encodeCursor(page.next)),
+      });
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/v1/transactions/:id',
+    { onRequest, schema: POS_GET_SCHEMA },
+    async (request, reply) => {
+      const { id } = request.params;
+      const found = isPaymentId(id) ? payments.find(id) : undefined;
+      if (found === undefined) return sendProblem(reply, 404, 'not_found', 'Transaction not found');
+      return reply.code(200).send(found);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/v1/transactions/:id/cancel',
+    { onRequest, schema: POS_CANCEL_SCHEMA },
+    async (request, reply) => {
+      const { id } = request.params;
+      const cancelled = isPaymentId(id) ? payments.cancel(id) : { kind: 'unknown' as const };
+      switch (cancelled.kind) {
+        case 'unknown':
+          return sendProblem(reply, 404, 'not_found', 'Transaction not found');
+        case 'finished':
+          return sendWithTransaction(
+            reply,
+            'already_finished',
+            'The payment has already finished; void or refund it instead',
+            cancelled.resource,
+          );
+        case 'card_read':
+          return sendWithTransaction(
+            reply,
+            'not_cancellable',
+            'The card was read and the payment is being authorised; it ends in a moment',
+            cancelled.resource,
+          );
+        case 'cancelled':
+          return reply.code(200).send(cancelled.resource);
+      }
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/v1/transactions/:id/events',
+    { onRequest, schema: POS_EVENTS_SCHEMA },
+    async (request, reply) => {
+      const { id } = request.params;
+      if (!isPaymentId(id) || payments.current(id) === undefined) {
+        return sendProblem(reply, 404, 'not_found', 'Transaction not found');
+      }
+      return sendPaymentEvents(request, reply, payments, id);
+    },
+  );
+}

@@ -1,0 +1,112 @@
+/**
+ * Power cuts under load: a simulator in a child process takes keyed POS
+ * payments from several clients at once and is killed with SIGKILL at a
+ * random moment, again and again. After every restart each key that was
+ * answered must still name the same payment with the same result.
+ */
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BRIDGE_PATH, ClientOp, eventChannel, formatClientMessage } from '../../src/host/host_protocol';
+import { SimProcess } from '../../testkit/sim_process';
+
+const ROUNDS = 4;
+const CLIENTS = 4;
+
+interface Answered {
+  key: string;
+  body: { txnType: string; amount: string };
+  id: string;
+  /** The final body when the answer was the result (200); `null` for a 202. */
+  final: Record<string, unknown> | null;
+}
+
+let own: SimProcess | null = null;
+afterAll(async () => {
+  await own?.dispose();
+});
+
+/** A terminal app stand-in: subscribes to the events and waits until the simulator counts it. */
+async function subscribeApp(sim: SimProcess): Promise<WebSocket> {
+  const socket = new WebSocket(`ws://127.0.0.1:${sim.port}${BRIDGE_PATH}`, { origin: sim.url });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  socket.on('error', () => {});
+  socket.send(
+    formatClientMessage({ op: ClientOp.subscribe, id: 1, channel: eventChannel('com.zelmoran.ttp') }),
+  );
+  await expect.poll(async () => (await sim.state()).subscribers).toBe(1);
+  return socket;
+}
+
+/** Sends keyed payments until the simulator goes away, adding every one it answered to `answered`. */
+async function client(sim: SimProcess, prefix: string, answered: Answered[]): Promise<void> {
+  for (let n = 0; ; n += 1) {
+    const key = `${prefix}-${n}`;
+    // Every cents value but .08, whose card is never presented.
+    const cents = n % 100 === 8 ? 9 : n % 100;
+    const body = { txnType: 'SALE', amount: `${1 + (n % 50)}.${String(cents).padStart(2, '0')}` };
+    const headers: Record<string, string> = { 'idempotency-key': key };
+    if (n % 3 === 0) headers.prefer = 'respond-async';
+    let answer: { status: number; body: Record<string, unknown> };
+    try {
+      answer = await sim.pos(body, headers);
+    } catch {
+      return; // the simulator was killed
+    }
+    if (answer.status === 200 || answer.status === 202) {
+      answered.push({
+        key,
+        body,
+        id: answer.body.id as string,
+        final: answer.status === 200 ? answer.body : null,
+      });
+    } else if (answer.status !== 409) {
+      throw new Error(`unexpected answer ${answer.status}: ${JSON.stringify(answer.body)}`);
+    }
+  }
+}
+
+describe('kill -9 under keyed load', () => {
+  it('keeps every answered key on the same payment and result across random kills', async () => {
+    own = await SimProcess.start({ cardMs: 0 });
+    const sim = own;
+    await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'M1' });
+    const all: Answered[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const app = await subscribeApp(sim);
+      await sim.control('/sim/delay', { method: 'card', ms: round % 2 === 0 ? 0 : 15 });
+      const answered: Answered[] = [];
+      const load = Array.from({ length: CLIENTS }, (_, c) => client(sim, `r${round}-c${c}`, answered));
+      // The kill comes at a random moment once the round has answered payments of both kinds, so
+      // that a slow (loaded) machine tests as much as a fast one.
+      await expect
+        .poll(
+          () =>
+            answered.filter((paid) => paid.final !== null).length >= 11 &&
+            answered.some((paid) => paid.final === null),
+          {
+            timeout: 60_000,
+          },
+        )
+        .toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 500));
+      await sim.stop('SIGKILL');
+      app.terminate();
+      await Promise.all(load);
+      all.push(...answered);
+      await sim.startAgain();
+
+      for (const paid of all) {
+        const again = await sim.pos(paid.body, { 'idempotency-key': paid.key });
+        expect(again.status, paid.key).toBe(200);
+        expect(again.body.id, paid.key).toBe(paid.id);
+        expect(again.body.status, paid.key).not.toBe('pending');
+        if (paid.final !== null) expect(again.body, paid.key).toEqual(paid.final);
+        const read = await sim.payment(paid.id);
+        expect(read, paid.key).toEqual({ status: 200, body: again.body });
+      }
+    }
+    // The load really ran: payments were answered in every round, both at once and at their end.
+    expect(all.filter((paid) => paid.final !== null).length).toBeGreaterThan(ROUNDS * 10);
+    expect(all.filter((paid) => paid.final === null).length).toBeGreaterThan(ROUNDS);
+  }, 300_000);
+});

@@ -1,0 +1,284 @@
+/**
+ * The wire protocol of the host bridge (`/host`), as docs/host-protocol.md
+ * describes it: the messages the app and the payment host send each other
+ * over one WebSocket, the codes and texts both sides agree on, the resume
+ * window, and the names of the host's events.
+ *
+ * Both sides import this file: the app's transport (`websocket.ts`) and the
+ * simulator's bridge (`simulator/host/host_socket.ts`), and so do the test doubles
+ * and bench clients that speak the bridge. It therefore imports nothing and
+ * uses no DOM or Node API. A change here shows up on both sides at once; the
+ * wire test (`simulator/http/bridge_wire.test.ts`) runs the real transport against
+ * the real simulator, so a side that does not follow fails it.
+ */
+
+/** Where the bridge listens, on the server's own origin. */
+export const BRIDGE_PATH = '/host';
+
+/** Channel names end in these, after the application identifier. */
+export const CHANNEL_SUFFIX = { methods: '/sdk', events: '/events' } as const;
+
+/** The method channel of an application, e.g. "com.zelmoran.ttp/sdk". */
+export function methodChannel(applicationId: string): string {
+  return `${applicationId}${CHANNEL_SUFFIX.methods}`;
+}
+
+/** The event channel of an application, e.g. "com.zelmoran.ttp/events". */
+export function eventChannel(applicationId: string): string {
+  return `${applicationId}${CHANNEL_SUFFIX.events}`;
+}
+
+/**
+ * How long a dropped session waits to be resumed: the host keeps its replies
+ * that long, and the app's calls cut off by the drop wait as long for them.
+ */
+export const RESUME_WINDOW_MS = 120_000;
+
+/** Texts both sides use for a link that broke. */
+export const LinkText = {
+  /** A call or subscription cut off by a dropped link that the host did not carry on. */
+  connectionLost: 'Host connection lost',
+  /** The link did not come back within the resume window. */
+  sessionLost: 'Host session lost',
+} as const;
+
+/**
+ * Error codes. The host sends `hostError`, `notImplemented` and
+ * `connectionLost` in `error` messages; the transport gives its own failures
+ * the link codes (`connectionLost`, `sessionLost`, `connectionFailed`,
+ * `connectionClosed`) and a subscription's stream error `streamError`.
+ */
+export const ErrorCode = {
+  hostError: 'hostError',
+  notImplemented: 'notImplemented',
+  connectionLost: 'connectionLost',
+  sessionLost: 'sessionLost',
+  connectionFailed: 'connectionFailed',
+  connectionClosed: 'connectionClosed',
+  streamError: 'streamError',
+} as const;
+
+/** The `type` of each host notification on the event channel. */
+export const HostEventType = {
+  httpRequest: 'httpRequest',
+  transactionProgress: 'transactionProgress',
+  transactionResult: 'transactionResult',
+  sessionExpired: 'sessionExpired',
+  autoReRegister: 'autoReRegister',
+} as const;
+export type HostEventTypeName = (typeof HostEventType)[keyof typeof HostEventType];
+
+/**
+ * The event a transport whose link can break adds of its own once a
+ * subscription made after a drop is live again: `{type: "hostLink", resumed}`.
+ * It never crosses the wire; the transport makes it from `subscribed`.
+ */
+export const HOST_LINK_EVENT = 'hostLink';
+
+// ---- App to host ----
+
+export const ClientOp = {
+  hello: 'hello',
+  invoke: 'invoke',
+  subscribe: 'subscribe',
+  cancel: 'cancel',
+  resume: 'resume',
+} as const;
+
+/** What resumes a session: its name and the latest secret the host handed out. */
+export interface ResumeTicket {
+  session: string;
+  secret: string;
+}
+
+/** The first message on every socket; presents the session to resume (both fields), when there is one. */
+export interface HelloMessage extends Partial<ResumeTicket> {
+  op: 'hello';
+}
+export interface InvokeMessage {
+  op: 'invoke';
+  id: number;
+  channel: string;
+  method: string;
+  /** Left out when the method takes no arguments. */
+  args?: Readonly<Record<string, string>>;
+}
+export interface SubscribeMessage {
+  op: 'subscribe';
+  id: number;
+  channel: string;
+}
+export interface CancelMessage {
+  op: 'cancel';
+  id: number;
+}
+/** After a resumed session: the calls the app still waits for. */
+export interface ResumeMessage {
+  op: 'resume';
+  calls: number[];
+}
+export type ClientMessage = HelloMessage | InvokeMessage | SubscribeMessage | CancelMessage | ResumeMessage;
+
+// ---- Host to app ----
+
+export const ServerOp = {
+  session: 'session',
+  reply: 'reply',
+  error: 'error',
+  event: 'event',
+  streamError: 'streamError',
+  done: 'done',
+  subscribed: 'subscribed',
+} as const;
+
+/** The answer to the first message: the socket's session, the secret for the next resume, and whether it resumed. */
+export interface SessionMessage extends ResumeTicket {
+  op: 'session';
+  resumed: boolean;
+}
+export interface ReplyMessage {
+  op: 'reply';
+  id: number;
+  result: unknown;
+}
+export interface ErrorMessage {
+  op: 'error';
+  id: number;
+  code: string;
+  message: string;
+}
+export interface EventMessage {
+  op: 'event';
+  id: number;
+  data: unknown;
+}
+export interface StreamErrorMessage {
+  op: 'streamError';
+  id: number;
+  message: string;
+}
+export interface DoneMessage {
+  op: 'done';
+  id: number;
+}
+/** The subscription is in place and every event kept for it has been sent before this. */
+export interface SubscribedMessage {
+  op: 'subscribed';
+  id: number;
+}
+/** The messages that name a call or a subscription by its id. */
+export type CallMessage =
+  ReplyMessage | ErrorMessage | EventMessage | StreamErrorMessage | DoneMessage | SubscribedMessage;
+export type ServerMessage = SessionMessage | CallMessage;
+
+// ---- Writing and reading ----
+
+/** The text of one message from the app. */
+export function formatClientMessage(message: ClientMessage): string {
+  return JSON.stringify(message);
+}
+
+/** The text of one message from the host. */
+export function formatServerMessage(message: ServerMessage): string {
+  return JSON.stringify(message);
+}
+
+/** An "invoke", with `args` left out when there are none. */
+export function invokeMessage(
+  id: number,
+  channel: string,
+  method: string,
+  args?: Readonly<Record<string, string>>,
+): InvokeMessage {
+  return args === undefined
+    ? { op: ClientOp.invoke, id, channel, method }
+    : { op: ClientOp.invoke, id, channel, method, args };
+}
+
+/** A "hello", presenting `ticket` when the app has a session to resume. */
+export function helloMessage(ticket: ResumeTicket | null = null): HelloMessage {
+  return ticket === null
+    ? { op: ClientOp.hello }
+    : { op: ClientOp.hello, session: ticket.session, secret: ticket.secret };
+}
+
+/** A message as parsed, before its fields are checked. */
+export type WireRecord = Record<string, unknown>;
+
+/** One frame read as a JSON object; `notJson` tells a frame that is no JSON at all from one that is not an object. */
+export type Frame = { ok: true; record: WireRecord } | { ok: false; notJson: boolean };
+
+export function parseFrame(text: string): Frame {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { ok: false, notJson: true };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    return { ok: false, notJson: false };
+  return { ok: true, record: parsed as WireRecord };
+}
+
+/** A positive whole number, as the app chooses ids for its calls and subscriptions. */
+export function isCallId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+/** A "hello" (keeping only a text session and secret), or `null` for any other message. */
+export function readHello(record: WireRecord): HelloMessage | null {
+  if (record.op !== ClientOp.hello) return null;
+  const hello: HelloMessage = { op: ClientOp.hello };
+  if (typeof record.session === 'string') hello.session = record.session;
+  if (typeof record.secret === 'string') hello.secret = record.secret;
+  return hello;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+/**
+ * A host message as the app reads it, or `null` for one it ignores: not a
+ * JSON object, an unknown `op`, a `session` without a name, or a call message
+ * without a numeric `id`. Missing texts get their defaults: an `error`
+ * without a code is a "hostError" ("Host error"), a `streamError` without a
+ * message is "Host stream error", a `session` without a secret has `""`.
+ */
+export function readServerMessage(text: string): ServerMessage | null {
+  const frame = parseFrame(text);
+  if (!frame.ok) return null;
+  const m = frame.record;
+  if (m.op === ServerOp.session) {
+    if (typeof m.session !== 'string' || m.session === '') return null;
+    return {
+      op: ServerOp.session,
+      session: m.session,
+      secret: typeof m.secret === 'string' ? m.secret : '',
+      resumed: m.resumed === true,
+    };
+  }
+  if (typeof m.id !== 'number') return null;
+  const id = m.id;
+  switch (m.op) {
+    case ServerOp.reply:
+      return { op: ServerOp.reply, id, result: m.result };
+    case ServerOp.error:
+      return {
+        op: ServerOp.error,
+        id,
+        code: textOr(m.code, ErrorCode.hostError),
+        message: textOr(m.message, 'Host error'),
+      };
+    case ServerOp.event:
+      return { op: ServerOp.event, id, data: m.data };
+    case ServerOp.streamError:
+      return { op: ServerOp.streamError, id, message: textOr(m.message, 'Host stream error') };
+    case ServerOp.done:
+      return { op: ServerOp.done, id };
+    case ServerOp.subscribed:
+      return { op: ServerOp.subscribed, id };
+    default:
+      return null;
+  }
+}
