@@ -305,6 +305,12 @@ async function kill9(round: Round): Promise<void> {
   await round.checkAfterRestart('after kill -9');
 }
 
+/**
+ * How long a supervisor's SIGTERM may take to stop `npm start`: the simulator ends the payment,
+ * closes and, at the latest, exits by itself after 5 s; the rest is room for a loaded machine.
+ */
+const STOP_LIMIT_MS = 10_000;
+
 async function sigtermNpm(round: Round): Promise<void> {
   await round.paySequentially(1);
   round.start(2);
@@ -312,11 +318,13 @@ async function sigtermNpm(round: Round): Promise<void> {
   const npmPid = round.sim.pid;
   round.sim.signal('SIGTERM');
   round.log(`SIGTERM to npm start (pid ${npmPid})`);
-  const exited = await round.sim.exited(5000);
+  const stopAsked = Date.now();
+  const exited = await round.sim.exited(STOP_LIMIT_MS);
+  if (exited) round.log(`npm start exited ${Date.now() - stopAsked} ms after SIGTERM`);
   await round.sim.gone(3000);
   const left = round.sim.leftovers();
   const portHeld = await portInUse(Number(new URL(round.sim.url).port));
-  if (!exited) round.incident('npm start did not exit within 5 s of SIGTERM');
+  if (!exited) round.incident(`npm start did not exit within ${STOP_LIMIT_MS / 1000} s of SIGTERM`);
   if (left.length > 0 || portHeld) {
     round.incident(
       `5 s after SIGTERM to npm start: ${left.length} of its processes still run (${left.join(', ')}), port ${portHeld ? 'held' : 'free'}`,

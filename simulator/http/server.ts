@@ -37,6 +37,9 @@ export { SERVER_PATHS } from './ops';
 
 export { PROJECT_ROOT };
 
+/** How long a bridge socket may take to answer the close handshake when the simulator stops. */
+const SOCKET_CLOSE_GRACE_MS = 500;
+
 export interface SimServerOptions {
   settings: SimSettings;
   /** Directory of the built app; `null` serves no app. */
@@ -256,7 +259,16 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
       // A result the disk did not take yet gets its last try, and the app hears of it either way.
       payments.flushResults();
       bridge.close();
+      // The server's close waits for every socket to end: a page slow to answer the WebSocket
+      // close handshake (a loaded machine, a cut link) is cut off after a moment instead of
+      // holding the stop until the supervisor kills it.
+      const bridgeSockets = [...(app.websocketServer?.clients ?? [])];
+      const cutOff = setTimeout(() => {
+        for (const socket of bridgeSockets) socket.terminate();
+      }, SOCKET_CLOSE_GRACE_MS);
+      cutOff.unref();
       await app.close();
+      clearTimeout(cutOff);
       closeBenchApi();
       stopWatchingStorage();
       storage.flush();

@@ -223,6 +223,36 @@ describe('keep-alive', () => {
   });
 });
 
+describe('stop', () => {
+  it('a page that never answers the close handshake does not hold the stop', async () => {
+    const s = await startSim();
+    const { hostname, port } = new URL(s.url);
+    // A WebSocket upgrade done by hand on a socket that then reads nothing and answers nothing.
+    const socket = net.connect(Number(port), hostname);
+    socket.on('error', () => {});
+    const upgraded = new Promise<void>((resolve) =>
+      socket.on('data', (chunk: Buffer) => {
+        if (chunk.toString('latin1').startsWith('HTTP/1.1 101')) resolve();
+      }),
+    );
+    socket.write(
+      'GET /host HTTP/1.1\r\n' +
+        `Host: ${hostname}:${port}\r\n` +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await upgraded;
+    socket.pause();
+    const stopped = await Promise.race([
+      s.close().then(() => 'stopped'),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 5000)),
+    ]);
+    socket.destroy();
+    fs.rmSync(s.dataDir, { recursive: true, force: true });
+    expect(stopped).toBe('stopped');
+  });
+});
+
 describe('origin check', () => {
   it('accepts its own origin and refuses a page of another site', async () => {
     const s = await sim();
