@@ -359,8 +359,8 @@ describe('every example request of docs/pos-api.md', () => {
         `${example.method} ${url} answered ${status}, which the contract does not list`,
       ).toBeDefined();
       // A header the contract marks required is always sent.
-      for (const [header, spec] of Object.entries(documented!.headers ?? {})) {
-        if (spec.required === true) {
+      for (const [header, declared] of Object.entries(documented!.headers ?? {})) {
+        if (declared.required === true) {
           expect(response.headers[header.toLowerCase()], `${header} of ${status}`).toBeDefined();
         }
       }
