@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { SimHost } from '../host/host';
-import { problem, RETRY_AFTER_SECONDS, sendProblem } from './problem';
+import { problem, sendProblem, sendProblemBody } from './problem';
 import { HEALTHZ_SCHEMA, READYZ_SCHEMA } from './schemas';
 
 export interface Readiness {
@@ -46,11 +46,7 @@ export function registerOps(app: FastifyInstance, host: SimHost, storage?: Stora
     const reason = notReadyReason(checks, storageProblem);
     reply.header('Cache-Control', 'no-store');
     if (reason === null) return reply.send({ status: 'ready', checks });
-    return reply
-      .code(503)
-      .header('Retry-After', String(RETRY_AFTER_SECONDS.not_ready))
-      .type('application/problem+json; charset=utf-8')
-      .send({ ...problem(503, 'not_ready', reason), checks });
+    return sendProblemBody(reply, 503, 'not_ready', { ...problem(503, 'not_ready', reason), checks });
   });
 }
 

@@ -7,7 +7,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isPaymentId, type PosPayments, type PosRequest } from '../host/pos_payments';
 import type { RateLimit } from './api_setup';
-import { problem, PROBLEM_TYPE, RETRY_AFTER_SECONDS, sendProblem, type ProblemCode } from './problem';
+import { problem, sendProblem, sendProblemBody, type ProblemCode } from './problem';
 import {
   fieldMessage,
   POS_CANCEL_SCHEMA,
@@ -134,12 +134,7 @@ function sendWithTransaction(
   detail: string,
   transaction: PaymentResource,
 ): FastifyReply {
-  const retryAfter = RETRY_AFTER_SECONDS[code];
-  if (retryAfter !== undefined) reply.header('Retry-After', String(retryAfter));
-  return reply
-    .code(409)
-    .type(`${PROBLEM_TYPE}; charset=utf-8`)
-    .send({ ...problem(409, code, detail), transaction });
+  return sendProblemBody(reply, 409, code, { ...problem(409, code, detail), transaction });
 }
 
 /** The path and query of the page after `cursor`, with the same filters. */

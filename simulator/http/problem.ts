@@ -106,13 +106,23 @@ export function sendProblem(
   detail: string,
   field?: string,
 ): FastifyReply {
+  return sendProblemBody(reply, status, code, { ...problem(status, code, detail, field) });
+}
+
+/**
+ * Sends a problem answer whose body carries members of its own beside the problem's (made with
+ * `problem`), with Retry-After where waiting helps; the request log reads its code like any other.
+ */
+export function sendProblemBody(
+  reply: FastifyReply,
+  status: number,
+  code: ProblemCode,
+  body: Problem & Record<string, unknown>,
+): FastifyReply {
   const retryAfter = RETRY_AFTER_SECONDS[code];
   if (retryAfter !== undefined) reply.header('Retry-After', String(retryAfter));
   answeredCodes.set(reply, code);
-  return reply
-    .code(status)
-    .type(`${PROBLEM_TYPE}; charset=utf-8`)
-    .send(problem(status, code, detail, field));
+  return reply.code(status).type(`${PROBLEM_TYPE}; charset=utf-8`).send(body);
 }
 
 /** The field a schema validation error is about, as a client names it. */

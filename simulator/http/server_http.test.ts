@@ -325,11 +325,14 @@ describe('log levels', () => {
     ]);
   });
 
-  it('at info a refusal carries its code', async () => {
+  it("at info a refusal carries its code, also the readiness probe's, whose body carries its checks", async () => {
     const { lines, stream } = logLines();
     const s = await sim({ logLevel: 'info', logStream: stream });
     await s.server.app.inject({ method: 'GET', url: '/api/v1/transactions/x' });
     expect(lines.find((line) => line.status === 404)).toMatchObject({ level: 30, code: 'not_found' });
+    // No terminal page is open: not ready, which is the probe's answer and no fault of the simulator.
+    expect((await s.server.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);
+    expect(lines.find((line) => line.path === '/readyz')).toMatchObject({ level: 30, code: 'not_ready' });
   });
 });
 
