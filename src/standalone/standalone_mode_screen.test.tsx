@@ -1,11 +1,23 @@
-import { useState } from 'react';
+/**
+ * The operator's screen with a test state: the form view and its tiles, the
+ * session indicator, the processing and result views, the mode switch behind
+ * its access code, and where the focus and the status bars go.
+ */
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AppMode, SessionStatus } from '../state/app_state';
 import { colors } from '../controls/colors';
 import type { HostMap } from '../host/platform_channel';
-import { FakeAppState, pending, renderWithState } from '../test/standalone_fake_state';
+import {
+  leaveBarsBlack,
+  pending,
+  removable,
+  renderScreen,
+  TestState,
+  themeColor,
+  type TestFields,
+} from '../test/test_state';
 import { _txnResultOf, StandaloneModeScreen } from './standalone_mode_screen';
 
 vi.mock('../host/config', () => ({
@@ -13,10 +25,25 @@ vi.mock('../host/config', () => ({
   verifySettingsCode: vi.fn(async (entry: string) => entry === '123456'),
 }));
 
-function setup(state = new FakeAppState()) {
-  const user = userEvent.setup();
-  renderWithState(state, <StandaloneModeScreen />);
-  return { state, user };
+type User = ReturnType<typeof userEvent.setup>;
+
+/** A state as the standalone screen finds it, with `fields` changed. */
+const standalone = (fields: TestFields = {}) => new TestState({ mode: AppMode.standalone, ...fields });
+
+/** The screen at "/standalone"; `remove()` takes it away while the router stays. */
+function setup(state = standalone(), user = userEvent.setup()) {
+  const shown = removable(<StandaloneModeScreen />);
+  renderScreen(state, shown.element, { path: '/standalone' });
+  return { state, user, remove: shown.remove };
+}
+
+/** Sends a sale from the form and keeps its reply outstanding: the processing view is up. */
+async function sendSale(state: TestState, user: User) {
+  const reply = pending<HostMap>();
+  state.performTransaction.mockReturnValueOnce(reply.promise);
+  await user.type(amountInput(), '1');
+  await user.click(screen.getByRole('button', { name: 'Process SALE' }));
+  return reply;
 }
 
 const title = () => screen.getByRole('heading', { level: 1 });
@@ -96,9 +123,7 @@ describe('StandaloneModeScreen session indicator', () => {
     [SessionStatus.expired, 'Expired', 'rgba(255, 152, 0, 1)'],
     [SessionStatus.none, 'No Session', colors.secondaryGrey],
   ])('%s reads %j in one colour', (status, word, color) => {
-    const state = new FakeAppState();
-    state.sessionStatus = status;
-    setup(state);
+    setup(standalone({ sessionStatus: status }));
     const indicator = screen.getByRole('status', { name: 'Session' });
     expect(indicator).toHaveTextContent(word);
     expect(within(indicator).getByText(word)).toHaveStyle({ color });
@@ -106,23 +131,19 @@ describe('StandaloneModeScreen session indicator', () => {
   });
 
   it('follows sessionStatus whichever view is shown', async () => {
-    const state = new FakeAppState();
-    const reply = pending<HostMap>();
-    state.performTransaction.mockReturnValue(reply.promise);
-    const { user } = setup(state);
     const indicator = () => screen.getByRole('status', { name: 'Session' });
+    const { state, user } = setup();
     act(() => state.update({ sessionStatus: SessionStatus.active }));
     expect(indicator()).toHaveTextContent('Active');
 
-    await user.type(amountInput(), '1');
-    await user.click(screen.getByRole('button', { name: 'Process SALE' }));
+    const reply = await sendSale(state, user);
     expect(screen.getByText('Processing...')).toBeInTheDocument();
     act(() => state.update({ sessionStatus: SessionStatus.expired }));
     expect(indicator()).toHaveTextContent('Expired');
 
     await act(async () => reply.resolve({ success: true }));
-    act(() => state.update({ sessionStatus: SessionStatus.none }));
     expect(screen.getByText('Approved')).toBeInTheDocument();
+    act(() => state.update({ sessionStatus: SessionStatus.none }));
     expect(indicator()).toHaveTextContent('No Session');
   });
 });
@@ -146,10 +167,9 @@ describe('_txnResultOf', () => {
 
 describe('StandaloneModeScreen transactions', () => {
   it('shows the processing view, then the result, and sends the form’s values', async () => {
-    const state = new FakeAppState();
+    const { state, user } = setup();
     const reply = pending<HostMap>();
     state.performTransaction.mockReturnValue(reply.promise);
-    const { user } = setup(state);
     await user.click(tile('TICKET'));
     await user.type(amountInput(), ' 10.00 ');
     await user.type(screen.getByRole('textbox', { name: 'Ref ID (required)' }), 'A1');
@@ -204,9 +224,8 @@ describe('StandaloneModeScreen transactions', () => {
     ['a text "true"', { success: 'true', error: null }, 'Declined', 'failed'],
     ['a numeric error', { success: false, error: 7 }, '7', 'failed'],
   ])('shows %s as a red result', async (_name, reply, message, icon) => {
-    const state = new FakeAppState();
+    const { state, user } = setup();
     state.performTransaction.mockResolvedValue(reply);
-    const { user } = setup(state);
     await user.type(amountInput(), '1');
     await user.click(screen.getByRole('button', { name: 'Process SALE' }));
     expect(await screen.findByRole('status', { name: 'Result' })).toHaveTextContent(message);
@@ -216,9 +235,10 @@ describe('StandaloneModeScreen transactions', () => {
   it('keeps the result until "New Transaction", then shows an empty form of the same type', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
-      const state = new FakeAppState();
-      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime.bind(vi) });
-      renderWithState(state, <StandaloneModeScreen />);
+      const { user } = setup(
+        standalone(),
+        userEvent.setup({ advanceTimers: vi.advanceTimersByTime.bind(vi) }),
+      );
       await user.click(tile('REFUND'));
       await user.type(amountInput(), '4.20');
       await user.click(screen.getByRole('button', { name: 'Process REFUND' }));
@@ -239,28 +259,29 @@ describe('StandaloneModeScreen transactions', () => {
 });
 
 describe('StandaloneModeScreen mode switch', () => {
-  async function openModeDialog(user: ReturnType<typeof userEvent.setup>) {
+  async function openModeDialog(user: User) {
     await user.click(screen.getByTestId('fan-mode-button'));
     return screen.findByRole('dialog', { name: 'Enter Password' });
+  }
+
+  /** Opens the mode dialog and types `code`; `send` taps OK as well. */
+  async function enterModeCode(user: User, code: string, send = true) {
+    await openModeDialog(user);
+    await user.type(screen.getByLabelText('Password'), code);
+    if (send) await user.click(screen.getByRole('button', { name: 'OK' }));
   }
 
   it('shows the blue "Regular" button and switches to listen mode on the right code', async () => {
     const { user, state } = setup();
     expect(screen.getByTestId('fan-mode-button')).toHaveTextContent('Regular');
-    await openModeDialog(user);
-    await user.type(screen.getByLabelText('Password'), '1234');
-    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await enterModeCode(user, '1234');
     await waitFor(() => expect(screen.getByText('main route')).toBeInTheDocument());
     expect(state.setMode.mock.calls).toStrictEqual([[AppMode.listen]]);
   });
 
   it.each([
-    [
-      'Cancel',
-      async (user: ReturnType<typeof userEvent.setup>) =>
-        user.click(screen.getByRole('button', { name: 'Cancel' })),
-    ],
-    ['the back action', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    ['Cancel', (user: User) => user.click(screen.getByRole('button', { name: 'Cancel' }))],
+    ['the back action', (user: User) => user.keyboard('{Escape}')],
   ])('changes nothing after %s', async (_name, dismiss) => {
     const { user, state } = setup();
     await user.type(amountInput(), '3');
@@ -274,64 +295,37 @@ describe('StandaloneModeScreen mode switch', () => {
 
   it('keeps the screen after a wrong code', async () => {
     const { user, state } = setup();
-    await openModeDialog(user);
-    await user.type(screen.getByLabelText('Password'), '4321');
-    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await enterModeCode(user, '4321');
     expect(await screen.findByText('Incorrect password')).toBeInTheDocument();
     expect(state.setMode).not.toHaveBeenCalled();
   });
 
   it('switches nothing when the screen has gone before the code is accepted', async () => {
-    const state = new FakeAppState();
-    const user = userEvent.setup();
-    const gate = { hide: () => {} };
-    function Removable() {
-      const [shown, setShown] = useState(true);
-      gate.hide = () => setShown(false);
-      return shown ? <StandaloneModeScreen /> : <p>screen gone</p>;
-    }
-    renderWithState(state, <Removable />);
-    await openModeDialog(user);
-    await user.type(screen.getByLabelText('Password'), '1234');
-    act(() => gate.hide());
+    const { user, state, remove } = setup();
+    await enterModeCode(user, '1234', false);
+    remove();
     await user.click(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    expect(screen.getByText('screen gone')).toBeInTheDocument();
+    expect(screen.getByText('screen removed')).toBeInTheDocument();
     expect(state.setMode).not.toHaveBeenCalled();
   });
 
   it('does not navigate when the screen has gone during the mode change', async () => {
-    const state = new FakeAppState();
+    const { user, state, remove } = setup();
     const modeSet = pending<void>();
     state.setMode.mockReturnValue(modeSet.promise);
-    const user = userEvent.setup();
-    const gate = { hide: () => {} };
-    function Removable() {
-      const [shown, setShown] = useState(true);
-      gate.hide = () => setShown(false);
-      return shown ? <StandaloneModeScreen /> : <p>screen gone</p>;
-    }
-    renderWithState(state, <Removable />);
-    await openModeDialog(user);
-    await user.type(screen.getByLabelText('Password'), '1234');
-    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await enterModeCode(user, '1234');
     await waitFor(() => expect(state.setMode).toHaveBeenCalledTimes(1));
-    act(() => gate.hide());
+    remove();
     await act(async () => modeSet.resolve());
-    expect(screen.getByText('screen gone')).toBeInTheDocument();
+    expect(screen.getByText('screen removed')).toBeInTheDocument();
     expect(screen.queryByText('main route')).not.toBeInTheDocument();
   });
 
   it('reacts while a transaction is processing', async () => {
-    const state = new FakeAppState();
-    const reply = pending<HostMap>();
-    state.performTransaction.mockReturnValue(reply.promise);
-    const { user } = setup(state);
-    await user.type(amountInput(), '1');
-    await user.click(screen.getByRole('button', { name: 'Process SALE' }));
-    await openModeDialog(user);
-    await user.type(screen.getByLabelText('Password'), '1234');
-    await user.click(screen.getByRole('button', { name: 'OK' }));
+    const { user, state } = setup();
+    const reply = await sendSale(state, user);
+    await enterModeCode(user, '1234');
     await waitFor(() => expect(screen.getByText('main route')).toBeInTheDocument());
     expect(state.setMode).toHaveBeenCalledWith(AppMode.listen);
     await act(async () => reply.resolve({ success: true }));
@@ -339,8 +333,6 @@ describe('StandaloneModeScreen mode switch', () => {
 });
 
 describe('StandaloneModeScreen focus, landmarks and bars', () => {
-  const themeColor = () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content');
-
   it('is one main landmark whose title takes the focus on arrival, not a field', () => {
     setup();
     expect(screen.getAllByRole('main')).toHaveLength(1);
@@ -350,12 +342,8 @@ describe('StandaloneModeScreen focus, landmarks and bars', () => {
   });
 
   it('moves the focus with each view: processing heading, result button, then the title', async () => {
-    const state = new FakeAppState();
-    const reply = pending<HostMap>();
-    state.performTransaction.mockReturnValueOnce(reply.promise);
-    const { user } = setup(state);
-    await user.type(amountInput(), '5.00');
-    await user.click(screen.getByRole('button', { name: 'Process SALE' }));
+    const { user, state } = setup();
+    const reply = await sendSale(state, user);
     expect(document.activeElement).toBe(screen.getByRole('heading', { level: 2, name: 'Processing...' }));
     expect(screen.getByRole('progressbar', { name: 'Processing' })).toBeInTheDocument();
     await act(async () => reply.resolve({ success: true }));
@@ -366,11 +354,7 @@ describe('StandaloneModeScreen focus, landmarks and bars', () => {
   });
 
   it('puts the bars on dark icons over white on arrival, whatever the screen before left', () => {
-    document.head.querySelector('meta[name="theme-color"]')?.remove();
-    const meta = document.createElement('meta');
-    meta.name = 'theme-color';
-    meta.content = 'rgba(0, 0, 0, 1)';
-    document.head.appendChild(meta);
+    leaveBarsBlack();
     setup();
     expect(themeColor()).toBe('rgba(255, 255, 255, 1)');
   });
@@ -378,12 +362,8 @@ describe('StandaloneModeScreen focus, landmarks and bars', () => {
 
 describe('StandaloneModeScreen focus while a dialog is open', () => {
   it('leaves the focus in the access dialog when a result arrives behind it', async () => {
-    const state = new FakeAppState();
-    const reply = pending<HostMap>();
-    state.performTransaction.mockReturnValueOnce(reply.promise);
-    const { user } = setup(state);
-    await user.type(amountInput(), '5.00');
-    await user.click(screen.getByRole('button', { name: 'Process SALE' }));
+    const { user, state } = setup();
+    const reply = await sendSale(state, user);
     await user.click(screen.getByTestId('fan-mode-button'));
     const code = await screen.findByLabelText('Password');
     await waitFor(() => expect(document.activeElement).toBe(code));

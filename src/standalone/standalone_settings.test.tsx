@@ -1,11 +1,15 @@
-import { useState } from 'react';
+/**
+ * The standalone screen's settings: the access dialog behind the settings
+ * code (with its limit on wrong codes) and the panel that registers the
+ * terminal again, on the screen with a test state.
+ */
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SessionStatus } from '../state/app_state';
+import { AppMode, SessionStatus } from '../state/app_state';
 import { verifySettingsCode } from '../host/config';
 import { setDebugSink } from '../host/debug_log';
-import { FakeAppState, pending, renderWithState } from '../test/standalone_fake_state';
+import { pending, removable, renderScreen, TestState, type TestFields } from '../test/test_state';
 import { StandaloneModeScreen } from './standalone_mode_screen';
 import { settingsCodeAttempts } from './standalone_settings';
 
@@ -20,10 +24,14 @@ type User = ReturnType<typeof userEvent.setup>;
 // The count of wrong codes lasts the app's run, so here each test starts a run of its own.
 afterEach(() => settingsCodeAttempts.reset());
 
-function setup(state = new FakeAppState()) {
-  const user = userEvent.setup();
-  renderWithState(state, <StandaloneModeScreen />);
-  return { state, user };
+/** A state as the standalone screen finds it, with `fields` changed. */
+const standalone = (fields: TestFields = {}) => new TestState({ mode: AppMode.standalone, ...fields });
+
+/** The screen at "/standalone"; `remove()` takes it away while the router stays. */
+function setup(state = standalone(), user = userEvent.setup()) {
+  const shown = removable(<StandaloneModeScreen />);
+  renderScreen(state, shown.element, { path: '/standalone' });
+  return { state, user, remove: shown.remove };
 }
 
 const accessDialog = () => screen.queryByRole('dialog', { name: 'Settings Password' });
@@ -37,10 +45,15 @@ async function openAccess(user: User) {
   return screen.findByRole('dialog', { name: 'Settings Password' });
 }
 
+/** Types `code` into the open access dialog and sends it with OK. */
+async function sendCode(user: User, code: string) {
+  if (code !== '') await user.type(codeInput(), code);
+  await user.click(screen.getByRole('button', { name: 'OK' }));
+}
+
 async function openPanel(user: User) {
   await openAccess(user);
-  await user.type(codeInput(), '123456');
-  await user.click(screen.getByRole('button', { name: 'OK' }));
+  await sendCode(user, '123456');
   return screen.findByRole('dialog', { name: 'Settings' });
 }
 
@@ -68,8 +81,7 @@ describe('settings access dialog', () => {
     async (entry) => {
       const { user } = setup();
       await openAccess(user);
-      if (entry !== '') await user.type(codeInput(), entry);
-      await user.click(screen.getByRole('button', { name: 'OK' }));
+      await sendCode(user, entry);
       expect(await screen.findByText('Incorrect password')).toBeInTheDocument();
       expect(verifySettingsCode).toHaveBeenLastCalledWith(entry);
       expect(codeInput()).toHaveValue(entry);
@@ -99,32 +111,17 @@ describe('settings access dialog', () => {
   it('opens the panel after a wrong code is corrected', async () => {
     const { user } = setup();
     await openAccess(user);
-    await user.type(codeInput(), '123456 ');
-    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await sendCode(user, '123456 ');
     await screen.findByText('Incorrect password');
-    await user.type(codeInput(), '{Backspace}');
-    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await sendCode(user, '{Backspace}');
     expect(await screen.findByRole('dialog', { name: 'Settings' })).toBeInTheDocument();
     expect(accessDialog()).not.toBeInTheDocument();
   });
 
-  it('opens the panel from the keyboard’s submit action as OK does', async () => {
-    const { user } = setup();
-    await openAccess(user);
-    await user.type(codeInput(), '123456{Enter}');
-    expect(await screen.findByRole('dialog', { name: 'Settings' })).toBeInTheDocument();
-  });
-
   it.each([
     ['the keyboard’s submit action', (user: User) => user.type(codeInput(), '123456{Enter}')],
-    [
-      'OK',
-      async (user: User) => {
-        await user.type(codeInput(), '123456');
-        await user.click(screen.getByRole('button', { name: 'OK' }));
-      },
-    ],
-  ])('keeps the page where it is when the code is sent by %s', async (_name, send) => {
+    ['OK', (user: User) => sendCode(user, '123456')],
+  ])('opens the panel and keeps the page where it is when the code is sent by %s', async (_name, send) => {
     // A form submission the browser carried out would reload the whole app.
     const submissions: boolean[] = [];
     const onSubmit = (event: Event) => submissions.push(event.defaultPrevented);
@@ -157,8 +154,7 @@ describe('settings access dialog', () => {
   it('starts fresh at each opening', async () => {
     const { user } = setup();
     await openAccess(user);
-    await user.type(codeInput(), '1');
-    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await sendCode(user, '1');
     await screen.findByText('Incorrect password');
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
     await openAccess(user);
@@ -167,29 +163,20 @@ describe('settings access dialog', () => {
   });
 
   it('opens no panel when the screen has gone before the code is accepted', async () => {
-    const state = new FakeAppState();
-    const user = userEvent.setup();
-    const gate = { hide: () => {} };
-    function Removable() {
-      const [shown, setShown] = useState(true);
-      gate.hide = () => setShown(false);
-      return shown ? <StandaloneModeScreen /> : <p>screen gone</p>;
-    }
-    renderWithState(state, <Removable />);
+    const { user, remove } = setup();
     await openAccess(user);
     await user.type(codeInput(), '123456');
-    act(() => gate.hide());
+    remove();
     await user.click(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(accessDialog()).not.toBeInTheDocument());
     expect(verifySettingsCode).toHaveBeenLastCalledWith('123456');
-    expect(screen.getByText('screen gone')).toBeInTheDocument();
+    expect(screen.getByText('screen removed')).toBeInTheDocument();
     expect(panel()).not.toBeInTheDocument();
   });
 
   it('opens while a transaction is processing', async () => {
-    const state = new FakeAppState();
+    const { user, state } = setup();
     state.performTransaction.mockReturnValue(new Promise(() => {}));
-    const { user } = setup(state);
     await user.type(screen.getByRole('textbox', { name: 'Amount' }), '1');
     await user.click(screen.getByRole('button', { name: 'Process SALE' }));
     expect(screen.getByText('Processing...')).toBeInTheDocument();
@@ -212,9 +199,7 @@ describe('settings access attempt limit', () => {
   function setupFake() {
     vi.mocked(verifySettingsCode).mockImplementation(async (entry) => entry === '123456');
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    renderWithState(new FakeAppState(), <StandaloneModeScreen />);
-    return user;
+    return setup(standalone(), userEvent.setup({ advanceTimers: vi.advanceTimersByTime })).user;
   }
   const passSeconds = (seconds: number) => {
     for (let i = 0; i < seconds; i += 1) act(() => vi.advanceTimersByTime(1000));
@@ -292,10 +277,7 @@ describe('settings access attempt limit', () => {
 
 describe('settings panel', () => {
   it('fills the inputs once from the state', async () => {
-    const state = new FakeAppState();
-    state.tpn = '123456789012';
-    state.merchantCode = 'M1';
-    const { user } = setup(state);
+    const { user, state } = setup(standalone({ tpn: '123456789012', merchantCode: 'M1' }));
     const dialog = await openPanel(user);
     expect(within(dialog).getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
     expect(screen.getByRole('textbox', { name: 'TPN' })).toHaveValue('123456789012');
@@ -332,8 +314,7 @@ describe('settings panel', () => {
   });
 
   it('re-registers with the trimmed texts; on success closes and the dot reads "Active"', async () => {
-    const state = new FakeAppState();
-    state.sessionStatus = SessionStatus.expired;
+    const state = standalone({ sessionStatus: SessionStatus.expired });
     const done = pending<boolean>();
     state.register.mockImplementation(async (tpn, merchantCode) => {
       const ok = await done.promise;
@@ -359,12 +340,10 @@ describe('settings panel', () => {
   });
 
   it('closes after a failed re-registration and loses the edits', async () => {
-    const state = new FakeAppState();
-    state.tpn = '111';
-    state.merchantCode = 'OLD';
-    state.sessionStatus = SessionStatus.expired;
+    const { user, state } = setup(
+      standalone({ tpn: '111', merchantCode: 'OLD', sessionStatus: SessionStatus.expired }),
+    );
     state.register.mockResolvedValue(false);
-    const { user } = setup(state);
     await openPanel(user);
     await user.clear(screen.getByRole('textbox', { name: 'TPN' }));
     await user.type(screen.getByRole('textbox', { name: 'TPN' }), '222');
@@ -381,12 +360,9 @@ describe('settings panel', () => {
     ['the close icon', (user: User) => user.click(screen.getByRole('button', { name: 'Close' }))],
     ['the back action', (user: User) => user.keyboard('{Escape}')],
   ])('closes at once on %s while busy; the late answer does nothing', async (_name, dismiss) => {
-    const state = new FakeAppState();
-    state.tpn = '123456789012';
-    state.merchantCode = 'M1';
+    const { user, state } = setup(standalone({ tpn: '123456789012', merchantCode: 'M1' }));
     const done = pending<boolean>();
     state.register.mockReturnValue(done.promise);
-    const { user } = setup(state);
     await openPanel(user);
     await user.click(reRegister());
     expect(within(reRegister()).getByRole('progressbar')).toBeInTheDocument();
