@@ -9,33 +9,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppMode, SessionStatus } from '../state/app_state';
 import { colors } from '../controls/colors';
 import type { HostMap } from '../host/platform_channel';
-import {
-  leaveBarsBlack,
-  pending,
-  removable,
-  renderScreen,
-  TestState,
-  themeColor,
-  type TestFields,
-} from '../test/test_state';
-import { _txnResultOf, StandaloneModeScreen } from './standalone_mode_screen';
+import { leaveBarsBlack, pending, TestState, themeColor } from '../test/test_state';
+import { showStandalone, standaloneState, type User } from '../test/standalone_screen';
+import { _txnResultOf } from './standalone_mode_screen';
 
 vi.mock('../host/config', () => ({
   verifyModeCode: vi.fn(async (entry: string) => entry === '1234'),
   verifySettingsCode: vi.fn(async (entry: string) => entry === '123456'),
 }));
-
-type User = ReturnType<typeof userEvent.setup>;
-
-/** A state as the standalone screen finds it, with `fields` changed. */
-const standalone = (fields: TestFields = {}) => new TestState({ mode: AppMode.standalone, ...fields });
-
-/** The screen at "/standalone"; `remove()` takes it away while the router stays. */
-function setup(state = standalone(), user = userEvent.setup()) {
-  const shown = removable(<StandaloneModeScreen />);
-  renderScreen(state, shown.element, { path: '/standalone' });
-  return { state, user, remove: shown.remove };
-}
 
 /** Sends a sale from the form and keeps its reply outstanding: the processing view is up. */
 async function sendSale(state: TestState, user: User) {
@@ -53,7 +34,7 @@ const amountInput = () => screen.getByRole('textbox', { name: 'Amount' });
 
 describe('StandaloneModeScreen form view', () => {
   it('starts on SALE with the seven tiles in order', () => {
-    setup();
+    showStandalone();
     expect(title()).toHaveTextContent('SALE');
     const tiles = within(screen.getByRole('group', { name: 'Transaction type' })).getAllByRole('button');
     expect(tiles.map((t) => t.textContent)).toEqual([
@@ -85,7 +66,7 @@ describe('StandaloneModeScreen form view', () => {
     ['PRE_AUTH', 'PRE AUTH', 'Process PRE AUTH'],
     ['SETTLE', 'SETTLE', 'Run Settlement'],
   ])('selecting %s shows %j in the title and on the tile', async (_type, shown, button) => {
-    const { user, state } = setup();
+    const { user, state } = showStandalone();
     await user.click(tile(shown));
     expect(title()).toHaveTextContent(shown);
     expect(tile(shown)).toHaveAttribute('aria-pressed', 'true');
@@ -96,7 +77,7 @@ describe('StandaloneModeScreen form view', () => {
   });
 
   it('gives every type change a new, empty form', async () => {
-    const { user } = setup();
+    const { user } = showStandalone();
     await user.type(amountInput(), '12');
     await user.click(tile('REFUND'));
     expect(amountInput()).toHaveValue('');
@@ -107,7 +88,7 @@ describe('StandaloneModeScreen form view', () => {
   });
 
   it('hands the state’s in-flight flag to the form as its busy face', async () => {
-    const { state } = setup();
+    const { state } = showStandalone();
     const button = screen.getByRole('button', { name: 'Process SALE' });
     expect(within(button).queryByRole('progressbar')).not.toBeInTheDocument();
     act(() => state.update({ inFlight: true }));
@@ -123,7 +104,7 @@ describe('StandaloneModeScreen session indicator', () => {
     [SessionStatus.expired, 'Expired', 'rgba(255, 152, 0, 1)'],
     [SessionStatus.none, 'No Session', colors.secondaryGrey],
   ])('%s reads %j in one colour', (status, word, color) => {
-    setup(standalone({ sessionStatus: status }));
+    showStandalone(standaloneState({ sessionStatus: status }));
     const indicator = screen.getByRole('status', { name: 'Session' });
     expect(indicator).toHaveTextContent(word);
     expect(within(indicator).getByText(word)).toHaveStyle({ color });
@@ -132,7 +113,7 @@ describe('StandaloneModeScreen session indicator', () => {
 
   it('follows sessionStatus whichever view is shown', async () => {
     const indicator = () => screen.getByRole('status', { name: 'Session' });
-    const { state, user } = setup();
+    const { state, user } = showStandalone();
     act(() => state.update({ sessionStatus: SessionStatus.active }));
     expect(indicator()).toHaveTextContent('Active');
 
@@ -167,7 +148,7 @@ describe('_txnResultOf', () => {
 
 describe('StandaloneModeScreen transactions', () => {
   it('shows the processing view, then the result, and sends the form’s values', async () => {
-    const { state, user } = setup();
+    const { state, user } = showStandalone();
     const reply = pending<HostMap>();
     state.performTransaction.mockReturnValue(reply.promise);
     await user.click(tile('TICKET'));
@@ -192,7 +173,7 @@ describe('StandaloneModeScreen transactions', () => {
   });
 
   it('sends a typed tip with the amount, and no reference id when none was typed', async () => {
-    const { user, state } = setup();
+    const { user, state } = showStandalone();
     await user.type(amountInput(), '12.50');
     await user.type(screen.getByRole('textbox', { name: 'Tip' }), '2.25');
     await user.click(screen.getByRole('button', { name: 'Process SALE' }));
@@ -202,7 +183,7 @@ describe('StandaloneModeScreen transactions', () => {
   });
 
   it('runs a settlement through settle and reads "Approved"', async () => {
-    const { user, state } = setup();
+    const { user, state } = showStandalone();
     await user.click(tile('SETTLE'));
     await user.click(screen.getByRole('button', { name: 'Run Settlement' }));
     expect(state.settle).toHaveBeenCalledTimes(1);
@@ -224,7 +205,7 @@ describe('StandaloneModeScreen transactions', () => {
     ['a text "true"', { success: 'true', error: null }, 'Declined', 'failed'],
     ['a numeric error', { success: false, error: 7 }, '7', 'failed'],
   ])('shows %s as a red result', async (_name, reply, message, icon) => {
-    const { state, user } = setup();
+    const { state, user } = showStandalone();
     state.performTransaction.mockResolvedValue(reply);
     await user.type(amountInput(), '1');
     await user.click(screen.getByRole('button', { name: 'Process SALE' }));
@@ -235,8 +216,8 @@ describe('StandaloneModeScreen transactions', () => {
   it('keeps the result until "New Transaction", then shows an empty form of the same type', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
-      const { user } = setup(
-        standalone(),
+      const { user } = showStandalone(
+        standaloneState(),
         userEvent.setup({ advanceTimers: vi.advanceTimersByTime.bind(vi) }),
       );
       await user.click(tile('REFUND'));
@@ -272,7 +253,7 @@ describe('StandaloneModeScreen mode switch', () => {
   }
 
   it('shows the blue "Regular" button and switches to listen mode on the right code', async () => {
-    const { user, state } = setup();
+    const { user, state } = showStandalone();
     expect(screen.getByTestId('fan-mode-button')).toHaveTextContent('Regular');
     await enterModeCode(user, '1234');
     await waitFor(() => expect(screen.getByText('main route')).toBeInTheDocument());
@@ -283,7 +264,7 @@ describe('StandaloneModeScreen mode switch', () => {
     ['Cancel', (user: User) => user.click(screen.getByRole('button', { name: 'Cancel' }))],
     ['the back action', (user: User) => user.keyboard('{Escape}')],
   ])('changes nothing after %s', async (_name, dismiss) => {
-    const { user, state } = setup();
+    const { user, state } = showStandalone();
     await user.type(amountInput(), '3');
     await openModeDialog(user);
     await dismiss(user);
@@ -294,14 +275,14 @@ describe('StandaloneModeScreen mode switch', () => {
   });
 
   it('keeps the screen after a wrong code', async () => {
-    const { user, state } = setup();
+    const { user, state } = showStandalone();
     await enterModeCode(user, '4321');
     expect(await screen.findByText('Incorrect password')).toBeInTheDocument();
     expect(state.setMode).not.toHaveBeenCalled();
   });
 
   it('switches nothing when the screen has gone before the code is accepted', async () => {
-    const { user, state, remove } = setup();
+    const { user, state, remove } = showStandalone();
     await enterModeCode(user, '1234', false);
     remove();
     await user.click(screen.getByRole('button', { name: 'OK' }));
@@ -311,7 +292,7 @@ describe('StandaloneModeScreen mode switch', () => {
   });
 
   it('does not navigate when the screen has gone during the mode change', async () => {
-    const { user, state, remove } = setup();
+    const { user, state, remove } = showStandalone();
     const modeSet = pending<void>();
     state.setMode.mockReturnValue(modeSet.promise);
     await enterModeCode(user, '1234');
@@ -323,7 +304,7 @@ describe('StandaloneModeScreen mode switch', () => {
   });
 
   it('reacts while a transaction is processing', async () => {
-    const { user, state } = setup();
+    const { user, state } = showStandalone();
     const reply = await sendSale(state, user);
     await enterModeCode(user, '1234');
     await waitFor(() => expect(screen.getByText('main route')).toBeInTheDocument());
@@ -334,7 +315,7 @@ describe('StandaloneModeScreen mode switch', () => {
 
 describe('StandaloneModeScreen focus, landmarks and bars', () => {
   it('is one main landmark whose title takes the focus on arrival, not a field', () => {
-    setup();
+    showStandalone();
     expect(screen.getAllByRole('main')).toHaveLength(1);
     expect(within(screen.getByRole('main')).getByTestId('fan-mode-button')).toBeInTheDocument();
     expect(document.activeElement).toBe(title());
@@ -342,7 +323,7 @@ describe('StandaloneModeScreen focus, landmarks and bars', () => {
   });
 
   it('moves the focus with each view: processing heading, result button, then the title', async () => {
-    const { user, state } = setup();
+    const { user, state } = showStandalone();
     const reply = await sendSale(state, user);
     expect(document.activeElement).toBe(screen.getByRole('heading', { level: 2, name: 'Processing...' }));
     expect(screen.getByRole('progressbar', { name: 'Processing' })).toBeInTheDocument();
@@ -355,14 +336,14 @@ describe('StandaloneModeScreen focus, landmarks and bars', () => {
 
   it('puts the bars on dark icons over white on arrival, whatever the screen before left', () => {
     leaveBarsBlack();
-    setup();
+    showStandalone();
     expect(themeColor()).toBe('rgba(255, 255, 255, 1)');
   });
 });
 
 describe('StandaloneModeScreen focus while a dialog is open', () => {
   it('leaves the focus in the access dialog when a result arrives behind it', async () => {
-    const { user, state } = setup();
+    const { user, state } = showStandalone();
     const reply = await sendSale(state, user);
     await user.click(screen.getByTestId('fan-mode-button'));
     const code = await screen.findByLabelText('Password');

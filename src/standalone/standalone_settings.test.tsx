@@ -6,11 +6,11 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppMode, SessionStatus } from '../state/app_state';
+import { SessionStatus } from '../state/app_state';
 import { verifySettingsCode } from '../host/config';
 import { setDebugSink } from '../host/debug_log';
-import { pending, removable, renderScreen, TestState, type TestFields } from '../test/test_state';
-import { StandaloneModeScreen } from './standalone_mode_screen';
+import { pending } from '../test/test_state';
+import { showStandalone, standaloneState, type User } from '../test/standalone_screen';
 import { settingsCodeAttempts } from './standalone_settings';
 
 // The real check against the development settings code (123456), watched to see what it was given.
@@ -19,20 +19,8 @@ vi.mock('../host/config', async (importOriginal) => {
   return { ...actual, verifySettingsCode: vi.fn(actual.verifySettingsCode) };
 });
 
-type User = ReturnType<typeof userEvent.setup>;
-
 // The count of wrong codes lasts the app's run, so here each test starts a run of its own.
 afterEach(() => settingsCodeAttempts.reset());
-
-/** A state as the standalone screen finds it, with `fields` changed. */
-const standalone = (fields: TestFields = {}) => new TestState({ mode: AppMode.standalone, ...fields });
-
-/** The screen at "/standalone"; `remove()` takes it away while the router stays. */
-function setup(state = standalone(), user = userEvent.setup()) {
-  const shown = removable(<StandaloneModeScreen />);
-  renderScreen(state, shown.element, { path: '/standalone' });
-  return { state, user, remove: shown.remove };
-}
 
 const accessDialog = () => screen.queryByRole('dialog', { name: 'Settings Password' });
 const panel = () => screen.queryByRole('dialog', { name: 'Settings' });
@@ -61,7 +49,7 @@ const reRegister = () => screen.getByRole('button', { name: 'Re-Register Device'
 
 describe('settings access dialog', () => {
   it('opens empty, focused and masked, with Cancel and OK', async () => {
-    const { user } = setup();
+    const { user } = showStandalone();
     const dialog = await openAccess(user);
     expect(within(dialog).getByRole('heading', { name: 'Settings Password' })).toBeInTheDocument();
     expect(codeInput()).toHaveValue('');
@@ -79,7 +67,7 @@ describe('settings access dialog', () => {
   it.each(['123456 ', ' 123456', '12345', '1234567', ''])(
     'refuses %j, compared untrimmed, and keeps "Incorrect password" while typing',
     async (entry) => {
-      const { user } = setup();
+      const { user } = showStandalone();
       await openAccess(user);
       await sendCode(user, entry);
       expect(await screen.findByText('Incorrect password')).toBeInTheDocument();
@@ -97,7 +85,7 @@ describe('settings access dialog', () => {
     const previous = setDebugSink((line) => lines.push(line));
     try {
       vi.mocked(verifySettingsCode).mockRejectedValueOnce(new Error('crypto unavailable'));
-      const { user } = setup();
+      const { user } = showStandalone();
       await openAccess(user);
       await user.type(codeInput(), '123456{Enter}');
       expect(await screen.findByText('Incorrect password')).toBeInTheDocument();
@@ -109,7 +97,7 @@ describe('settings access dialog', () => {
   });
 
   it('opens the panel after a wrong code is corrected', async () => {
-    const { user } = setup();
+    const { user } = showStandalone();
     await openAccess(user);
     await sendCode(user, '123456 ');
     await screen.findByText('Incorrect password');
@@ -127,7 +115,7 @@ describe('settings access dialog', () => {
     const onSubmit = (event: Event) => submissions.push(event.defaultPrevented);
     window.addEventListener('submit', onSubmit);
     try {
-      const { user } = setup();
+      const { user } = showStandalone();
       await openAccess(user);
       await send(user);
       expect(await screen.findByRole('dialog', { name: 'Settings' })).toBeInTheDocument();
@@ -142,7 +130,7 @@ describe('settings access dialog', () => {
     ['the back action', (user: User) => user.keyboard('{Escape}')],
     ['a tap outside', (user: User) => user.click(document.querySelector('.MuiBackdrop-root') as HTMLElement)],
   ])('opens no panel after %s, even with the right code typed', async (_name, dismiss) => {
-    const { user, state } = setup();
+    const { user, state } = showStandalone();
     await openAccess(user);
     await user.type(codeInput(), '123456');
     await dismiss(user);
@@ -152,7 +140,7 @@ describe('settings access dialog', () => {
   });
 
   it('starts fresh at each opening', async () => {
-    const { user } = setup();
+    const { user } = showStandalone();
     await openAccess(user);
     await sendCode(user, '1');
     await screen.findByText('Incorrect password');
@@ -163,7 +151,7 @@ describe('settings access dialog', () => {
   });
 
   it('opens no panel when the screen has gone before the code is accepted', async () => {
-    const { user, remove } = setup();
+    const { user, remove } = showStandalone();
     await openAccess(user);
     await user.type(codeInput(), '123456');
     remove();
@@ -175,7 +163,7 @@ describe('settings access dialog', () => {
   });
 
   it('opens while a transaction is processing', async () => {
-    const { user, state } = setup();
+    const { user, state } = showStandalone();
     state.performTransaction.mockReturnValue(new Promise(() => {}));
     await user.type(screen.getByRole('textbox', { name: 'Amount' }), '1');
     await user.click(screen.getByRole('button', { name: 'Process SALE' }));
@@ -199,7 +187,7 @@ describe('settings access attempt limit', () => {
   function setupFake() {
     vi.mocked(verifySettingsCode).mockImplementation(async (entry) => entry === '123456');
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    return setup(standalone(), userEvent.setup({ advanceTimers: vi.advanceTimersByTime })).user;
+    return showStandalone(standaloneState(), userEvent.setup({ advanceTimers: vi.advanceTimersByTime })).user;
   }
   const passSeconds = (seconds: number) => {
     for (let i = 0; i < seconds; i += 1) act(() => vi.advanceTimersByTime(1000));
@@ -277,7 +265,7 @@ describe('settings access attempt limit', () => {
 
 describe('settings panel', () => {
   it('fills the inputs once from the state', async () => {
-    const { user, state } = setup(standalone({ tpn: '123456789012', merchantCode: 'M1' }));
+    const { user, state } = showStandalone(standaloneState({ tpn: '123456789012', merchantCode: 'M1' }));
     const dialog = await openPanel(user);
     expect(within(dialog).getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
     expect(screen.getByRole('textbox', { name: 'TPN' })).toHaveValue('123456789012');
@@ -290,7 +278,7 @@ describe('settings panel', () => {
   });
 
   it('opens with empty inputs when nothing is saved', async () => {
-    const { user } = setup();
+    const { user } = showStandalone();
     await openPanel(user);
     expect(screen.getByRole('textbox', { name: 'TPN' })).toHaveValue('');
     expect(screen.getByRole('textbox', { name: 'Merchant Code' })).toHaveValue('');
@@ -302,7 +290,7 @@ describe('settings panel', () => {
     ['blank merchant code', '123', '  '],
     ['both empty', '', ''],
   ])('does nothing with a %s', async (_name, tpn, merchantCode) => {
-    const { user, state } = setup();
+    const { user, state } = showStandalone();
     await openPanel(user);
     if (tpn !== '') await user.type(screen.getByRole('textbox', { name: 'TPN' }), tpn);
     if (merchantCode !== '')
@@ -314,14 +302,14 @@ describe('settings panel', () => {
   });
 
   it('re-registers with the trimmed texts; on success closes and the dot reads "Active"', async () => {
-    const state = standalone({ sessionStatus: SessionStatus.expired });
+    const state = standaloneState({ sessionStatus: SessionStatus.expired });
     const done = pending<boolean>();
     state.register.mockImplementation(async (tpn, merchantCode) => {
       const ok = await done.promise;
       if (ok) state.update({ tpn, merchantCode, sessionStatus: SessionStatus.active });
       return ok;
     });
-    const { user } = setup(state);
+    const { user } = showStandalone(state);
     await openPanel(user);
     await user.type(screen.getByRole('textbox', { name: 'TPN' }), ' 123456789012 ');
     await user.type(screen.getByRole('textbox', { name: 'Merchant Code' }), ' M1');
@@ -340,8 +328,8 @@ describe('settings panel', () => {
   });
 
   it('closes after a failed re-registration and loses the edits', async () => {
-    const { user, state } = setup(
-      standalone({ tpn: '111', merchantCode: 'OLD', sessionStatus: SessionStatus.expired }),
+    const { user, state } = showStandalone(
+      standaloneState({ tpn: '111', merchantCode: 'OLD', sessionStatus: SessionStatus.expired }),
     );
     state.register.mockResolvedValue(false);
     await openPanel(user);
@@ -360,7 +348,7 @@ describe('settings panel', () => {
     ['the close icon', (user: User) => user.click(screen.getByRole('button', { name: 'Close' }))],
     ['the back action', (user: User) => user.keyboard('{Escape}')],
   ])('closes at once on %s while busy; the late answer does nothing', async (_name, dismiss) => {
-    const { user, state } = setup(standalone({ tpn: '123456789012', merchantCode: 'M1' }));
+    const { user, state } = showStandalone(standaloneState({ tpn: '123456789012', merchantCode: 'M1' }));
     const done = pending<boolean>();
     state.register.mockReturnValue(done.promise);
     await openPanel(user);

@@ -33,25 +33,11 @@ export function pending<T>(): Pending<T> {
   return { promise, resolve };
 }
 
+/** The members of `T` that are not functions. */
+type FieldsOf<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+
 /** The fields of the state a test sets: at the start, or as a change the screens are told of. */
-export type TestFields = Partial<
-  Pick<
-    ScreenState,
-    | 'mode'
-    | 'sessionStatus'
-    | 'transactionState'
-    | 'txnType'
-    | 'amount'
-    | 'statusMessage'
-    | 'resultDeadline'
-    | 'uiConfig'
-    | 'deviceIp'
-    | 'isLoaded'
-    | 'tpn'
-    | 'merchantCode'
-    | 'inFlight'
-  >
->;
+export type TestFields = Partial<Omit<FieldsOf<ScreenState>, 'version'>>;
 
 /**
  * The stand-in for the application state: fields as a fresh, loaded AppState
