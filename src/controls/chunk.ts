@@ -9,7 +9,7 @@
  * the one that failed may be among them. A new page starts with nothing
  * kept, so on such an engine only a reload loads what failed.
  */
-import { TransactionState, type AppState } from '../state/app_state';
+import { TransactionState, type ScreenState } from '../state/app_state';
 import { errorText } from '../host/debug_log';
 
 /** A chunk's loader: each call gives the one load, kept once it is in. */
@@ -98,11 +98,11 @@ export async function failureKept(since: number, error: unknown): Promise<boolea
 }
 
 /** No payment on the screen and no standalone call waiting on the host: a reload loses nothing. */
-export function nothingRunning(state: AppState): boolean {
+export function nothingRunning(state: ScreenState): boolean {
   return state.transactionState === TransactionState.idle && !state.inFlight;
 }
 
-const reloadsPlanned = new WeakSet<AppState>();
+const reloadsPlanned = new WeakSet<ScreenState>();
 
 /**
  * Reloads the page, at once when nothing runs, else as soon as the running
@@ -110,7 +110,10 @@ const reloadsPlanned = new WeakSet<AppState>();
  * own bridge session starts after the payment's request. Once per AppState;
  * an AppState that was disposed notifies no more, so nothing reloads then.
  */
-export function reloadWhenIdle(state: AppState, reload: () => void = () => window.location.reload()): void {
+export function reloadWhenIdle(
+  state: ScreenState,
+  reload: () => void = () => window.location.reload(),
+): void {
   if (reloadsPlanned.has(state)) return;
   reloadsPlanned.add(state);
   if (nothingRunning(state)) {

@@ -1,28 +1,37 @@
+/**
+ * The registration screen with a test state whose registrations the test
+ * answers one by one: its fields, their checks, the busy button, the
+ * failure message, and the replacement by "/main" on success.
+ */
 import { describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
-import { AppState } from '../state/app_state';
-import { AppStateHolder, AppStateProvider } from '../state/state_holder';
+import { useLocation, useNavigate } from 'react-router';
+import {
+  leaveBarsBlack,
+  pending,
+  renderScreen,
+  TestState,
+  themeColor,
+  type Pending,
+} from '../test/test_state';
 import { FAILED_MESSAGE, REQUIRED_MESSAGE, RegistrationScreen } from './registration_screen';
 
-/** An AppState whose registrations the test answers one by one. */
-class ScriptedState extends AppState {
-  readonly registrations: Array<[string, string]> = [];
-  private answers: Array<(accepted: boolean) => void> = [];
-
-  override init(): void {}
-  override dispose(): void {}
-  override register(tpn: string, merchantCode: string): Promise<boolean> {
-    this.registrations.push([tpn, merchantCode]);
-    return new Promise((resolve) => this.answers.push(resolve));
-  }
-
-  async answer(accepted: boolean): Promise<void> {
-    const next = this.answers.shift();
+/** A test state whose registrations wait for `answer`, one at a time in the order they came. */
+function registeringState(saved: { tpn?: string | null; merchantCode?: string | null }) {
+  const state = new TestState(saved);
+  const waiting: Array<Pending<boolean>> = [];
+  state.register.mockImplementation(() => {
+    const registration = pending<boolean>();
+    waiting.push(registration);
+    return registration.promise;
+  });
+  const answer = async (accepted: boolean) => {
+    const next = waiting.shift();
     if (next === undefined) throw new Error('no registration is outstanding');
-    await act(async () => next(accepted));
-  }
+    await act(async () => next.resolve(accepted));
+  };
+  return { state, answer };
 }
 
 function MainPage() {
@@ -47,23 +56,16 @@ function LocationProbe() {
   );
 }
 
-function renderScreen(saved: { tpn?: string | null; merchantCode?: string | null } = {}) {
-  const state = new ScriptedState();
-  state.tpn = saved.tpn ?? null;
-  state.merchantCode = saved.merchantCode ?? null;
-  const view = render(
-    <AppStateProvider holder={new AppStateHolder(() => state)}>
-      <MemoryRouter initialEntries={['/', '/register']} initialIndex={1}>
-        <Routes>
-          <Route path="/" element={<p>start</p>} />
-          <Route path="/register" element={<RegistrationScreen />} />
-          <Route path="/main" element={<MainPage />} />
-        </Routes>
-        <LocationProbe />
-      </MemoryRouter>
-    </AppStateProvider>,
-  );
-  return { state, view, user: userEvent.setup() };
+/** The screen at "/register", reached from "/" (the start screen); "/main" can go back. */
+function setup(saved: { tpn?: string | null; merchantCode?: string | null } = {}) {
+  const { state, answer } = registeringState(saved);
+  const view = renderScreen(state, <RegistrationScreen />, {
+    path: '/register',
+    before: ['/'],
+    routes: { '/': <p>start</p>, '/main': <MainPage /> },
+    beside: <LocationProbe />,
+  });
+  return { state, answer, view, user: userEvent.setup() };
 }
 
 const tpnField = () => screen.getByLabelText('TPN') as HTMLInputElement;
@@ -75,7 +77,7 @@ const floats = (field: HTMLInputElement) => field.labels?.[0]?.getAttribute('dat
 
 describe('RegistrationScreen', () => {
   it('shows its elements in order, with empty fields and no field focused', () => {
-    const { view } = renderScreen();
+    const { view } = setup();
     const text = view.container.textContent ?? '';
     const order = [
       'Zelmoran Tap to Pay',
@@ -105,7 +107,7 @@ describe('RegistrationScreen', () => {
     ['only the merchant code saved', { tpn: null, merchantCode: 'M-1' }, '', 'M-1'],
     ['empty texts saved', { tpn: '', merchantCode: '' }, '', ''],
   ])('pre-fills the fields with %s', (_name, saved, tpn, merchantCode) => {
-    renderScreen(saved);
+    setup(saved);
     expect(tpnField()).toHaveValue(tpn);
     expect(codeField()).toHaveValue(merchantCode);
     // A pre-filled label floats above its entry instead of lying over it.
@@ -114,7 +116,7 @@ describe('RegistrationScreen', () => {
   });
 
   it('floats an empty field’s label while the field has the focus', async () => {
-    const { user } = renderScreen();
+    const { user } = setup();
     expect([floats(tpnField()), floats(codeField())]).toEqual([false, false]);
     await user.click(tpnField());
     expect([floats(tpnField()), floats(codeField())]).toEqual([true, false]);
@@ -123,7 +125,7 @@ describe('RegistrationScreen', () => {
   });
 
   it('does not follow later changes of the saved credentials', async () => {
-    const { state, user } = renderScreen({ tpn: '1' });
+    const { state, user } = setup({ tpn: '1' });
     state.tpn = '2';
     await user.type(codeField(), 'x');
     expect(tpnField()).toHaveValue('1');
@@ -135,24 +137,24 @@ describe('RegistrationScreen', () => {
     ['the merchant code empty', '123456789012', ''],
     ['the TPN only spaces', '  ', 'M-1'],
   ])('asks for both entries with %s and sends nothing', async (_name, tpn, merchantCode) => {
-    const { state, user } = renderScreen();
+    const { state, user } = setup();
     if (tpn) await user.type(tpnField(), tpn);
     if (merchantCode) await user.type(codeField(), merchantCode);
     await user.click(registerButton());
     expect(screen.getByRole('alert')).toHaveTextContent(REQUIRED_MESSAGE);
-    expect(state.registrations).toEqual([]);
+    expect(state.register.mock.calls).toEqual([]);
     expect(registerButton()).toBeEnabled();
   });
 
   it('registers the trimmed entries, leaves the fields as typed and replaces itself with /main', async () => {
-    const { state, user } = renderScreen();
+    const { state, answer, user } = setup();
     await user.type(tpnField(), '  123456789012 ');
     await user.type(codeField(), ' M-1  ');
     await user.click(registerButton());
-    expect(state.registrations).toEqual([['123456789012', 'M-1']]);
+    expect(state.register.mock.calls).toEqual([['123456789012', 'M-1']]);
     expect(tpnField()).toHaveValue('  123456789012 ');
     expect(codeField()).toHaveValue(' M-1  ');
-    await state.answer(true);
+    await answer(true);
     expect(path()).toBe('/main');
     // The registration screen was replaced, so back leads past it.
     await user.click(screen.getByRole('button', { name: 'back' }));
@@ -160,7 +162,7 @@ describe('RegistrationScreen', () => {
   });
 
   it('shows a spinner in a disabled button while busy, keeps the fields editable and sends once', async () => {
-    const { state, user } = renderScreen({ tpn: '123456789012', merchantCode: 'M-1' });
+    const { state, answer, user } = setup({ tpn: '123456789012', merchantCode: 'M-1' });
     await user.click(registerButton());
     const spinner = screen.getByRole('progressbar');
     const busyButton = spinner.closest('button')!;
@@ -168,17 +170,17 @@ describe('RegistrationScreen', () => {
     expect(busyButton).not.toHaveTextContent('Register Device');
     expect(spinner).toHaveStyle({ width: '20px', height: '20px', color: 'rgb(255, 255, 255)' });
     fireEvent.click(busyButton);
-    expect(state.registrations).toHaveLength(1);
+    expect(state.register.mock.calls).toHaveLength(1);
     await user.type(codeField(), '9');
     expect(codeField()).toHaveValue('M-19');
-    await state.answer(false);
+    await answer(false);
     expect(registerButton()).toBeEnabled();
   });
 
   it('reports a failure, keeps the entries, and clears the message when the next attempt starts', async () => {
-    const { state, user } = renderScreen({ tpn: '123456789012', merchantCode: 'bad' });
+    const { state, answer, user } = setup({ tpn: '123456789012', merchantCode: 'bad' });
     await user.click(registerButton());
-    await state.answer(false);
+    await answer(false);
     expect(screen.getByRole('alert')).toHaveTextContent(FAILED_MESSAGE);
     expect(tpnField()).toHaveValue('123456789012');
     expect(codeField()).toHaveValue('bad');
@@ -186,46 +188,40 @@ describe('RegistrationScreen', () => {
 
     await user.click(registerButton());
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
-    await state.answer(true);
+    await answer(true);
     expect(path()).toBe('/main');
-    expect(state.registrations).toHaveLength(2);
+    expect(state.register.mock.calls).toHaveLength(2);
   });
 
   it('replaces the failure message with the required message at once', async () => {
-    const { state, user } = renderScreen({ tpn: '123456789012', merchantCode: 'bad' });
+    const { state, answer, user } = setup({ tpn: '123456789012', merchantCode: 'bad' });
     await user.click(registerButton());
-    await state.answer(false);
+    await answer(false);
     await user.clear(codeField());
     await user.click(registerButton());
     expect(screen.getByRole('alert')).toHaveTextContent(REQUIRED_MESSAGE);
-    expect(state.registrations).toHaveLength(1);
+    expect(state.register.mock.calls).toHaveLength(1);
   });
 
   it('puts the bars on dark icons over white on arrival, whatever the screen before left', () => {
-    document.head.querySelector('meta[name="theme-color"]')?.remove();
-    const meta = document.createElement('meta');
-    meta.name = 'theme-color';
-    meta.content = 'rgba(0, 0, 0, 1)';
-    document.head.appendChild(meta);
-    renderScreen();
-    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe(
-      'rgba(255, 255, 255, 1)',
-    );
+    leaveBarsBlack();
+    setup();
+    expect(themeColor()).toBe('rgba(255, 255, 255, 1)');
   });
 
   it('does not register on the keyboard action key', async () => {
-    const { state, user } = renderScreen({ tpn: '123456789012' });
+    const { state, user } = setup({ tpn: '123456789012' });
     await user.type(codeField(), 'M-1{Enter}');
     await user.type(tpnField(), '{Enter}');
-    expect(state.registrations).toEqual([]);
+    expect(state.register.mock.calls).toEqual([]);
     expect(path()).toBe('/register');
   });
 
   it('does nothing with a result that arrives after the screen went away', async () => {
-    const { state, user } = renderScreen({ tpn: '123456789012', merchantCode: 'M-1' });
+    const { answer, user } = setup({ tpn: '123456789012', merchantCode: 'M-1' });
     await user.click(registerButton());
     await user.click(screen.getByRole('button', { name: 'leave' }));
-    await state.answer(true);
+    await answer(true);
     expect(path()).toBe('/');
   });
 });

@@ -4,16 +4,14 @@
  * results and time passing: it always shows one defined presentation that
  * matches the state, and nothing raises.
  */
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import fc from 'fast-check';
-import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, TransactionState } from '../state/app_state';
 import { setDebugSink } from '../host/debug_log';
 import { TTPChannel } from '../host/platform_channel';
-import { AppStateHolder, AppStateProvider } from '../state/state_holder';
 import { FakeHost } from '../test/fake_host';
-import { DialogHost } from '../controls/dialog_host';
+import { renderScreen } from '../test/test_state';
 import { ListenModeScreen } from './listen_mode_screen';
 
 const wireValue: fc.Arbitrary<unknown> = fc.oneof(
@@ -130,18 +128,7 @@ describe('ListenModeScreen with random POS traffic', { timeout: 60_000 }, () => 
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps) => {
         const state = new AppState();
-        const holder = new AppStateHolder(() => state);
-        const view = render(
-          <AppStateProvider holder={holder}>
-            <DialogHost>
-              <MemoryRouter initialEntries={['/listen']}>
-                <Routes>
-                  <Route path="/listen" element={<ListenModeScreen />} />
-                </Routes>
-              </MemoryRouter>
-            </DialogHost>
-          </AppStateProvider>,
-        );
+        const view = renderScreen(state, <ListenModeScreen />, { path: '/listen' });
         await act(() => vi.advanceTimersByTimeAsync(0));
         for (const item of steps) {
           const data = eventOf(item);

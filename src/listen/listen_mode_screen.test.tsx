@@ -1,13 +1,14 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { useState } from 'react';
-import { MemoryRouter, Route, Routes } from 'react-router';
+/**
+ * The listen screen with a test state: the plain display and the kiosk view
+ * (its ground colour and status bars), following the state's changes, and
+ * the way out to standalone mode behind the access dialog (a stand-in here).
+ */
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppMode, TransactionState, type AppState } from '../state/app_state';
-import type { HostMap } from '../host/platform_channel';
-import { AppStateHolder, AppStateProvider } from '../state/state_holder';
+import { AppMode, TransactionState } from '../state/app_state';
 import { useSystemBars } from '../controls/system_bars';
-import { DialogHost } from '../controls/dialog_host';
 import { PasswordDialog } from '../controls/password_dialog';
+import { pending, removable, renderScreen, TestState } from '../test/test_state';
 import { isLightGround, ListenModeScreen, relativeLuminance } from './listen_mode_screen';
 
 vi.mock('../controls/system_bars', () => ({ useSystemBars: vi.fn() }));
@@ -19,75 +20,17 @@ vi.mock('../controls/version_label', () => ({
 const showDialog = vi.mocked(PasswordDialog.show);
 const systemBars = vi.mocked(useSystemBars);
 
-/** The fields and operations of the application state that the listen screen uses. */
-class FakeListenState {
-  mode: AppMode = AppMode.listen;
-  transactionState: TransactionState = TransactionState.idle;
-  txnType = '';
-  amount = '';
-  statusMessage = '';
-  resultDeadline: Date | null = null;
-  uiConfig: HostMap | null = null;
-  deviceIp = '0.0.0.0';
-  isLoaded = true;
-  private listeners = new Set<() => void>();
-  private notifications = 0;
-
-  init = vi.fn();
-  dispose = vi.fn();
-  setMode = vi.fn(async (mode: AppMode) => {
-    this.update({ mode });
-  });
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  get version(): number {
-    return this.notifications;
-  }
-
-  update(change: Partial<Omit<FakeListenState, 'update' | 'subscribe' | 'version'>>): void {
-    Object.assign(this, change);
-    this.notifications += 1;
-    for (const listener of [...this.listeners]) listener();
-  }
+/** The listen screen at "/listen"; the function returned takes it away while the router stays. */
+function showScreen(state: TestState): () => void {
+  const shown = removable(<ListenModeScreen />);
+  renderScreen(state, shown.element, { path: '/listen' });
+  return shown.remove;
 }
 
-/** The listen screen with a control that takes it off the display while the router stays. */
-function RemovableScreen() {
-  const [shown, setShown] = useState(true);
-  return (
-    <>
-      <button onClick={() => setShown(false)}>remove screen</button>
-      {shown ? <ListenModeScreen /> : <p>screen removed</p>}
-    </>
-  );
-}
-
-const removeScreen = () => fireEvent.click(screen.getByText('remove screen'));
-
-function showScreen(state: FakeListenState) {
-  const holder = new AppStateHolder(() => state as unknown as AppState);
-  return render(
-    <AppStateProvider holder={holder}>
-      <DialogHost>
-        <MemoryRouter initialEntries={['/listen']}>
-          <Routes>
-            <Route path="/listen" element={<RemovableScreen />} />
-            <Route path="/main" element={<p>main route</p>} />
-          </Routes>
-        </MemoryRouter>
-      </DialogHost>
-    </AppStateProvider>,
-  );
-}
-
-let state: FakeListenState;
+let state: TestState;
 
 beforeEach(() => {
-  state = new FakeListenState();
+  state = new TestState();
   systemBars.mockClear();
   showDialog.mockReset();
 });
@@ -256,14 +199,6 @@ describe('kiosk screen', () => {
 });
 
 describe('leaving listen mode', () => {
-  function deferred() {
-    let resolve!: (value: boolean) => void;
-    const promise = new Promise<boolean>((r) => {
-      resolve = r;
-    });
-    return { promise, resolve };
-  }
-
   const tapFan = () => fireEvent.click(screen.getByText('Standalone'));
 
   it('changes nothing when the dialog is not accepted', async () => {
@@ -296,11 +231,11 @@ describe('leaving listen mode', () => {
   });
 
   it('makes no mode change when the screen went away while the dialog was up', async () => {
-    const answer = deferred();
+    const answer = pending<boolean>();
     showDialog.mockReturnValue(answer.promise);
-    showScreen(state);
+    const removeScreen = showScreen(state);
     await act(async () => tapFan());
-    act(() => removeScreen());
+    removeScreen();
     await act(async () => answer.resolve(true));
     expect(state.setMode).not.toHaveBeenCalled();
     expect(screen.queryByText('main route')).toBeNull();
@@ -308,18 +243,13 @@ describe('leaving listen mode', () => {
 
   it('does not navigate when the screen went away during the mode change', async () => {
     showDialog.mockResolvedValue(true);
-    let finish!: () => void;
-    state.setMode.mockImplementation(
-      () =>
-        new Promise<void>((resolve) => {
-          finish = resolve;
-        }),
-    );
-    showScreen(state);
+    const modeSet = pending<void>();
+    state.setMode.mockReturnValue(modeSet.promise);
+    const removeScreen = showScreen(state);
     await act(async () => tapFan());
     expect(state.setMode).toHaveBeenCalledTimes(1);
-    act(() => removeScreen());
-    await act(async () => finish());
+    removeScreen();
+    await act(async () => modeSet.resolve());
     expect(screen.getByText('screen removed')).toBeInTheDocument();
     expect(screen.queryByText('main route')).toBeNull();
   });

@@ -1,17 +1,24 @@
+/**
+ * The root of the app with a test state (or the real start over the fake
+ * host): the start screen's choice of the next screen, the main router, the
+ * app's routes, the start in `main`, and the screens loaded as chunks with
+ * their error view.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
-import { StrictMode, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
-import { AppMode, AppState, SessionStatus } from '../state/app_state';
+import { useLocation, useNavigate } from 'react-router';
+import { AppMode, SessionStatus } from '../state/app_state';
 import { chunk } from '../controls/chunk';
 import { setDebugSink } from '../host/debug_log';
 import { TTPChannel } from '../host/platform_channel';
-import { AppStateHolder, AppStateProvider } from '../state/state_holder';
+import { AppStateHolder } from '../state/state_holder';
 import { FakeHost } from '../test/fake_host';
+import { renderScreen, TestState, type TestFields } from '../test/test_state';
 
 const doubles = vi.hoisted(() => ({
   configFailure: null as Error | null,
@@ -65,47 +72,19 @@ const { screens, screenTable } = await import('./screen_table');
 
 type Outcome = 'accepted' | 'refused' | 'hangs';
 
-/** An AppState with a given first load and a scripted registration. */
-class ScriptedState extends AppState {
-  readonly registrations: Array<[string, string]> = [];
-  outcome: Outcome = 'refused';
-  paused = 0;
-  resumed = 0;
-
-  override init(): void {}
-  override dispose(): void {}
-  override whenLoaded(): Promise<void> {
-    return Promise.resolve();
-  }
-  override onAppPaused(): void {
-    this.paused += 1;
-  }
-  override async onAppResumed(): Promise<void> {
-    this.resumed += 1;
-  }
-  override async register(tpn: string, merchantCode: string): Promise<boolean> {
-    this.registrations.push([tpn, merchantCode]);
-    if (this.outcome === 'hangs') return new Promise(() => {});
-    if (this.outcome === 'refused') return false;
-    this.sessionStatus = SessionStatus.active;
+/**
+ * A test state whose first load has ended with `fields` (its `whenLoaded` is
+ * settled) and whose registration is `outcome`: accepted (the session is then
+ * live), refused, or never answered.
+ */
+function scripted(fields: TestFields, outcome: Outcome = 'refused') {
+  const state = new TestState(fields);
+  state.register.mockImplementation(async () => {
+    if (outcome === 'hangs') return new Promise<boolean>(() => {});
+    if (outcome === 'refused') return false;
+    state.sessionStatus = SessionStatus.active;
     return true;
-  }
-
-  change(fields: Partial<Pick<AppState, 'mode' | 'statusMessage'>>): void {
-    Object.assign(this, fields);
-    this._safeNotify();
-  }
-}
-
-function scripted(fields: {
-  tpn?: string | null;
-  merchantCode?: string | null;
-  sessionStatus?: SessionStatus;
-}) {
-  const state = new ScriptedState();
-  state.tpn = fields.tpn ?? null;
-  state.merchantCode = fields.merchantCode ?? null;
-  state.sessionStatus = fields.sessionStatus ?? SessionStatus.none;
+  });
   return state;
 }
 
@@ -179,22 +158,19 @@ describe('_checkAndNavigate', () => {
       '/register',
     ],
   ] as const)('with %s goes to the right screen', async (_name, fields, outcome, registers, target) => {
-    const state = scripted(fields);
-    state.outcome = outcome;
+    const state = scripted(fields, outcome);
     const go = vi.fn();
     await _checkAndNavigate(state, () => true, go);
-    expect(state.registrations).toEqual(registers ? [[fields.tpn, fields.merchantCode]] : []);
+    expect(state.register.mock.calls).toEqual(registers ? [[fields.tpn, fields.merchantCode]] : []);
     expect(go.mock.calls).toEqual([[target]]);
   });
 
   it('goes on after 30 seconds when the registration never answers', async () => {
     vi.useFakeTimers();
-    const state = scripted({
-      tpn: '123456789012',
-      merchantCode: 'M-1',
-      sessionStatus: SessionStatus.expired,
-    });
-    state.outcome = 'hangs';
+    const state = scripted(
+      { tpn: '123456789012', merchantCode: 'M-1', sessionStatus: SessionStatus.expired },
+      'hangs',
+    );
     const go = vi.fn();
     void _checkAndNavigate(state, () => true, go);
     await vi.advanceTimersByTimeAsync(29_999);
@@ -226,7 +202,7 @@ describe('_checkAndNavigate', () => {
     const go = vi.fn();
     await _checkAndNavigate(state, () => answers.shift() ?? false, go);
     expect(go).not.toHaveBeenCalled();
-    expect(state.registrations.length > 0).toBe(registers);
+    expect(state.register.mock.calls.length > 0).toBe(registers);
   });
 });
 
@@ -238,20 +214,12 @@ describe('_InitScreen', () => {
   it('creates the state on its first drawing, registers once under strict mode, and replaces itself', async () => {
     const state = scripted({ tpn: '1', merchantCode: 'M-1', sessionStatus: SessionStatus.expired });
     const create = vi.fn(() => state);
-    const holder = new AppStateHolder(create);
-    render(
-      <StrictMode>
-        <AppStateProvider holder={holder}>
-          <MemoryRouter initialEntries={['/before', '/']} initialIndex={1}>
-            <Routes>
-              <Route path="/" element={<_InitScreen />} />
-              <Route path="/main" element={<p>main</p>} />
-            </Routes>
-            <PathProbe />
-          </MemoryRouter>
-        </AppStateProvider>
-      </StrictMode>,
-    );
+    renderScreen(new AppStateHolder(create), <_InitScreen />, {
+      path: '/',
+      before: ['/before'],
+      beside: <PathProbe />,
+      strict: true,
+    });
     expect(create).toHaveBeenCalledTimes(1);
     // A main landmark with a heading for screen readers, and a named progress indicator.
     expect(screen.getByRole('main')).toBe(screen.getByTestId('init-screen'));
@@ -265,19 +233,11 @@ describe('_InitScreen', () => {
     expect(logo).toHaveStyle({ width: '260px' });
     expect(screen.getByRole('progressbar')).toHaveStyle({ color: 'rgb(204, 43, 43)' });
     await waitFor(() => expect(screen.getByTestId('path')).toHaveTextContent('/main'));
-    expect(state.registrations).toHaveLength(1);
+    expect(state.register).toHaveBeenCalledTimes(1);
   });
 });
 
-function renderMainRouter(state: ScriptedState) {
-  return render(
-    <AppStateProvider holder={new AppStateHolder(() => state)}>
-      <MemoryRouter>
-        <_MainRouter />
-      </MemoryRouter>
-    </AppStateProvider>,
-  );
-}
+const renderMainRouter = (state: TestState) => renderScreen(state, <_MainRouter />, { path: '/main' });
 
 function setVisibility(value: DocumentVisibilityState) {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
@@ -290,33 +250,30 @@ describe('_MainRouter', () => {
     renderMainRouter(state);
     expect(await screen.findByText('listen screen')).toBeInTheDocument();
     const renders = doubles.listenRenders;
-    act(() => state.change({ statusMessage: 'Tap card' }));
+    act(() => state.update({ statusMessage: 'Tap card' }));
     expect(doubles.listenRenders).toBe(renders);
-    act(() => state.change({ mode: AppMode.standalone }));
+    act(() => state.update({ mode: AppMode.standalone }));
     expect(await screen.findByText('standalone screen')).toBeInTheDocument();
   });
 
   it('passes pause and resume on while mounted, and nothing afterwards', () => {
     const state = scripted({});
     const view = renderMainRouter(state);
+    const counts = () => [state.onAppPaused.mock.calls.length, state.onAppResumed.mock.calls.length];
     setVisibility('hidden');
     setVisibility('visible');
     setVisibility('hidden');
-    expect([state.paused, state.resumed]).toEqual([2, 1]);
+    expect(counts()).toEqual([2, 1]);
     view.unmount();
     setVisibility('visible');
     setVisibility('hidden');
-    expect([state.paused, state.resumed]).toEqual([2, 1]);
+    expect(counts()).toEqual([2, 1]);
   });
 });
 
 function renderApp(path: string, state = scripted({})) {
   window.history.replaceState(null, '', path);
-  const view = render(
-    <AppStateProvider holder={new AppStateHolder(() => state)}>
-      <TTPApp />
-    </AppStateProvider>,
-  );
+  const view = renderScreen(state, <TTPApp />, { ownRouter: true });
   return { state, view };
 }
 

@@ -31,7 +31,7 @@ import {
 } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BrowserRouter, Outlet, Route, Routes, useLocation, useNavigate } from 'react-router';
-import { SessionStatus, type AppState } from '../state/app_state';
+import { SessionStatus, type ScreenState } from '../state/app_state';
 import { failureKept, reloadWhenIdle } from '../controls/chunk';
 import { MAIN_ROUTE, screens, type ScreenTable } from './screen_table';
 import { debugLog, errorText } from '../host/debug_log';
@@ -61,7 +61,7 @@ type StartTarget = '/register' | '/main';
  * after every wait: a start screen that went away navigates nowhere.
  */
 export async function _checkAndNavigate(
-  state: AppState,
+  state: ScreenState,
   isShown: () => boolean,
   go: (path: StartTarget) => void,
   limitMs = AUTO_REGISTER_LIMIT_MS,
@@ -74,17 +74,17 @@ export async function _checkAndNavigate(
 }
 
 /** Saved credentials (empty or not) without a live session: the start screen registers again first. */
-function mustRegisterAgain(state: AppState): boolean {
+function mustRegisterAgain(state: ScreenState): boolean {
   return state.tpn !== null && state.merchantCode !== null && state.sessionStatus !== SessionStatus.active;
 }
 
 /** Where the start screen goes on what the first load (and any registration) left. */
-function nextScreen(state: AppState): StartTarget {
+function nextScreen(state: ScreenState): StartTarget {
   const noTpn = state.tpn === null || state.tpn === '';
   return state.sessionStatus === SessionStatus.none && noTpn ? '/register' : '/main';
 }
 
-async function registerWithin(state: AppState, tpn: string, merchantCode: string, limitMs: number) {
+async function registerWithin(state: ScreenState, tpn: string, merchantCode: string, limitMs: number) {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<'timed out'>((resolve) => {
     timer = setTimeout(() => resolve('timed out'), limitMs);
@@ -108,7 +108,7 @@ async function registerWithin(state: AppState, tpn: string, merchantCode: string
  * screen that is, and the navigation waits for them (`preloadThenGo`), so no
  * empty page shows between the two screens.
  */
-function useCheckAndNavigate(state: AppState, mounted: RefObject<boolean>) {
+function useCheckAndNavigate(state: ScreenState, mounted: RefObject<boolean>) {
   const navigate = useNavigate();
   const started = useRef(false);
   useEffect(() => {
@@ -153,7 +153,7 @@ function InitScreen() {
 // Main router
 
 /** Passes the page's hidden and visible states on as pause and resume while mounted. */
-function useAppLifecycle(state: AppState) {
+function useAppLifecycle(state: ScreenState) {
   useEffect(() => {
     const onVisibilityChange = () => {
       if (document.visibilityState === 'hidden') {
@@ -368,7 +368,7 @@ export function main(container: HTMLElement, start: HostStart = startHost()): Ro
  * it would go to, once that screen's chunks are in (and then the loads of
  * the route it leads to begin).
  */
-async function firstRoute(state: AppState, show: (path: string) => void): Promise<void> {
+async function firstRoute(state: ScreenState, show: (path: string) => void): Promise<void> {
   await state.whenLoaded();
   if (mustRegisterAgain(state)) show('/');
   else await screens.preloadThenGo(nextScreen(state), state.mode, show);

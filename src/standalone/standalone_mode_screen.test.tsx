@@ -1,22 +1,30 @@
-import { useState } from 'react';
+/**
+ * The operator's screen with a test state: the form view and its tiles, the
+ * session indicator, the processing and result views, the mode switch behind
+ * its access code, and where the focus and the status bars go.
+ */
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AppMode, SessionStatus } from '../state/app_state';
 import { colors } from '../controls/colors';
 import type { HostMap } from '../host/platform_channel';
-import { FakeAppState, pending, renderWithState } from '../test/standalone_fake_state';
-import { _txnResultOf, StandaloneModeScreen } from './standalone_mode_screen';
+import { leaveBarsBlack, pending, TestState, themeColor } from '../test/test_state';
+import { showStandalone, standaloneState, type User } from '../test/standalone_screen';
+import { _txnResultOf } from './standalone_mode_screen';
 
 vi.mock('../host/config', () => ({
   verifyModeCode: vi.fn(async (entry: string) => entry === '1234'),
   verifySettingsCode: vi.fn(async (entry: string) => entry === '123456'),
 }));
 
-function setup(state = new FakeAppState()) {
-  const user = userEvent.setup();
-  renderWithState(state, <StandaloneModeScreen />);
-  return { state, user };
+/** Sends a sale from the form and keeps its reply outstanding: the processing view is up. */
+async function sendSale(state: TestState, user: User) {
+  const reply = pending<HostMap>();
+  state.performTransaction.mockReturnValueOnce(reply.promise);
+  await user.type(amountInput(), '1');
+  await user.click(screen.getByRole('button', { name: 'Process SALE' }));
+  return reply;
 }
 
 const title = () => screen.getByRole('heading', { level: 1 });
@@ -26,7 +34,7 @@ const amountInput = () => screen.getByRole('textbox', { name: 'Amount' });
 
 describe('StandaloneModeScreen form view', () => {
   it('starts on SALE with the seven tiles in order', () => {
-    setup();
+    showStandalone();
     expect(title()).toHaveTextContent('SALE');
     const tiles = within(screen.getByRole('group', { name: 'Transaction type' })).getAllByRole('button');
     expect(tiles.map((t) => t.textContent)).toEqual([
@@ -58,7 +66,7 @@ describe('StandaloneModeScreen form view', () => {
     ['PRE_AUTH', 'PRE AUTH', 'Process PRE AUTH'],
     ['SETTLE', 'SETTLE', 'Run Settlement'],
   ])('selecting %s shows %j in the title and on the tile', async (_type, shown, button) => {
-    const { user, state } = setup();
+    const { user, state } = showStandalone();
     await user.click(tile(shown));
     expect(title()).toHaveTextContent(shown);
     expect(tile(shown)).toHaveAttribute('aria-pressed', 'true');
@@ -69,7 +77,7 @@ describe('StandaloneModeScreen form view', () => {
   });
 
   it('gives every type change a new, empty form', async () => {
-    const { user } = setup();
+    const { user } = showStandalone();
     await user.type(amountInput(), '12');
     await user.click(tile('REFUND'));
     expect(amountInput()).toHaveValue('');
@@ -80,7 +88,7 @@ describe('StandaloneModeScreen form view', () => {
   });
 
   it('hands the state’s in-flight flag to the form as its busy face', async () => {
-    const { state } = setup();
+    const { state } = showStandalone();
     const button = screen.getByRole('button', { name: 'Process SALE' });
     expect(within(button).queryByRole('progressbar')).not.toBeInTheDocument();
     act(() => state.update({ inFlight: true }));
@@ -96,9 +104,7 @@ describe('StandaloneModeScreen session indicator', () => {
     [SessionStatus.expired, 'Expired', 'rgba(255, 152, 0, 1)'],
     [SessionStatus.none, 'No Session', colors.secondaryGrey],
   ])('%s reads %j in one colour', (status, word, color) => {
-    const state = new FakeAppState();
-    state.sessionStatus = status;
-    setup(state);
+    showStandalone(standaloneState({ sessionStatus: status }));
     const indicator = screen.getByRole('status', { name: 'Session' });
     expect(indicator).toHaveTextContent(word);
     expect(within(indicator).getByText(word)).toHaveStyle({ color });
@@ -106,23 +112,19 @@ describe('StandaloneModeScreen session indicator', () => {
   });
 
   it('follows sessionStatus whichever view is shown', async () => {
-    const state = new FakeAppState();
-    const reply = pending<HostMap>();
-    state.performTransaction.mockReturnValue(reply.promise);
-    const { user } = setup(state);
     const indicator = () => screen.getByRole('status', { name: 'Session' });
+    const { state, user } = showStandalone();
     act(() => state.update({ sessionStatus: SessionStatus.active }));
     expect(indicator()).toHaveTextContent('Active');
 
-    await user.type(amountInput(), '1');
-    await user.click(screen.getByRole('button', { name: 'Process SALE' }));
+    const reply = await sendSale(state, user);
     expect(screen.getByText('Processing...')).toBeInTheDocument();
     act(() => state.update({ sessionStatus: SessionStatus.expired }));
     expect(indicator()).toHaveTextContent('Expired');
 
     await act(async () => reply.resolve({ success: true }));
-    act(() => state.update({ sessionStatus: SessionStatus.none }));
     expect(screen.getByText('Approved')).toBeInTheDocument();
+    act(() => state.update({ sessionStatus: SessionStatus.none }));
     expect(indicator()).toHaveTextContent('No Session');
   });
 });
@@ -146,10 +148,9 @@ describe('_txnResultOf', () => {
 
 describe('StandaloneModeScreen transactions', () => {
   it('shows the processing view, then the result, and sends the form’s values', async () => {
-    const state = new FakeAppState();
+    const { state, user } = showStandalone();
     const reply = pending<HostMap>();
     state.performTransaction.mockReturnValue(reply.promise);
-    const { user } = setup(state);
     await user.click(tile('TICKET'));
     await user.type(amountInput(), ' 10.00 ');
     await user.type(screen.getByRole('textbox', { name: 'Ref ID (required)' }), 'A1');
@@ -172,7 +173,7 @@ describe('StandaloneModeScreen transactions', () => {
   });
 
   it('sends a typed tip with the amount, and no reference id when none was typed', async () => {
-    const { user, state } = setup();
+    const { user, state } = showStandalone();
     await user.type(amountInput(), '12.50');
     await user.type(screen.getByRole('textbox', { name: 'Tip' }), '2.25');
     await user.click(screen.getByRole('button', { name: 'Process SALE' }));
@@ -182,7 +183,7 @@ describe('StandaloneModeScreen transactions', () => {
   });
 
   it('runs a settlement through settle and reads "Approved"', async () => {
-    const { user, state } = setup();
+    const { user, state } = showStandalone();
     await user.click(tile('SETTLE'));
     await user.click(screen.getByRole('button', { name: 'Run Settlement' }));
     expect(state.settle).toHaveBeenCalledTimes(1);
@@ -204,9 +205,8 @@ describe('StandaloneModeScreen transactions', () => {
     ['a text "true"', { success: 'true', error: null }, 'Declined', 'failed'],
     ['a numeric error', { success: false, error: 7 }, '7', 'failed'],
   ])('shows %s as a red result', async (_name, reply, message, icon) => {
-    const state = new FakeAppState();
+    const { state, user } = showStandalone();
     state.performTransaction.mockResolvedValue(reply);
-    const { user } = setup(state);
     await user.type(amountInput(), '1');
     await user.click(screen.getByRole('button', { name: 'Process SALE' }));
     expect(await screen.findByRole('status', { name: 'Result' })).toHaveTextContent(message);
@@ -216,9 +216,10 @@ describe('StandaloneModeScreen transactions', () => {
   it('keeps the result until "New Transaction", then shows an empty form of the same type', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
-      const state = new FakeAppState();
-      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime.bind(vi) });
-      renderWithState(state, <StandaloneModeScreen />);
+      const { user } = showStandalone(
+        standaloneState(),
+        userEvent.setup({ advanceTimers: vi.advanceTimersByTime.bind(vi) }),
+      );
       await user.click(tile('REFUND'));
       await user.type(amountInput(), '4.20');
       await user.click(screen.getByRole('button', { name: 'Process REFUND' }));
@@ -239,30 +240,31 @@ describe('StandaloneModeScreen transactions', () => {
 });
 
 describe('StandaloneModeScreen mode switch', () => {
-  async function openModeDialog(user: ReturnType<typeof userEvent.setup>) {
+  async function openModeDialog(user: User) {
     await user.click(screen.getByTestId('fan-mode-button'));
     return screen.findByRole('dialog', { name: 'Enter Password' });
   }
 
-  it('shows the blue "Regular" button and switches to listen mode on the right code', async () => {
-    const { user, state } = setup();
-    expect(screen.getByTestId('fan-mode-button')).toHaveTextContent('Regular');
+  /** Opens the mode dialog and types `code`; `send` taps OK as well. */
+  async function enterModeCode(user: User, code: string, send = true) {
     await openModeDialog(user);
-    await user.type(screen.getByLabelText('Password'), '1234');
-    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await user.type(screen.getByLabelText('Password'), code);
+    if (send) await user.click(screen.getByRole('button', { name: 'OK' }));
+  }
+
+  it('shows the blue "Regular" button and switches to listen mode on the right code', async () => {
+    const { user, state } = showStandalone();
+    expect(screen.getByTestId('fan-mode-button')).toHaveTextContent('Regular');
+    await enterModeCode(user, '1234');
     await waitFor(() => expect(screen.getByText('main route')).toBeInTheDocument());
     expect(state.setMode.mock.calls).toStrictEqual([[AppMode.listen]]);
   });
 
   it.each([
-    [
-      'Cancel',
-      async (user: ReturnType<typeof userEvent.setup>) =>
-        user.click(screen.getByRole('button', { name: 'Cancel' })),
-    ],
-    ['the back action', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    ['Cancel', (user: User) => user.click(screen.getByRole('button', { name: 'Cancel' }))],
+    ['the back action', (user: User) => user.keyboard('{Escape}')],
   ])('changes nothing after %s', async (_name, dismiss) => {
-    const { user, state } = setup();
+    const { user, state } = showStandalone();
     await user.type(amountInput(), '3');
     await openModeDialog(user);
     await dismiss(user);
@@ -273,65 +275,38 @@ describe('StandaloneModeScreen mode switch', () => {
   });
 
   it('keeps the screen after a wrong code', async () => {
-    const { user, state } = setup();
-    await openModeDialog(user);
-    await user.type(screen.getByLabelText('Password'), '4321');
-    await user.click(screen.getByRole('button', { name: 'OK' }));
+    const { user, state } = showStandalone();
+    await enterModeCode(user, '4321');
     expect(await screen.findByText('Incorrect password')).toBeInTheDocument();
     expect(state.setMode).not.toHaveBeenCalled();
   });
 
   it('switches nothing when the screen has gone before the code is accepted', async () => {
-    const state = new FakeAppState();
-    const user = userEvent.setup();
-    const gate = { hide: () => {} };
-    function Removable() {
-      const [shown, setShown] = useState(true);
-      gate.hide = () => setShown(false);
-      return shown ? <StandaloneModeScreen /> : <p>screen gone</p>;
-    }
-    renderWithState(state, <Removable />);
-    await openModeDialog(user);
-    await user.type(screen.getByLabelText('Password'), '1234');
-    act(() => gate.hide());
+    const { user, state, remove } = showStandalone();
+    await enterModeCode(user, '1234', false);
+    remove();
     await user.click(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    expect(screen.getByText('screen gone')).toBeInTheDocument();
+    expect(screen.getByText('screen removed')).toBeInTheDocument();
     expect(state.setMode).not.toHaveBeenCalled();
   });
 
   it('does not navigate when the screen has gone during the mode change', async () => {
-    const state = new FakeAppState();
+    const { user, state, remove } = showStandalone();
     const modeSet = pending<void>();
     state.setMode.mockReturnValue(modeSet.promise);
-    const user = userEvent.setup();
-    const gate = { hide: () => {} };
-    function Removable() {
-      const [shown, setShown] = useState(true);
-      gate.hide = () => setShown(false);
-      return shown ? <StandaloneModeScreen /> : <p>screen gone</p>;
-    }
-    renderWithState(state, <Removable />);
-    await openModeDialog(user);
-    await user.type(screen.getByLabelText('Password'), '1234');
-    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await enterModeCode(user, '1234');
     await waitFor(() => expect(state.setMode).toHaveBeenCalledTimes(1));
-    act(() => gate.hide());
+    remove();
     await act(async () => modeSet.resolve());
-    expect(screen.getByText('screen gone')).toBeInTheDocument();
+    expect(screen.getByText('screen removed')).toBeInTheDocument();
     expect(screen.queryByText('main route')).not.toBeInTheDocument();
   });
 
   it('reacts while a transaction is processing', async () => {
-    const state = new FakeAppState();
-    const reply = pending<HostMap>();
-    state.performTransaction.mockReturnValue(reply.promise);
-    const { user } = setup(state);
-    await user.type(amountInput(), '1');
-    await user.click(screen.getByRole('button', { name: 'Process SALE' }));
-    await openModeDialog(user);
-    await user.type(screen.getByLabelText('Password'), '1234');
-    await user.click(screen.getByRole('button', { name: 'OK' }));
+    const { user, state } = showStandalone();
+    const reply = await sendSale(state, user);
+    await enterModeCode(user, '1234');
     await waitFor(() => expect(screen.getByText('main route')).toBeInTheDocument());
     expect(state.setMode).toHaveBeenCalledWith(AppMode.listen);
     await act(async () => reply.resolve({ success: true }));
@@ -339,10 +314,8 @@ describe('StandaloneModeScreen mode switch', () => {
 });
 
 describe('StandaloneModeScreen focus, landmarks and bars', () => {
-  const themeColor = () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content');
-
   it('is one main landmark whose title takes the focus on arrival, not a field', () => {
-    setup();
+    showStandalone();
     expect(screen.getAllByRole('main')).toHaveLength(1);
     expect(within(screen.getByRole('main')).getByTestId('fan-mode-button')).toBeInTheDocument();
     expect(document.activeElement).toBe(title());
@@ -350,12 +323,8 @@ describe('StandaloneModeScreen focus, landmarks and bars', () => {
   });
 
   it('moves the focus with each view: processing heading, result button, then the title', async () => {
-    const state = new FakeAppState();
-    const reply = pending<HostMap>();
-    state.performTransaction.mockReturnValueOnce(reply.promise);
-    const { user } = setup(state);
-    await user.type(amountInput(), '5.00');
-    await user.click(screen.getByRole('button', { name: 'Process SALE' }));
+    const { user, state } = showStandalone();
+    const reply = await sendSale(state, user);
     expect(document.activeElement).toBe(screen.getByRole('heading', { level: 2, name: 'Processing...' }));
     expect(screen.getByRole('progressbar', { name: 'Processing' })).toBeInTheDocument();
     await act(async () => reply.resolve({ success: true }));
@@ -366,24 +335,16 @@ describe('StandaloneModeScreen focus, landmarks and bars', () => {
   });
 
   it('puts the bars on dark icons over white on arrival, whatever the screen before left', () => {
-    document.head.querySelector('meta[name="theme-color"]')?.remove();
-    const meta = document.createElement('meta');
-    meta.name = 'theme-color';
-    meta.content = 'rgba(0, 0, 0, 1)';
-    document.head.appendChild(meta);
-    setup();
+    leaveBarsBlack();
+    showStandalone();
     expect(themeColor()).toBe('rgba(255, 255, 255, 1)');
   });
 });
 
 describe('StandaloneModeScreen focus while a dialog is open', () => {
   it('leaves the focus in the access dialog when a result arrives behind it', async () => {
-    const state = new FakeAppState();
-    const reply = pending<HostMap>();
-    state.performTransaction.mockReturnValueOnce(reply.promise);
-    const { user } = setup(state);
-    await user.type(amountInput(), '5.00');
-    await user.click(screen.getByRole('button', { name: 'Process SALE' }));
+    const { user, state } = showStandalone();
+    const reply = await sendSale(state, user);
     await user.click(screen.getByTestId('fan-mode-button'));
     const code = await screen.findByLabelText('Password');
     await waitFor(() => expect(document.activeElement).toBe(code));

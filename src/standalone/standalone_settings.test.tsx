@@ -1,12 +1,16 @@
-import { useState } from 'react';
+/**
+ * The standalone screen's settings: the access dialog behind the settings
+ * code (with its limit on wrong codes) and the panel that registers the
+ * terminal again, on the screen with a test state.
+ */
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SessionStatus } from '../state/app_state';
 import { verifySettingsCode } from '../host/config';
 import { setDebugSink } from '../host/debug_log';
-import { FakeAppState, pending, renderWithState } from '../test/standalone_fake_state';
-import { StandaloneModeScreen } from './standalone_mode_screen';
+import { pending } from '../test/test_state';
+import { showStandalone, standaloneState, type User } from '../test/standalone_screen';
 import { settingsCodeAttempts } from './standalone_settings';
 
 // The real check against the development settings code (123456), watched to see what it was given.
@@ -15,16 +19,8 @@ vi.mock('../host/config', async (importOriginal) => {
   return { ...actual, verifySettingsCode: vi.fn(actual.verifySettingsCode) };
 });
 
-type User = ReturnType<typeof userEvent.setup>;
-
 // The count of wrong codes lasts the app's run, so here each test starts a run of its own.
 afterEach(() => settingsCodeAttempts.reset());
-
-function setup(state = new FakeAppState()) {
-  const user = userEvent.setup();
-  renderWithState(state, <StandaloneModeScreen />);
-  return { state, user };
-}
 
 const accessDialog = () => screen.queryByRole('dialog', { name: 'Settings Password' });
 const panel = () => screen.queryByRole('dialog', { name: 'Settings' });
@@ -37,10 +33,15 @@ async function openAccess(user: User) {
   return screen.findByRole('dialog', { name: 'Settings Password' });
 }
 
+/** Types `code` into the open access dialog and sends it with OK. */
+async function sendCode(user: User, code: string) {
+  if (code !== '') await user.type(codeInput(), code);
+  await user.click(screen.getByRole('button', { name: 'OK' }));
+}
+
 async function openPanel(user: User) {
   await openAccess(user);
-  await user.type(codeInput(), '123456');
-  await user.click(screen.getByRole('button', { name: 'OK' }));
+  await sendCode(user, '123456');
   return screen.findByRole('dialog', { name: 'Settings' });
 }
 
@@ -48,7 +49,7 @@ const reRegister = () => screen.getByRole('button', { name: 'Re-Register Device'
 
 describe('settings access dialog', () => {
   it('opens empty, focused and masked, with Cancel and OK', async () => {
-    const { user } = setup();
+    const { user } = showStandalone();
     const dialog = await openAccess(user);
     expect(within(dialog).getByRole('heading', { name: 'Settings Password' })).toBeInTheDocument();
     expect(codeInput()).toHaveValue('');
@@ -66,10 +67,9 @@ describe('settings access dialog', () => {
   it.each(['123456 ', ' 123456', '12345', '1234567', ''])(
     'refuses %j, compared untrimmed, and keeps "Incorrect password" while typing',
     async (entry) => {
-      const { user } = setup();
+      const { user } = showStandalone();
       await openAccess(user);
-      if (entry !== '') await user.type(codeInput(), entry);
-      await user.click(screen.getByRole('button', { name: 'OK' }));
+      await sendCode(user, entry);
       expect(await screen.findByText('Incorrect password')).toBeInTheDocument();
       expect(verifySettingsCode).toHaveBeenLastCalledWith(entry);
       expect(codeInput()).toHaveValue(entry);
@@ -85,7 +85,7 @@ describe('settings access dialog', () => {
     const previous = setDebugSink((line) => lines.push(line));
     try {
       vi.mocked(verifySettingsCode).mockRejectedValueOnce(new Error('crypto unavailable'));
-      const { user } = setup();
+      const { user } = showStandalone();
       await openAccess(user);
       await user.type(codeInput(), '123456{Enter}');
       expect(await screen.findByText('Incorrect password')).toBeInTheDocument();
@@ -97,40 +97,25 @@ describe('settings access dialog', () => {
   });
 
   it('opens the panel after a wrong code is corrected', async () => {
-    const { user } = setup();
+    const { user } = showStandalone();
     await openAccess(user);
-    await user.type(codeInput(), '123456 ');
-    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await sendCode(user, '123456 ');
     await screen.findByText('Incorrect password');
-    await user.type(codeInput(), '{Backspace}');
-    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await sendCode(user, '{Backspace}');
     expect(await screen.findByRole('dialog', { name: 'Settings' })).toBeInTheDocument();
     expect(accessDialog()).not.toBeInTheDocument();
   });
 
-  it('opens the panel from the keyboard’s submit action as OK does', async () => {
-    const { user } = setup();
-    await openAccess(user);
-    await user.type(codeInput(), '123456{Enter}');
-    expect(await screen.findByRole('dialog', { name: 'Settings' })).toBeInTheDocument();
-  });
-
   it.each([
     ['the keyboard’s submit action', (user: User) => user.type(codeInput(), '123456{Enter}')],
-    [
-      'OK',
-      async (user: User) => {
-        await user.type(codeInput(), '123456');
-        await user.click(screen.getByRole('button', { name: 'OK' }));
-      },
-    ],
-  ])('keeps the page where it is when the code is sent by %s', async (_name, send) => {
+    ['OK', (user: User) => sendCode(user, '123456')],
+  ])('opens the panel and keeps the page where it is when the code is sent by %s', async (_name, send) => {
     // A form submission the browser carried out would reload the whole app.
     const submissions: boolean[] = [];
     const onSubmit = (event: Event) => submissions.push(event.defaultPrevented);
     window.addEventListener('submit', onSubmit);
     try {
-      const { user } = setup();
+      const { user } = showStandalone();
       await openAccess(user);
       await send(user);
       expect(await screen.findByRole('dialog', { name: 'Settings' })).toBeInTheDocument();
@@ -145,7 +130,7 @@ describe('settings access dialog', () => {
     ['the back action', (user: User) => user.keyboard('{Escape}')],
     ['a tap outside', (user: User) => user.click(document.querySelector('.MuiBackdrop-root') as HTMLElement)],
   ])('opens no panel after %s, even with the right code typed', async (_name, dismiss) => {
-    const { user, state } = setup();
+    const { user, state } = showStandalone();
     await openAccess(user);
     await user.type(codeInput(), '123456');
     await dismiss(user);
@@ -155,10 +140,9 @@ describe('settings access dialog', () => {
   });
 
   it('starts fresh at each opening', async () => {
-    const { user } = setup();
+    const { user } = showStandalone();
     await openAccess(user);
-    await user.type(codeInput(), '1');
-    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await sendCode(user, '1');
     await screen.findByText('Incorrect password');
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
     await openAccess(user);
@@ -167,29 +151,20 @@ describe('settings access dialog', () => {
   });
 
   it('opens no panel when the screen has gone before the code is accepted', async () => {
-    const state = new FakeAppState();
-    const user = userEvent.setup();
-    const gate = { hide: () => {} };
-    function Removable() {
-      const [shown, setShown] = useState(true);
-      gate.hide = () => setShown(false);
-      return shown ? <StandaloneModeScreen /> : <p>screen gone</p>;
-    }
-    renderWithState(state, <Removable />);
+    const { user, remove } = showStandalone();
     await openAccess(user);
     await user.type(codeInput(), '123456');
-    act(() => gate.hide());
+    remove();
     await user.click(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(accessDialog()).not.toBeInTheDocument());
     expect(verifySettingsCode).toHaveBeenLastCalledWith('123456');
-    expect(screen.getByText('screen gone')).toBeInTheDocument();
+    expect(screen.getByText('screen removed')).toBeInTheDocument();
     expect(panel()).not.toBeInTheDocument();
   });
 
   it('opens while a transaction is processing', async () => {
-    const state = new FakeAppState();
+    const { user, state } = showStandalone();
     state.performTransaction.mockReturnValue(new Promise(() => {}));
-    const { user } = setup(state);
     await user.type(screen.getByRole('textbox', { name: 'Amount' }), '1');
     await user.click(screen.getByRole('button', { name: 'Process SALE' }));
     expect(screen.getByText('Processing...')).toBeInTheDocument();
@@ -212,9 +187,7 @@ describe('settings access attempt limit', () => {
   function setupFake() {
     vi.mocked(verifySettingsCode).mockImplementation(async (entry) => entry === '123456');
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    renderWithState(new FakeAppState(), <StandaloneModeScreen />);
-    return user;
+    return showStandalone(standaloneState(), userEvent.setup({ advanceTimers: vi.advanceTimersByTime })).user;
   }
   const passSeconds = (seconds: number) => {
     for (let i = 0; i < seconds; i += 1) act(() => vi.advanceTimersByTime(1000));
@@ -292,10 +265,7 @@ describe('settings access attempt limit', () => {
 
 describe('settings panel', () => {
   it('fills the inputs once from the state', async () => {
-    const state = new FakeAppState();
-    state.tpn = '123456789012';
-    state.merchantCode = 'M1';
-    const { user } = setup(state);
+    const { user, state } = showStandalone(standaloneState({ tpn: '123456789012', merchantCode: 'M1' }));
     const dialog = await openPanel(user);
     expect(within(dialog).getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
     expect(screen.getByRole('textbox', { name: 'TPN' })).toHaveValue('123456789012');
@@ -308,7 +278,7 @@ describe('settings panel', () => {
   });
 
   it('opens with empty inputs when nothing is saved', async () => {
-    const { user } = setup();
+    const { user } = showStandalone();
     await openPanel(user);
     expect(screen.getByRole('textbox', { name: 'TPN' })).toHaveValue('');
     expect(screen.getByRole('textbox', { name: 'Merchant Code' })).toHaveValue('');
@@ -320,7 +290,7 @@ describe('settings panel', () => {
     ['blank merchant code', '123', '  '],
     ['both empty', '', ''],
   ])('does nothing with a %s', async (_name, tpn, merchantCode) => {
-    const { user, state } = setup();
+    const { user, state } = showStandalone();
     await openPanel(user);
     if (tpn !== '') await user.type(screen.getByRole('textbox', { name: 'TPN' }), tpn);
     if (merchantCode !== '')
@@ -332,15 +302,14 @@ describe('settings panel', () => {
   });
 
   it('re-registers with the trimmed texts; on success closes and the dot reads "Active"', async () => {
-    const state = new FakeAppState();
-    state.sessionStatus = SessionStatus.expired;
+    const state = standaloneState({ sessionStatus: SessionStatus.expired });
     const done = pending<boolean>();
     state.register.mockImplementation(async (tpn, merchantCode) => {
       const ok = await done.promise;
       if (ok) state.update({ tpn, merchantCode, sessionStatus: SessionStatus.active });
       return ok;
     });
-    const { user } = setup(state);
+    const { user } = showStandalone(state);
     await openPanel(user);
     await user.type(screen.getByRole('textbox', { name: 'TPN' }), ' 123456789012 ');
     await user.type(screen.getByRole('textbox', { name: 'Merchant Code' }), ' M1');
@@ -359,12 +328,10 @@ describe('settings panel', () => {
   });
 
   it('closes after a failed re-registration and loses the edits', async () => {
-    const state = new FakeAppState();
-    state.tpn = '111';
-    state.merchantCode = 'OLD';
-    state.sessionStatus = SessionStatus.expired;
+    const { user, state } = showStandalone(
+      standaloneState({ tpn: '111', merchantCode: 'OLD', sessionStatus: SessionStatus.expired }),
+    );
     state.register.mockResolvedValue(false);
-    const { user } = setup(state);
     await openPanel(user);
     await user.clear(screen.getByRole('textbox', { name: 'TPN' }));
     await user.type(screen.getByRole('textbox', { name: 'TPN' }), '222');
@@ -381,12 +348,9 @@ describe('settings panel', () => {
     ['the close icon', (user: User) => user.click(screen.getByRole('button', { name: 'Close' }))],
     ['the back action', (user: User) => user.keyboard('{Escape}')],
   ])('closes at once on %s while busy; the late answer does nothing', async (_name, dismiss) => {
-    const state = new FakeAppState();
-    state.tpn = '123456789012';
-    state.merchantCode = 'M1';
+    const { user, state } = showStandalone(standaloneState({ tpn: '123456789012', merchantCode: 'M1' }));
     const done = pending<boolean>();
     state.register.mockReturnValue(done.promise);
-    const { user } = setup(state);
     await openPanel(user);
     await user.click(reRegister());
     expect(within(reRegister()).getByRole('progressbar')).toBeInTheDocument();

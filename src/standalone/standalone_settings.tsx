@@ -15,7 +15,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
-import type { AppState } from '../state/app_state';
+import type { ScreenState } from '../state/app_state';
 import { createAttemptLimiter, lockedText, useLockRemaining } from '../controls/attempt_limit';
 import { colors, focusRing } from '../controls/colors';
 import { verifySettingsCode } from '../host/config';
@@ -114,7 +114,7 @@ export const _SettingsDialog = function SettingsDialog({
   state,
   close,
 }: {
-  state: AppState;
+  state: ScreenState;
   close: CloseDialog<void>;
 }) {
   const [tpn, setTpn] = useState(() => state.tpn ?? '');
@@ -183,7 +183,7 @@ export const _SettingsDialog = function SettingsDialog({
  */
 export async function _showSettingsPanel(
   context: DialogContext,
-  { state, isShown }: { state: AppState; isShown: () => boolean },
+  { state, isShown }: { state: ScreenState; isShown: () => boolean },
 ): Promise<void> {
   const accepted = await _SettingsPasswordDialog.show(context);
   if (!accepted || !isShown()) return;

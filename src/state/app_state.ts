@@ -698,3 +698,39 @@ export class AppState {
     }, RESUBSCRIBE_DELAY_MS);
   }
 }
+
+/**
+ * What the screens, the start and the holder use of the AppState: the fields
+ * they show, the change notifications they follow and the operations they
+ * call. The holder hands the screens this, so a component test can put its
+ * own stand-in (src/test/test_state.tsx) in the holder; the members are
+ * AppState's own, so a change to any of them reaches the stand-in's type
+ * check too.
+ */
+export type ScreenState = Pick<
+  AppState,
+  | 'mode'
+  | 'sessionStatus'
+  | 'transactionState'
+  | 'txnType'
+  | 'amount'
+  | 'statusMessage'
+  | 'resultDeadline'
+  | 'uiConfig'
+  | 'deviceIp'
+  | 'isLoaded'
+  | 'tpn'
+  | 'merchantCode'
+  | 'inFlight'
+  | 'version'
+  | 'subscribe'
+  | 'init'
+  | 'dispose'
+  | 'whenLoaded'
+  | 'onAppPaused'
+  | 'onAppResumed'
+  | 'setMode'
+  | 'register'
+  | 'performTransaction'
+  | 'settle'
+>;

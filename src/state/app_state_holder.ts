@@ -1,17 +1,19 @@
 /**
  * The holder of the one AppState, with nothing of React, so that the start
  * can make it before React's renderer is loaded (see host_start.ts);
- * state_holder.tsx provides it to the screens.
+ * state_holder.tsx provides it to the screens. It hands out the AppState as
+ * a `ScreenState`, the part the screens use, so that a component test can
+ * give it a stand-in instead.
  */
-import { AppState } from './app_state';
+import { AppState, type ScreenState } from './app_state';
 
 /** Creates the AppState on first use, calls `init` at once and keeps it. */
 export class AppStateHolder {
-  private state: AppState | null = null;
+  private state: ScreenState | null = null;
 
-  constructor(private readonly create: () => AppState = () => new AppState()) {}
+  constructor(private readonly create: () => ScreenState = () => new AppState()) {}
 
-  get(): AppState {
+  get(): ScreenState {
     if (this.state === null) {
       this.state = this.create();
       this.state.init();

@@ -1,3 +1,8 @@
+/**
+ * The holder and its provider over the real AppState on the fake host: the
+ * state made once and on first use, disposed with the root (strict mode
+ * included), and the three hooks' ways of following its changes.
+ */
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -25,7 +30,11 @@ afterEach(() => {
   setDebugSink(null);
 });
 
-/** A holder whose states are counted and whose init and dispose are watched. */
+/**
+ * A holder of real AppStates whose states are counted and whose init and
+ * dispose are watched; `created` has them as the AppStates they are (the
+ * holder hands them out as the screens' `ScreenState`).
+ */
 function countingHolder() {
   const created: AppState[] = [];
   const init = vi.fn();
@@ -153,14 +162,14 @@ describe('AppStateProvider', () => {
 
 describe('the hooks', () => {
   it('useAppState rebuilds on every notification; useAppStateOnce does not follow', () => {
-    const { holder } = countingHolder();
+    const { holder, created } = countingHolder();
     render(
       <AppStateProvider holder={holder}>
         <Once />
         <Follow />
       </AppStateProvider>,
     );
-    const state = holder.get();
+    const state = created[0]!;
     act(() => {
       state._handleHttpRequest({ txnType: 'SALE', amount: '1' });
     });
@@ -169,7 +178,7 @@ describe('the hooks', () => {
   });
 
   it('useAppStateSelector rebuilds only when the selected map changes in content', () => {
-    const { holder } = countingHolder();
+    const { holder, created } = countingHolder();
     const built = vi.fn();
     function Kiosk() {
       const ui = useAppStateSelector((state) => state.uiConfig);
@@ -181,7 +190,7 @@ describe('the hooks', () => {
         <Kiosk />
       </AppStateProvider>,
     );
-    const state = holder.get();
+    const state = created[0]!;
     const request = (ui: unknown) =>
       act(() => {
         state._handleHttpRequest({ txnType: 'SALE', amount: '1', ui });

@@ -1,11 +1,12 @@
 /**
  * Holds the one AppState for the life of the root and lets screens reach it:
  * read once, follow every change, or follow one selected value compared deeply.
+ * The hooks give the part of it that screens use (`ScreenState`).
  */
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 import { dequal } from 'dequal';
-import type { AppState } from './app_state';
+import type { ScreenState } from './app_state';
 import { AppStateHolder } from './app_state_holder';
 
 export { AppStateHolder };
@@ -41,19 +42,19 @@ function useHolder(): AppStateHolder {
 }
 
 /** The one AppState, read without following its changes. */
-export function useAppStateOnce(): AppState {
+export function useAppStateOnce(): ScreenState {
   return useHolder().get();
 }
 
 /** The one AppState; the caller rebuilds on every change notification. */
-export function useAppState(): AppState {
+export function useAppState(): ScreenState {
   const state = useHolder().get();
   useSyncExternalStore(state.subscribe, () => state.version);
   return state;
 }
 
 /** One value selected from the AppState; the caller rebuilds only when it changes in content. */
-export function useAppStateSelector<T>(select: (state: AppState) => T): T {
+export function useAppStateSelector<T>(select: (state: ScreenState) => T): T {
   const state = useHolder().get();
   return useSyncExternalStoreWithSelector(
     state.subscribe,
