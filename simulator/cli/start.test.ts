@@ -99,6 +99,43 @@ describe('npm start', { timeout: 30_000 }, () => {
     }
   });
 
+  it('writes TTP_SIM_READY_FILE once it listens, after the banner, and removes it at a clean stop', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-ready-'));
+    dirs.push(dir);
+    const readyFile = path.join(dir, 'ready.json');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'simulator/cli/start.ts'], {
+      cwd: PROJECT_ROOT,
+      env: {
+        ...process.env,
+        TTP_SIM_SKIP_BUILD: '1',
+        PORT: '0',
+        TTP_SIM_DATA: dir,
+        TTP_POS_TOKEN: '',
+        TTP_SIM_READY_FILE: readyFile,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      while (!fs.existsSync(readyFile)) await new Promise((resolve) => setTimeout(resolve, 20));
+      const ready = JSON.parse(fs.readFileSync(readyFile, 'utf8'));
+      expect(ready).toEqual({
+        format: 1,
+        url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
+        pid: child.pid,
+        dataDir: dir,
+      });
+      expect(output).toContain(`Zelmoran TTP terminal: ${ready.url}/`);
+      expect((await fetch(`${ready.url}/healthz`)).status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+    expect(fs.existsSync(readyFile)).toBe(false);
+  });
+
   it('refuses to listen beyond loopback without a POS token', async () => {
     const { output, code } = await runStart({ HOST: '0.0.0.0' }, /$^/);
     expect(code).toBe(1);
