@@ -64,6 +64,12 @@ const APP_CODES = { to: { element: { type: 'app-host', fileInternalPath: 'access
  */
 const APP_ID = { to: { element: { type: 'app-host', fileInternalPath: 'app_id.ts' } } };
 
+/**
+ * The simulator's ready file (its format, how it is read): written by `npm start` once it listens,
+ * read by the shared launcher of the suites, so both sides keep one definition of it.
+ */
+const SIM_READY_FILE = { to: { element: { type: 'sim-cli', fileInternalPath: 'ready_file.ts' } } };
+
 const ONE_WAY = [
   // The app: each layer imports only those below it; the two mode folders never import each other.
   { from: { file: { categories: 'app-entry' } }, allow: to('app-shell') },
@@ -109,7 +115,7 @@ const ONE_WAY = [
   },
 
   // The suites and tools use the simulator and the shared helpers, never each other.
-  { from: { element: { type: 'testkit' } }, allow: [APP_PROTOCOL] },
+  { from: { element: { type: 'testkit' } }, allow: [APP_PROTOCOL, SIM_READY_FILE] },
   { from: { element: { type: 'e2e' } }, allow: [to('testkit', 'sim-*'), BUILD_CONFIG, APP_PROTOCOL] },
   { from: { element: { type: 'bench' } }, allow: [to('testkit', 'sim-*', 'scripts'), APP_PROTOCOL] },
   { from: { element: { type: 'chaos' } }, allow: [to('testkit', 'sim-*'), APP_PROTOCOL] },

@@ -91,7 +91,12 @@ export default defineConfig({
         test: {
           name: 'simulator',
           environment: 'node',
-          include: ['simulator/**/*.test.ts', 'scripts/**/*.test.ts', 'chaos/**/*.test.ts'],
+          include: [
+            'simulator/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'chaos/**/*.test.ts',
+            'testkit/**/*.test.ts',
+          ],
         },
       },
     ],

@@ -33,7 +33,7 @@ async function pay(sim: SimProcess, from: number, to: number): Promise<void> {
     };
     if (i % 2 === 0)
       body.ui = { ground: 0xff101418 + (i % 7), brand: 0xff00e676, text: { total: `due ${i}` } };
-    const answer = await sim.pos(body);
+    const answer = await sim.client.pos(body);
     if (answer.status !== 200)
       throw new Error(`payment ${i} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
   }
@@ -45,19 +45,19 @@ export async function memory(browser: Browser, sim: SimProcess, total: number): 
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await openIdle(page, sim);
-  await sim.control('/sim/delay', { method: 'card', ms: 0 });
+  await sim.client.control('/sim/delay', { method: 'card', ms: 0 });
 
   await pay(sim, 0, 10);
   const heapFloor = await heapAtIdle(page, cdp);
   const timersFloor = (await liveTimers(page)).length;
-  const subscribersFloor = (await sim.state()).subscribers as number;
+  const subscribersFloor = (await sim.client.state()).subscribers as number;
 
   const started = Date.now();
   await pay(sim, 10, total);
   const seconds = (Date.now() - started) / 1000;
   const heap = await heapAtIdle(page, cdp);
   const timers = await liveTimers(page);
-  const subscribers = (await sim.state()).subscribers as number;
+  const subscribers = (await sim.client.state()).subscribers as number;
   await context.close();
 
   const grown = (heap - heapFloor) / MB;

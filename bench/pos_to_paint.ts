@@ -44,7 +44,7 @@ async function openPage(browser: Browser, sim: SimProcess, floor: boolean): Prom
   } else {
     await page.goto(sim.url + peerPath('blank'));
     await page.locator('[data-testid="idle-view"]').waitFor();
-    for (let i = 0; i < 100 && (await sim.state()).subscribers !== 1; i++) await sleep(50);
+    for (let i = 0; i < 100 && (await sim.client.state()).subscribers !== 1; i++) await sleep(50);
   }
   return page;
 }
@@ -57,7 +57,7 @@ async function block(page: Page, sim: SimProcess, from: number, count: number): 
     const body: Record<string, unknown> = { txnType: 'SALE', amount: `${(i % 50) + 1}.00` };
     if (i % 2 === 1) body.ui = { ground: 0xff202124, brand: 0xff8ab4f8 };
     sent.push(performance.timeOrigin + performance.now());
-    await sim.pos(body);
+    await sim.client.pos(body);
     await sleep(50);
   }
   await sleep(200);
@@ -72,7 +72,7 @@ async function block(page: Page, sim: SimProcess, from: number, count: number): 
 
 export async function posToPaint(browser: Browser, sim: SimProcess, count: number): Promise<Figure> {
   // Long enough for the processing view to be painted before the result replaces it.
-  await sim.control('/sim/delay', { method: 'card', ms: 150 });
+  await sim.client.control('/sim/delay', { method: 'card', ms: 150 });
   const app: number[] = [];
   const floor: number[] = [];
   const blocks = 4;
@@ -84,7 +84,7 @@ export async function posToPaint(browser: Browser, sim: SimProcess, count: numbe
       await page.context().close();
     }
   }
-  await sim.control('/sim/delay', { method: 'card', ms: 0 });
+  await sim.client.control('/sim/delay', { method: 'card', ms: 0 });
   const value = median(app);
   const floorValue = median(floor);
   return {

@@ -152,8 +152,8 @@ export async function renders(browser: Browser, sim: SimProcess, rounds = 5): Pr
 
   const idle = await watch(page, cdp, 3000);
 
-  await sim.control('/sim/delay', { method: 'card', ms: 3000 });
-  await sim.pos({ txnType: 'SALE', amount: '10.05' }, { Prefer: 'respond-async' });
+  await sim.client.control('/sim/delay', { method: 'card', ms: 3000 });
+  await sim.client.pos({ txnType: 'SALE', amount: '10.05' }, { Prefer: 'respond-async' });
   await page.locator('[data-testid="processing-view"]').waitFor();
   const processing = await watch(page, cdp, 2000);
 
@@ -179,17 +179,17 @@ export async function renders(browser: Browser, sim: SimProcess, rounds = 5): Pr
   await ticker.setContent(TICKER_PAGE);
   const appMs: number[] = [];
   const tickerMs: number[] = [];
-  await sim.control('/sim/delay', { method: 'card', ms: 100 });
+  await sim.client.control('/sim/delay', { method: 'card', ms: 100 });
   for (let round = 0; round < rounds; round++) {
     await page.locator('[data-testid="idle-view"]').waitFor({ timeout: 10_000 });
-    await sim.pos({ txnType: 'SALE', amount: '10.05' }, { Prefer: 'respond-async' });
+    await sim.client.pos({ txnType: 'SALE', amount: '10.05' }, { Prefer: 'respond-async' });
     await page.locator('[data-testid="result-view"]').waitFor({ timeout: 10_000 });
     await sleep(100);
     appMs.push(await taskMsPerSecond(cdp, 3000));
     tickerMs.push(await taskMsPerSecond(tickerCdp, 3000));
   }
   await tickerContext.close();
-  await sim.control('/sim/delay', { method: 'card', ms: 0 });
+  await sim.client.control('/sim/delay', { method: 'card', ms: 0 });
   await context.close();
 
   const ticks = result.fired.filter((f) => f.kind === 'interval' && f.ms === 250).length;

@@ -5,11 +5,12 @@
  * and killed, and a list of clean-ups (groups, mounts, temporary
  * directories) that runs once however the campaign ends.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { launchSimulator } from '../testkit/sim_launch';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const START_TIMEOUT_MS = 30_000;
@@ -138,56 +139,45 @@ export class SimRunner {
   async start(extraEnv: Record<string, string> = {}): Promise<void> {
     if (this.running) throw new Error('the simulator is already running');
     this.output = '';
-    const [command, args] =
-      this.options.launcher === 'npm'
-        ? ['npm', ['start', '--silent']]
-        : [process.execPath, ['--import', 'tsx', 'simulator/cli/start.ts']];
-    const child = spawn(command, args, {
-      cwd: ROOT,
-      detached: true,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(this.options.port),
-        TTP_SIM_DATA: this.options.dataDir,
-        TTP_SIM_CARD_MS: String(this.options.cardMs),
-        TTP_SIM_SKIP_BUILD: '1',
-        TTP_POS_TOKEN: '',
-        TTP_ALLOWED_ORIGINS: '',
-        LOG_LEVEL: 'warn',
-        ...this.options.env,
-        ...extraEnv,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    const pgid = child.pid!;
-    this.groups.push(pgid);
-    this.cleanup.add(`simulator group ${pgid}`, () => killGroup(pgid, 'SIGKILL'));
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => fail('did not listen in time'), START_TIMEOUT_MS);
-      const fail = (why: string) => {
-        clearTimeout(timer);
-        killGroup(pgid, 'SIGKILL');
-        const said = this.output
-          .split('\n')
-          .filter((line) => line.trim() !== '')
-          .slice(0, 3)
-          .join(' | ');
-        reject(new Error(`the simulator ${why}: ${said.slice(0, 300)}`));
-      };
-      const onExit = (code: number | null) => fail(`exited with code ${code}`);
-      child.stdout!.on('data', (chunk: Buffer) => {
-        this.output += chunk.toString();
-        if (this.output.includes('terminal: http://')) {
-          clearTimeout(timer);
-          child.off('exit', onExit);
-          resolve();
-        }
+    let pgid = 0;
+    try {
+      const { child } = await launchSimulator({
+        launcher: this.options.launcher,
+        detached: true,
+        env: {
+          PORT: String(this.options.port),
+          TTP_SIM_DATA: this.options.dataDir,
+          TTP_SIM_CARD_MS: String(this.options.cardMs),
+          TTP_SIM_SKIP_BUILD: '1',
+          LOG_LEVEL: 'warn',
+          ...this.options.env,
+          ...extraEnv,
+        },
+        timeoutMs: START_TIMEOUT_MS,
+        onOutput: (text) => (this.output += text),
+        kill: (child) => {
+          pgid = child.pid ?? 0;
+          if (pgid !== 0) killGroup(pgid, 'SIGKILL');
+        },
       });
-      child.stderr!.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-      child.once('exit', onExit);
-    });
+      this.child = child;
+      pgid = child.pid!;
+    } catch (error) {
+      // The report keeps one line: why, and the first lines it printed.
+      const [why = ''] = (error as Error).message.split('\n');
+      const said = this.output
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .slice(0, 3)
+        .join(' | ');
+      throw new Error(`${why}: ${said.slice(0, 300)}`, { cause: error });
+    } finally {
+      // Its group is the campaign's to clean up, also when it failed to start.
+      if (pgid !== 0) {
+        this.groups.push(pgid);
+        this.cleanup.add(`simulator group ${pgid}`, () => killGroup(pgid, 'SIGKILL'));
+      }
+    }
   }
 
   /** Sends a signal to the launched process only (for `npm`, what a supervisor signals). */

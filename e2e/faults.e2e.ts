@@ -137,21 +137,21 @@ test.describe('host faults', () => {
     const own = await SimProcess.start();
     try {
       const errors = collectPageErrors(page);
-      await own.control('/sim/credentials', { tpn: TPN, merchantCode: 'M1' });
+      await own.client.control('/sim/credentials', { tpn: TPN, merchantCode: 'M1' });
       await page.goto(own.url);
       await expect(page.getByText('Ready for Payment')).toBeVisible();
-      await expect.poll(async () => (await own.state()).subscribers).toBe(1);
+      await expect.poll(async () => (await own.client.state()).subscribers).toBe(1);
 
-      await own.control('/sim/delay', { method: 'card', ms: 5000 });
+      await own.client.control('/sim/delay', { method: 'card', ms: 5000 });
       const body = { txnType: 'SALE', amount: '21.00' };
       const key = { 'Idempotency-Key': 'kill-test-1', Prefer: 'respond-async' };
-      const accepted = await own.pos(body, key);
+      const accepted = await own.client.pos(body, key);
       expect(accepted.status).toBe(202);
       const id = accepted.body.id as string;
       await expect(page.getByTestId('display-amount')).toHaveText('$21.00');
 
       await own.restart('SIGKILL');
-      const after = await own.payment(id);
+      const after = await own.client.payment(id);
       expect(after.body).toMatchObject({
         id,
         status: 'declined',
@@ -159,16 +159,16 @@ test.describe('host faults', () => {
         message: 'Payment interrupted by a restart of the terminal',
       });
       // The POS retries with its key: the same payment, still declined, and no new one starts.
-      const retried = await own.pos(body, key);
+      const retried = await own.client.pos(body, key);
       expect(retried.status).toBe(200);
       expect(retried.body).toMatchObject({ id, status: 'declined' });
-      expect((await own.state()).pendingPayment).toBeNull();
+      expect((await own.client.state()).pendingPayment).toBeNull();
 
       // The app finds the host again, and the next payment is shown and settled by its own id.
-      await expect.poll(async () => (await own.state()).subscribers, { timeout: 15_000 }).toBe(1);
-      await own.control('/sim/delay', { method: 'card', ms: 0 });
+      await expect.poll(async () => (await own.client.state()).subscribers, { timeout: 15_000 }).toBe(1);
+      await own.client.control('/sim/delay', { method: 'card', ms: 0 });
       // The host restored the processor session as it started: the first sale is approved.
-      const next = await own.pos({ txnType: 'SALE', amount: '22.00' });
+      const next = await own.client.pos({ txnType: 'SALE', amount: '22.00' });
       expect(next.body).toMatchObject({ status: 'approved', amount: '22.00' });
       expect(next.body.id).not.toBe(id);
       await expect(page.getByTestId('display-amount')).toHaveText('$22.00');

@@ -4,18 +4,13 @@
  * `baseURL` is the simulator's URL, so `page.goto('/')` opens the app.
  */
 import { test as base, expect } from '@playwright/test';
-import { simClient } from '../testkit/sim_client';
+import { simClient, type SimClient } from '../testkit/sim_client';
 
-export interface Sim {
+/** The simulator's HTTP calls, with its URL and a reset to a fresh terminal. */
+export interface Sim extends SimClient {
   url: string;
   /** No credentials, listen mode, nothing pending, no injected failures. */
   reset(): Promise<void>;
-  /** POSTs to the control API ("/sim/card" or just "card"); resolves with the JSON answer. */
-  control(path: string, body?: unknown): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-  /** POSTs a payment request to the POS API. */
-  pos(body: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
-  /** The simulator's state (GET /sim/state). */
-  state(): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
 function simUrl(): string {
@@ -28,13 +23,11 @@ function simUrl(): string {
 function makeSim(url: string): Sim {
   const client = simClient(url);
   return {
+    ...client,
     url,
     reset: async () => {
       await client.control('/sim/reset');
     },
-    control: client.control,
-    pos: client.pos,
-    state: client.state,
   };
 }
 

@@ -262,7 +262,7 @@ test.describe('journeys', () => {
       // A reload of "/main" keeps mode and credentials; the host restored the processor session.
       await page.reload();
       await expect(heading(page, 'SALE')).toBeVisible({ timeout: 15_000 });
-      const state = await own.state();
+      const state = await own.client.state();
       expect(state.mode).toBe('standalone');
       expect(state.credentials).toEqual({ tpn: TPN, merchantCode: MERCHANT_CODE });
       await page.getByRole('textbox', { name: 'Amount' }).fill('4.00');
@@ -282,15 +282,15 @@ test.describe('journeys', () => {
       await enterModeCode(page, '1234');
       await expect(page.getByText('Ready for Payment')).toBeVisible();
       await own.restart();
-      await expect.poll(async () => (await own.state()).subscribers, { timeout: 15_000 }).toBe(1);
+      await expect.poll(async () => (await own.client.state()).subscribers, { timeout: 15_000 }).toBe(1);
       // The host opened its processor session from the saved credentials as it started, so the
       // first payment after the restart goes through.
-      expect((await own.state()).session.valid).toBe(true);
-      const paid = await own.pos({ txnType: 'SALE', amount: '6.00' });
+      expect((await own.client.state()).session.valid).toBe(true);
+      const paid = await own.client.pos({ txnType: 'SALE', amount: '6.00' });
       expect(paid.body).toMatchObject({ status: 'approved', amount: '6.00' });
       await page.reload();
       await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 15_000 });
-      expect((await own.state()).mode).toBe('listen');
+      expect((await own.client.state()).mode).toBe('listen');
       expect(errors).toEqual([]);
     } finally {
       await own.dispose();

@@ -75,15 +75,15 @@ async function lanes(browser: Browser): Promise<Lane[]> {
 /** A fresh terminal in listen mode with a live session, its page open and subscribed. */
 async function openListen(lane: Lane): Promise<Page> {
   const { sim } = lane;
-  await sim.control('/sim/reset');
-  await sim.control('/sim/credentials', { tpn: TPN, merchantCode: 'M1' });
-  await sim.control('/sim/mode', { mode: 'listen' });
-  await sim.control('/sim/delay', { method: 'card', ms: CARD_MS });
+  await sim.client.control('/sim/reset');
+  await sim.client.control('/sim/credentials', { tpn: TPN, merchantCode: 'M1' });
+  await sim.client.control('/sim/mode', { mode: 'listen' });
+  await sim.client.control('/sim/delay', { method: 'card', ms: CARD_MS });
   const page = await lane.context.newPage();
   await page.goto('/');
   await expect(page.getByText('Ready for Payment')).toBeVisible();
-  await expect.poll(async () => (await sim.state()).subscribers).toBe(1);
-  await expect.poll(async () => (await sim.state()).session.valid).toBe(true);
+  await expect.poll(async () => (await sim.client.state()).subscribers).toBe(1);
+  await expect.poll(async () => (await sim.client.state()).session.valid).toBe(true);
   return page;
 }
 
@@ -107,17 +107,19 @@ async function runCase(lane: Lane, c: Case): Promise<void> {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   try {
-    await sim.control('/sim/card', { outcome: 'approve' });
-    const accepted = await sim.pos(
+    await sim.client.control('/sim/card', { outcome: 'approve' });
+    const accepted = await sim.client.pos(
       { txnType: 'SALE', amount: '21.00', ...(c.kiosk ? { ui: KIOSK_UI } : {}) },
       { Prefer: 'respond-async' },
     );
     expect(accepted.status, name(c)).toBe(202);
     await sleep(MOMENTS[c.moment]);
-    await sim.control(FAULTS[c.fault], {});
+    await sim.client.control(FAULTS[c.fault], {});
     await expectResultThenIdle(page, c.kiosk);
     await expect
-      .poll(async () => (await sim.payment(accepted.body.id as string)).body.status, { message: name(c) })
+      .poll(async () => (await sim.client.payment(accepted.body.id as string)).body.status, {
+        message: name(c),
+      })
       .toBe('approved');
     expect(errors, name(c)).toEqual([]);
   } catch (error) {
@@ -173,15 +175,15 @@ test.describe('two terminal pages open at once', () => {
       const second = await lane!.context.newPage();
       await second.goto('/');
       await expect(second.getByText('Ready for Payment')).toBeVisible();
-      await expect.poll(async () => (await sim.state()).subscribers).toBe(2);
+      await expect.poll(async () => (await sim.client.state()).subscribers).toBe(2);
       for (const fault of Object.keys(FAULTS) as Fault[]) {
-        await sim.control('/sim/card', { outcome: 'approve' });
-        const paid = sim.pos({ txnType: 'SALE', amount: '21.00' });
+        await sim.client.control('/sim/card', { outcome: 'approve' });
+        const paid = sim.client.pos({ txnType: 'SALE', amount: '21.00' });
         await sleep(MOMENTS['near the end']);
-        await sim.control(FAULTS[fault], {});
+        await sim.client.control(FAULTS[fault], {});
         expect((await paid).body, fault).toMatchObject({ status: 'approved' });
         await Promise.all([first, second].map((page) => expectResultThenIdle(page, false)));
-        await expect.poll(async () => (await sim.state()).subscribers, { message: fault }).toBe(2);
+        await expect.poll(async () => (await sim.client.state()).subscribers, { message: fault }).toBe(2);
       }
     } finally {
       await lane!.context.close();
@@ -205,9 +207,9 @@ test.describe('the simulator restarts during a payment', () => {
         const { sim } = lane!;
         const page = await openListen(lane!);
         try {
-          await sim.control('/sim/delay', { method: 'card', ms: 10_000 });
+          await sim.client.control('/sim/delay', { method: 'card', ms: 10_000 });
           const ui = kiosk ? { ui: { ...KIOSK_UI, text: { not_paid: 'Not paid' } } } : {};
-          const accepted = await sim.pos(
+          const accepted = await sim.client.pos(
             { txnType: 'SALE', amount: '21.00', ...ui },
             { Prefer: 'respond-async' },
           );
@@ -226,7 +228,7 @@ test.describe('the simulator restarts during a payment', () => {
           } else {
             await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 10_000 });
           }
-          expect((await sim.payment(accepted.body.id as string)).body).toMatchObject({
+          expect((await sim.client.payment(accepted.body.id as string)).body).toMatchObject({
             status: 'declined',
             message,
           });
@@ -253,25 +255,25 @@ test.describe('a standalone sale whose socket drops during the call', () => {
         moments.map(async ([moment, outcome], i) => {
           const lane = open[i % open.length]!;
           const { sim } = lane;
-          await sim.control('/sim/reset');
-          await sim.control('/sim/credentials', { tpn: TPN, merchantCode: 'M1' });
-          await sim.control('/sim/mode', { mode: 'standalone' });
-          await sim.control('/sim/delay', { method: 'card', ms: CARD_MS });
-          await sim.control('/sim/card', { outcome });
+          await sim.client.control('/sim/reset');
+          await sim.client.control('/sim/credentials', { tpn: TPN, merchantCode: 'M1' });
+          await sim.client.control('/sim/mode', { mode: 'standalone' });
+          await sim.client.control('/sim/delay', { method: 'card', ms: CARD_MS });
+          await sim.client.control('/sim/card', { outcome });
           const page = await lane.context.newPage();
           await page.goto('/');
           await expect(page.getByRole('heading', { level: 1, name: 'SALE' })).toBeVisible();
           await page.getByRole('textbox', { name: 'Amount' }).fill('4.00');
           await page.getByRole('button', { name: 'Process SALE' }).click();
           await expect(page.getByText('Processing...')).toBeVisible();
-          await expect.poll(async () => (await sim.state()).cardBusy).toBe(true);
+          await expect.poll(async () => (await sim.client.state()).cardBusy).toBe(true);
           await sleep(MOMENTS[moment]);
-          expect((await sim.control('/sim/sockets/drop')).dropped, moment).toBe(1);
+          expect((await sim.client.control('/sim/sockets/drop')).dropped, moment).toBe(1);
           await expect(page.getByRole('status', { name: 'Result' }), moment).toHaveText(
             outcome === 'approve' ? 'Approved' : 'Card declined',
             { timeout: 15_000 },
           );
-          const sales = (await sim.state()).calls.filter(
+          const sales = (await sim.client.state()).calls.filter(
             (call: { method: string }) => call.method === 'performTransaction',
           );
           expect(sales, moment).toHaveLength(1);
@@ -296,14 +298,15 @@ test.describe('the simulator dies during a payment and does not come back', () =
         const page = await context.newPage();
         // The page's clock runs as usual and can be moved on: the 2 minutes of the resume window pass at once.
         await page.clock.install();
-        await sim.control('/sim/credentials', { tpn: TPN, merchantCode: 'M1' });
-        await sim.control('/sim/mode', { mode: 'listen' });
+        await sim.client.control('/sim/credentials', { tpn: TPN, merchantCode: 'M1' });
+        await sim.client.control('/sim/mode', { mode: 'listen' });
         await page.goto('/');
         await expect(page.getByText('Ready for Payment')).toBeVisible();
-        await expect.poll(async () => (await sim.state()).subscribers).toBe(1);
+        await expect.poll(async () => (await sim.client.state()).subscribers).toBe(1);
         const ui = kiosk ? { ui: KIOSK_UI } : {};
         expect(
-          (await sim.pos({ txnType: 'SALE', amount: '21.00', ...ui }, { Prefer: 'respond-async' })).status,
+          (await sim.client.pos({ txnType: 'SALE', amount: '21.00', ...ui }, { Prefer: 'respond-async' }))
+            .status,
         ).toBe(202);
         const view = page.getByTestId('kiosk-pay-view');
         const message = page.getByTestId('display-message');

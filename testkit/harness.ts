@@ -133,8 +133,8 @@ export async function liveTimers(page: Page): Promise<TimerReport['live']> {
 /** A simulator with a registered terminal in listen mode. */
 export async function startTerminal(): Promise<SimProcess> {
   const sim = await SimProcess.start({ build: true });
-  await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'M1' });
-  await sim.control('/sim/mode', { mode: 'listen' });
+  await sim.client.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'M1' });
+  await sim.client.control('/sim/mode', { mode: 'listen' });
   return sim;
 }
 
@@ -142,7 +142,7 @@ export async function startTerminal(): Promise<SimProcess> {
 export async function openIdle(page: Page, sim: SimProcess): Promise<void> {
   await page.goto(sim.url);
   await page.getByText('Ready for Payment').waitFor();
-  for (let i = 0; i < 100 && (await sim.state()).subscribers !== 1; i++) await sleep(50);
+  for (let i = 0; i < 100 && (await sim.client.state()).subscribers !== 1; i++) await sleep(50);
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -14,15 +14,10 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Runs `npm start`'s script until `until` matches its output (or it exits); then stops it. */
-function runStart(
-  env: Record<string, string>,
-  until: RegExp,
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-start-')),
-): Promise<{ output: string; code: number | null }> {
-  dirs.push(dataDir);
+/** `npm start`'s script in a child process, on a free port, with `dataDir` and `env` on top. */
+function spawnStart(env: Record<string, string>, dataDir: string) {
   // tsx as a loader keeps it one process, so the signal reaches the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'simulator/cli/start.ts'], {
+  return spawn(process.execPath, ['--import', 'tsx', 'simulator/cli/start.ts'], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,
@@ -34,6 +29,16 @@ function runStart(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+/** Runs `npm start`'s script until `until` matches its output (or it exits); then stops it. */
+function runStart(
+  env: Record<string, string>,
+  until: RegExp,
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-start-')),
+): Promise<{ output: string; code: number | null }> {
+  dirs.push(dataDir);
+  const child = spawnStart(env, dataDir);
   let output = '';
   return new Promise((resolve) => {
     const collect = (chunk: Buffer) => {
@@ -75,11 +80,7 @@ describe('npm start', { timeout: 30_000 }, () => {
 
   it('refuses a second simulator on a data directory in use, leaving the first one running', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-start-'));
-    const first = spawn(process.execPath, ['--import', 'tsx', 'simulator/cli/start.ts'], {
-      cwd: PROJECT_ROOT,
-      env: { ...process.env, TTP_SIM_SKIP_BUILD: '1', PORT: '0', TTP_SIM_DATA: dataDir, TTP_POS_TOKEN: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const first = spawnStart({}, dataDir);
     try {
       await new Promise<void>((resolve) => {
         let output = '';
@@ -97,6 +98,32 @@ describe('npm start', { timeout: 30_000 }, () => {
     } finally {
       first.kill('SIGTERM');
     }
+  });
+
+  it('writes TTP_SIM_READY_FILE once it listens, after the banner, and removes it at a clean stop', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-ready-'));
+    dirs.push(dir);
+    const readyFile = path.join(dir, 'ready.json');
+    const child = spawnStart({ TTP_SIM_READY_FILE: readyFile }, dir);
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      while (!fs.existsSync(readyFile)) await new Promise((resolve) => setTimeout(resolve, 20));
+      const ready = JSON.parse(fs.readFileSync(readyFile, 'utf8'));
+      expect(ready).toEqual({
+        format: 1,
+        url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
+        pid: child.pid,
+        dataDir: dir,
+      });
+      expect(output).toContain(`Zelmoran TTP terminal: ${ready.url}/`);
+      expect((await fetch(`${ready.url}/healthz`)).status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+    expect(fs.existsSync(readyFile)).toBe(false);
   });
 
   it('refuses to listen beyond loopback without a POS token', async () => {

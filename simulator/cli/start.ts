@@ -1,12 +1,15 @@
 /**
  * `npm start`: builds the app (a demo build, with the demo access codes unless
  * the settings give others) when needed, then serves it with the simulated
- * payment host, the POS API and the control API on one port.
+ * payment host, the POS API and the control API on one port. The banner it
+ * prints is for people; programs that start it read the ready file instead
+ * (TTP_SIM_READY_FILE, see ready_file.ts).
  */
 import { accessCodesLine } from './access_codes';
 import { buildAppIfNeeded, buildReason, DEMO_MODE, resolvedSettings } from '../host/app_build';
 import { createSimServer, PROJECT_ROOT } from '../http/server';
 import { plainNetworkWarning, posTokensOf, readSettings } from '../host/settings';
+import { removeReadyFile, writeReadyFile } from './ready_file';
 import { stopOnSignals } from './stop';
 
 async function main(): Promise<void> {
@@ -18,7 +21,11 @@ async function main(): Promise<void> {
   const server = await createSimServer({ settings, exclusiveData: true });
   const url = await server.listen();
   const codes = await accessCodesLine(resolvedSettings(PROJECT_ROOT, DEMO_MODE));
-  stopOnSignals(() => server.close());
+  const readyFile = settings.readyFile ?? null;
+  stopOnSignals(async () => {
+    await server.close();
+    if (readyFile !== null) removeReadyFile(readyFile);
+  });
   const plain = plainNetworkWarning(settings);
   console.log(
     [
@@ -35,6 +42,8 @@ async function main(): Promise<void> {
           ]),
     ].join('\n'),
   );
+  // Last, so that whoever waits for it finds the banner already written.
+  if (readyFile !== null) writeReadyFile(readyFile, { url, pid: process.pid, dataDir: settings.dataDir });
 }
 
 main().catch((error: unknown) => {

@@ -29,6 +29,7 @@ describe('readSettings', () => {
       tlsKey: null,
       tapTimeoutSeconds: 60,
       currency: 'USD',
+      readyFile: null,
     });
   });
 
@@ -53,6 +54,7 @@ describe('readSettings', () => {
         TTP_TLS_KEY: '/etc/ttp/key.pem',
         TTP_SIM_TAP_TIMEOUT_S: '5',
         TTP_SIM_CURRENCY: 'EUR',
+        TTP_SIM_READY_FILE: 'run/ready.json',
       },
       '/work',
       APP,
@@ -76,6 +78,7 @@ describe('readSettings', () => {
       tlsKey: '/etc/ttp/key.pem',
       tapTimeoutSeconds: 5,
       currency: 'EUR',
+      readyFile: path.resolve('/work', 'run/ready.json'),
     });
   });
 

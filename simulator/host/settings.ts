@@ -43,6 +43,8 @@ export interface SimSettings {
   tapTimeoutSeconds?: number;
   /** ISO 4217 code of the POS payments' amounts ("USD" when absent). */
   currency?: string;
+  /** Where `npm start` says, in JSON, that it listens and on which URL (TTP_SIM_READY_FILE); `null`: nowhere. */
+  readyFile?: string | null;
 }
 
 export const DEFAULT_CURRENCY = 'USD';
@@ -163,6 +165,7 @@ export function readSettings(
   }
   const tlsCert = env.TTP_TLS_CERT?.trim() || null;
   const tlsKey = env.TTP_TLS_KEY?.trim() || null;
+  const readyFile = env.TTP_SIM_READY_FILE?.trim() || null;
   if ((tlsCert === null) !== (tlsKey === null)) {
     throw new Error('TTP_TLS_CERT and TTP_TLS_KEY must be set together');
   }
@@ -186,6 +189,7 @@ export function readSettings(
     tlsKey: tlsKey === null ? null : path.resolve(cwd, tlsKey),
     tapTimeoutSeconds: integer(env, 'TTP_SIM_TAP_TIMEOUT_S', 60, 1, 86_400),
     currency: readCurrency(env),
+    readyFile: readyFile === null ? null : path.resolve(cwd, readyFile),
   };
   if (!isLoopbackHost(settings.host) && posTokensOf(settings).length === 0) {
     throw new Error(

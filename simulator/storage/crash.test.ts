@@ -33,7 +33,7 @@ async function subscribeApp(sim: SimProcess): Promise<WebSocket> {
   socket.send(
     formatClientMessage({ op: ClientOp.subscribe, id: 1, channel: eventChannel('com.zelmoran.ttp') }),
   );
-  await expect.poll(async () => (await sim.state()).subscribers).toBe(1);
+  await expect.poll(async () => (await sim.client.state()).subscribers).toBe(1);
   return socket;
 }
 
@@ -48,7 +48,7 @@ async function client(sim: SimProcess, prefix: string, answered: Answered[]): Pr
     if (n % 3 === 0) headers.prefer = 'respond-async';
     let answer: { status: number; body: Record<string, unknown> };
     try {
-      answer = await sim.pos(body, headers);
+      answer = await sim.client.pos(body, headers);
     } catch {
       return; // the simulator was killed
     }
@@ -69,11 +69,11 @@ describe('kill -9 under keyed load', () => {
   it('keeps every answered key on the same payment and result across random kills', async () => {
     own = await SimProcess.start({ cardMs: 0 });
     const sim = own;
-    await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'M1' });
+    await sim.client.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'M1' });
     const all: Answered[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const app = await subscribeApp(sim);
-      await sim.control('/sim/delay', { method: 'card', ms: round % 2 === 0 ? 0 : 15 });
+      await sim.client.control('/sim/delay', { method: 'card', ms: round % 2 === 0 ? 0 : 15 });
       const answered: Answered[] = [];
       const load = Array.from({ length: CLIENTS }, (_, c) => client(sim, `r${round}-c${c}`, answered));
       // The kill comes at a random moment once the round has answered payments of both kinds, so
@@ -96,12 +96,12 @@ describe('kill -9 under keyed load', () => {
       await sim.startAgain();
 
       for (const paid of all) {
-        const again = await sim.pos(paid.body, { 'idempotency-key': paid.key });
+        const again = await sim.client.pos(paid.body, { 'idempotency-key': paid.key });
         expect(again.status, paid.key).toBe(200);
         expect(again.body.id, paid.key).toBe(paid.id);
         expect(again.body.status, paid.key).not.toBe('pending');
         if (paid.final !== null) expect(again.body, paid.key).toEqual(paid.final);
-        const read = await sim.payment(paid.id);
+        const read = await sim.client.payment(paid.id);
         expect(read, paid.key).toEqual({ status: 200, body: again.body });
       }
     }
