@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LinkText } from '../../src/host/host_protocol';
 import { MAX_BRIDGE_SOCKETS, WarningLimiter } from '../host/host_socket';
-import { pos, startSim, TestApp, type SessionTicket, type TestSim } from '../testing/test_server';
+import {
+  pos,
+  startSim,
+  startTerminal,
+  TestApp,
+  type SessionTicket,
+  type TestSim,
+} from '../testing/test_server';
 
 /** An app page on the simulator's own origin, resuming `session` when given. */
 const app = (s: TestSim, session?: SessionTicket) => TestApp.connect(s.url, s.url, session);
@@ -374,11 +381,8 @@ describe('bad messages on the console', () => {
 
 describe('a restart in the middle of a payment', () => {
   it('hands the declined end of the interrupted payment to the first subscription after the start', async () => {
-    const first = await startSim();
-    first.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
+    const { s: first } = await startTerminal();
     first.server.host.controls.setDelay('card', 60_000);
-    const page = await app(first);
-    await page.subscribe(first);
     const started = await pos(first, { txnType: 'SALE', amount: '21.00' }, { prefer: 'respond-async' });
     expect(started.status, JSON.stringify(started.body)).toBe(202);
     await expect.poll(() => first.server.payments.pendingId).not.toBeNull();
@@ -402,11 +406,8 @@ describe('a restart in the middle of a payment', () => {
 
 describe('a stop in the middle of a payment', () => {
   it('tells the subscribed app how the payment ended before its socket closes', async () => {
-    const s = await startSim();
-    s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
+    const { s, a: page, sub: id } = await startTerminal();
     s.server.host.controls.setDelay('card', 60_000);
-    const page = await app(s);
-    const id = await page.subscribe(s);
     const paying = pos(s, { txnType: 'SALE', amount: '21.00' });
     await expect.poll(() => s.server.payments.pendingId).not.toBeNull();
     const closed = new Promise((resolve) => page.socket.once('close', resolve));

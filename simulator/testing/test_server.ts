@@ -149,12 +149,13 @@ export interface TestTerminal {
 
 /**
  * A simulator with a registered terminal in listen mode and an app subscribed
- * to its events. On a data directory that already holds credentials (a
- * restart) the saved ones are kept.
+ * to its events. On the data directory of an earlier simulator (a restart) it
+ * registers nothing: the terminal is what its data says, so a test sees
+ * whether the credentials and mode survived.
  */
 export async function startTerminal(options: SimOptions = {}): Promise<TestTerminal> {
   const s = await startSim(options);
-  if (s.server.host.credentials === null) s.server.host.saveCredentials(TEST_CREDENTIALS);
+  if (options.dataDir === undefined) s.server.host.saveCredentials(TEST_CREDENTIALS);
   const a = await TestApp.connect(s.url);
   const sub = await a.subscribe(s);
   return { s, a, sub };
