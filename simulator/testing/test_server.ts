@@ -40,7 +40,7 @@ import { readAppId, type SimSettings } from '../host/settings';
 export const TEST_APP_ID = readAppId();
 
 /** The credentials a test terminal is registered with. */
-export const TEST_CREDENTIALS = { tpn: '123456789012', merchantCode: 'M1' };
+const TEST_CREDENTIALS = { tpn: '123456789012', merchantCode: 'M1' };
 
 export interface TestSim {
   server: SimServer;
