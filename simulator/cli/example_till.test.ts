@@ -28,13 +28,13 @@ describe('a till on the generated client', () => {
   const operations = new Set<string>();
 
   beforeAll(async () => {
-    terminal = await startTerminal();
+    terminal = await startTerminal({ shared: true });
     till = new Till({
       baseUrl: terminal.s.url,
       onRequest: (method, schemaPath) => operations.add(`${method} ${schemaPath}`),
     });
   });
-  afterAll(() => terminal.close());
+  afterAll(() => terminal.s.dispose());
 
   const approved = (payment: FinishedPayment) => {
     expect(payment.status).toBe('approved');

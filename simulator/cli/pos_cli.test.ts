@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   DEFAULT_RETRIES,
@@ -24,7 +23,7 @@ import {
   type PosIo,
   type PosOptions,
 } from './pos_cli';
-import { startSim, TestApp } from '../testing/test_server';
+import { startTerminal } from '../testing/test_server';
 
 type Pay = Extract<Command, { kind: 'pay' }>;
 
@@ -821,43 +820,34 @@ describe('the CLI against a POS API on loopback', () => {
 
 describe('the CLI against the simulator', () => {
   it('pays, replays the payment by its printed key without a second charge, and looks it up', async () => {
-    const sim = await startSim();
-    const app = await TestApp.connect(sim.url);
-    try {
-      sim.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
-      const sub = await app.subscribe(sim);
-      const run = async (...argv: string[]) => {
-        const out: string[] = [];
-        const err: string[] = [];
-        const io: PosIo = {
-          fetch: globalThis.fetch,
-          out: (line) => out.push(line),
-          err: (line) => err.push(line),
-          readFile: () => Promise.reject(new Error('no files here')),
-          sleep: () => Promise.resolve(),
-          newKey: randomUUID,
-        };
-        return { code: await runCli(argv, { TTP_POS_URL: sim.url }, io), out, err };
+    const { s: sim, a: app, sub } = await startTerminal();
+    const run = async (...argv: string[]) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const io: PosIo = {
+        fetch: globalThis.fetch,
+        out: (line) => out.push(line),
+        err: (line) => err.push(line),
+        readFile: () => Promise.reject(new Error('no files here')),
+        sleep: () => Promise.resolve(),
+        newKey: randomUUID,
       };
+      return { code: await runCli(argv, { TTP_POS_URL: sim.url }, io), out, err };
+    };
 
-      const first = await run('SALE', '4.20', '--ref', 'R-42');
-      expect(first.code).toBe(EXIT_APPROVED);
-      const key = /^Idempotency-Key: (\S+)$/.exec(first.err[0] ?? '')?.[1] ?? '';
-      const paid = JSON.parse(first.out[0] ?? '') as { id: string };
+    const first = await run('SALE', '4.20', '--ref', 'R-42');
+    expect(first.code).toBe(EXIT_APPROVED);
+    const key = /^Idempotency-Key: (\S+)$/.exec(first.err[0] ?? '')?.[1] ?? '';
+    const paid = JSON.parse(first.out[0] ?? '') as { id: string };
 
-      const again = await run('SALE', '4.20', '--ref', 'R-42', '--key', key);
-      expect(again.code).toBe(EXIT_APPROVED);
-      expect(JSON.parse(again.out[0] ?? '')).toMatchObject({ id: paid.id });
-      const requests = app.events(sub).filter((event) => (event as { type: string }).type === 'httpRequest');
-      expect(requests).toHaveLength(1);
+    const again = await run('SALE', '4.20', '--ref', 'R-42', '--key', key);
+    expect(again.code).toBe(EXIT_APPROVED);
+    expect(JSON.parse(again.out[0] ?? '')).toMatchObject({ id: paid.id });
+    const requests = app.events(sub).filter((event) => (event as { type: string }).type === 'httpRequest');
+    expect(requests).toHaveLength(1);
 
-      const got = await run('get', paid.id);
-      expect(got.code).toBe(EXIT_APPROVED);
-      expect(got.out.at(-1)).toBe('APPROVED $4.20 Approved');
-    } finally {
-      await app.close();
-      await sim.close();
-      fs.rmSync(sim.dataDir, { recursive: true, force: true });
-    }
+    const got = await run('get', paid.id);
+    expect(got.code).toBe(EXIT_APPROVED);
+    expect(got.out.at(-1)).toBe('APPROVED $4.20 Approved');
   });
 });

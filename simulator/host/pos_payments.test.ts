@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimDatabase } from '../storage/db';
-import { SimHost } from './host';
+import { SimHost, type SimHostOptions } from './host';
 import { Journal } from '../storage/journal';
 import { NOT_RECORDED_MESSAGE, PosPayments, type PosStart } from './pos_payments';
 
@@ -13,10 +13,14 @@ let host: SimHost;
 let journal: Journal;
 let payments: PosPayments;
 
+/** The host on the test's data file (which keeps its credentials), with the tests' times. */
+const makeHost = (options: Partial<SimHostOptions> = {}) =>
+  new SimHost({ store: database, appVersion: '1', cardMs: 0, sessionSeconds: 3600, ...options });
+
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-payments-'));
   database = SimDatabase.open(dir, { report: () => {} });
-  host = new SimHost({ store: database, appVersion: '1', cardMs: 0, sessionSeconds: 3600 });
+  host = makeHost();
   host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
   journal = new Journal(database);
   payments = new PosPayments(host, journal);
@@ -31,6 +35,37 @@ afterEach(() => {
 
 const sale = { txnType: 'SALE', amount: '1.00' };
 const subscribe = () => host.subscribe({ event: () => {}, error: () => {}, done: () => {} });
+
+/** An app subscribed to the host's events, keeping each. */
+function recordEvents(): Record<string, unknown>[] {
+  const events: Record<string, unknown>[] = [];
+  host.subscribe({
+    event: (event) => void events.push(event as Record<string, unknown>),
+    error: () => {},
+    done: () => {},
+  });
+  return events;
+}
+
+const results = (events: Record<string, unknown>[]) =>
+  events.filter((event) => event.type === 'transactionResult');
+
+/** The start of a payment, which must have been taken. */
+function accepted(start: PosStart): Extract<PosStart, { kind: 'accepted' }> {
+  if (start.kind !== 'accepted') throw new Error(`refused: ${JSON.stringify(start)}`);
+  return start;
+}
+
+/** Makes the journal's writes fail as a full disk fails them while `failing` is set. */
+function failingWrites(): { failing: boolean } {
+  const writes = { failing: false };
+  const put = journal.put.bind(journal);
+  journal.put = (entry) => {
+    if (writes.failing) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    put(entry);
+  };
+  return writes;
+}
 
 describe('PosPayments.start', () => {
   it.each([
@@ -67,7 +102,7 @@ describe('PosPayments.start', () => {
 
   it('refuses a key reused with another request as idempotency_mismatch (422)', async () => {
     subscribe();
-    const first = payments.start(sale, 'k', 'h1') as Extract<PosStart, { kind: 'accepted' }>;
+    const first = accepted(payments.start(sale, 'k', 'h1'));
     await first.done;
     expect(payments.start(sale, 'k', 'h2')).toEqual({
       kind: 'refused',
@@ -79,7 +114,7 @@ describe('PosPayments.start', () => {
 
   it('journals the pending payment before the card is read, and frees the reader when that write fails', async () => {
     subscribe();
-    const started = payments.start(sale, 'k', 'h') as Extract<PosStart, { kind: 'accepted' }>;
+    const started = accepted(payments.start(sale, 'k', 'h'));
     expect(journal.get(started.entry.id)).toMatchObject({ status: 'pending', idempotencyKey: 'k' });
     expect((await started.done).status).toBe('approved');
     expect(journal.get(started.entry.id)?.status).toBe('approved');
@@ -93,31 +128,27 @@ describe('PosPayments.start', () => {
     expect(payments.pendingId).toBeNull();
   });
 
-  it('answers a result the journal could not take from memory; the app hears it once it is written in the background', async () => {
+  /** A payment approved while the journal takes no write after its start: retried each second, the app told after 30 s. */
+  async function approvedWhileDiskFull() {
     vi.useFakeTimers();
-    const events: Record<string, unknown>[] = [];
-    host.subscribe({
-      event: (event) => void events.push(event as Record<string, unknown>),
-      error: () => {},
-      done: () => {},
-    });
+    const events = recordEvents();
     payments = new PosPayments(host, journal, { retryMs: 1000, holdResultMs: 30_000 });
-    const put = journal.put.bind(journal);
-    let failing = false;
-    journal.put = (entry) => {
-      if (failing) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-      put(entry);
-    };
+    const writes = failingWrites();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const started = payments.start(sale, 'k', 'h') as Extract<PosStart, { kind: 'accepted' }>;
-    failing = true;
+    const started = accepted(payments.start(sale, 'k', 'h'));
+    writes.failing = true;
     const finished = await started.done;
+    return { events, writes, error, finished };
+  }
+
+  it('answers a result the journal could not take from memory; the app hears it once it is written in the background', async () => {
+    const { events, writes, error, finished } = await approvedWhileDiskFull();
     expect(finished.status).toBe('approved');
     expect(error).toHaveBeenCalledWith(expect.stringContaining('could not journal payment'));
     expect(journal.get(finished.id)?.status).toBe('pending');
     expect(payments.find(finished.id)?.status).toBe('approved');
-    expect(events.filter((event) => event.type === 'transactionResult')).toEqual([]);
-    const repeated = payments.start(sale, 'k', 'h') as Extract<PosStart, { kind: 'accepted' }>;
+    expect(results(events)).toEqual([]);
+    const repeated = accepted(payments.start(sale, 'k', 'h'));
     expect(repeated.entry.status).toBe('approved');
     expect(payments.start(sale, 'k2', 'h')).toMatchObject({
       kind: 'refused',
@@ -127,39 +158,20 @@ describe('PosPayments.start', () => {
     expect(payments.storageProblem()).toContain(`The result of payment ${finished.id} is not on disk yet`);
 
     await vi.advanceTimersByTimeAsync(5000);
-    expect(events.filter((event) => event.type === 'transactionResult')).toEqual([]);
-    failing = false;
+    expect(results(events)).toEqual([]);
+    writes.failing = false;
     await vi.advanceTimersByTimeAsync(1000);
     expect(journal.get(finished.id)?.status).toBe('approved');
-    expect(events.filter((event) => event.type === 'transactionResult')).toEqual([
-      expect.objectContaining({ success: true }),
-    ]);
+    expect(results(events)).toEqual([expect.objectContaining({ success: true })]);
     expect(payments.storageProblem()).toBeNull();
   });
 
   it('tells the app after the hold even while the write still fails, and gives the write up at the stop', async () => {
-    vi.useFakeTimers();
-    const events: Record<string, unknown>[] = [];
-    host.subscribe({
-      event: (event) => void events.push(event as Record<string, unknown>),
-      error: () => {},
-      done: () => {},
-    });
-    payments = new PosPayments(host, journal, { retryMs: 1000, holdResultMs: 30_000 });
-    const put = journal.put.bind(journal);
-    let failing = false;
-    journal.put = (entry) => {
-      if (failing) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-      put(entry);
-    };
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const started = payments.start(sale, 'k', 'h') as Extract<PosStart, { kind: 'accepted' }>;
-    failing = true;
-    const finished = await started.done;
+    const { events, error, finished } = await approvedWhileDiskFull();
     await vi.advanceTimersByTimeAsync(29_000);
-    expect(events.some((event) => event.type === 'transactionResult')).toBe(false);
+    expect(results(events)).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(events.filter((event) => event.type === 'transactionResult')).toHaveLength(1);
+    expect(results(events)).toHaveLength(1);
     expect(error).toHaveBeenCalledWith(
       expect.stringContaining('the app is told now, and the write is retried'),
     );
@@ -169,17 +181,15 @@ describe('PosPayments.start', () => {
       expect.stringContaining(`gave up writing the result of payment ${finished.id}`),
     );
     // Told once only, and no retry is left running.
-    expect(events.filter((event) => event.type === 'transactionResult')).toHaveLength(1);
+    expect(results(events)).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(timers - 1);
   });
 
   it('refuses with storage_unavailable when the pending row hits a full disk, and declines unrecorded charges unasked', async () => {
     subscribe();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const put = journal.put.bind(journal);
-    journal.put = () => {
-      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-    };
+    const writes = failingWrites();
+    writes.failing = true;
     expect(payments.start(sale, 'k', 'h')).toMatchObject({
       kind: 'refused',
       status: 503,
@@ -187,13 +197,13 @@ describe('PosPayments.start', () => {
     });
     expect(host.reader.busy).toBe(false);
     expect(journal.size).toBe(0);
-    journal.put = put;
+    writes.failing = false;
 
     journal.markCharging = () => {
       throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_WRITE' });
     };
     const charge = vi.spyOn(host.reader, 'charge');
-    const started = payments.start(sale, 'k', 'h') as Extract<PosStart, { kind: 'accepted' }>;
+    const started = accepted(payments.start(sale, 'k', 'h'));
     expect(await started.done).toMatchObject({ status: 'declined', message: NOT_RECORDED_MESSAGE });
     expect(charge).toHaveBeenCalledOnce();
     expect(error).toHaveBeenCalledWith(
@@ -206,19 +216,11 @@ describe('PosPayments.start', () => {
 describe('PosPayments: the tap timeout', () => {
   it('ends a payment whose card is never presented as declined, timed_out, and tells the app', async () => {
     vi.useFakeTimers();
-    const events: unknown[] = [];
     host.close();
-    host = new SimHost({
-      store: database,
-      appVersion: '1',
-      cardMs: 0,
-      sessionSeconds: 3600,
-      tapTimeoutSeconds: 3,
-    });
+    host = makeHost({ tapTimeoutSeconds: 3 });
     payments = new PosPayments(host, journal);
-    host.subscribe({ event: (data) => void events.push(data), error: () => {}, done: () => {} });
-    const started = payments.start({ txnType: 'SALE', amount: '2.08' }, null, 'h');
-    if (started.kind !== 'accepted') throw new Error('not started');
+    const events = recordEvents();
+    const started = accepted(payments.start({ txnType: 'SALE', amount: '2.08' }, null, 'h'));
     await vi.advanceTimersByTimeAsync(3_000);
     const ended = await started.done;
     expect(payments.find(ended.id)).toMatchObject({

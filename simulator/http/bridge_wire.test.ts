@@ -22,8 +22,7 @@ import {
   WebSocketTransport,
   type SocketLike,
 } from '../../src/host/websocket';
-import type { SimServerOptions } from './server';
-import { startSim, type TestSim } from '../testing/test_server';
+import { startSim, type SimOptions } from '../testing/test_server';
 
 const APP_ID = 'com.zelmoran.ttp';
 const SDK = methodChannel(APP_ID);
@@ -76,9 +75,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function setup(options: Partial<SimServerOptions> = {}) {
-  const sim: TestSim = await startSim({}, options);
-  cleanups.push(() => sim.close());
+async function setup(options: SimOptions = {}) {
+  const sim = await startSim(options);
   const link = new Link(sim.url);
   const transport = new WebSocketTransport({
     url: `${sim.url.replace(/^http/, 'ws')}${BRIDGE_PATH}`,

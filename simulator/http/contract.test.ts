@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApiText, OPENAPI_FILE } from '../../scripts/openapi';
 import { PROBLEM_CODES } from './problem';
 import { PROJECT_ROOT } from './server';
-import { startSim, TestApp, type TestSim } from '../testing/test_server';
+import { startSim, startTerminal, type TestSim } from '../testing/test_server';
 
 interface ExampleRequest {
   /** Where in the docs it was found, for the failure message. */
@@ -203,12 +203,9 @@ describe('generated requests: the server refuses exactly what the published sche
   let s: TestSim;
   beforeAll(async () => {
     // No app is connected: a body the server takes is answered 503, never charged.
-    s = await startSim();
+    s = await startSim({ shared: true });
   });
-  afterAll(async () => {
-    await s.close();
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => s.dispose());
 
   const money = fc.oneof(
     fc.integer({ min: 0, max: 10_000_000 }).map((cents) => (cents / 100).toFixed(2)),
@@ -322,20 +319,12 @@ describe('the error codes of docs/pos-api.md', () => {
 
 describe('every example request of docs/pos-api.md', () => {
   let s: TestSim;
-  let app: TestApp;
   let lastId = '00000000-0000-4000-8000-000000000000';
 
   beforeAll(async () => {
-    s = await startSim();
-    s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
-    app = await TestApp.connect(s.url);
-    await app.subscribe(s);
+    ({ s } = await startTerminal({ shared: true }));
   });
-  afterAll(async () => {
-    await app.close();
-    await s.close();
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => s.dispose());
 
   const examples = [...curlExamples(DOCS), ...httpExamples(DOCS)];
   it.each(examples.map((example) => [example.source, example] as const))(

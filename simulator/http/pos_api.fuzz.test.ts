@@ -5,7 +5,6 @@
  * Requests are written as raw HTTP so that headers and bodies can be anything
  * a broken POS might send.
  */
-import fs from 'node:fs';
 import net from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,17 +14,14 @@ let sim: TestSim;
 let port: number;
 
 beforeAll(async () => {
-  sim = await startSim({ cardMs: 0 });
+  sim = await startSim({ settings: { cardMs: 0 }, shared: true });
   port = Number(new URL(sim.url).port);
   sim.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
   // An app page on the event channel, so that payments are taken.
   sim.server.host.subscribe({ event: () => {}, error: () => {}, done: () => {} });
 });
 
-afterAll(async () => {
-  await sim.close();
-  fs.rmSync(sim.dataDir, { recursive: true, force: true });
-});
+afterAll(() => sim.dispose());
 
 interface RawRequest {
   method: string;

@@ -1,35 +1,7 @@
-import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
-import { readApiSettings, type ApiSettings } from './api_setup';
+import { describe, expect, it } from 'vitest';
+import { readApiSettings } from './api_setup';
 import { UI_MAX_DEPTH, UI_MAX_ENTRIES, withinBounds } from './schemas';
-import { startSim, TestApp, type TestSim } from '../testing/test_server';
-
-const sims: TestSim[] = [];
-const apps: TestApp[] = [];
-
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((a) => a.close()));
-  for (const s of sims.splice(0)) {
-    await s.close();
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
-  }
-});
-
-async function sim(api?: ApiSettings, overrides: Parameters<typeof startSim>[0] = {}): Promise<TestSim> {
-  const s = await startSim(overrides, api === undefined ? {} : { api });
-  sims.push(s);
-  return s;
-}
-
-/** A registered terminal in listen mode with an app subscribed to its events. */
-async function terminal(api?: ApiSettings, overrides: Parameters<typeof startSim>[0] = {}) {
-  const s = await sim(api, overrides);
-  s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
-  const a = await TestApp.connect(s.url);
-  apps.push(a);
-  const sub = await a.subscribe(s);
-  return { s, a, sub };
-}
+import { startSim, startTerminal, TestApp, type TestSim } from '../testing/test_server';
 
 function nested(depth: number): unknown {
   let value: unknown = {};
@@ -90,7 +62,7 @@ describe('bounded POS input', () => {
     ],
     ['an unknown field nested too deep', 'extra', '['.repeat(20_000) + ']'.repeat(20_000), 'extra'],
   ])('%s', async (_name, field, raw, expected) => {
-    const { s, a, sub } = await terminal();
+    const { s, a, sub } = await startTerminal();
     const before = s.server.journal.size;
     const answer = await post(s, `{"txnType": "SALE", "amount": "1.00", "${field}": ${raw}}`);
     if (expected === 200) {
@@ -110,7 +82,7 @@ describe('bounded POS input', () => {
 
 describe('bounded control input', () => {
   it('refuses an event nested deeper than the bounds with 400, and pushes nothing', async () => {
-    const { s, a, sub } = await terminal();
+    const { s, a, sub } = await startTerminal();
     const answer = await s.server.app.inject({
       method: 'POST',
       url: '/sim/event',
@@ -132,7 +104,7 @@ describe('media types', () => {
     ['XML', { 'content-type': 'application/xml' }],
     ['no Content-Type', {}],
   ])('refuses %s with 415', async (_name, headers) => {
-    const s = await sim();
+    const s = await startSim();
     const answer = await post(s, body, headers);
     expect(answer.statusCode).toBe(415);
     expect(answer.headers['content-type']).toBe('application/problem+json; charset=utf-8');
@@ -142,7 +114,7 @@ describe('media types', () => {
   it.each(['application/json', 'application/json; charset=utf-8', 'application/vnd.pos+json'])(
     'takes %s',
     async (type) => {
-      const { s } = await terminal();
+      const { s } = await startTerminal();
       expect((await post(s, body, { 'content-type': type })).statusCode).toBe(200);
     },
   );
@@ -161,7 +133,7 @@ describe('paths that are not there', () => {
     ['GET', '/metrics'],
     ['POST', '/sim/nothing'],
   ])('%s %s answers a JSON 404, never the app page', async (method, url) => {
-    const s = await sim();
+    const s = await startSim();
     const answer = await s.server.app.inject({ method: method as 'GET', url });
     expect(answer.statusCode).toBe(404);
     expect(answer.headers['content-type']).toBe('application/problem+json; charset=utf-8');
@@ -171,7 +143,7 @@ describe('paths that are not there', () => {
 
 describe('the served OpenAPI document', () => {
   it('names as its first server the terminal it was fetched from, whatever its port', async () => {
-    const s = await sim();
+    const s = await startSim();
     const documentUrl = `${s.url}/api/v1/openapi.json`;
     const contract = (await (await fetch(documentUrl)).json()) as { servers: { url: string }[] };
     const base = new URL(contract.servers[0]!.url, documentUrl);
@@ -184,7 +156,7 @@ describe('a path that cannot be decoded', () => {
   it.each(['/api/v1/transactions/%E0%A4%A', '/api/v1/transactions/%zz', '/sim/%'])(
     'GET %s answers a problem detail, not the framework error',
     async (url) => {
-      const s = await sim();
+      const s = await startSim();
       const answer = await s.server.app.inject({ method: 'GET', url });
       expect(answer.statusCode).toBe(400);
       expect(answer.headers['content-type']).toBe('application/problem+json; charset=utf-8');
@@ -195,14 +167,14 @@ describe('a path that cannot be decoded', () => {
 
 describe('probes', () => {
   it('GET /healthz answers while the process is up, with no terminal at all', async () => {
-    const s = await sim();
+    const s = await startSim();
     const answer = await s.server.app.inject({ method: 'GET', url: '/healthz' });
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ status: 'ok' });
   });
 
   it('GET /readyz names the first thing missing until the terminal can take a payment', async () => {
-    const s = await sim();
+    const s = await startSim();
     const ready = async () => {
       const answer = await s.server.app.inject({ method: 'GET', url: '/readyz' });
       return { status: answer.statusCode, body: answer.json(), retry: answer.headers['retry-after'] };
@@ -217,7 +189,6 @@ describe('probes', () => {
       },
     });
     const a = await TestApp.connect(s.url);
-    apps.push(a);
     await a.subscribe(s);
     expect(await ready()).toMatchObject({ status: 503, body: { error: 'The terminal is not registered' } });
     s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
@@ -234,7 +205,7 @@ describe('probes', () => {
   });
 
   it('a subscription that had a stream error is no connected terminal, for /readyz and for a payment', async () => {
-    const { s, a } = await terminal();
+    const { s, a } = await startTerminal();
     const connected = async () =>
       (await s.server.app.inject({ method: 'GET', url: '/readyz' })).json().checks.connected as boolean;
     expect(await connected()).toBe(true);
@@ -264,7 +235,7 @@ describe('CORS', () => {
     });
 
   it('is off by default: no page of another origin may read an answer', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const answer = await post(s, JSON.stringify({ txnType: 'SALE', amount: '1.00' }), {
       'content-type': 'application/json',
       origin: POS_ORIGIN,
@@ -277,7 +248,7 @@ describe('CORS', () => {
   });
 
   it('lets exactly the listed origins call the POS API, preflights included', async () => {
-    const { s } = await terminal({ logLevel: 'silent', corsOrigins: [POS_ORIGIN] });
+    const { s } = await startTerminal({ api: { corsOrigins: [POS_ORIGIN] } });
     const allowed = await preflight(s, '/api/v1/transactions', POS_ORIGIN);
     expect(allowed.statusCode).toBe(204);
     expect(allowed.headers['access-control-allow-origin']).toBe(POS_ORIGIN);
@@ -298,7 +269,7 @@ describe('CORS', () => {
   });
 
   it('never opens the control API to another origin', async () => {
-    const { s } = await terminal({ logLevel: 'silent', corsOrigins: [POS_ORIGIN] });
+    const { s } = await startTerminal({ api: { corsOrigins: [POS_ORIGIN] } });
     const answer = await preflight(s, '/sim/reset', POS_ORIGIN);
     expect(answer.headers).not.toHaveProperty('access-control-allow-origin');
   });
@@ -308,10 +279,10 @@ describe('the request log', () => {
   it('writes one line per request with method, path, status, duration and transaction id, and no secret', async () => {
     const lines: string[] = [];
     const token = 'tok-9d3e1f';
-    const { s } = await terminal(
-      { logLevel: 'info', corsOrigins: [], logStream: { write: (line) => lines.push(line) } },
-      { posToken: token },
-    );
+    const { s } = await startTerminal({
+      api: { logLevel: 'info', logStream: { write: (line) => lines.push(line) } },
+      settings: { posToken: token },
+    });
     lines.length = 0;
     const answer = await post(s, JSON.stringify({ txnType: 'SALE', amount: '1.00', refId: 'code-4711' }), {
       'content-type': 'application/json',

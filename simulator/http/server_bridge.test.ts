@@ -1,27 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import WebSocket from 'ws';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_SUBSCRIPTIONS } from '../host/host_socket';
-import { startSim, TestApp, type TestSim } from '../testing/test_server';
-
-const sims: TestSim[] = [];
-const apps: TestApp[] = [];
-
-async function sim(...args: Parameters<typeof startSim>): Promise<TestSim> {
-  const started = await startSim(...args);
-  sims.push(started);
-  return started;
-}
-
-async function app(url: string, origin?: string | null): Promise<TestApp> {
-  const connected = await TestApp.connect(url, origin === undefined ? url : origin);
-  apps.push(connected);
-  return connected;
-}
+import { startSim, testDir, TestApp } from '../testing/test_server';
 
 /** Sends `request` as it is and resolves with the head of the answer. */
 function rawRequest(url: string, request: string): Promise<string> {
@@ -42,19 +26,14 @@ function rawRequest(url: string, request: string): Promise<string> {
   });
 }
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await Promise.all(apps.splice(0).map((a) => a.close()));
-  for (const s of sims.splice(0)) {
-    await s.close();
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
-  }
 });
 
 describe('host bridge methods', () => {
   it('answers invocations with replies and host errors', async () => {
-    const s = await sim();
-    const a = await app(s.url);
+    const s = await startSim();
+    const a = await TestApp.connect(s.url);
     expect(await a.invoke('getAppVersion')).toEqual({ op: 'reply', id: 1, result: { versionName: '1.2.3' } });
     expect(await a.invoke('getDeviceIp')).toMatchObject({ op: 'reply', result: { ip: '10.0.0.7' } });
     expect(await a.invoke('register', { tpn: '123456789012', merchantCode: 'M' })).toMatchObject({
@@ -81,8 +60,8 @@ describe('host bridge methods', () => {
     ],
     [{ op: 'launch' }, 'Unknown op: launch'],
   ])('refuses the malformed message %o', async (message, error) => {
-    const s = await sim();
-    const a = await app(s.url);
+    const s = await startSim();
+    const a = await TestApp.connect(s.url);
     a.sendRaw({ ...message, id: 7 });
     expect(await a.next((m) => m.id === 7)).toMatchObject({ op: 'error', id: 7, message: error });
   });
@@ -105,8 +84,8 @@ describe('host bridge methods', () => {
       'Too many arguments',
     ],
   ])('refuses an invocation with %s', async (_name, message, error) => {
-    const s = await sim();
-    const a = await app(s.url);
+    const s = await startSim();
+    const a = await TestApp.connect(s.url);
     a.send({ op: 'invoke', id: 9, channel: 'com.zelmoran.ttp/sdk', ...message });
     expect(await a.next((m) => m.id === 9)).toMatchObject({
       op: 'error',
@@ -118,8 +97,8 @@ describe('host bridge methods', () => {
 
   it('ignores messages that are not JSON or carry no id, and keeps serving', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const s = await sim();
-    const a = await app(s.url);
+    const s = await startSim();
+    const a = await TestApp.connect(s.url);
     a.socket.send('not json');
     a.send({ op: 'invoke', id: -1, channel: 'com.zelmoran.ttp/sdk', method: 'getMode' });
     expect(await a.invoke('getMode')).toMatchObject({ op: 'reply', result: { mode: 'listen' } });
@@ -133,8 +112,8 @@ describe('host bridge methods', () => {
 
   it('serves an app whose identifier differs, as long as it keeps one prefix', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const s = await sim();
-    const a = await app(s.url);
+    const s = await startSim();
+    const a = await TestApp.connect(s.url);
     expect(await a.invoke('getMode', undefined, 'com.acme.ttp/sdk')).toMatchObject({ op: 'reply' });
     expect(await a.invoke('getMode', undefined, 'com.other.ttp/sdk')).toMatchObject({
       op: 'error',
@@ -149,9 +128,9 @@ describe('host bridge methods', () => {
 
 describe('host bridge events', () => {
   it('delivers pushed events to each subscription until it is cancelled', async () => {
-    const s = await sim();
-    const a = await app(s.url);
-    const b = await app(s.url);
+    const s = await startSim();
+    const a = await TestApp.connect(s.url);
+    const b = await TestApp.connect(s.url);
     const subA = await a.subscribe(s);
     const subB = await b.subscribe(s);
     s.server.host.events.push({ type: 'transactionProgress', message: 'one' });
@@ -166,8 +145,8 @@ describe('host bridge events', () => {
   });
 
   it('drops the subscriptions of a socket that closes', async () => {
-    const s = await sim();
-    const a = await app(s.url);
+    const s = await startSim();
+    const a = await TestApp.connect(s.url);
     await a.subscribe(s);
     await a.subscribe(s);
     expect(s.server.host.events.count).toBe(2);
@@ -176,8 +155,8 @@ describe('host bridge events', () => {
   });
 
   it('refuses a subscription id in use, and more subscriptions than a page can need', async () => {
-    const s = await sim();
-    const a = await app(s.url);
+    const s = await startSim();
+    const a = await TestApp.connect(s.url);
     a.send({ op: 'subscribe', id: 100, channel: 'com.zelmoran.ttp/events' });
     a.send({ op: 'subscribe', id: 100, channel: 'com.zelmoran.ttp/events' });
     expect(await a.next((m) => m.op === 'streamError')).toEqual({
@@ -194,8 +173,8 @@ describe('host bridge events', () => {
   });
 
   it('reports an unknown event channel as an error and the end of that subscription', async () => {
-    const s = await sim();
-    const a = await app(s.url);
+    const s = await startSim();
+    const a = await TestApp.connect(s.url);
     a.send({ op: 'subscribe', id: 3, channel: 'com.zelmoran.ttp/sdk' });
     expect(await a.next((m) => m.op === 'done')).toEqual({ op: 'done', id: 3 });
     expect(a.received[0]).toMatchObject({ op: 'streamError', id: 3 });
@@ -207,9 +186,9 @@ describe('keep-alive', () => {
   it('drops a socket that stops answering pings, with its subscriptions', async () => {
     // Only the keep-alive interval is faked; the sockets run for real.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const s = await sim({}, { pingMs: 1000 });
-    const healthy = await app(s.url);
-    const silent = await app(s.url);
+    const s = await startSim({ pingMs: 1000 });
+    const healthy = await TestApp.connect(s.url);
+    const silent = await TestApp.connect(s.url);
     await healthy.subscribe(s);
     await silent.subscribe(s);
     silent.socket.pong = () => {}; // this page's network went away: pings go unanswered
@@ -248,29 +227,30 @@ describe('stop', () => {
       new Promise((resolve) => setTimeout(() => resolve('still waiting'), 5000)),
     ]);
     socket.destroy();
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
     expect(stopped).toBe('stopped');
   });
 });
 
 describe('origin check', () => {
   it('accepts its own origin and refuses a page of another site', async () => {
-    const s = await sim();
-    await expect(app(s.url, s.url)).resolves.toBeInstanceOf(TestApp);
-    await expect(app(s.url, 'http://evil.example')).rejects.toThrow('refused with 403');
-    await expect(app(s.url, `http://127.0.0.1:${Number(new URL(s.url).port) + 1}`)).rejects.toThrow('403');
-    await expect(app(s.url, 'null')).rejects.toThrow('403');
+    const s = await startSim();
+    await expect(TestApp.connect(s.url, s.url)).resolves.toBeInstanceOf(TestApp);
+    await expect(TestApp.connect(s.url, 'http://evil.example')).rejects.toThrow('refused with 403');
+    await expect(
+      TestApp.connect(s.url, `http://127.0.0.1:${Number(new URL(s.url).port) + 1}`),
+    ).rejects.toThrow('403');
+    await expect(TestApp.connect(s.url, 'null')).rejects.toThrow('403');
   });
 
   it('accepts an origin listed in the allowed origins', async () => {
-    const s = await sim({ allowedOrigins: ['http://localhost:5173'] });
-    await expect(app(s.url, 'http://localhost:5173')).resolves.toBeInstanceOf(TestApp);
+    const s = await startSim({ settings: { allowedOrigins: ['http://localhost:5173'] } });
+    await expect(TestApp.connect(s.url, 'http://localhost:5173')).resolves.toBeInstanceOf(TestApp);
     s.server.allowedOrigins.add('http://localhost:5174');
-    await expect(app(s.url, 'http://localhost:5174')).resolves.toBeInstanceOf(TestApp);
+    await expect(TestApp.connect(s.url, 'http://localhost:5174')).resolves.toBeInstanceOf(TestApp);
   });
 
   it('answers a plain GET of the bridge with 426', async () => {
-    const s = await sim();
+    const s = await startSim();
     const response = await fetch(`${s.url}/host`);
     expect(response.status).toBe(426);
     expect(response.headers.get('content-type')).toBe('application/problem+json; charset=utf-8');
@@ -282,12 +262,12 @@ describe('origin check', () => {
   });
 
   it('accepts a client without an origin from this machine (tools, not browsers)', async () => {
-    const s = await sim();
-    await expect(app(s.url, null)).resolves.toBeInstanceOf(TestApp);
+    const s = await startSim();
+    await expect(TestApp.connect(s.url, null)).resolves.toBeInstanceOf(TestApp);
   });
 
   it('refuses a request whose Host is not this machine, so a re-bound DNS name gets nowhere', async () => {
-    const s = await sim();
+    const s = await startSim();
     const response = await s.server.app.inject({
       method: 'GET',
       url: '/sim/state',
@@ -304,7 +284,9 @@ describe('origin check', () => {
   });
 
   it('checks the Host on every listen address: IP addresses and allowed hosts only', async () => {
-    const s = await sim({ host: '0.0.0.0', posToken: 'secret', allowedOrigins: ['http://till.lan:8080'] });
+    const s = await startSim({
+      settings: { host: '0.0.0.0', posToken: 'secret', allowedOrigins: ['http://till.lan:8080'] },
+    });
     const status = async (host: string) =>
       (await s.server.app.inject({ method: 'GET', url: '/api/nothing', headers: { host } })).statusCode;
     expect(await status('terminal.lan')).toBe(403);
@@ -319,13 +301,13 @@ describe('origin check', () => {
       'GET http://evil.example/sim/state HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
     ],
   ])('answers %s with 400', async (_name, request) => {
-    const s = await sim();
+    const s = await startSim();
     const answer = await rawRequest(s.url, request);
     expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
   });
 
   it('refuses a re-bound page on the bridge while listening beyond loopback', async () => {
-    const s = await sim({ host: '0.0.0.0', posToken: 'secret' });
+    const s = await startSim({ settings: { host: '0.0.0.0', posToken: 'secret' } });
     const port = new URL(s.url).port;
     const rebound = `evil.example:${port}`;
     const socket = new WebSocket(`ws://127.0.0.1:${port}/host`, {
@@ -343,14 +325,14 @@ describe('origin check', () => {
   });
 
   it('refuses a page on the same host and port under another scheme', async () => {
-    const s = await sim();
-    await expect(app(s.url, s.url.replace('http:', 'https:'))).rejects.toThrow('403');
+    const s = await startSim();
+    await expect(TestApp.connect(s.url, s.url.replace('http:', 'https:'))).rejects.toThrow('403');
   });
 });
 
 describe('static app and pages', () => {
   function distDir(): string {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-dist-'));
+    const dir = testDir('ttp-dist-');
     fs.mkdirSync(path.join(dir, 'assets'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<title>app</title>');
     fs.writeFileSync(path.join(dir, 'assets', 'a.js'), 'console.log(1)');
@@ -359,7 +341,7 @@ describe('static app and pages', () => {
 
   it('serves the built app, with index.html for app routes and JSON 404s elsewhere', async () => {
     const dist = distDir();
-    const s = await sim({}, { staticRoot: dist });
+    const s = await startSim({ staticRoot: dist });
     const get = (url: string) => s.server.app.inject({ method: 'GET', url });
     expect((await get('/')).body).toBe('<title>app</title>');
     expect((await get('/')).headers['cache-control']).toBe('no-cache');
@@ -388,7 +370,6 @@ describe('static app and pages', () => {
       expect(response.statusCode, url).toBe(404);
       expect(response.json(), url).toMatchObject({ code: 'not_found', status: 404, error: 'Not found' });
     }
-    fs.rmSync(dist, { recursive: true, force: true });
   });
 
   it('sends the page as no-cache in its compressed copies too, so a browser never keeps an old page', async () => {
@@ -396,7 +377,7 @@ describe('static app and pages', () => {
     const page = path.join(dist, 'index.html');
     fs.writeFileSync(`${page}.br`, zlib.brotliCompressSync('<title>app</title>'));
     fs.writeFileSync(`${page}.gz`, zlib.gzipSync('<title>app</title>'));
-    const s = await sim({}, { staticRoot: dist });
+    const s = await startSim({ staticRoot: dist });
     for (const url of ['/', '/index.html']) {
       for (const [accepted, sent] of [
         ['br', 'br'],
@@ -412,7 +393,6 @@ describe('static app and pages', () => {
         expect(response.headers['cache-control'], `${url} ${accepted}`).toBe('no-cache');
       }
     }
-    fs.rmSync(dist, { recursive: true, force: true });
   });
 
   it('sends the precompressed copy the client accepts, brotli first, and the plain file otherwise', async () => {
@@ -420,7 +400,7 @@ describe('static app and pages', () => {
     const script = path.join(dist, 'assets', 'a.js');
     fs.writeFileSync(`${script}.br`, zlib.brotliCompressSync('console.log(1)'));
     fs.writeFileSync(`${script}.gz`, zlib.gzipSync('console.log(1)'));
-    const s = await sim({}, { staticRoot: dist });
+    const s = await startSim({ staticRoot: dist });
     const get = (encoding: string) =>
       s.server.app.inject({ method: 'GET', url: '/assets/a.js', headers: { 'accept-encoding': encoding } });
     for (const [accepted, sent] of [
@@ -437,11 +417,10 @@ describe('static app and pages', () => {
       expect(response.headers['content-type'], accepted).toMatch(/javascript/);
       expect(response.headers['cache-control'], accepted).toBe('public, max-age=31536000, immutable');
     }
-    fs.rmSync(dist, { recursive: true, force: true });
   });
 
   it('says the app is not built when there is no dist', async () => {
-    const s = await sim({}, { staticRoot: null });
+    const s = await startSim({ staticRoot: null });
     const response = await s.server.app.inject({ method: 'GET', url: '/' });
     expect(response.statusCode).toBe(503);
     expect(response.headers['content-type']).toBe('application/problem+json; charset=utf-8');
@@ -450,9 +429,9 @@ describe('static app and pages', () => {
   });
 
   it('serves the POS console page when it exists', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-pos-'));
+    const dir = testDir('ttp-pos-');
     const page = path.join(dir, 'pos_page.html');
-    const s = await sim({}, { posPage: page });
+    const s = await startSim({ posPage: page });
     const missing = await s.server.app.inject({ method: 'GET', url: '/pos' });
     expect(missing.statusCode).toBe(404);
     expect(missing.json()).toMatchObject({ code: 'not_found', status: 404 });
@@ -461,6 +440,5 @@ describe('static app and pages', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toContain('text/html');
     expect(response.body).toBe('<h1>POS</h1>');
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -1,5 +1,4 @@
-import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { startSim, TestApp, type TestSim } from '../testing/test_server';
 
 let s: TestSim;
@@ -10,12 +9,6 @@ beforeEach(async () => {
   s = await startSim();
   a = await TestApp.connect(s.url);
   sub = await a.subscribe(s);
-});
-
-afterEach(async () => {
-  await a.close();
-  await s.close();
-  fs.rmSync(s.dataDir, { recursive: true, force: true });
 });
 
 async function control(path: string, body?: unknown, headers: Record<string, string> = {}) {
@@ -248,24 +241,19 @@ describe('control API', () => {
   });
 
   it('is refused to a re-bound DNS name also when the server listens beyond loopback', async () => {
-    const wide = await startSim({ host: '0.0.0.0', posToken: 'secret' });
-    try {
-      const rebound = await wide.server.app.inject({
-        method: 'POST',
-        url: '/sim/reset',
-        headers: { host: 'attacker.example:8080', origin: 'http://attacker.example:8080' },
-      });
-      expect(rebound.statusCode).toBe(403);
-      expect(rebound.json()).toMatchObject({ code: 'forbidden', error: 'Host not allowed' });
-      const local = await wide.server.app.inject({
-        method: 'POST',
-        url: '/sim/reset',
-        headers: { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' },
-      });
-      expect(local.statusCode).toBe(200);
-    } finally {
-      await wide.close();
-      fs.rmSync(wide.dataDir, { recursive: true, force: true });
-    }
+    const wide = await startSim({ settings: { host: '0.0.0.0', posToken: 'secret' } });
+    const rebound = await wide.server.app.inject({
+      method: 'POST',
+      url: '/sim/reset',
+      headers: { host: 'attacker.example:8080', origin: 'http://attacker.example:8080' },
+    });
+    expect(rebound.statusCode).toBe(403);
+    expect(rebound.json()).toMatchObject({ code: 'forbidden', error: 'Host not allowed' });
+    const local = await wide.server.app.inject({
+      method: 'POST',
+      url: '/sim/reset',
+      headers: { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' },
+    });
+    expect(local.statusCode).toBe(200);
   });
 });

@@ -10,44 +10,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { requestLogLevel, type ApiSettings } from './api_setup';
-import { startSim, TestApp, type TestSim } from '../testing/test_server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requestLogLevel } from './api_setup';
+import { startSim, startTerminal, testDir, testSettings, type TestSim } from '../testing/test_server';
 import { APP_ROUTES, servesAppPage } from './ops';
 import { PROJECT_ROOT } from './server';
 import { plainNetworkWarning, readTls } from '../host/settings';
-import { testSettings } from '../testing/test_server';
-
-const sims: TestSim[] = [];
-const apps: TestApp[] = [];
-
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((a) => a.close()));
-  for (const s of sims.splice(0)) {
-    await s.close();
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
-  }
-});
-
-async function sim(
-  api: Partial<ApiSettings> = {},
-  overrides: Parameters<typeof startSim>[0] = {},
-  options: Parameters<typeof startSim>[1] = {},
-): Promise<TestSim> {
-  const s = await startSim(overrides, { api: { logLevel: 'silent', corsOrigins: [], ...api }, ...options });
-  sims.push(s);
-  return s;
-}
-
-/** A registered terminal in listen mode with an app subscribed to its events. */
-async function terminal(api: Partial<ApiSettings> = {}, overrides: Parameters<typeof startSim>[0] = {}) {
-  const s = await sim(api, overrides);
-  s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
-  const a = await TestApp.connect(s.url);
-  apps.push(a);
-  await a.subscribe(s);
-  return s;
-}
 
 /** A log that keeps its JSON lines. */
 function logLines(): { lines: Record<string, unknown>[]; stream: { write(line: string): void } } {
@@ -144,7 +112,7 @@ describe('requests the HTTP parser refuses before any route', () => {
     '$what: $status $code as problem details, then the connection closes',
     async ({ data, status, code }) => {
       const { lines, stream } = logLines();
-      const s = await sim({ logLevel: 'info', logStream: stream });
+      const s = await startSim({ api: { logLevel: 'info', logStream: stream } });
       const answer = await raw(s, data);
       expect(answer.status).toBe(status);
       expect(answer.headers['content-type']).toBe('application/problem+json; charset=utf-8');
@@ -168,7 +136,7 @@ describe('requests the HTTP parser refuses before any route', () => {
   );
 
   it('answers a path that does not decode (%FF) as problem details, with a request id', async () => {
-    const s = await sim();
+    const s = await startSim();
     const answer = await raw(
       s,
       `GET /api/v1/transactions/%FF HTTP/1.1\r\n${HOST}X-Request-Id: till-7\r\nConnection: close\r\n\r\n`,
@@ -181,7 +149,7 @@ describe('requests the HTTP parser refuses before any route', () => {
 
 describe('errors of the framework before a route', () => {
   it('answers a path part longer than any id as a JSON 404, not as a fault', async () => {
-    const s = await sim();
+    const s = await startSim();
     const answer = await s.server.app.inject({
       method: 'GET',
       url: `/api/v1/transactions/${'a'.repeat(300)}`,
@@ -202,7 +170,7 @@ describe('request ids', () => {
     { sent: 'caf\u00e9', echoed: 'new' },
     { sent: undefined, echoed: 'new' },
   ])('X-Request-Id $sent: answered with $echoed', async ({ sent, echoed }) => {
-    const s = await sim();
+    const s = await startSim();
     const headers: Record<string, string> = sent === undefined ? {} : { 'x-request-id': sent };
     const answer = await s.server.app.inject({ method: 'GET', url: '/healthz', headers });
     const id = answer.headers['x-request-id'];
@@ -213,7 +181,10 @@ describe('request ids', () => {
 
   it('is on every answer (refusals, 404, 405) and every log line of its request, beside a valid traceparent', async () => {
     const { lines, stream } = logLines();
-    const s = await terminal({ logLevel: 'info', logStream: stream }, { posToken: 'tok' });
+    const { s } = await startTerminal({
+      api: { logLevel: 'info', logStream: stream },
+      settings: { posToken: 'tok' },
+    });
     const traceparent = '00-4bf92f3577b34da6a3ce929d0e0e4736-00f067aa0ba902b7-01';
     const cases = [
       { method: 'POST', url: '/api/v1/transactions', id: 'r-401' },
@@ -240,7 +211,7 @@ describe('request ids', () => {
 
 describe('a replayed Idempotency-Key', () => {
   it('is marked Idempotent-Replayed: true, sync and async; the first answer is not', async () => {
-    const s = await terminal();
+    const { s } = await startTerminal();
     const send = (headers: Record<string, string>) =>
       s.server.app.inject({
         method: 'POST',
@@ -273,7 +244,7 @@ describe('methods a known path does not take', () => {
     { method: 'GET', url: '/sim/reset', allows: 'POST' },
     { method: 'PROPFIND', url: '/pos', allows: 'GET' },
   ])('$method $url: 405 with Allow naming $allows', async ({ method, url, allows }) => {
-    const s = await sim();
+    const s = await startSim();
     const answer = await s.server.app.inject({ method: method as 'PUT', url });
     expect(answer.statusCode).toBe(405);
     const allow = (answer.headers.allow as string).split(', ');
@@ -285,7 +256,7 @@ describe('methods a known path does not take', () => {
   });
 
   it('leaves unknown paths at 404, whatever the method', async () => {
-    const s = await sim();
+    const s = await startSim();
     for (const method of ['PUT', 'DELETE', 'GET'] as const) {
       const answer = await s.server.app.inject({ method, url: '/api/v1/elsewhere' });
       expect(answer.statusCode, method).toBe(404);
@@ -310,7 +281,7 @@ describe('log levels', () => {
 
   it('with LOG_LEVEL=warn a payment refused for want of a terminal is logged with its code; a 4xx refusal is not', async () => {
     const { lines, stream } = logLines();
-    const s = await sim({ logLevel: 'warn', logStream: stream });
+    const s = await startSim({ api: { logLevel: 'warn', logStream: stream } });
     const pay = () =>
       s.server.app.inject({
         method: 'POST',
@@ -327,7 +298,7 @@ describe('log levels', () => {
 
   it("at info a refusal carries its code, also the readiness probe's, whose body carries its checks", async () => {
     const { lines, stream } = logLines();
-    const s = await sim({ logLevel: 'info', logStream: stream });
+    const s = await startSim({ api: { logLevel: 'info', logStream: stream } });
     await s.server.app.inject({ method: 'GET', url: '/api/v1/transactions/x' });
     expect(lines.find((line) => line.status === 404)).toMatchObject({ level: 30, code: 'not_found' });
     // No terminal page is open: not ready, which is the probe's answer and no fault of the simulator.
@@ -338,7 +309,10 @@ describe('log levels', () => {
 
 describe('the POS rate limit', () => {
   it('answers 429 problem details with RateLimit-* and Retry-After past the limit, before the token is checked', async () => {
-    const s = await sim({ posRateLimit: { max: 3, windowSeconds: 60 } }, { posToken: 'tok' });
+    const s = await startSim({
+      api: { posRateLimit: { max: 3, windowSeconds: 60 } },
+      settings: { posToken: 'tok' },
+    });
     const get = (token: string) =>
       s.server.app.inject({
         method: 'GET',
@@ -364,10 +338,10 @@ describe('the POS rate limit', () => {
   });
 
   it('is off with no limit, and generous by default', async () => {
-    const off = await sim({ posRateLimit: null });
+    const off = await startSim({ api: { posRateLimit: null } });
     const answer = await off.server.app.inject({ method: 'GET', url: '/api/v1/transactions/x' });
     expect(answer.headers).not.toHaveProperty('ratelimit-limit');
-    const byDefault = await sim();
+    const byDefault = await startSim();
     const first = await byDefault.server.app.inject({ method: 'GET', url: '/api/v1/transactions/x' });
     expect(first.headers['ratelimit-limit']).toBe('100000');
   });
@@ -375,7 +349,7 @@ describe('the POS rate limit', () => {
 
 describe('several POS tokens', () => {
   it('takes each of TTP_POS_TOKENS and the old TTP_POS_TOKEN, and nothing else', async () => {
-    const s = await sim({}, { posToken: 'single', posTokens: ['till-1-new', 'till-1-old'] });
+    const s = await startSim({ settings: { posToken: 'single', posTokens: ['till-1-new', 'till-1-old'] } });
     const status = async (authorization: string | undefined) =>
       (
         await s.server.app.inject({
@@ -443,28 +417,24 @@ describe('HTTPS', () => {
   }
 
   it('serves the POS API, the terminal page and the host bridge over TLS', async () => {
-    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-dist-'));
+    const dist = testDir('ttp-dist-');
     fs.writeFileSync(path.join(dist, 'index.html'), '<title>app</title>');
-    const s = await sim({}, { tlsCert: cert, tlsKey: key, posToken: 'tok' }, { staticRoot: dist });
-    try {
-      expect(s.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      expect(await get(`${s.url}/`)).toEqual({ status: 200, body: '<title>app</title>' });
-      const payment = await get(`${s.url}/api/v1/transactions/00000000-0000-4000-8000-000000000000`, {
-        authorization: 'Bearer tok',
-      });
-      expect(payment.status).toBe(404);
-      // The terminal page's own origin is https: the bridge takes it.
-      const socket = new WebSocket(`${s.url.replace(/^https/, 'wss')}/host`, {
-        origin: s.url,
-        ca: fs.readFileSync(cert),
-      });
-      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-      socket.close();
-      // Plain HTTP on the same port is not answered as a page.
-      await expect(fetch(s.url.replace(/^https/, 'http'))).rejects.toThrow();
-    } finally {
-      fs.rmSync(dist, { recursive: true, force: true });
-    }
+    const s = await startSim({ settings: { tlsCert: cert, tlsKey: key, posToken: 'tok' }, staticRoot: dist });
+    expect(s.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(await get(`${s.url}/`)).toEqual({ status: 200, body: '<title>app</title>' });
+    const payment = await get(`${s.url}/api/v1/transactions/00000000-0000-4000-8000-000000000000`, {
+      authorization: 'Bearer tok',
+    });
+    expect(payment.status).toBe(404);
+    // The terminal page's own origin is https: the bridge takes it.
+    const socket = new WebSocket(`${s.url.replace(/^https/, 'wss')}/host`, {
+      origin: s.url,
+      ca: fs.readFileSync(cert),
+    });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    socket.close();
+    // Plain HTTP on the same port is not answered as a page.
+    await expect(fetch(s.url.replace(/^https/, 'http'))).rejects.toThrow();
   });
 
   it('refuses files that are missing or not a certificate and key, naming the setting', () => {

@@ -5,57 +5,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROBE_FILE } from './bench_api';
 import { DamagedDataError, DATABASE_FILE } from '../storage/db';
 import { EventHub } from '../host/events';
-import { startSim, TestApp, type TestSim } from '../testing/test_server';
+import { payment, pos, startSim, startTerminal } from '../testing/test_server';
 
-const sims: TestSim[] = [];
-const apps: TestApp[] = [];
-
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await Promise.all(apps.splice(0).map((a) => a.close()));
-  const dirs = new Set<string>();
-  for (const s of sims.splice(0)) {
-    await s.close();
-    dirs.add(s.dataDir);
-  }
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-async function sim(overrides: Parameters<typeof startSim>[0] = {}, dataDir?: string): Promise<TestSim> {
-  const s = await startSim(overrides, {}, dataDir);
-  sims.push(s);
-  return s;
-}
-
-/** A registered terminal in listen mode with an app subscribed to its events. */
-async function terminal(overrides: Parameters<typeof startSim>[0] = {}, dataDir?: string) {
-  const s = await sim(overrides, dataDir);
-  if (s.server.host.credentials === null) {
-    s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
-  }
-  const a = await TestApp.connect(s.url);
-  apps.push(a);
-  const sub = await a.subscribe(s);
-  return { s, a, sub };
-}
-
-async function stop(s: TestSim): Promise<void> {
-  await s.close();
-  sims.splice(sims.indexOf(s), 1);
-}
-
-async function pos(s: TestSim, body: unknown, headers: Record<string, string> = {}) {
-  const response = await fetch(`${s.url}/api/v1/transactions`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
 
 describe('Idempotency-Key over many payments', () => {
   it('returns the original payment for a key reused after 1,500 other payments, also after a restart', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const body = { txnType: 'SALE', amount: '10.17' };
     const first = await pos(s, body, { 'idempotency-key': 'order-1017' });
     expect(first.body.status).toBe('approved');
@@ -65,18 +23,18 @@ describe('Idempotency-Key over many payments', () => {
     }
     expect(s.server.journal.size).toBe(1501);
     const again = await pos(s, body, { 'idempotency-key': 'order-1017' });
-    expect(again).toEqual({ status: 200, body: first.body });
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(first.body);
 
-    await stop(s);
-    const restarted = await sim({}, s.dataDir);
-    expect(await pos(restarted, body, { 'idempotency-key': 'order-1017' })).toEqual({
-      status: 200,
-      body: first.body,
-    });
+    await s.close();
+    const restarted = await startSim({ dataDir: s.dataDir });
+    const replayed = await pos(restarted, body, { 'idempotency-key': 'order-1017' });
+    expect(replayed.status).toBe(200);
+    expect(replayed.body).toEqual(first.body);
   }, 60_000);
 
   it('gives 50 concurrent requests with one key one payment; other bodies under it get 422', async () => {
-    const { s, a, sub } = await terminal({ cardMs: 30 });
+    const { s, a, sub } = await startTerminal({ settings: { cardMs: 30 } });
     const body = { txnType: 'SALE', amount: '5.00' };
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
@@ -101,9 +59,9 @@ describe('Idempotency-Key over many payments', () => {
 
 describe('restart', () => {
   it('approves the first sale after a restart: the session is restored from the saved credentials', async () => {
-    const { s } = await terminal();
-    await stop(s);
-    const { s: restarted, a, sub } = await terminal({}, s.dataDir);
+    const { s } = await startTerminal();
+    await s.close();
+    const { s: restarted, a, sub } = await startTerminal({ dataDir: s.dataDir });
     expect(restarted.server.host.session.valid).toBe(true);
     expect((await pos(restarted, { txnType: 'SALE', amount: '6.00' })).body).toMatchObject({
       status: 'approved',
@@ -115,11 +73,11 @@ describe('restart', () => {
   });
 
   it('tells the app once, at start, how a payment cut short by a stop ended', async () => {
-    const { s } = await terminal({ cardMs: 60_000 });
+    const { s } = await startTerminal({ settings: { cardMs: 60_000 } });
     const started = await pos(s, { txnType: 'SALE', amount: '1.00' }, { prefer: 'respond-async' });
     const pushed = vi.spyOn(EventHub.prototype, 'push');
     // A stop that gives the payment no chance to finish: a new simulator over the same data.
-    await sim({}, s.dataDir);
+    await startSim({ dataDir: s.dataDir });
     const results = pushed.mock.calls
       .map(([event]) => event as Record<string, unknown>)
       .filter((event) => event.type === 'transactionResult');
@@ -132,40 +90,37 @@ describe('restart', () => {
       },
     ]);
     pushed.mockClear();
-    await sim({}, s.dataDir);
+    await startSim({ dataDir: s.dataDir });
     expect(pushed).not.toHaveBeenCalled();
     expect(started.status).toBe(202);
   });
 
   it('refuses to start on a damaged data file, naming it', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     await pos(s, { txnType: 'SALE', amount: '1.00' });
-    await stop(s);
+    await s.close();
     const file = path.join(s.dataDir, DATABASE_FILE);
     fs.truncateSync(file, 100);
-    const refused = startSim({}, {}, s.dataDir);
+    const refused = startSim({ dataDir: s.dataDir });
     await expect(refused).rejects.toBeInstanceOf(DamagedDataError);
     await expect(refused).rejects.toThrow(file);
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
   });
 });
 
 describe('TTP_SIM_JOURNAL_DAYS', () => {
   it('deletes payments older than the days kept in the background; newer ones still answer', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const old = await pos(s, { txnType: 'SALE', amount: '1.00' }, { 'idempotency-key': 'old' });
     const recent = await pos(s, { txnType: 'SALE', amount: '2.00' }, { 'idempotency-key': 'recent' });
     s.server.database.db
       .prepare('UPDATE payments SET created_ms = created_ms - ? WHERE id = ?')
       .run(3 * 86_400_000, old.body.id as string);
-    await stop(s);
-    const kept = await startSim({ journalDays: 2 }, { retentionEveryMs: 200 }, s.dataDir);
-    sims.push(kept);
+    await s.close();
+    const kept = await startSim({ settings: { journalDays: 2 }, retentionEveryMs: 200, dataDir: s.dataDir });
     // Nothing goes at start: the first pass comes one interval later.
     expect(kept.server.journal.findByKey('old')?.id).toBe(old.body.id);
-    const read = (id: unknown) => fetch(`${kept.url}/api/v1/transactions/${String(id)}`);
-    await expect.poll(async () => (await read(old.body.id)).status).toBe(404);
-    expect((await read(recent.body.id)).status).toBe(200);
+    await expect.poll(async () => (await payment(kept, old.body.id)).status).toBe(404);
+    expect((await payment(kept, recent.body.id)).status).toBe(200);
     expect(kept.server.journal.findByKey('old')).toBeUndefined();
     expect(kept.server.journal.findByKey('recent')?.id).toBe(recent.body.id);
   });
@@ -173,7 +128,7 @@ describe('TTP_SIM_JOURNAL_DAYS', () => {
 
 describe('benchmark floors', () => {
   it('answers a bare route, a durable write and the journal size; the probe file goes with the server', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     await pos(s, { txnType: 'SALE', amount: '1.00' });
     expect(await (await fetch(`${s.url}/sim/bench/bare`)).json()).toEqual({ ok: true });
     const durable = await fetch(`${s.url}/sim/bench/durable`, { method: 'POST' });
@@ -193,8 +148,7 @@ describe('benchmark floors', () => {
         .once('error', reject);
     });
     expect(foreign).toBe(403);
-    await stop(s);
+    await s.close();
     expect(fs.readdirSync(s.dataDir)).toEqual([DATABASE_FILE]);
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
   });
 });

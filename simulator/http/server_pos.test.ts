@@ -1,59 +1,14 @@
-import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { requestFingerprint } from './pos_api';
-import { startSim, TestApp, type TestSim } from '../testing/test_server';
+import { payment, pos, startSim, startTerminal } from '../testing/test_server';
 
-const sims: TestSim[] = [];
-const apps: TestApp[] = [];
-
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await Promise.all(apps.splice(0).map((a) => a.close()));
-  for (const s of sims.splice(0)) {
-    await s.close();
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
-  }
 });
-
-/** A simulator with a registered terminal in listen mode and an app subscribed to its events. */
-async function terminal(
-  overrides: Parameters<typeof startSim>[0] = {},
-  dataDir?: string,
-): Promise<{ s: TestSim; a: TestApp; sub: number }> {
-  const s = await startSim(overrides, {}, dataDir);
-  sims.push(s);
-  s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
-  const a = await TestApp.connect(s.url);
-  apps.push(a);
-  const sub = await a.subscribe(s);
-  return { s, a, sub };
-}
-
-async function pos(
-  s: TestSim,
-  body: unknown,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
-  const response = await fetch(`${s.url}/api/v1/transactions`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return {
-    status: response.status,
-    body: (await response.json()) as Record<string, unknown>,
-    headers: response.headers,
-  };
-}
-
-async function getTransaction(s: TestSim, id: string, headers: Record<string, string> = {}) {
-  const response = await fetch(`${s.url}/api/v1/transactions/${id}`, { headers });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
 
 describe('POST /api/v1/transactions', () => {
   it('runs an approved payment and tells the app every step (200)', async () => {
-    const { s, a, sub } = await terminal();
+    const { s, a, sub } = await startTerminal();
     const ui = { backgroundColor: '0xFF000000', lines: [1, { x: null }] };
     const answer = await pos(s, { txnType: 'SALE', amount: '10.00', tip: '2.50', refId: 'R1', ui });
     expect(answer.status).toBe(200);
@@ -76,7 +31,7 @@ describe('POST /api/v1/transactions', () => {
   });
 
   it('answers a declined card with 200 and status "declined"', async () => {
-    const { s, a } = await terminal();
+    const { s, a } = await startTerminal();
     const answer = await pos(s, { txnType: 'SALE', amount: '1.05' });
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ status: 'declined', success: false, message: 'Card declined' });
@@ -88,14 +43,14 @@ describe('POST /api/v1/transactions', () => {
   });
 
   it('sends no ui key when the request has none', async () => {
-    const { s, a, sub } = await terminal();
+    const { s, a, sub } = await startTerminal();
     await pos(s, { txnType: 'REFUND', amount: '3' });
     await a.next((m) => (m.data as { type?: string } | undefined)?.type === 'transactionResult');
     expect(a.events(sub)[0]).toEqual({ type: 'httpRequest', txnType: 'REFUND', amount: '3' });
   });
 
   it('renews a lapsed session with the saved credentials before it charges, telling the app', async () => {
-    const { s, a, sub } = await terminal();
+    const { s, a, sub } = await startTerminal();
     s.server.host.session.expire();
     expect((await pos(s, { txnType: 'SALE', amount: '1.00' })).body).toMatchObject({
       status: 'approved',
@@ -107,7 +62,7 @@ describe('POST /api/v1/transactions', () => {
   });
 
   it('declines with "Session expired" when it cannot register again, and tells the app with empty details', async () => {
-    const { s, a } = await terminal();
+    const { s, a } = await startTerminal();
     s.server.host.reset();
     s.server.host.setMode('listen');
     expect((await pos(s, { txnType: 'SALE', amount: '1.00' })).body).toMatchObject({
@@ -123,7 +78,7 @@ describe('POST /api/v1/transactions', () => {
   });
 
   it.each(['0', '0.00'])('takes a tip of %s', async (tip) => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const answer = await pos(s, { txnType: 'SALE', amount: '1.00', tip });
     expect(answer).toMatchObject({
       status: 200,
@@ -132,7 +87,7 @@ describe('POST /api/v1/transactions', () => {
   });
 
   it('answers 202 at once with Prefer: respond-async, "pending" while it runs, and the result after', async () => {
-    const { s } = await terminal({ cardMs: 60_000 });
+    const { s } = await startTerminal({ settings: { cardMs: 60_000 } });
     const started = await pos(s, { txnType: 'SALE', amount: '1.00' }, { prefer: 'wait=5, respond-async' });
     expect(started.status).toBe(202);
     expect(started.body).toMatchObject({
@@ -143,27 +98,25 @@ describe('POST /api/v1/transactions', () => {
     });
     expect(started.headers.get('preference-applied')).toBe('respond-async');
     const id = started.body.id as string;
-    const pending = await getTransaction(s, id);
-    expect(pending).toEqual({
-      status: 200,
-      body: {
-        id,
-        status: 'pending',
-        success: false,
-        message: 'Tap card on the back of the terminal',
-        amount: '1.00',
-        details: null,
-        txnType: 'SALE',
-        total: '1.00',
-        tip: '0.00',
-        currency: 'USD',
-        createdAt: expect.any(String),
-        linked: [],
-      },
+    const pending = await payment(s, id);
+    expect(pending.status).toBe(200);
+    expect(pending.body).toEqual({
+      id,
+      status: 'pending',
+      success: false,
+      message: 'Tap card on the back of the terminal',
+      amount: '1.00',
+      details: null,
+      txnType: 'SALE',
+      total: '1.00',
+      tip: '0.00',
+      currency: 'USD',
+      createdAt: expect.any(String),
+      linked: [],
     });
     s.server.host.controls.setDelay('card', 0);
     s.server.payments.cancelAll();
-    expect((await getTransaction(s, id)).body).toMatchObject({
+    expect((await payment(s, id)).body).toMatchObject({
       status: 'declined',
       message: 'Payment cancelled',
     });
@@ -197,7 +150,7 @@ describe('POST /api/v1/transactions', () => {
       'refId',
     ],
   ])('refuses %s with 400 naming the field', async (_name, body, code, field, text) => {
-    const { s, a, sub } = await terminal();
+    const { s, a, sub } = await startTerminal();
     const answer = await pos(s, body);
     expect(answer.status).toBe(400);
     expect(answer.headers.get('content-type')).toBe('application/problem+json; charset=utf-8');
@@ -210,7 +163,7 @@ describe('POST /api/v1/transactions', () => {
   });
 
   it('answers a fault of the simulator with 500 and a plain text, keeping the details to the log', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(s.server.journal, 'put').mockImplementationOnce(() => {
       throw new Error('EIO: /srv/secret/journal.json');
@@ -227,14 +180,14 @@ describe('POST /api/v1/transactions', () => {
   });
 
   it('refuses a body over 64 KiB with 413', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const answer = await pos(s, { txnType: 'SALE', amount: '1.00', ui: { text: 'x'.repeat(64 * 1024) } });
     expect(answer.status).toBe(413);
     expect(answer.body).toMatchObject({ code: 'payload_too_large', error: 'The body is larger than 64 KiB' });
   });
 
   it('takes a body just under 64 KiB', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const base = JSON.stringify({ txnType: 'SALE', amount: '1.00', ui: { text: '' } });
     const body = JSON.stringify({
       txnType: 'SALE',
@@ -247,7 +200,6 @@ describe('POST /api/v1/transactions', () => {
 
   it('refuses with 503 while no app is subscribed to the events', async () => {
     const s = await startSim();
-    sims.push(s);
     const answer = await pos(s, { txnType: 'SALE', amount: '1.00' });
     expect(answer).toMatchObject({
       status: 503,
@@ -257,7 +209,7 @@ describe('POST /api/v1/transactions', () => {
   });
 
   it('refuses with 409 while the terminal is not in listen mode', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     s.server.host.setMode('standalone');
     const answer = await pos(s, { txnType: 'SALE', amount: '1.00' });
     expect(answer).toMatchObject({
@@ -272,7 +224,7 @@ describe('POST /api/v1/transactions', () => {
     ['a POS payment', 'pos'],
     ['a standalone transaction', 'standalone'],
   ])('refuses with 409 "Terminal busy" while %s runs', async (_name, kind) => {
-    const { s, a } = await terminal({ cardMs: 60_000 });
+    const { s, a } = await startTerminal({ settings: { cardMs: 60_000 } });
     if (kind === 'pos') {
       expect((await pos(s, { txnType: 'SALE', amount: '1.00' }, { prefer: 'respond-async' })).status).toBe(
         202,
@@ -289,16 +241,18 @@ describe('POST /api/v1/transactions', () => {
 
 describe('GET /api/v1/transactions/{id}', () => {
   it('returns the same body as the payment answer', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const answer = await pos(s, { txnType: 'SALE', amount: '2.00' });
-    expect(await getTransaction(s, answer.body.id as string)).toEqual({ status: 200, body: answer.body });
+    const read = await payment(s, answer.body.id);
+    expect(read.status).toBe(200);
+    expect(read.body).toEqual(answer.body);
   });
 
   it.each(['00000000-0000-0000-0000-000000000000', 'not-an-id', '..%2F..%2Fstate.json'])(
     'answers 404 for the unknown id %s',
     async (id) => {
-      const { s } = await terminal();
-      expect(await getTransaction(s, id)).toMatchObject({
+      const { s } = await startTerminal();
+      expect(await payment(s, id)).toMatchObject({
         status: 404,
         body: { code: 'not_found', error: 'Transaction not found' },
       });
@@ -306,25 +260,21 @@ describe('GET /api/v1/transactions/{id}', () => {
   );
 
   it('finds a finished payment after a restart of the simulator', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const answer = await pos(s, { txnType: 'SALE', amount: '7.00' });
     await s.close();
-    sims.splice(sims.indexOf(s), 1);
-    const restarted = await startSim({}, {}, s.dataDir);
-    sims.push(restarted);
-    expect(await getTransaction(restarted, answer.body.id as string)).toEqual({
-      status: 200,
-      body: answer.body,
-    });
+    const restarted = await startSim({ dataDir: s.dataDir });
+    const read = await payment(restarted, answer.body.id);
+    expect(read.status).toBe(200);
+    expect(read.body).toEqual(answer.body);
   });
 
   it('after a restart, reports a payment that was running as interrupted', async () => {
-    const { s } = await terminal({ cardMs: 60_000 });
+    const { s } = await startTerminal({ settings: { cardMs: 60_000 } });
     const started = await pos(s, { txnType: 'SALE', amount: '1.00' }, { prefer: 'respond-async' });
     // A stop that gives the payment no chance to finish: a new simulator over the same data.
-    const restarted = await startSim({}, {}, s.dataDir);
-    sims.push(restarted);
-    expect((await getTransaction(restarted, started.body.id as string)).body).toMatchObject({
+    const restarted = await startSim({ dataDir: s.dataDir });
+    expect((await payment(restarted, started.body.id)).body).toMatchObject({
       status: 'declined',
       success: false,
       message: 'Payment interrupted by a restart of the terminal',
@@ -334,7 +284,7 @@ describe('GET /api/v1/transactions/{id}', () => {
 
 describe('Idempotency-Key', () => {
   it('returns the same transaction for a repeated key and charges once', async () => {
-    const { s, a, sub } = await terminal();
+    const { s, a, sub } = await startTerminal();
     const body = { txnType: 'SALE', amount: '5.00', ui: { a: 1, b: 2 } };
     const first = await pos(s, body, { 'idempotency-key': 'order-17' });
     const again = await pos(
@@ -349,20 +299,19 @@ describe('Idempotency-Key', () => {
   });
 
   it('joins a payment that still runs, and keeps the key across a restart', async () => {
-    const { s } = await terminal({ cardMs: 60_000 });
+    const { s } = await startTerminal({ settings: { cardMs: 60_000 } });
     const body = { txnType: 'SALE', amount: '5.00' };
     const started = await pos(s, body, { 'idempotency-key': 'k1', prefer: 'respond-async' });
     const joined = await pos(s, body, { 'idempotency-key': 'k1', prefer: 'respond-async' });
     expect(joined).toMatchObject({ status: 202, body: { id: started.body.id, status: 'pending' } });
 
-    const restarted = await startSim({}, {}, s.dataDir);
-    sims.push(restarted);
+    const restarted = await startSim({ dataDir: s.dataDir });
     const afterRestart = await pos(restarted, body, { 'idempotency-key': 'k1' });
     expect(afterRestart).toMatchObject({ status: 200, body: { id: started.body.id, status: 'declined' } });
   });
 
   it('is checked before the terminal is: a retry gets its result even with no app connected', async () => {
-    const { s, a } = await terminal();
+    const { s, a } = await startTerminal();
     const first = await pos(s, { txnType: 'SALE', amount: '5.00' }, { 'idempotency-key': 'k2' });
     await a.close();
     await expect.poll(() => s.server.host.events.count).toBe(0);
@@ -373,7 +322,7 @@ describe('Idempotency-Key', () => {
   });
 
   it('answers a retry of a finished payment with its result, even when the retry prefers to respond async', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const body = { txnType: 'SALE', amount: '5.00' };
     const first = await pos(s, body, { 'idempotency-key': 'k4' });
     const again = await pos(s, body, { 'idempotency-key': 'k4', prefer: 'respond-async' });
@@ -382,7 +331,7 @@ describe('Idempotency-Key', () => {
   });
 
   it('refuses the same key with a different body with 422', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     await pos(s, { txnType: 'SALE', amount: '5.00' }, { 'idempotency-key': 'k3' });
     const answer = await pos(s, { txnType: 'SALE', amount: '6.00' }, { 'idempotency-key': 'k3' });
     expect(answer.status).toBe(422);
@@ -391,7 +340,7 @@ describe('Idempotency-Key', () => {
   });
 
   it('refuses a key that is too long with 400', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const answer = await pos(s, { txnType: 'SALE', amount: '5.00' }, { 'idempotency-key': 'k'.repeat(256) });
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ code: 'invalid_field', field: 'Idempotency-Key' });
@@ -407,43 +356,43 @@ describe('TTP_POS_TOKEN', () => {
     ['another scheme', { authorization: 'Basic s3cret' }],
     ['a scheme that only ends in Bearer', { authorization: 'XBearer s3cret' }],
   ])('answers 401 for %s', async (_name, headers) => {
-    const { s, a, sub } = await terminal({ posToken: 's3cret' });
+    const { s, a, sub } = await startTerminal({ settings: { posToken: 's3cret' } });
     const answer = await pos(s, { txnType: 'SALE', amount: '1.00' }, headers);
     expect(answer).toMatchObject({
       status: 401,
       body: { code: 'unauthorized', error: expect.stringContaining('Bearer') },
     });
     expect(answer.headers.get('www-authenticate')).toBe('Bearer');
-    expect((await getTransaction(s, '00000000-0000-0000-0000-000000000000', headers)).status).toBe(401);
+    expect((await payment(s, '00000000-0000-0000-0000-000000000000', headers)).status).toBe(401);
     await a.invoke('getMode');
     expect(a.events(sub)).toEqual([]);
   });
 
   it('takes the right token, on payments and look-ups', async () => {
-    const { s } = await terminal({ posToken: 's3cret' });
+    const { s } = await startTerminal({ settings: { posToken: 's3cret' } });
     const headers = { authorization: 'Bearer s3cret' };
     const answer = await pos(s, { txnType: 'SALE', amount: '1.00' }, headers);
     expect(answer.status).toBe(200);
-    expect((await getTransaction(s, answer.body.id as string, headers)).status).toBe(200);
+    expect((await payment(s, answer.body.id as string, headers)).status).toBe(200);
   });
 
   it.each(['bearer s3cret', 'BEARER  s3cret'])(
     'takes the token with the scheme written as in %j',
     async (value) => {
-      const { s } = await terminal({ posToken: 's3cret' });
+      const { s } = await startTerminal({ settings: { posToken: 's3cret' } });
       expect((await pos(s, { txnType: 'SALE', amount: '1.00' }, { authorization: value })).status).toBe(200);
     },
   );
 
   it('checks the token before reading the body, so a stranger learns nothing from it', async () => {
-    const { s } = await terminal({ posToken: 's3cret' });
+    const { s } = await startTerminal({ settings: { posToken: 's3cret' } });
     expect((await pos(s, '{bad json')).status).toBe(401);
   });
 });
 
 describe('the payment resource', () => {
   it('answers an approval with every typed field, the same on GET', async () => {
-    const { s } = await terminal({ currency: 'EUR' });
+    const { s } = await startTerminal({ settings: { currency: 'EUR' } });
     const answer = await pos(s, { txnType: 'SALE', amount: '007.5', tip: '1', refId: 'R9' });
     expect(answer.body).toEqual({
       id: expect.any(String),
@@ -471,7 +420,7 @@ describe('the payment resource', () => {
     expect(Date.parse(answer.body.finishedAt as string)).toBeGreaterThanOrEqual(
       Date.parse(answer.body.createdAt as string),
     );
-    expect((await getTransaction(s, answer.body.id as string)).body).toEqual(answer.body);
+    expect((await payment(s, answer.body.id)).body).toEqual(answer.body);
   });
 
   it.each([
@@ -480,7 +429,7 @@ describe('the payment resource', () => {
     ['1.07', 'card_read_failed', true],
     ['1.13', 'session_expired', false],
   ])('declines %s with the decline code %s and no auth code', async (amount, declineCode, cardRead) => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const answer = await pos(s, { txnType: 'SALE', amount });
     expect(answer.body).toMatchObject({ status: 'declined', success: false, declineCode });
     expect(answer.body).not.toHaveProperty('authCode');
@@ -488,7 +437,7 @@ describe('the payment resource', () => {
   });
 
   it('names a session that cannot be renewed session_expired, with no processor fields', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     s.server.host.reset();
     s.server.host.setMode('listen');
     const answer = await pos(s, { txnType: 'SALE', amount: '1.00' });
@@ -497,7 +446,7 @@ describe('the payment resource', () => {
   });
 
   it('answers 202 with the pending resource: no finishedAt, no decline code', async () => {
-    const { s } = await terminal({ cardMs: 60_000 });
+    const { s } = await startTerminal({ settings: { cardMs: 60_000 } });
     const started = await pos(s, { txnType: 'SALE', amount: '2.00' }, { prefer: 'respond-async' });
     expect(started.status).toBe(202);
     expect(started.body).toMatchObject({ status: 'pending', total: '2.00', currency: 'USD', linked: [] });
@@ -508,7 +457,7 @@ describe('the payment resource', () => {
   });
 
   it('takes amount texts of the same value as the same body for an Idempotency-Key', async () => {
-    const { s, a, sub } = await terminal();
+    const { s, a, sub } = await startTerminal();
     const first = await pos(s, { txnType: 'SALE', amount: '5.0', tip: '1' }, { 'idempotency-key': 'same-5' });
     const again = await pos(
       s,
@@ -529,7 +478,7 @@ describe('the payment resource', () => {
   });
 
   it('still matches a key journaled by an earlier version, whose fingerprint was of the body as sent', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const body = { txnType: 'SALE', amount: '5.0' };
     const first = await pos(s, body, { 'idempotency-key': 'old-5' });
     // Rewrite the row as an earlier version wrote it: the fingerprint of the raw body.

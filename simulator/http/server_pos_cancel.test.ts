@@ -1,16 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { requestJson, startTerminal } from '../testing/test_server';
-
-const open: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const terminal of open.splice(0)) await terminal.close();
-});
-
-async function terminal(overrides: Parameters<typeof startTerminal>[0] = {}) {
-  const t = await startTerminal(overrides);
-  open.push(t);
-  return t;
-}
+import { describe, expect, it } from 'vitest';
+import { payment, pos, requestJson, startTerminal } from '../testing/test_server';
 
 const isResult = (m: { op: string; data?: unknown }) =>
   m.op === 'event' && (m.data as { type?: string }).type === 'transactionResult';
@@ -22,9 +11,9 @@ describe('POST /api/v1/transactions/{id}/cancel', () => {
   ])(
     'stops a payment waiting for %s, tells the app and frees the terminal',
     async (_name, settings, amount) => {
-      const { s, a } = await terminal(settings);
+      const { s, a } = await startTerminal({ settings });
       // A sync request: its own answer is the cancelled payment too.
-      const waiting = requestJson(s, 'POST', '/api/v1/transactions', { txnType: 'SALE', amount });
+      const waiting = pos(s, { txnType: 'SALE', amount });
       await expect.poll(() => s.server.payments.pendingId).not.toBeNull();
       const id = s.server.payments.pendingId!;
 
@@ -40,19 +29,19 @@ describe('POST /api/v1/transactions/{id}/cancel', () => {
       });
       expect(cancelled.body).not.toHaveProperty('card');
       expect((await waiting).body).toEqual(cancelled.body);
-      expect((await requestJson(s, 'GET', `/api/v1/transactions/${id}`)).body).toEqual(cancelled.body);
+      expect((await payment(s, id)).body).toEqual(cancelled.body);
       expect((await a.next(isResult)).data).toMatchObject({ success: false, error: 'Payment cancelled' });
 
       expect(s.server.host.reader.busy).toBe(false);
       s.server.host.controls.setDelay('card', 0);
-      const next = await requestJson(s, 'POST', '/api/v1/transactions', { txnType: 'SALE', amount: '2.00' });
+      const next = await pos(s, { txnType: 'SALE', amount: '2.00' });
       expect(next.body).toMatchObject({ status: 'approved' });
     },
   );
 
   it('answers a payment already decided with 409 already_finished and the payment as it is', async () => {
-    const { s } = await terminal();
-    const paid = await requestJson(s, 'POST', '/api/v1/transactions', { txnType: 'SALE', amount: '4.00' });
+    const { s } = await startTerminal();
+    const paid = await pos(s, { txnType: 'SALE', amount: '4.00' });
     const answer = await requestJson(s, 'POST', `/api/v1/transactions/${String(paid.body.id)}/cancel`);
     expect(answer.status).toBe(409);
     expect(answer.headers.get('content-type')).toBe('application/problem+json; charset=utf-8');
@@ -61,18 +50,12 @@ describe('POST /api/v1/transactions/{id}/cancel', () => {
   });
 
   it('answers 409 not_cancellable, with Retry-After, once no card read is left to stop', async () => {
-    const { s } = await terminal({ cardMs: 60_000 });
+    const { s } = await startTerminal({ settings: { cardMs: 60_000 } });
     s.server.host.controls.setDelay('card', 0);
-    const sale = await requestJson(s, 'POST', '/api/v1/transactions', { txnType: 'SALE', amount: '4.00' });
+    const sale = await pos(s, { txnType: 'SALE', amount: '4.00' });
     // A linked void reads no card: it is authorised from its start (a third of the card time).
     s.server.host.controls.setDelay('card', 60_000);
-    const voiding = await requestJson(
-      s,
-      'POST',
-      '/api/v1/transactions',
-      { txnType: 'VOID', originalId: sale.body.id },
-      { prefer: 'respond-async' },
-    );
+    const voiding = await pos(s, { txnType: 'VOID', originalId: sale.body.id }, { prefer: 'respond-async' });
     expect(voiding.status).toBe(202);
     const answer = await requestJson(s, 'POST', `/api/v1/transactions/${String(voiding.body.id)}/cancel`);
     expect(answer).toMatchObject({
@@ -84,7 +67,7 @@ describe('POST /api/v1/transactions/{id}/cancel', () => {
   });
 
   it.each(['00000000-0000-4000-8000-000000000000', 'not-an-id'])('answers 404 for %s', async (id) => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     expect(await requestJson(s, 'POST', `/api/v1/transactions/${id}/cancel`)).toMatchObject({
       status: 404,
       body: { code: 'not_found' },
@@ -92,7 +75,7 @@ describe('POST /api/v1/transactions/{id}/cancel', () => {
   });
 
   it('needs the token like every POS route', async () => {
-    const { s } = await terminal({ posToken: 's3cret' });
+    const { s } = await startTerminal({ settings: { posToken: 's3cret' } });
     const id = '00000000-0000-4000-8000-000000000000';
     expect((await requestJson(s, 'POST', `/api/v1/transactions/${id}/cancel`)).status).toBe(401);
   });

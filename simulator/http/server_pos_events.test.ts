@@ -1,16 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { requestJson, startTerminal, type TestSim } from '../testing/test_server';
-
-const open: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const terminal of open.splice(0)) await terminal.close();
-});
-
-async function terminal(overrides: Parameters<typeof startTerminal>[0] = {}) {
-  const t = await startTerminal(overrides);
-  open.push(t);
-  return t;
-}
+import { describe, expect, it } from 'vitest';
+import { payment, pos, requestJson, startTerminal, type TestSim } from '../testing/test_server';
 
 interface Frame {
   id?: string;
@@ -51,14 +40,8 @@ async function follow(s: TestSim, id: string, headers: Record<string, string> = 
 
 describe('GET /api/v1/transactions/{id}/events', () => {
   it('sends each progress text, then the final resource, and ends; Last-Event-ID resumes after it', async () => {
-    const { s } = await terminal({ cardMs: 60_000 });
-    const started = await requestJson(
-      s,
-      'POST',
-      '/api/v1/transactions',
-      { txnType: 'SALE', amount: '3.00' },
-      { prefer: 'respond-async' },
-    );
+    const { s } = await startTerminal({ settings: { cardMs: 60_000 } });
+    const started = await pos(s, { txnType: 'SALE', amount: '3.00' }, { prefer: 'respond-async' });
     const id = started.body.id as string;
     const whole = await follow(s, id);
     const resumed = await follow(s, id, { 'last-event-id': '1' });
@@ -74,7 +57,7 @@ describe('GET /api/v1/transactions/{id}/events', () => {
 
     await requestJson(s, 'POST', `/api/v1/transactions/${id}/cancel`);
     await Promise.all([whole.ended, resumed.ended]);
-    const final = (await requestJson(s, 'GET', `/api/v1/transactions/${id}`)).body;
+    const final = (await payment(s, id)).body;
     expect(final).toMatchObject({ status: 'declined', declineCode: 'cancelled' });
     expect(whole.frames.slice(1)).toEqual([{ id: 'final', event: 'transaction', data: final }]);
     expect(resumed.frames).toEqual([{ id: 'final', event: 'transaction', data: final }]);
@@ -82,14 +65,8 @@ describe('GET /api/v1/transactions/{id}/events', () => {
 
   it('sends every step of a payment read to its end, also those before the stream opened', async () => {
     // Time enough to open the stream before the card is read.
-    const { s } = await terminal({ cardMs: 500 });
-    const started = await requestJson(
-      s,
-      'POST',
-      '/api/v1/transactions',
-      { txnType: 'SALE', amount: '3.00' },
-      { prefer: 'respond-async' },
-    );
+    const { s } = await startTerminal({ settings: { cardMs: 500 } });
+    const started = await pos(s, { txnType: 'SALE', amount: '3.00' }, { prefer: 'respond-async' });
     const stream = await follow(s, started.body.id as string);
     await stream.ended;
     expect(stream.frames.map((frame) => [frame.id, frame.data])).toEqual([
@@ -101,16 +78,16 @@ describe('GET /api/v1/transactions/{id}/events', () => {
   });
 
   it('answers a payment that already ended with its final event alone', async () => {
-    const { s } = await terminal();
-    const paid = await requestJson(s, 'POST', '/api/v1/transactions', { txnType: 'SALE', amount: '3.00' });
+    const { s } = await startTerminal();
+    const paid = await pos(s, { txnType: 'SALE', amount: '3.00' });
     const stream = await follow(s, paid.body.id as string);
     await stream.ended;
     expect(stream.frames).toEqual([{ id: 'final', event: 'transaction', data: paid.body }]);
   });
 
   it('answers 204 to a client that already had the final event, so an EventSource stops', async () => {
-    const { s } = await terminal();
-    const paid = await requestJson(s, 'POST', '/api/v1/transactions', { txnType: 'SALE', amount: '3.00' });
+    const { s } = await startTerminal();
+    const paid = await pos(s, { txnType: 'SALE', amount: '3.00' });
     const response = await fetch(`${s.url}/api/v1/transactions/${String(paid.body.id)}/events`, {
       headers: { 'last-event-id': 'final' },
     });
@@ -118,7 +95,7 @@ describe('GET /api/v1/transactions/{id}/events', () => {
   });
 
   it.each(['00000000-0000-4000-8000-000000000000', 'nope'])('answers 404 as JSON for %s', async (id) => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     expect(await requestJson(s, 'GET', `/api/v1/transactions/${id}/events`)).toMatchObject({
       status: 404,
       body: { code: 'not_found' },

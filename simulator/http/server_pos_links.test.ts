@@ -1,47 +1,32 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
-import { requestJson, startTerminal, type TestSim } from '../testing/test_server';
-
-const open: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const terminal of open.splice(0)) await terminal.close();
-});
-
-async function terminal() {
-  const t = await startTerminal();
-  open.push(t);
-  return t;
-}
-
-const pay = (s: TestSim, body: Record<string, unknown>) =>
-  requestJson(s, 'POST', '/api/v1/transactions', body);
-const read = (s: TestSim, id: unknown) => requestJson(s, 'GET', `/api/v1/transactions/${String(id)}`);
+import { describe, expect, it } from 'vitest';
+import { payment, pos, startTerminal, type TestSim } from '../testing/test_server';
 
 async function sale(s: TestSim, amount = '10.00', tip?: string) {
-  const answer = await pay(s, { txnType: 'SALE', amount, ...(tip === undefined ? {} : { tip }) });
+  const answer = await pos(s, { txnType: 'SALE', amount, ...(tip === undefined ? {} : { tip }) });
   expect(answer.body.status).toBe('approved');
   return answer.body.id as string;
 }
 
 describe('linked refunds', () => {
   it('take refunds up to the total together, list them on the original, and refuse more', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const original = await sale(s, '10.00', '2.00');
-    const first = await pay(s, { txnType: 'REFUND', amount: '5.00', originalId: original });
+    const first = await pos(s, { txnType: 'REFUND', amount: '5.00', originalId: original });
     expect(first.body).toMatchObject({ status: 'approved', originalId: original, total: '5.00', card: {} });
-    const second = await pay(s, { txnType: 'REFUND', amount: '6.00', tip: '1.00', originalId: original });
+    const second = await pos(s, { txnType: 'REFUND', amount: '6.00', tip: '1.00', originalId: original });
     expect(second.body.status).toBe('approved');
-    const over = await pay(s, { txnType: 'REFUND', amount: '0.01', originalId: original });
+    const over = await pos(s, { txnType: 'REFUND', amount: '0.01', originalId: original });
     expect(over).toMatchObject({ status: 422, body: { code: 'refund_exceeds_total' } });
     expect(over.body.error).toContain('12.00');
-    expect((await read(s, original)).body.linked).toEqual([
+    expect((await payment(s, original)).body.linked).toEqual([
       expect.objectContaining({ id: first.body.id, txnType: 'REFUND', status: 'approved', total: '5.00' }),
       expect.objectContaining({ id: second.body.id, txnType: 'REFUND', status: 'approved', total: '7.00' }),
     ]);
   });
 
   it('count every refund linked to the original, also beyond the 1,000 its resource lists', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const original = await sale(s, '10.01');
     const at = new Date().toISOString();
     s.server.journal.atomically(() => {
@@ -63,27 +48,27 @@ describe('linked refunds', () => {
         });
       }
     });
-    expect(await pay(s, { txnType: 'REFUND', amount: '0.01', originalId: original })).toMatchObject({
+    expect(await pos(s, { txnType: 'REFUND', amount: '0.01', originalId: original })).toMatchObject({
       status: 422,
       body: { code: 'refund_exceeds_total' },
     });
-    expect(((await read(s, original)).body.linked as unknown[]).length).toBe(1000);
+    expect(((await payment(s, original)).body.linked as unknown[]).length).toBe(1000);
   });
 
   it('do not count a declined refund', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const original = await sale(s, '10.00');
-    expect((await pay(s, { txnType: 'REFUND', amount: '9.05', originalId: original })).body.status).toBe(
+    expect((await pos(s, { txnType: 'REFUND', amount: '9.05', originalId: original })).body.status).toBe(
       'declined',
     );
-    expect((await pay(s, { txnType: 'REFUND', amount: '10.00', originalId: original })).body.status).toBe(
+    expect((await pos(s, { txnType: 'REFUND', amount: '10.00', originalId: original })).body.status).toBe(
       'approved',
     );
   });
 
   it('leave refId as free text: a refund without originalId is not checked', async () => {
-    const { s } = await terminal();
-    const answer = await pay(s, { txnType: 'REFUND', amount: '99999.99', refId: 'nonexistent' });
+    const { s } = await startTerminal();
+    const answer = await pos(s, { txnType: 'REFUND', amount: '99999.99', refId: 'nonexistent' });
     expect(answer.body).toMatchObject({ status: 'approved', refId: 'nonexistent' });
     expect(answer.body).not.toHaveProperty('originalId');
   });
@@ -91,10 +76,10 @@ describe('linked refunds', () => {
 
 describe('linked voids and tip adjusts', () => {
   it('void the whole total without an amount or a card, and only once', async () => {
-    const { s, a, sub } = await terminal();
+    const { s, a, sub } = await startTerminal();
     const original = await sale(s, '10.00', '1.50');
     const before = a.events(sub).length;
-    const voided = await pay(s, { txnType: 'VOID', originalId: original });
+    const voided = await pos(s, { txnType: 'VOID', originalId: original });
     expect(voided.body).toMatchObject({ status: 'approved', amount: '10.00', tip: '1.50', total: '11.50' });
     expect(voided.body).not.toHaveProperty('card');
     await a.invoke('getMode');
@@ -104,11 +89,11 @@ describe('linked voids and tip adjusts', () => {
       'Authorising…',
       'transactionResult',
     ]);
-    expect(await pay(s, { txnType: 'VOID', originalId: original })).toMatchObject({
+    expect(await pos(s, { txnType: 'VOID', originalId: original })).toMatchObject({
       status: 409,
       body: { code: 'original_voided' },
     });
-    expect(await pay(s, { txnType: 'REFUND', amount: '1.00', originalId: original })).toMatchObject({
+    expect(await pos(s, { txnType: 'REFUND', amount: '1.00', originalId: original })).toMatchObject({
       status: 409,
       body: { code: 'original_voided' },
     });
@@ -119,25 +104,25 @@ describe('linked voids and tip adjusts', () => {
   });
 
   it('adjust the tip of a sale without a card; refunds then count the new total', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const original = await sale(s, '10.00', '1.00');
-    const adjusted = await pay(s, { txnType: 'TIP_ADJUST', tip: '3.00', originalId: original });
+    const adjusted = await pos(s, { txnType: 'TIP_ADJUST', tip: '3.00', originalId: original });
     expect(adjusted.body).toMatchObject({ status: 'approved', amount: '10.00', tip: '3.00', total: '13.00' });
     expect(adjusted.body).not.toHaveProperty('card');
-    expect((await pay(s, { txnType: 'REFUND', amount: '13.00', originalId: original })).body.status).toBe(
+    expect((await pos(s, { txnType: 'REFUND', amount: '13.00', originalId: original })).body.status).toBe(
       'approved',
     );
   });
 
   it('refuse a void once the batch was settled', async () => {
-    const { s, a } = await terminal();
+    const { s, a } = await startTerminal();
     const original = await sale(s);
     await a.invoke('settle');
-    expect(await pay(s, { txnType: 'VOID', originalId: original })).toMatchObject({
+    expect(await pos(s, { txnType: 'VOID', originalId: original })).toMatchObject({
       status: 409,
       body: { code: 'original_settled' },
     });
-    expect((await pay(s, { txnType: 'REFUND', amount: '1.00', originalId: original })).body.status).toBe(
+    expect((await pos(s, { txnType: 'REFUND', amount: '1.00', originalId: original })).body.status).toBe(
       'approved',
     );
   });
@@ -166,22 +151,22 @@ describe('link refusals', () => {
     ],
     ['a void of a refunded sale', 'refunded', { txnType: 'VOID' }, 409, 'original_refunded'],
   ])('refuse %s (%s) with %i %s, running nothing', async (_name, kind, body, status, code) => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const originals: Record<string, () => Promise<string>> = {
       missing: async () => '00000000-0000-4000-8000-000000000000',
-      declined: async () => (await pay(s, { txnType: 'SALE', amount: '1.05' })).body.id as string,
+      declined: async () => (await pos(s, { txnType: 'SALE', amount: '1.05' })).body.id as string,
       sale: () => sale(s),
-      preauth: async () => (await pay(s, { txnType: 'PRE_AUTH', amount: '5.00' })).body.id as string,
-      refund: async () => (await pay(s, { txnType: 'REFUND', amount: '5.00' })).body.id as string,
+      preauth: async () => (await pos(s, { txnType: 'PRE_AUTH', amount: '5.00' })).body.id as string,
+      refund: async () => (await pos(s, { txnType: 'REFUND', amount: '5.00' })).body.id as string,
       refunded: async () => {
         const id = await sale(s);
-        await pay(s, { txnType: 'REFUND', amount: '1.00', originalId: id });
+        await pos(s, { txnType: 'REFUND', amount: '1.00', originalId: id });
         return id;
       },
     };
     const originalId = await originals[kind]!();
     const before = s.server.journal.size;
-    const answer = await pay(s, { ...body, originalId });
+    const answer = await pos(s, { ...body, originalId });
     expect(answer).toMatchObject({
       status,
       body: { code, status, type: `urn:zelmoran-ttp:problem:${code}` },
@@ -204,7 +189,7 @@ describe('link refusals', () => {
       'originalId',
     ],
   ])('refuse %s with 400 naming %s', async (_name, body, field) => {
-    const { s } = await terminal();
-    expect(await pay(s, body)).toMatchObject({ status: 400, body: { code: 'invalid_field', field } });
+    const { s } = await startTerminal();
+    expect(await pos(s, body)).toMatchObject({ status: 400, body: { code: 'invalid_field', field } });
   });
 });

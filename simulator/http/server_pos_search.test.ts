@@ -1,19 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../storage/journal';
 import { PaymentSearch } from './pos_search';
 import { requestJson, startTerminal, type TestSim } from '../testing/test_server';
-
-const open: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const terminal of open.splice(0)) await terminal.close();
-});
-
-async function terminal(overrides: Parameters<typeof startTerminal>[0] = {}) {
-  const t = await startTerminal(overrides);
-  open.push(t);
-  return t;
-}
 
 const T0 = Date.parse('2026-01-31T09:00:00.000Z');
 
@@ -48,7 +37,7 @@ const ids = (body: Record<string, unknown>) => (body.items as { id: string }[]).
 
 describe('GET /api/v1/transactions', () => {
   it('lists payments newest first, page by page through `next`, each once', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const seeded = seed(
       s,
       Array.from({ length: 7 }, () => ({})),
@@ -68,7 +57,7 @@ describe('GET /api/v1/transactions', () => {
   });
 
   it('keeps to the same filters on every page', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const seeded = seed(
       s,
       Array.from({ length: 6 }, (_, n) => ({ refId: n % 2 === 0 ? 'R1' : 'R2' })),
@@ -81,7 +70,7 @@ describe('GET /api/v1/transactions', () => {
   });
 
   it('filters by refId, status, time and Idempotency-Key, together', async () => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const [a, b, c, d] = seed(s, [
       { refId: 'R1' },
       { refId: 'R1', status: 'declined', success: false, message: 'Card declined' },
@@ -108,7 +97,7 @@ describe('GET /api/v1/transactions', () => {
   });
 
   it('finds a sync payment whose answer never arrived, by its key, while it still runs', async () => {
-    const { s } = await terminal({ cardMs: 60_000 });
+    const { s } = await startTerminal({ settings: { cardMs: 60_000 } });
     const lost = new AbortController();
     void fetch(`${s.url}/api/v1/transactions`, {
       method: 'POST',
@@ -142,14 +131,14 @@ describe('GET /api/v1/transactions', () => {
     ['?refid=R1', 'refid'],
     [`?refId=${'r'.repeat(65)}`, 'refId'],
   ])('refuses %s with 400 naming %s', async (query, field) => {
-    const { s } = await terminal();
+    const { s } = await startTerminal();
     const answer = await search(s, query);
     expect(answer).toMatchObject({ status: 400, body: { code: 'invalid_field', field } });
     expect(answer.body.error).toContain(field);
   });
 
   it('needs the token like every POS route', async () => {
-    const { s } = await terminal({ posToken: 's3cret' });
+    const { s } = await startTerminal({ settings: { posToken: 's3cret' } });
     expect((await search(s, '')).status).toBe(401);
     expect(
       (await requestJson(s, 'GET', '/api/v1/transactions', undefined, { authorization: 'Bearer s3cret' }))
@@ -167,7 +156,7 @@ describe('the search query plans', () => {
   it.each(combinations.map((filters) => [filters.join(', ') || 'no filter', filters] as const))(
     '%s: walks one index in order, never sorts',
     async (_name, filters) => {
-      const { s } = await terminal();
+      const { s } = await startTerminal();
       const plan = s.server.database.db.prepare(`EXPLAIN QUERY PLAN ${PaymentSearch.sql(filters)}`).all({
         refId: 'R',
         status: 'approved',

@@ -1,38 +1,23 @@
-import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LinkText } from '../../src/host/host_protocol';
 import { MAX_BRIDGE_SOCKETS, WarningLimiter } from '../host/host_socket';
-import { startSim, TestApp, type SessionTicket, type TestSim } from '../testing/test_server';
+import {
+  pos,
+  startSim,
+  startTerminal,
+  TestApp,
+  type SessionTicket,
+  type TestSim,
+} from '../testing/test_server';
 
-const sims: TestSim[] = [];
-const apps: TestApp[] = [];
-
-async function sim(...args: Parameters<typeof startSim>): Promise<TestSim> {
-  const started = await startSim(...args);
-  sims.push(started);
-  return started;
-}
-
-async function app(s: TestSim, session?: SessionTicket): Promise<TestApp> {
-  const connected = await TestApp.connect(s.url, s.url, session);
-  apps.push(connected);
-  return connected;
-}
+/** An app page on the simulator's own origin, resuming `session` when given. */
+const app = (s: TestSim, session?: SessionTicket) => TestApp.connect(s.url, s.url, session);
 
 /** A client without an Origin (a tool on this machine), saying hello like an app. */
-async function tool(s: TestSim, session?: SessionTicket): Promise<TestApp> {
-  const connected = await TestApp.connect(s.url, null, session);
-  apps.push(connected);
-  return connected;
-}
+const tool = (s: TestSim, session?: SessionTicket) => TestApp.connect(s.url, null, session);
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await Promise.all(apps.splice(0).map((a) => a.close()));
-  for (const s of sims.splice(0)) {
-    await s.close();
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
-  }
 });
 
 const SDK = 'com.zelmoran.ttp/sdk';
@@ -55,7 +40,7 @@ async function saleThenDrop(s: TestSim, a: TestApp, id: number): Promise<void> {
 
 describe('bridge sessions', () => {
   it('names a new session on every fresh socket', async () => {
-    const s = await sim();
+    const s = await startSim();
     const a = await app(s);
     const b = await app(s);
     expect(a.session).toMatchObject({ resumed: false });
@@ -66,7 +51,7 @@ describe('bridge sessions', () => {
   });
 
   it('a call running when the socket dropped gets its reply after the resume', async () => {
-    const s = await sim();
+    const s = await startSim();
     const a = await app(s);
     await saleThenDrop(s, a, 50);
     const b = await app(s, a.session!);
@@ -76,7 +61,7 @@ describe('bridge sessions', () => {
   });
 
   it('a reply that came while the socket was down is kept and sent on the resume, once asked', async () => {
-    const s = await sim();
+    const s = await startSim();
     const a = await app(s);
     await saleThenDrop(s, a, 51);
     await expect.poll(() => s.server.host.snapshot().cardBusy).toBe(false);
@@ -95,7 +80,7 @@ describe('bridge sessions', () => {
   });
 
   it('a reply already sent is sent again when the app still asks for it (lost on the way)', async () => {
-    const s = await sim();
+    const s = await startSim();
     const a = await app(s);
     await a.invoke('getDeviceIp');
     a.socket.terminate();
@@ -106,7 +91,7 @@ describe('bridge sessions', () => {
   });
 
   it('forgets a dropped session after the keep time: the next socket starts a new one', async () => {
-    const s = await sim({}, { bridgeLimits: { keepMs: 50 } });
+    const s = await startSim({ bridgeLimits: { keepMs: 50 } });
     const a = await app(s);
     await saleThenDrop(s, a, 52);
     await expect.poll(() => s.server.bridge.sessionCount).toBe(0);
@@ -116,13 +101,13 @@ describe('bridge sessions', () => {
   });
 
   it('an unknown session name starts a new session', async () => {
-    const s = await sim();
+    const s = await startSim();
     const b = await app(s, { id: 'f'.repeat(32), secret: 'f'.repeat(32) });
     expect(b.session!.resumed).toBe(false);
   });
 
   it('a second socket for the same session replaces the first', async () => {
-    const s = await sim();
+    const s = await startSim();
     const a = await app(s);
     const closed = new Promise((resolve) => a.socket.once('close', resolve));
     const b = await app(s, a.session!);
@@ -133,7 +118,7 @@ describe('bridge sessions', () => {
   });
 
   it('keeps at most the configured number of dropped sessions, the oldest forgotten first', async () => {
-    const s = await sim({}, { bridgeLimits: { detachedSessions: 2 } });
+    const s = await startSim({ bridgeLimits: { detachedSessions: 2 } });
     const dropped: SessionTicket[] = [];
     for (let i = 0; i < 3; i++) {
       const a = await app(s);
@@ -146,7 +131,7 @@ describe('bridge sessions', () => {
   });
 
   it('drops the subscriptions of a dropped socket at once; events meanwhile wait for the next one', async () => {
-    const s = await sim();
+    const s = await startSim();
     const a = await app(s);
     await a.subscribe(s);
     a.socket.terminate();
@@ -158,7 +143,7 @@ describe('bridge sessions', () => {
   });
 
   it('two apps whose sockets dropped each get, on resuming, what they missed', async () => {
-    const s = await sim();
+    const s = await startSim();
     const pages = [await app(s), await app(s)];
     for (const page of pages) await page.subscribe(s);
     for (const page of pages) page.socket.terminate();
@@ -171,7 +156,7 @@ describe('bridge sessions', () => {
   });
 
   it('resumes only on the secret: the name alone, in the hello or the URL, gets a new empty session', async () => {
-    const s = await sim();
+    const s = await startSim();
     const a = await app(s);
     await saleThenDrop(s, a, 53);
     await expect.poll(() => s.server.host.snapshot().cardBusy).toBe(false);
@@ -182,7 +167,6 @@ describe('bridge sessions', () => {
       await TestApp.open(s.url, s.url, { op: 'hello' }, `/host?session=${name}`),
       await TestApp.open(s.url, s.url, { op: 'hello', session: name, secret: a.session!.secret }, '/host'),
     ];
-    apps.push(...strangers);
     const [noSecret, wrongSecret, inUrl] = strangers;
     for (const stranger of [noSecret!, wrongSecret!, inUrl!]) {
       expect(stranger.session!.resumed).toBe(false);
@@ -205,9 +189,8 @@ describe('bridge sessions', () => {
   });
 
   it('a socket whose first message is not a hello starts a new session and is served', async () => {
-    const s = await sim();
+    const s = await startSim();
     const a = await TestApp.open(s.url, s.url, null);
-    apps.push(a);
     expect(await a.invoke('getDeviceIp')).toMatchObject({ op: 'reply', result: { ip: '10.0.0.7' } });
     expect(a.session).toMatchObject({ resumed: false });
     // A hello after that changes nothing.
@@ -216,7 +199,7 @@ describe('bridge sessions', () => {
   });
 
   it('says "subscribed" to a new subscription after the events kept for it', async () => {
-    const s = await sim();
+    const s = await startSim();
     s.server.host.events.push({ type: 'transactionProgress', message: 'kept' });
     const a = await app(s);
     const id = await a.subscribe(s);
@@ -226,7 +209,7 @@ describe('bridge sessions', () => {
   });
 
   it('a forgotten session leaves no backlog behind', async () => {
-    const s = await sim({}, { bridgeLimits: { keepMs: 50 } });
+    const s = await startSim({ bridgeLimits: { keepMs: 50 } });
     const a = await app(s);
     await a.subscribe(s);
     a.socket.terminate();
@@ -240,7 +223,7 @@ describe('bridge sessions', () => {
 
 describe('bridge limits', () => {
   it('refuses sockets beyond the limit with 503 and takes new ones once some close', async () => {
-    const s = await sim({}, { bridgeLimits: { sockets: 3 } });
+    const s = await startSim({ bridgeLimits: { sockets: 3 } });
     const open = [await app(s), await app(s), await app(s)];
     await expect(app(s)).rejects.toThrow('refused with 503');
     await open[0]!.close();
@@ -249,7 +232,7 @@ describe('bridge limits', () => {
   });
 
   it('keeps to the socket limit when many connect at once', async () => {
-    const s = await sim({}, { bridgeLimits: { sockets: 2 } });
+    const s = await startSim({ bridgeLimits: { sockets: 2 } });
     const tries = await Promise.allSettled(Array.from({ length: 6 }, () => app(s)));
     expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(2);
     for (const t of tries)
@@ -258,7 +241,7 @@ describe('bridge limits', () => {
   });
 
   it('clients without an Origin cannot use up the sockets of the terminal page', async () => {
-    const s = await sim();
+    const s = await startSim();
     const tools = await Promise.all(Array.from({ length: MAX_BRIDGE_SOCKETS }, () => tool(s)));
     expect(tools).toHaveLength(MAX_BRIDGE_SOCKETS);
     await expect(tool(s)).rejects.toThrow('refused with 503');
@@ -266,16 +249,12 @@ describe('bridge limits', () => {
     const page = await app(s);
     await page.subscribe(s);
     s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
-    const pos = await fetch(`${s.url}/api/v1/transactions`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ txnType: 'SALE', amount: '1.00' }),
-    });
-    expect(pos.status, await pos.text()).toBe(200);
+    const paid = await pos(s, { txnType: 'SALE', amount: '1.00' });
+    expect(paid.status, JSON.stringify(paid.body)).toBe(200);
   });
 
   it('pages and tools each have their own subscriptions and dropped sessions', async () => {
-    const s = await sim({}, { bridgeLimits: { subscriptions: 2, detachedSessions: 2 } });
+    const s = await startSim({ bridgeLimits: { subscriptions: 2, detachedSessions: 2 } });
     const page = await app(s);
     await page.subscribe(s);
     page.socket.terminate();
@@ -296,7 +275,7 @@ describe('bridge limits', () => {
   });
 
   it('a tool cannot resume the session of a page, even with its secret', async () => {
-    const s = await sim();
+    const s = await startSim();
     const page = await app(s);
     await page.close();
     expect((await tool(s, page.session!)).session!.resumed).toBe(false);
@@ -304,7 +283,7 @@ describe('bridge limits', () => {
   });
 
   it('refuses subscriptions beyond the limit over all sockets, and counts cancelled ones out', async () => {
-    const s = await sim({}, { bridgeLimits: { subscriptions: 3 } });
+    const s = await startSim({ bridgeLimits: { subscriptions: 3 } });
     const a = await app(s);
     const b = await app(s);
     const first = await a.subscribe(s);
@@ -324,7 +303,7 @@ describe('bridge limits', () => {
   });
 
   it('gives memory back: after the sockets close and the keep time passes, nothing is held', async () => {
-    const s = await sim({}, { bridgeLimits: { keepMs: 20 } });
+    const s = await startSim({ bridgeLimits: { keepMs: 20 } });
     for (let i = 0; i < 5; i++) {
       const a = await app(s);
       await a.subscribe(s);
@@ -337,7 +316,7 @@ describe('bridge limits', () => {
   });
 
   it('/sim/event says how many subscriptions really received the event', async () => {
-    const s = await sim();
+    const s = await startSim();
     const push = async () =>
       (
         await s.server.app.inject({
@@ -374,7 +353,7 @@ describe('bad messages on the console', () => {
 
   it('a flood of non-JSON frames writes only a few lines', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const s = await sim();
+    const s = await startSim();
     const a = await app(s);
     for (let i = 0; i < 500; i++) a.socket.send('not json');
     expect(await a.invoke('getMode')).toMatchObject({ op: 'reply' });
@@ -384,7 +363,7 @@ describe('bad messages on the console', () => {
 
   it('apps naming other channels, socket after socket, write a few short lines that forge none', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const s = await sim();
+    const s = await startSim();
     const forged = `x\nSimulator: forged line ${'y'.repeat(10_000)}`;
     for (let i = 0; i < 30; i++) {
       const a = await app(s);
@@ -402,20 +381,13 @@ describe('bad messages on the console', () => {
 
 describe('a restart in the middle of a payment', () => {
   it('hands the declined end of the interrupted payment to the first subscription after the start', async () => {
-    const first = await sim();
-    first.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
+    const { s: first } = await startTerminal();
     first.server.host.controls.setDelay('card', 60_000);
-    const page = await app(first);
-    await page.subscribe(first);
-    const pos = await fetch(`${first.url}/api/v1/transactions`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', Prefer: 'respond-async' },
-      body: JSON.stringify({ txnType: 'SALE', amount: '21.00' }),
-    });
-    expect(pos.status, await pos.text()).toBe(202);
+    const started = await pos(first, { txnType: 'SALE', amount: '21.00' }, { prefer: 'respond-async' });
+    expect(started.status, JSON.stringify(started.body)).toBe(202);
     await expect.poll(() => first.server.payments.pendingId).not.toBeNull();
     // The process goes away without finishing the payment: only its journal stays behind.
-    const again = await sim({}, {}, first.dataDir);
+    const again = await startSim({ dataDir: first.dataDir });
     const a = await app(again);
     const id = await a.subscribe(again);
     expect(a.events(id)).toEqual([
@@ -434,21 +406,14 @@ describe('a restart in the middle of a payment', () => {
 
 describe('a stop in the middle of a payment', () => {
   it('tells the subscribed app how the payment ended before its socket closes', async () => {
-    const s = await startSim();
-    s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
+    const { s, a: page, sub: id } = await startTerminal();
     s.server.host.controls.setDelay('card', 60_000);
-    const page = await app(s);
-    const id = await page.subscribe(s);
-    const pos = fetch(`${s.url}/api/v1/transactions`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ txnType: 'SALE', amount: '21.00' }),
-    });
+    const paying = pos(s, { txnType: 'SALE', amount: '21.00' });
     await expect.poll(() => s.server.payments.pendingId).not.toBeNull();
     const closed = new Promise((resolve) => page.socket.once('close', resolve));
     await s.close();
     await closed;
-    const answered = (await (await pos).json()) as { status: string; message: string };
+    const answered = (await paying).body;
     expect(answered.status).toBe('declined');
     expect(page.events(id)[0]).toMatchObject({ type: 'httpRequest', amount: '21.00' });
     expect(page.events(id).at(-1)).toMatchObject({
@@ -456,6 +421,5 @@ describe('a stop in the middle of a payment', () => {
       success: false,
       error: answered.message,
     });
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
   });
 });

@@ -10,68 +10,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DATABASE_FILE } from '../storage/db';
 import { INTERRUPTED_MESSAGE, OUTCOME_UNKNOWN_MESSAGE } from '../storage/journal';
 import { NOT_RECORDED_MESSAGE } from '../host/pos_payments';
-import type { SimServerOptions } from './server';
-import { startSim, TestApp, type TestSim } from '../testing/test_server';
+import { payment, pos, requestJson, startTerminal, TestApp, type TestSim } from '../testing/test_server';
 
-const sims: TestSim[] = [];
-const apps: TestApp[] = [];
-
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  await Promise.all(apps.splice(0).map((a) => a.close()));
-  const dirs = new Set<string>();
-  for (const s of sims.splice(0)) {
-    await s.close();
-    dirs.add(s.dataDir);
-  }
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A registered terminal in listen mode with an app subscribed to its events. */
-async function terminal(
-  overrides: Parameters<typeof startSim>[0] = {},
-  options: Partial<SimServerOptions> = {},
-  dataDir?: string,
-) {
-  const s = await startSim(overrides, options, dataDir);
-  sims.push(s);
-  if (s.server.host.credentials === null) {
-    s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
-  }
-  const a = await TestApp.connect(s.url);
-  apps.push(a);
-  const sub = await a.subscribe(s);
-  return { s, a, sub };
-}
-
-async function stop(s: TestSim): Promise<void> {
-  await s.close();
-  sims.splice(sims.indexOf(s), 1);
-}
-
-async function pos(s: TestSim, body: unknown, headers: Record<string, string> = {}) {
-  const response = await fetch(`${s.url}/api/v1/transactions`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  return {
-    status: response.status,
-    retryAfter: response.headers.get('retry-after'),
-    body: (await response.json()) as Record<string, unknown>,
-  };
-}
-
-async function read(s: TestSim, id: unknown) {
-  const response = await fetch(`${s.url}/api/v1/transactions/${String(id)}`);
-  return (await response.json()) as Record<string, unknown>;
-}
-
-async function readyz(s: TestSim) {
-  const response = await fetch(`${s.url}/readyz`);
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const readyz = (s: TestSim) => requestJson(s, 'GET', '/readyz');
 
 const typesOf = (a: TestApp, sub: number) => a.events(sub).map((event) => (event as { type: string }).type);
 const results = (a: TestApp, sub: number) =>
@@ -108,13 +54,13 @@ const waitForProgress = (a: TestApp, message: string) =>
 describe('payments refused before the card is read', () => {
   it('below the free-space margin: 503 storage_unavailable, /readyz names storage, and both pass by themselves', async () => {
     let free = 1024 * 1024;
-    const { s, a, sub } = await terminal({ minFreeMb: 4 }, { freeSpace: () => free });
+    const { s, a, sub } = await startTerminal({ settings: { minFreeMb: 4 }, freeSpace: () => free });
     const refused = await pos(s, { txnType: 'SALE', amount: '1.00' }, { 'idempotency-key': 'low' });
     expect(refused).toMatchObject({
       status: 503,
-      retryAfter: expect.stringMatching(/^[1-9]/),
       body: { code: 'storage_unavailable', title: 'Storage unavailable' },
     });
+    expect(refused.headers.get('retry-after')).toMatch(/^[1-9]/);
     expect(refused.body.detail).toContain('1.0 MB free, less than the 4 MB kept free (TTP_SIM_MIN_FREE_MB)');
     expect(typesOf(a, sub)).not.toContain('httpRequest');
     expect(s.server.journal.size).toBe(0);
@@ -141,7 +87,7 @@ describe('payments refused before the card is read', () => {
     ],
   ])('with %s: refused, logged once, and /readyz says so', async (_name, fault) => {
     const report = vi.fn();
-    const { s, a, sub } = await terminal({}, { report });
+    const { s, a, sub } = await startTerminal({ report });
     expect((await pos(s, { txnType: 'SALE', amount: '1.00' })).body.status).toBe('approved');
     fault(s.dataDir);
     for (let i = 0; i < 3; i += 1) {
@@ -160,7 +106,7 @@ describe('payments refused before the card is read', () => {
   });
 
   it('with the data directory removed mid-payment: the data held open is written back, so a restart knows every payment and key', async () => {
-    const { s } = await terminal({ cardMs: 300 });
+    const { s } = await startTerminal({ settings: { cardMs: 300 } });
     const first = await pos(s, { txnType: 'SALE', amount: '1.00' }, { 'idempotency-key': 'before' });
     expect(first.body.status).toBe('approved');
     const running = pos(s, { txnType: 'SALE', amount: '2.00' }, { 'idempotency-key': 'during' });
@@ -174,32 +120,29 @@ describe('payments refused before the card is read', () => {
     const refused = await pos(s, { txnType: 'SALE', amount: '3.00' }, { 'idempotency-key': 'after' });
     expect(refused.body.code).toBe('storage_unavailable');
     expect(refused.body.detail).toContain('a copy of the data held open was written back to it');
-    await stop(s);
+    await s.close();
 
-    const { s: restarted } = await terminal({}, {}, s.dataDir);
+    const { s: restarted } = await startTerminal({ dataDir: s.dataDir });
     expect(restarted.server.host.credentials).toMatchObject({ tpn: '123456789012' });
     for (const [key, paid, amount] of [
       ['before', first, '1.00'],
       ['during', during, '2.00'],
     ] as const) {
-      expect(await read(restarted, paid.body.id)).toEqual(paid.body);
+      expect((await payment(restarted, paid.body.id)).body).toEqual(paid.body);
       const replay = await pos(restarted, { txnType: 'SALE', amount }, { 'idempotency-key': key });
       expect(replay.body).toEqual(paid.body);
     }
   });
 
   it('when the pending payment cannot be written (disk full): 503, nothing charged; works again once there is room', async () => {
-    const { s, a, sub } = await terminal();
+    const { s, a, sub } = await startTerminal();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const db = s.server.database.db;
     fillDisk(db);
     const before = s.server.journal.size;
     const refused = await pos(s, { txnType: 'SALE', amount: '1.00' }, { 'idempotency-key': 'full' });
-    expect(refused).toMatchObject({
-      status: 503,
-      retryAfter: expect.stringMatching(/^[1-9]/),
-      body: { code: 'storage_unavailable' },
-    });
+    expect(refused).toMatchObject({ status: 503, body: { code: 'storage_unavailable' } });
+    expect(refused.headers.get('retry-after')).toMatch(/^[1-9]/);
     expect(refused.body.detail).toContain('database or disk is full');
     expect(typesOf(a, sub)).not.toContain('httpRequest');
     expect(s.server.host.reader.busy).toBe(false);
@@ -213,8 +156,8 @@ describe('payments refused before the card is read', () => {
 
 describe('a result the disk refuses after the charge', () => {
   /** A payment whose final write fails: the disk fills while the processor authorises. */
-  async function chargedWhileDiskFills(options: Partial<SimServerOptions> = {}) {
-    const t = await terminal({ cardMs: 600 }, options);
+  async function chargedWhileDiskFills(resultRetryMs: number) {
+    const t = await startTerminal({ settings: { cardMs: 600 }, resultRetryMs });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const body = { txnType: 'SALE', amount: '7.00' };
     const answer = pos(t.s, body, { 'idempotency-key': 'charged' });
@@ -225,12 +168,12 @@ describe('a result the disk refuses after the charge', () => {
   }
 
   it('tells the POS the truth, refuses new payments and tells the app only once the result is on disk', async () => {
-    const { s, a, sub, error, body, paid } = await chargedWhileDiskFills({ resultRetryMs: 50 });
+    const { s, a, sub, error, body, paid } = await chargedWhileDiskFills(50);
     expect(paid).toMatchObject({ status: 200, body: { status: 'approved', message: 'Approved' } });
     expect(error).toHaveBeenCalledWith(expect.stringContaining('could not journal payment'));
     expect(s.server.journal.get(paid.body.id as string)?.status).toBe('pending');
     expect(results(a, sub)).toEqual([]);
-    expect(await read(s, paid.body.id)).toEqual(paid.body);
+    expect((await payment(s, paid.body.id)).body).toEqual(paid.body);
     expect((await pos(s, body, { 'idempotency-key': 'charged' })).body).toEqual(paid.body);
     const refused = await pos(s, { txnType: 'SALE', amount: '1.00' });
     expect(refused.status).toBe(503);
@@ -244,27 +187,27 @@ describe('a result the disk refuses after the charge', () => {
   });
 
   it('is written at the stop once there is room, and read as approved after the restart', async () => {
-    const { s, a, sub, body, paid } = await chargedWhileDiskFills({ resultRetryMs: 600_000 });
+    const { s, a, sub, body, paid } = await chargedWhileDiskFills(600_000);
     freeDisk(s.server.database.db);
-    await stop(s);
+    await s.close();
     expect(results(a, sub)).toEqual([expect.objectContaining({ success: true })]);
-    const { s: restarted } = await terminal({}, {}, s.dataDir);
-    expect(await read(restarted, paid.body.id)).toEqual(paid.body);
+    const { s: restarted } = await startTerminal({ dataDir: s.dataDir });
+    expect((await payment(restarted, paid.body.id)).body).toEqual(paid.body);
     expect((await pos(restarted, body, { 'idempotency-key': 'charged' })).body).toEqual(paid.body);
   });
 
   it('given up at a stop while the disk stays full: logged, the app told, and the restart says the outcome is unknown', async () => {
-    const { s, a, sub, error, body, paid } = await chargedWhileDiskFills({ resultRetryMs: 600_000 });
-    await stop(s);
+    const { s, a, sub, error, body, paid } = await chargedWhileDiskFills(600_000);
+    await s.close();
     expect(error).toHaveBeenCalledWith(
       expect.stringContaining(`gave up writing the result of payment ${String(paid.body.id)}`),
     );
     expect(results(a, sub)).toEqual([expect.objectContaining({ success: true })]);
 
     // The page limit belongs to the connection: the restart finds room again.
-    const { s: restarted, a: app, sub: appSub } = await terminal({}, {}, s.dataDir);
+    const { s: restarted, a: app, sub: appSub } = await startTerminal({ dataDir: s.dataDir });
     const unknown = { status: 'declined', success: false, message: OUTCOME_UNKNOWN_MESSAGE };
-    expect(await read(restarted, paid.body.id)).toMatchObject({ id: paid.body.id, ...unknown });
+    expect((await payment(restarted, paid.body.id)).body).toMatchObject({ id: paid.body.id, ...unknown });
     const replay = await pos(restarted, body, { 'idempotency-key': 'charged' });
     expect(replay.body).toMatchObject({ id: paid.body.id, ...unknown });
     expect(results(app, appSub)).toEqual([expect.objectContaining({ error: OUTCOME_UNKNOWN_MESSAGE })]);
@@ -272,7 +215,7 @@ describe('a result the disk refuses after the charge', () => {
   });
 
   it('when even the start of the charge cannot be recorded, the processor is not asked', async () => {
-    const { s, a, sub } = await terminal({ cardMs: 300 });
+    const { s, a, sub } = await startTerminal({ settings: { cardMs: 300 } });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const answer = pos(s, { txnType: 'SALE', amount: '3.00' }, { 'idempotency-key': 'early' });
     await waitForProgress(a, 'Tap card on the back of the terminal');
@@ -288,9 +231,9 @@ describe('a result the disk refuses after the charge', () => {
     expect(progress).not.toContain('Authorising…');
     const settle = await a.invoke('settle');
     expect(settle.result).toMatchObject({ details: { transactionCount: '0' } });
-    await stop(s);
-    const { s: restarted } = await terminal({}, {}, s.dataDir);
-    const after = await read(restarted, declined.body.id);
+    await s.close();
+    const { s: restarted } = await startTerminal({ dataDir: s.dataDir });
+    const after = (await payment(restarted, declined.body.id)).body;
     // Written at the stop (it fit) or closed at start: either way not charged.
     expect([NOT_RECORDED_MESSAGE, INTERRUPTED_MESSAGE]).toContain(after.message);
   });
@@ -298,15 +241,16 @@ describe('a result the disk refuses after the charge', () => {
 
 describe('a clock step', () => {
   it('+2 days with TTP_SIM_JOURNAL_DAYS=1 and a restart: every key replay answers its payment, none charges', async () => {
-    const { s } = await terminal({ journalDays: 1 });
+    const settings = { journalDays: 1 };
+    const { s } = await startTerminal({ settings });
     const paid = [];
     for (let i = 0; i < 3; i += 1) {
       const body = { txnType: 'SALE', amount: `${i + 1}.00` };
       paid.push({ body, answer: await pos(s, body, { 'idempotency-key': `step-${i}` }) });
     }
-    await stop(s);
+    await s.close();
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 2 * 86_400_000 });
-    const { s: restarted, a, sub } = await terminal({ journalDays: 1 }, {}, s.dataDir);
+    const { s: restarted, a, sub } = await startTerminal({ settings, dataDir: s.dataDir });
     await new Promise((resolve) => setTimeout(resolve, 100));
     for (const [i, { body, answer }] of paid.entries()) {
       expect((await pos(restarted, body, { 'idempotency-key': `step-${i}` })).body).toEqual(answer.body);
