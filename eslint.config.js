@@ -122,7 +122,11 @@ const ONE_WAY = [
   // The OpenAPI generator reads the document a test simulator serves; the code tool hashes as the app checks.
   { from: { element: { type: 'scripts' } }, allow: [to('sim-http', 'sim-testing'), APP_CODES] },
   { from: { element: { type: 'scripts' }, ...TEST }, allow: BUILD_CONFIG },
-  { from: { file: { categories: 'build-config' } }, allow: to('scripts') },
+  // The browser suite's config launches the Chromium the other suites launch.
+  {
+    from: { file: { categories: 'build-config' } },
+    allow: [to('scripts'), { to: { element: { type: 'testkit', fileInternalPath: 'chromium.ts' } } }],
+  },
 ];
 
 export default tseslint.config(

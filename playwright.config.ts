@@ -1,18 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-
-/** Debian's Chromium, or the one named by CHROMIUM_PATH; Playwright never downloads a browser here. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
+import { CHROMIUM_ARGS, chromiumPath } from './testkit/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -30,14 +17,7 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...CHROMIUM_ARGS],
     },
   },
 });

@@ -26,7 +26,6 @@
  * refId and by status. The search is timed on a simulator holding 10 payments and, in turn, on
  * the one holding the large journal: a page must cost the same on both.
  */
-import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { SimProcess } from '../testkit/sim_process';
 import { SimDatabase } from '../simulator/storage/db';
@@ -40,7 +39,8 @@ import {
   readServerMessage,
   ServerOp,
 } from '../src/host/host_protocol';
-import { Journal, type JournalEntry } from '../simulator/storage/journal';
+import { Journal } from '../simulator/storage/journal';
+import { approvedEntry } from '../simulator/testing/journal_entry';
 import { readAppId } from '../simulator/host/settings';
 
 interface BenchOptions {
@@ -392,14 +392,8 @@ function seedJournal(dataDir: string, count: number): void {
     journal.atomically(() => {
       for (let i = 0; i < count; i += 1) {
         const at = new Date(now - (count - i) * 1000).toISOString();
-        const entry: JournalEntry = {
-          id: randomUUID(),
-          status: 'approved',
-          success: true,
-          message: 'Approved',
-          amount: '1.00',
+        const entry = approvedEntry({
           details: { totalAmount: '1.00', amount: '1.00', tipAmount: '0.00', transactionType: 'SALE' },
-          txnType: 'SALE',
           createdAt: at,
           finishedAt: at,
           idempotencyKey: `seed-${now}-${i}`,
@@ -409,7 +403,7 @@ function seedJournal(dataDir: string, count: number): void {
           tip: '0.00',
           currency: 'USD',
           totalCents: 100,
-        };
+        });
         if (i % 2 === 0)
           Object.assign(entry, { status: 'declined', success: false, message: 'Card declined' });
         journal.put(entry);

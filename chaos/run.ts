@@ -20,7 +20,8 @@ import { check, FAULT_KINDS, formatSummary, isClean, type FaultKind, type Record
 import { probeMachine, runRound, type Settings } from './faults';
 import { schedule } from './seed';
 import { Cleanup, ROOT } from './processes';
-import { chromiumPath, launchBrowser } from './terminal_page';
+import { findChromium } from '../testkit/chromium';
+import { launchBrowser } from './terminal_page';
 
 const WATCHDOG_GRACE_S = 90;
 
@@ -103,7 +104,7 @@ async function main(): Promise<number> {
   );
 
   try {
-    const executable = chromiumPath();
+    const executable = findChromium();
     if (executable === null)
       throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
     await buildAppIfNeeded(ROOT, (line) => console.log(`chaos: ${line}`));

@@ -4,38 +4,19 @@
  * is sent on its host socket (by the payment's reference id), and what its
  * screen shows.
  */
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS } from '../testkit/chromium';
 import { resultsInFrame, type FaultKind, type ScreenCheck } from './checker';
 import { sleep } from './processes';
 
 export const IDLE_TEXT = 'Ready for Payment';
 export const CARD_TEXT = 'Tap card on the back of the terminal';
 
-export function chromiumPath(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return null;
-}
-
 export async function launchBrowser(executablePath: string): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
 }
 

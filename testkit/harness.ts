@@ -5,8 +5,8 @@
  * beside its floor, measured in the same run, as a ratio. The browser suite's
  * endurance test counts live timers with the same instrumentation.
  */
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { SimProcess } from './sim_process';
 
 export interface Figure {
@@ -45,28 +45,12 @@ export function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install "chromium" or set CHROMIUM_PATH');
-}
-
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...CHROMIUM_ARGS,
       // performance.memory with exact figures, not bucketed ones.
       '--enable-precise-memory-info',
       // The cold-start floor page is served by request interception, which the browser does not

@@ -18,6 +18,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import type { SearchParams } from '../http/pos_api';
 
 export const TXN_TYPES = ['SALE', 'REFUND', 'VOID', 'PRE_AUTH', 'TICKET', 'TIP_ADJUST'] as const;
 /** The operations that may name the payment they act on. */
@@ -38,16 +39,6 @@ export const EXIT_ERROR = 2;
 export const EXIT_PENDING = 3;
 export const EXIT_ALREADY_FINISHED = 4;
 
-export interface SearchQuery {
-  refId?: string;
-  status?: string;
-  since?: string;
-  until?: string;
-  idempotencyKey?: string;
-  limit?: number;
-  cursor?: string;
-}
-
 export type Command =
   | {
       kind: 'pay';
@@ -65,7 +56,7 @@ export type Command =
     }
   | { kind: 'cancel'; id: string }
   | { kind: 'get'; id: string }
-  | { kind: 'search'; query: SearchQuery; all: boolean };
+  | { kind: 'search'; query: SearchParams; all: boolean };
 
 export interface PosOptions {
   command: Command;
@@ -246,8 +237,8 @@ function isoTime(value: string, flag: string): string | { error: string } {
   return time.toISOString();
 }
 
-function parseSearch(values: Values): { query: SearchQuery } | { error: string } {
-  const query: SearchQuery = {};
+function parseSearch(values: Values): { query: SearchParams } | { error: string } {
+  const query: SearchParams = {};
   const refId = text(values, 'ref');
   if (refId !== undefined) query.refId = refId;
   const status = text(values, 'status');
@@ -409,7 +400,7 @@ export function requestBody(
 }
 
 /** The query string of a search, parameters in the documented order. */
-export function searchParams(query: SearchQuery): URLSearchParams {
+export function searchParams(query: SearchParams): URLSearchParams {
   const params = new URLSearchParams();
   for (const name of ['refId', 'status', 'since', 'until', 'idempotencyKey', 'limit', 'cursor'] as const) {
     const value = query[name];

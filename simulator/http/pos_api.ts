@@ -36,7 +36,8 @@ interface PosBody {
   ui?: unknown;
 }
 
-interface SearchParams {
+/** A search's query parameters, as the route takes them and the command-line client sends them. */
+export interface SearchParams {
   refId?: string;
   status?: string;
   since?: string;

@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../storage/journal';
 import { PaymentSearch } from './pos_search';
+import { approvedEntry } from '../testing/journal_entry';
 import { requestJson, startTerminal, type TestSim } from '../testing/test_server';
 
 const T0 = Date.parse('2026-01-31T09:00:00.000Z');
@@ -10,20 +10,13 @@ const T0 = Date.parse('2026-01-31T09:00:00.000Z');
 function seed(s: TestSim, rows: Partial<JournalEntry>[]): JournalEntry[] {
   return rows.map((row, n) => {
     const at = new Date(T0 + n * 60_000).toISOString();
-    const entry: JournalEntry = {
-      id: randomUUID(),
-      status: 'approved',
-      success: true,
-      message: 'Approved',
-      amount: '1.00',
+    const entry = approvedEntry({
       details: null,
-      txnType: 'SALE',
       createdAt: at,
       finishedAt: at,
-      idempotencyKey: null,
       requestHash: 'seed',
       ...row,
-    };
+    });
     s.server.journal.put(entry);
     return entry;
   });

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DamagedDataError, DataInUseError, DataNotWritableError, DATABASE_FILE, SimDatabase } from './db';
 import { INTERRUPTED_MESSAGE, Journal, OUTCOME_UNKNOWN_MESSAGE, type JournalEntry } from './journal';
+import { approvedEntry } from '../testing/journal_entry';
 
 let dir: string;
 let file: string;
@@ -26,21 +27,14 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** An approved payment of fixed times, as an earlier day left it. */
 function payment(id: string, extra: Partial<JournalEntry> = {}): JournalEntry {
-  return {
+  return approvedEntry({
     id,
-    status: 'approved',
-    success: true,
-    message: 'Approved',
-    amount: '1.00',
-    details: { totalAmount: '1.00' },
-    txnType: 'SALE',
     createdAt: '2026-01-01T00:00:00.000Z',
     finishedAt: '2026-01-01T00:00:01.000Z',
-    idempotencyKey: null,
-    requestHash: 'h',
     ...extra,
-  };
+  });
 }
 
 /** A data file with `count` payments, closed cleanly (its WAL folded into it). */

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimDatabase } from './db';
 import { INTERRUPTED_MESSAGE, Journal, startRetention, type JournalEntry } from './journal';
+import { approvedEntry } from '../testing/journal_entry';
 
 let dir: string;
 const databases: SimDatabase[] = [];
@@ -25,20 +26,7 @@ afterEach(() => {
 });
 
 function entry(id: string, extra: Partial<JournalEntry> = {}): JournalEntry {
-  return {
-    id,
-    status: 'approved',
-    success: true,
-    message: 'Approved',
-    amount: '1.00',
-    details: { totalAmount: '1.00' },
-    txnType: 'SALE',
-    createdAt: new Date().toISOString(),
-    finishedAt: new Date().toISOString(),
-    idempotencyKey: null,
-    requestHash: 'h',
-    ...extra,
-  };
+  return approvedEntry({ id, ...extra });
 }
 
 const daysAgo = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
