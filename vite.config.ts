@@ -91,6 +91,7 @@ export default defineConfig({
         test: {
           name: 'simulator',
           environment: 'node',
+          globalSetup: ['simulator/testing/native_module_setup.ts'],
           include: [
             'simulator/**/*.test.ts',
             'scripts/**/*.test.ts',

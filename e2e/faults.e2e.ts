@@ -120,6 +120,9 @@ test.describe('host faults', () => {
     await page.getByRole('textbox', { name: 'Amount' }).fill('4.00');
     await page.getByRole('button', { name: 'Process SALE' }).click();
     await expect(page.getByText('Processing...')).toBeVisible();
+    // The cut comes once the host has the sale: a call cut off before it reached the host was never
+    // run, and the app rightly says "Host connection lost" for it (nothing was charged).
+    await expect.poll(async () => (await sim.state()).cardBusy).toBe(true);
     await sim.control('/sim/sockets/drop');
     await expect(page.getByRole('status', { name: 'Result' })).toHaveText('Approved');
     await page.getByRole('button', { name: 'New Transaction' }).click();

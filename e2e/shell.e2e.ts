@@ -16,6 +16,24 @@ async function failWhileOffline(page: Page, files: RegExp): Promise<{ offline: b
   return network;
 }
 
+/** The app's debug log lines as they come (the app writes each as one `console.debug`), across reloads. */
+function debugLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') lines.push(message.text());
+  });
+  return lines;
+}
+
+/**
+ * Marks the page. The check it gives answers true on the marked page, false on a page loaded since,
+ * and undefined while the page is being replaced.
+ */
+async function markPage(page: Page): Promise<() => Promise<boolean | undefined>> {
+  await page.evaluate(() => Object.assign(window, { pageMark: true }));
+  return () => page.evaluate(() => 'pageMark' in window).catch(() => undefined);
+}
+
 test.describe('start and registration', () => {
   test('a fresh terminal registers and then starts straight on the main route', async ({ page, sim }) => {
     await page.goto('/');
@@ -152,6 +170,12 @@ test.describe('start path', () => {
  */
 const KEEPS_FAILED_MODULES = 'keeps a failed module';
 
+/** The app's debug line once a tap could not load the access dialog and did not reload the page. */
+const DIALOG_NOT_LOADED = 'PasswordDialog: not loaded; the next tap tries again';
+
+/** The app's debug line once a retry could not load the screen and did not reload the page. */
+const SCREEN_NOT_LOADED = 'ScreenErrorBoundary: not loaded; the next retry tries again';
+
 /** The tests' own page, or on an engine that keeps failed modules, a page of a browser launched so. */
 function testOn(engine: string) {
   if (engine !== KEEPS_FAILED_MODULES) return test;
@@ -212,6 +236,7 @@ for (const engine of ['fetches a failed module again', KEEPS_FAILED_MODULES]) {
       await sim.control('/sim/mode', { mode: 'listen' });
       // The access dialog's chunk cannot be fetched until the network is back.
       const network = await failWhileOffline(page, /password_dialog-[\w-]+\.js$/);
+      const lines = debugLines(page);
       await page.goto('/');
       await expect(page.getByText('Ready for Payment')).toBeVisible();
       await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '42.10', ui: {} });
@@ -223,24 +248,47 @@ for (const engine of ['fetches a failed module again', KEEPS_FAILED_MODULES]) {
       // Nothing on the listen screens inserted a runtime style sheet.
       expect(await page.locator('style[data-emotion]').count()).toBe(0);
 
-      // A tap while the dialog cannot load opens nothing and leaves the screen as it is.
+      // A tap while the dialog cannot load opens nothing and leaves the screen as it is. The tap has
+      // ended once the app says so: the dialog's download was refused, or on an engine that keeps the
+      // failed chunk (it failed at the preload and is not asked for again), the check that it answers.
+      // Going online before then would let that check find the chunk and reload the page for this tap.
+      const fan = page.getByTestId('fan-mode-button');
+      const dialog = page.getByRole('dialog', { name: 'Enter Password' });
+      const tapsNotLoaded = () => lines.filter((line) => line === DIALOG_NOT_LOADED).length;
       await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '1.00' });
       await sim.control('/sim/event', { type: 'transactionResult', success: false });
       await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 10_000 });
-      await page.getByTestId('fan-mode-button').click();
-      await expect.poll(() => network.aborted).toBeGreaterThan(0);
-      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await fan.click();
+      await expect.poll(tapsNotLoaded).toBe(1);
+      expect(network.aborted).toBeGreaterThan(0);
+      await expect(dialog).toHaveCount(0);
       await expect(page.getByText('Ready for Payment')).toBeVisible();
 
-      // Back online, the next tap loads it and opens it in the theme's look. An engine that keeps the
-      // failed chunk can load it only in a new page: that tap reloads the page, and the next one opens it.
+      // Back online with a payment on screen, a tap never reloads the page: it opens the dialog where
+      // the chunk now loads in place, or nothing where only a new page can load it.
       network.offline = false;
-      if (engine === KEEPS_FAILED_MODULES) {
-        await Promise.all([page.waitForEvent('load'), page.getByTestId('fan-mode-button').click()]);
-        await expect(page.getByText('Ready for Payment')).toBeVisible();
+      const samePage = await markPage(page);
+      await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '2.00' });
+      await expect(page.getByTestId('display-amount')).toHaveText('$2.00');
+      await fan.click();
+      await expect.poll(async () => (await dialog.isVisible()) || tapsNotLoaded() > 1).toBe(true);
+      if (await dialog.isVisible()) {
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await expect(dialog).toHaveCount(0);
       }
-      await page.getByTestId('fan-mode-button').click();
-      const dialog = page.getByRole('dialog', { name: 'Enter Password' });
+      expect(await samePage()).toBe(true);
+      await expect(page.getByTestId('display-amount')).toHaveText('$2.00');
+      await sim.control('/sim/event', { type: 'transactionResult', success: true });
+      await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 15_000 });
+
+      // With nothing running, a tap opens the dialog in place, or reloads the page (an engine that
+      // keeps the failed chunk loads it only in a new page) and the next tap opens it.
+      await fan.click();
+      await expect.poll(async () => (await dialog.isVisible()) || (await samePage()) === false).toBe(true);
+      if (!(await dialog.isVisible())) {
+        await expect(page.getByText('Ready for Payment')).toBeVisible();
+        await fan.click();
+      }
       await expect(dialog).toBeVisible();
       await expect(dialog.getByRole('textbox', { name: 'Password' })).toBeFocused();
       await expect(page.locator('.MuiDialog-paper')).toHaveCSS('border-radius', '28px');
@@ -254,6 +302,7 @@ for (const engine of ['fetches a failed module again', KEEPS_FAILED_MODULES]) {
       await sim.control('/sim/mode', { mode: 'listen' });
       // The download fails (the early fetch and the screen's own) until the network is back.
       const network = await failWhileOffline(page, /listen_mode_screen-[\w-]+\.js$/);
+      const lines = debugLines(page);
       await page.goto('/');
       const retry = page.getByRole('button', { name: 'Retry' });
       await expect(retry).toBeVisible();
@@ -264,11 +313,13 @@ for (const engine of ['fetches a failed module again', KEEPS_FAILED_MODULES]) {
       const samePage = () => page.evaluate(() => 'retryMark' in window);
       await page.evaluate(() => Object.assign(window, { retryMark: true }));
 
-      // A retry while the download still fails leaves the error view, and the page, as they are.
+      // A retry while the download still fails leaves the error view, and the page, as they are. The
+      // retry has ended once the app says so (its download, or its check that the chunk answers, was
+      // refused): going online before then would let that check find the chunk and reload the page.
       const failures = network.aborted;
       await retry.click();
-      await expect.poll(() => network.aborted).toBeGreaterThan(failures);
-      await page.waitForTimeout(300);
+      await expect.poll(() => lines).toContain(SCREEN_NOT_LOADED);
+      expect(network.aborted).toBeGreaterThan(failures);
       await expect(retry).toBeVisible();
       expect(await samePage()).toBe(true);
 

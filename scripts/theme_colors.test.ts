@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import {
   CSS_ROLES,
@@ -67,6 +67,7 @@ describe('generated theme colours', () => {
 
   it('writes each file only when its text differs, for the seed it is given', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'theme-colors-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
     const files = { module: path.join(dir, 'colors.ts'), css: path.join(dir, 'colors.css') };
     expect(writeThemeColors(files)).toEqual([files.module, files.css]);
     const written = fs.statSync(files.module).mtimeMs;

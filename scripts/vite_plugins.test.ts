@@ -2,14 +2,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { HtmlTagDescriptor, IndexHtmlTransformHook } from 'vite';
 import { m3Colors, THEME_COLORS_CSS_FILE, themeColorsCss, writeThemeColors } from './theme_colors';
 import { inlineCss, precompressDir, THEME_COLORS_CSS, themeColors } from './vite_plugins';
 
+const dirs: string[] = [];
+
+/** A new empty folder in the temp directory, removed after the test. */
+function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 describe('precompressDir', () => {
   it('writes brotli and gzip copies of text files that shrink, and they decode to the original', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'precompress-'));
+    const dir = tempDir('precompress-');
     fs.mkdirSync(path.join(dir, 'assets'));
     const script = 'export const answer = 42;\n'.repeat(200);
     fs.writeFileSync(path.join(dir, 'assets', 'index-abc.js'), script);
@@ -29,7 +42,7 @@ describe('precompressDir', () => {
   });
 
   it('skips a copy that would not be smaller than the file', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'precompress-'));
+    const dir = tempDir('precompress-');
     const noise = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919 + ((i * i) % 251)) % 256));
     fs.writeFileSync(path.join(dir, 'noise.txt'), noise.toString('latin1'));
     precompressDir(dir);
@@ -60,7 +73,7 @@ describe('the theme colours in the page', () => {
   });
 
   it('puts the generated custom properties of the seed in a style element in the head', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'theme-page-'));
+    const dir = tempDir('theme-page-');
     const files = { module: path.join(dir, 'colors.ts'), css: path.join(dir, 'colors.css') };
     for (const seed of [0xff43a047, 0xffe53935]) {
       writeThemeColors(files, seed);

@@ -17,6 +17,7 @@ import { parseOrigin, readSettings, type SimSettings } from '../host/settings';
 import { accessCodesLine } from './access_codes';
 import { DEMO_MODE, resolvedSettings } from '../host/app_build';
 import { stopOnSignals } from './stop';
+import { checkNativeModule } from '../storage/native_module';
 
 const DEFAULT_DEV_PORT = 5173;
 /** The dev simulator's port and data directory when PORT and TTP_SIM_DATA are unset: not those of `npm start`. */
@@ -58,6 +59,7 @@ export async function listenOrExplain(sim: SimServer, settings: SimSettings): Pr
 }
 
 async function main(): Promise<void> {
+  checkNativeModule();
   const settings = devSettings();
   const sim = await createSimServer({ settings, staticRoot: null, exclusiveData: true });
   const simUrl = await listenOrExplain(sim, settings);

@@ -81,6 +81,7 @@ describe('npm start', { timeout: 30_000 }, () => {
   it('refuses a second simulator on a data directory in use, leaving the first one running', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-start-'));
     const first = spawnStart({}, dataDir);
+    const firstExited = new Promise((resolve) => first.once('exit', resolve));
     try {
       await new Promise<void>((resolve) => {
         let output = '';
@@ -96,7 +97,9 @@ describe('npm start', { timeout: 30_000 }, () => {
       );
       expect(first.exitCode).toBeNull();
     } finally {
+      // Awaited, so that its last writes land before the directory is removed, not in a new one.
       first.kill('SIGTERM');
+      await firstExited;
     }
   });
 

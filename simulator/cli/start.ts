@@ -11,8 +11,10 @@ import { createSimServer, PROJECT_ROOT } from '../http/server';
 import { plainNetworkWarning, posTokensOf, readSettings } from '../host/settings';
 import { removeReadyFile, writeReadyFile } from './ready_file';
 import { stopOnSignals } from './stop';
+import { checkNativeModule } from '../storage/native_module';
 
 async function main(): Promise<void> {
+  checkNativeModule();
   const settings = readSettings();
   const skipBuild = process.env.TTP_SIM_SKIP_BUILD === '1';
   if (!skipBuild) await buildAppIfNeeded(PROJECT_ROOT);

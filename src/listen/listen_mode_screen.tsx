@@ -107,6 +107,8 @@ function useFanTap(): () => Promise<void> {
       if ((await failureKept(since, error)) && nothingRunning(appState) && mounted.current) {
         debugLog('PasswordDialog: the page keeps the failed chunk; reloading');
         window.location.reload();
+      } else {
+        debugLog('PasswordDialog: not loaded; the next tap tries again');
       }
       return;
     } finally {

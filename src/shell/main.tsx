@@ -227,6 +227,8 @@ export class ScreenErrorBoundary extends Component<BoundaryProps, BoundaryState>
       if (await failureKept(since, error)) {
         debugLog('ScreenErrorBoundary: the page keeps the failed chunk; reloading');
         this.props.onFailureKept();
+      } else {
+        debugLog('ScreenErrorBoundary: not loaded; the next retry tries again');
       }
     } finally {
       this.retrying = false;
