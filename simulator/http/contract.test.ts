@@ -233,6 +233,20 @@ describe('generated requests: the server refuses exactly what the published sche
       ),
     },
     { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }) },
+    // Bodies near the valid ones, so that every run tries many the server must take; the free
+    // record above is valid only now and then, and a seed may give it none.
+    {
+      weight: 2,
+      arbitrary: fc.record(
+        {
+          txnType: fc.constantFrom('SALE', 'PRE_AUTH', 'TICKET'),
+          amount: fc.integer({ min: 0, max: 10_000_000 }).map((cents) => (cents / 100).toFixed(2)),
+          tip: money,
+          refId: fc.string({ maxLength: 70 }),
+        },
+        { requiredKeys: ['txnType', 'amount'] },
+      ),
+    },
   );
 
   it('for payment bodies', async () => {
