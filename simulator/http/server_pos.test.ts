@@ -22,7 +22,8 @@ describe('POST /api/v1/transactions', () => {
     expect(answer.headers.get('location')).toBe(`/api/v1/transactions/${String(answer.body.id)}`);
     await a.next((m) => m.op === 'event' && (m.data as { type: string }).type === 'transactionResult');
     const events = a.events(sub) as Record<string, unknown>[];
-    expect(events[0]).toEqual({ type: 'httpRequest', txnType: 'SALE', amount: '10.00', ui });
+    // The app shows what will be charged, the tip included, before the tap.
+    expect(events[0]).toEqual({ type: 'httpRequest', txnType: 'SALE', amount: '12.50', ui });
     expect(events.slice(1, -1).every((event) => event.type === 'transactionProgress')).toBe(true);
     expect(events.slice(1, -1).length).toBeGreaterThan(0);
     const result = events.at(-1)!;

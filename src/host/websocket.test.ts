@@ -269,7 +269,7 @@ describe('WebSocketTransport subscriptions', () => {
     transport.subscribe('a/events', ...other.handlers);
     await host.until(() => host.messagesWith('subscribe').length === 2);
     const [sub] = host.messagesWith('subscribe');
-    expect(sub).toEqual({ op: 'subscribe', id: sub?.id, channel: 'a/events' });
+    expect(sub).toEqual({ op: 'subscribe', id: sub?.id, channel: 'a/events', ack: true });
 
     host.send({ op: 'event', id: sub!.id, data: { type: 'transactionProgress', message: 'Tap card' } });
     host.send({ op: 'event', id: sub!.id, data: [1, 2] });
@@ -579,7 +579,7 @@ describe('WebSocketTransport reconnect schedule', () => {
     lastSocket().open();
     expect(lastSocket().sent.map((m) => JSON.parse(m) as Sent)).toEqual([
       { op: 'hello' },
-      { op: 'subscribe', id: 1, channel: 'a/events' },
+      { op: 'subscribe', id: 1, channel: 'a/events', ack: true },
     ]);
   });
 
@@ -594,7 +594,12 @@ describe('WebSocketTransport reconnect schedule', () => {
     const socket = lastSocket();
     socket.open();
     const cancel = transport.subscribe('a/events', ...sink.handlers);
-    expect(JSON.parse(socket.sent.at(-1) ?? '{}')).toEqual({ op: 'subscribe', id: 2, channel: 'a/events' });
+    expect(JSON.parse(socket.sent.at(-1) ?? '{}')).toEqual({
+      op: 'subscribe',
+      id: 2,
+      channel: 'a/events',
+      ack: true,
+    });
 
     if (action === 'cancelled') {
       cancel();
@@ -664,6 +669,107 @@ describe('WebSocketTransport reconnect schedule', () => {
   });
 });
 
+describe('WebSocketTransport acknowledging events', () => {
+  it('acknowledges each numbered event after handing it over, and applies a number only once', async () => {
+    vi.useFakeTimers();
+    const transport = scripted();
+    const sink = recorder();
+    transport.subscribe('a/events', ...sink.handlers);
+    const socket = lastSocket();
+    socket.open();
+    socket.reply({ op: 'session', session: 's1', secret: 'k1', resumed: false });
+    const event = (seq: number | undefined, type: string): ServerMessage =>
+      seq === undefined
+        ? { op: 'event', id: 1, data: { type } }
+        : { op: 'event', id: 1, seq, data: { type } };
+    // 7 again (its acknowledgement was lost), then an unnumbered one of a host that numbers nothing.
+    for (const [seq, type] of [
+      [7, 'a'],
+      [8, 'b'],
+      [7, 'a'],
+      [9, 'c'],
+      [undefined, 'd'],
+    ] as const)
+      socket.reply(event(seq, type));
+    expect(sink.events).toEqual([{ type: 'a' }, { type: 'b' }, { type: 'c' }, { type: 'd' }]);
+    const acks = socket.sent.map((m) => JSON.parse(m) as Sent).filter((m) => m.op === 'ack');
+    expect(acks).toEqual([7, 8, 7, 9].map((seq) => ({ op: 'ack', seq })));
+  });
+
+  it('keeps what it applied over a reconnect: a number handed over again is not applied twice', async () => {
+    vi.useFakeTimers();
+    const transport = scripted();
+    const sink = recorder();
+    transport.subscribe('a/events', ...sink.handlers);
+    lastSocket().open();
+    lastSocket().reply({ op: 'event', id: 1, seq: 3, data: { type: 'httpRequest' } });
+    lastSocket().drop();
+    const again = recorder();
+    transport.subscribe('a/events', ...again.handlers);
+    await vi.advanceTimersByTimeAsync(250);
+    lastSocket().open();
+    lastSocket().reply({ op: 'event', id: 2, seq: 3, data: { type: 'httpRequest' } });
+    lastSocket().reply({ op: 'event', id: 2, seq: 4, data: { type: 'transactionResult' } });
+    expect(again.events).toEqual([{ type: 'transactionResult' }]);
+  });
+});
+
+describe('WebSocketTransport watching the link', () => {
+  /** An open socket whose host answers heartbeats, with a subscription on it. */
+  function watchedLink() {
+    vi.useFakeTimers();
+    const transport = scripted();
+    const sink = recorder();
+    transport.subscribe('a/events', ...sink.handlers);
+    lastSocket().open();
+    lastSocket().reply({ op: 'session', session: 's1', secret: 'k1', resumed: false });
+    transport.watchLink(true);
+    return { transport, sink };
+  }
+  const heartbeats = (socket: ScriptedSocket) =>
+    socket.sent.filter((m) => (JSON.parse(m) as Sent).op === 'heartbeat').length;
+
+  it('sends a heartbeat every second while watched, and none once the watch ends', async () => {
+    const { transport } = watchedLink();
+    const socket = lastSocket();
+    expect(heartbeats(socket)).toBe(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(heartbeats(socket)).toBe(4);
+    transport.watchLink(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(heartbeats(socket)).toBe(4);
+  });
+
+  it('a link that brings nothing for 3 s after the host answered heartbeats counts as dropped', async () => {
+    const { sink } = watchedLink();
+    const socket = lastSocket();
+    socket.reply({ op: 'heartbeat' });
+    // Answers keep it up.
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      socket.reply({ op: 'heartbeat' });
+    }
+    expect(sink.errors).toEqual([]);
+    // Silence: within the timeout and one beat the subscription hears of the loss.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(sink.errors).toEqual([new HostConnectionError('Host connection lost', 'connectionLost')]);
+    expect(socket.closedByApp).toBe(true);
+    // It reconnects, and a new socket that does not open in time is given up too.
+    await vi.advanceTimersByTimeAsync(250);
+    expect(ScriptedSocket.made).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(ScriptedSocket.made[1]?.closedByApp).toBe(true);
+    expect(ScriptedSocket.made.length).toBeGreaterThan(2);
+  });
+
+  it('a host that never answered a heartbeat is not held to them', async () => {
+    const { sink } = watchedLink();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(sink.errors).toEqual([]);
+    expect(ScriptedSocket.made).toHaveLength(1);
+  });
+});
+
 describe('hostBridgeUrl', () => {
   it.each([
     ['http://127.0.0.1:8080/main', undefined, 'ws://127.0.0.1:8080/host'],
@@ -707,11 +813,12 @@ describe('WebSocketTransport telling subscribers about the link', () => {
   });
 
   it.each([
-    ['resumes the session', true, true],
-    ['names a new session', false, false],
+    ['resumes the session', true, true, false],
+    ['names a new session', false, false, false],
+    ['names a new session and still runs a payment', false, false, true],
   ])(
     'once the host %s and has handed over, says so with a hostLink event',
-    async (_l, hostResumed, resumed) => {
+    async (_l, hostResumed, resumed, running) => {
       const { again } = await droppedWithSession();
       await vi.advanceTimersByTimeAsync(250);
       const socket = lastSocket();
@@ -721,10 +828,10 @@ describe('WebSocketTransport telling subscribers about the link', () => {
       const subscribe = sent.find((m) => m.op === 'subscribe')!;
       socket.reply({ op: 'session', session: hostResumed ? 's1' : 's2', secret: 'k2', resumed: hostResumed });
       socket.reply({ op: 'event', id: subscribe.id, data: { type: 'transactionResult', success: false } });
-      socket.reply({ op: 'subscribed', id: subscribe.id });
+      socket.reply({ op: 'subscribed', id: subscribe.id, ...(running && { running }) });
       expect(again.events).toEqual([
         { type: 'transactionResult', success: false },
-        { type: 'hostLink', resumed },
+        { type: 'hostLink', resumed, running },
       ]);
       expect(again.errors).toEqual([]);
     },

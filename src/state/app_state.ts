@@ -164,6 +164,8 @@ export class AppState {
   _cutOffPayment = false;
   /** The progress message that the waiting text stands in for, put back when the host is heard again. */
   _messageBeforeLinkDown = '';
+  /** Whether the transport was asked to watch the link (a payment is on screen). */
+  private _watchingLink = false;
 
   private readonly listeners = new Set<Listener>();
   private notifications = 0;
@@ -239,6 +241,7 @@ export class AppState {
   /** Notifies every listener, unless the state has been disposed. */
   _safeNotify(): void {
     if (this._disposed) return;
+    this._watchLinkWhilePaying();
     this.notifications += 1;
     for (const listener of [...this.listeners]) {
       // One failing view must neither stop the others nor break the operation that notified.
@@ -250,9 +253,22 @@ export class AppState {
     }
   }
 
+  /**
+   * While a payment is on screen the link to the host is watched closely (a
+   * heartbeat), so a link that silently carries nothing shows as down within
+   * seconds instead of leaving the card prompt up.
+   */
+  private _watchLinkWhilePaying(): void {
+    const paying = !this._disposed && this.transactionState === TransactionState.processing;
+    if (paying === this._watchingLink) return;
+    this._watchingLink = paying;
+    TTPChannel.watchLink(paying);
+  }
+
   /** Ends the object: no notification, event, timer or re-subscription reaches anyone afterwards. */
   dispose(): void {
     this._disposed = true;
+    this._watchLinkWhilePaying();
     this._eventSubscription?.cancel();
     this._eventSubscription = null;
     this._cancelResetTimer();
@@ -587,9 +603,11 @@ export class AppState {
         }
         break;
       case HostLink.eventType:
-        // The subscription is live again and the host has handed over what it kept.
+        // The subscription is live again and the host has handed over what it kept. A host that
+        // still runs a payment will push its end; only one that neither resumed nor runs one has
+        // no outcome left to tell.
         if (isTrue(event, 'resumed')) this._cutOffPayment = false;
-        else this._endCutOffPayment();
+        else if (!isTrue(event, 'running')) this._endCutOffPayment();
         break;
       default:
         break;
@@ -636,12 +654,9 @@ export class AppState {
     debugLog(`AppState event stream error: ${errorText(error)}`);
     if (this._disposed) return;
     const code = errorCode(error);
-    if (code === HostLink.lostCode) {
-      this._hostLinkLost();
-    } else if (code === HostLink.sessionLostCode) {
-      this._hostLinkLost();
-      this._endCutOffPayment();
-    }
+    // The resume window passing while the link is still down says nothing of the payment: the
+    // host may hold its outcome, and the next link learns it ("hostLink" decides then).
+    if (code === HostLink.lostCode || code === HostLink.sessionLostCode) this._hostLinkLost();
     this._eventSubscription?.cancel();
     this._eventSubscription = null;
     this._resubscribeLater();
