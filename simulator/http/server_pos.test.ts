@@ -150,6 +150,13 @@ describe('POST /api/v1/transactions', () => {
       'refId',
       'refId',
     ],
+    [
+      'a kiosk text over 120 characters',
+      { txnType: 'SALE', amount: '1.00', ui: { text: { ready: 'x'.repeat(121) } } },
+      'invalid_field',
+      'ui',
+      'ui',
+    ],
   ])('refuses %s with 400 naming the field', async (_name, body, code, field, text) => {
     const { s, a, sub } = await startTerminal();
     const answer = await pos(s, body);
@@ -178,6 +185,16 @@ describe('POST /api/v1/transactions', () => {
     expect(logged).toHaveBeenCalled();
     // The reader is free again for the next payment.
     expect((await pos(s, { txnType: 'SALE', amount: '1.00' })).status).toBe(200);
+  });
+
+  it('takes a kiosk text of 120 characters', async () => {
+    const { s } = await startTerminal();
+    const answer = await pos(s, {
+      txnType: 'SALE',
+      amount: '1.00',
+      ui: { text: { ready: '😀'.repeat(120) } },
+    });
+    expect(answer.status).toBe(200);
   });
 
   it('refuses a body over 64 KiB with 413', async () => {

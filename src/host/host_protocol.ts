@@ -76,6 +76,13 @@ export const ErrorCode = {
   streamError: 'streamError',
 } as const;
 
+/**
+ * The longest of the kiosk view's four texts (`ui.text.total`, `ready`,
+ * `approved`, `not_paid`), in characters: the POS API refuses a longer one,
+ * and the app cuts whatever a host passes to this length.
+ */
+export const KIOSK_TEXT_MAX = 120;
+
 /** The `type` of each host notification on the event channel. */
 export const HostEventType = {
   httpRequest: 'httpRequest',
