@@ -45,6 +45,8 @@ export interface EventSink {
   open?(): boolean;
   /** True when its app acknowledges what it applied: events stay kept until acknowledged. */
   acks?: boolean;
+  /** Whether its app shows the listen screen; taken as yes when absent (an app that does not say). */
+  showing?(): boolean;
 }
 
 export interface EventHubOptions {
@@ -52,6 +54,9 @@ export interface EventHubOptions {
   /** The number of the first event; above every number a former run of the host used. */
   firstSeq?: number;
 }
+
+/** Why a POS payment is not taken while the app is up but shows another screen (its start or registration screen). */
+export const NO_LISTEN_SCREEN = 'No terminal app shows the payment screen';
 
 /** How many undelivered events are kept for the next subscription, besides the latest payment's. */
 export const MAX_KEPT_EVENTS = 256;
@@ -141,6 +146,15 @@ export class EventHub {
   get terminalConnected(): boolean {
     for (const sink of this.sinks) {
       if (!this.failed.has(sink) && safely(() => sink.open?.() ?? true) === true) return true;
+    }
+    return false;
+  }
+
+  /** Whether a working subscription's app shows the listen screen, on which a POS payment appears. */
+  get listenScreenShown(): boolean {
+    for (const sink of this.sinks) {
+      if (this.failed.has(sink)) continue;
+      if (safely(() => (sink.open?.() ?? true) && (sink.showing?.() ?? true)) === true) return true;
     }
     return false;
   }

@@ -154,6 +154,8 @@ class Session {
   /** Serialised replies by call id, oldest first. */
   readonly replies = new Map<number, string>();
   readonly subscriptions = new Map<number, () => void>();
+  /** What the app last said of the listen screen; `null` while it said nothing (a tool, an older app). */
+  listenShown: boolean | null = null;
   /** The subscriptions whose app acknowledges events, for a redelivery on its heartbeat. */
   readonly ackingSinks = new Map<number, EventSink>();
   expiry: ReturnType<typeof setTimeout> | null = null;
@@ -336,6 +338,10 @@ export class HostBridge {
       if (isCallId(record.seq)) this.host.events.ack(record.seq, session.id);
       return;
     }
+    if (record.op === ClientOp.screen) {
+      if (typeof record.listen === 'boolean') session.listenShown = record.listen;
+      return;
+    }
     if (record.op === ClientOp.heartbeat) {
       session.send({ op: ServerOp.heartbeat });
       // An event the app was handed but never acknowledged goes out again.
@@ -494,6 +500,7 @@ export class HostBridge {
         session.send({ op: ServerOp.done, id });
       },
       acks: message.ack === true,
+      showing: () => session.listenShown !== false,
     };
     if (sink.acks === true) session.ackingSinks.set(id, sink);
     unsubscribe = this.host.events.subscribe(sink, session.id);

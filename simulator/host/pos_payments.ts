@@ -23,6 +23,7 @@ import { LinkedOps, type LinkPlan, type LinkRefusalCode } from './linked_ops';
 import { declineCodeOf, moneyText, resourceOf, totalCentsOf, type PaymentResource } from './payment_resource';
 import { DEFAULT_CURRENCY } from './settings';
 import { formatCents, parseCents } from './processor';
+import { NO_LISTEN_SCREEN } from './events';
 
 export interface PosRequest {
   txnType: string;
@@ -213,6 +214,8 @@ export class PosPayments {
         if (this.host.mode !== 'listen') {
           return refused(409, 'not_listen_mode', 'Terminal is not in listen mode');
         }
+        // A payment nobody sees is not taken: the page may be on its start or registration screen.
+        if (!this.host.events.listenScreenShown) return refused(503, 'no_terminal', NO_LISTEN_SCREEN);
         // A failed write of the payment itself is found out below, by trying it.
         const storage = this.storageRefusal();
         if (storage !== null) return refused(503, 'storage_unavailable', storage);

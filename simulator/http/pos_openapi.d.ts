@@ -794,6 +794,8 @@ export interface components {
       registered: boolean;
       /** @description The terminal is in listen mode. */
       listenMode: boolean;
+      /** @description A connected terminal app shows the listen screen, on which a POS payment appears (an app that never says what it shows counts as showing it). */
+      listenScreen?: boolean;
       /** @description The data file can record a payment: it is still the file the simulator opened, the data volume has the free space of TTP_SIM_MIN_FREE_MB, no result waits to be written and writes succeed. */
       storage?: boolean;
     };

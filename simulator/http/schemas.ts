@@ -476,6 +476,11 @@ export const SHARED_SCHEMAS = [
       },
       registered: { type: 'boolean', description: 'The terminal holds saved credentials.' },
       listenMode: { type: 'boolean', description: 'The terminal is in listen mode.' },
+      listenScreen: {
+        type: 'boolean',
+        description:
+          'A connected terminal app shows the listen screen, on which a POS payment appears (an app that never says what it shows counts as showing it).',
+      },
       storage: {
         type: 'boolean',
         description:

@@ -110,6 +110,7 @@ export const ClientOp = {
   resume: 'resume',
   ack: 'ack',
   heartbeat: 'heartbeat',
+  screen: 'screen',
 } as const;
 
 /** What resumes a session: its name and the latest secret the host handed out. */
@@ -159,6 +160,16 @@ export interface AckMessage {
 export interface HeartbeatMessage {
   op: 'heartbeat';
 }
+/**
+ * Whether the app shows the listen screen, on which POS payments appear; sent
+ * after the hello on every socket and on every change. The host takes POS
+ * payments only while some app shows it (an app that never says counts as
+ * showing it).
+ */
+export interface ScreenMessage {
+  op: 'screen';
+  listen: boolean;
+}
 export type ClientMessage =
   | HelloMessage
   | InvokeMessage
@@ -166,7 +177,8 @@ export type ClientMessage =
   | CancelMessage
   | ResumeMessage
   | AckMessage
-  | HeartbeatMessage;
+  | HeartbeatMessage
+  | ScreenMessage;
 
 // ---- Host to app ----
 

@@ -27,6 +27,12 @@ export interface HostTransport {
    * leave it out.
    */
   watchLink?(on: boolean): void;
+  /**
+   * Tell the host whether the listen screen is on display (a host takes POS
+   * payments only while one is). Transports to a host in the same process
+   * leave it out.
+   */
+  reportListenScreen?(shown: boolean): void;
 }
 
 /**
@@ -350,6 +356,11 @@ export class TTPChannel {
   /** Asks the transport to watch its link closely, or to stop; nothing for one without a link. */
   static watchLink(on: boolean): void {
     TTPChannel.transport?.watchLink?.(on);
+  }
+
+  /** Tells the host whether the listen screen is on display; nothing for a transport that does not carry it. */
+  static reportListenScreen(shown: boolean): void {
+    TTPChannel.transport?.reportListenScreen?.(shown);
   }
 
   /** The shared event stream, built on first use and cached until emptied. */

@@ -579,6 +579,7 @@ describe('WebSocketTransport reconnect schedule', () => {
     lastSocket().open();
     expect(lastSocket().sent.map((m) => JSON.parse(m) as Sent)).toEqual([
       { op: 'hello' },
+      { op: 'screen', listen: false },
       { op: 'subscribe', id: 1, channel: 'a/events', ack: true },
     ]);
   });
@@ -624,7 +625,7 @@ describe('WebSocketTransport reconnect schedule', () => {
     const socket = lastSocket();
     socket.open();
     expect(JSON.parse(socket.sent[0] ?? '{}')).toEqual({ op: 'hello' });
-    const sent = JSON.parse(socket.sent[1] ?? '{}') as SentWith<'invoke'>;
+    const sent = JSON.parse(socket.sent[2] ?? '{}') as SentWith<'invoke'>;
     expect(sent).toMatchObject({ op: 'invoke', method: 'getDeviceIp' });
     socket.reply({ op: 'reply', id: sent.id, result: { ip: '10.0.0.7' } });
 
@@ -711,6 +712,28 @@ describe('WebSocketTransport acknowledging events', () => {
     lastSocket().reply({ op: 'event', id: 2, seq: 3, data: { type: 'httpRequest' } });
     lastSocket().reply({ op: 'event', id: 2, seq: 4, data: { type: 'transactionResult' } });
     expect(again.events).toEqual([{ type: 'transactionResult' }]);
+  });
+});
+
+describe('WebSocketTransport telling the host what the app shows', () => {
+  it('says whether the listen screen is shown after every hello and on every change, once per change', async () => {
+    vi.useFakeTimers();
+    const transport = scripted();
+    void transport.invoke('a/sdk', 'getMode').catch(() => {});
+    const screens = (socket: ScriptedSocket) =>
+      socket.sent.map((m) => JSON.parse(m) as Sent).filter((m) => m.op === 'screen');
+    lastSocket().open();
+    transport.reportListenScreen(true);
+    transport.reportListenScreen(true);
+    expect(screens(lastSocket())).toEqual([
+      { op: 'screen', listen: false },
+      { op: 'screen', listen: true },
+    ]);
+    lastSocket().drop();
+    await vi.advanceTimersByTimeAsync(250);
+    lastSocket().open();
+    const sent = lastSocket().sent.map((m) => JSON.parse(m) as Sent);
+    expect(sent.slice(0, 2)).toEqual([{ op: 'hello' }, { op: 'screen', listen: true }]);
   });
 });
 

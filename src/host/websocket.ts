@@ -40,6 +40,8 @@
  *   came from the host for `HEARTBEAT_TIMEOUT_MS`, or a new socket took that
  *   long to open, the link counts as dropped, as if the socket had closed.
  *   Only a host that has answered a heartbeat once is held to this.
+ * - After the hello, every socket tells the host whether the app shows the
+ *   listen screen ("screen"), and so does every change of it.
  */
 import { errorText } from './debug_log';
 import { HostLink, type HostTransport } from './platform_channel';
@@ -189,6 +191,8 @@ export class WebSocketTransport implements HostTransport {
    * that predates them) is never timed out: its silence says nothing.
    */
   private hostBeats = false;
+  /** Whether the app shows the listen screen, told to the host on every socket. */
+  private listenShown = false;
 
   constructor(options: WebSocketTransportOptions = {}) {
     // The page's address and WebSocket; Node code (the wire test) hands its own in `options`.
@@ -259,6 +263,13 @@ export class WebSocketTransport implements HostTransport {
     this.lastHeard = Date.now();
     this.heartbeatTimer = setInterval(() => this.heartbeat(), this.heartbeatIntervalMs);
     this.sendNow(formatClientMessage({ op: ClientOp.heartbeat }));
+  }
+
+  /** Tells the host, now and on every later socket, whether the listen screen is on display. */
+  reportListenScreen(shown: boolean): void {
+    if (this.listenShown === shown) return;
+    this.listenShown = shown;
+    this.sendNow(formatClientMessage({ op: ClientOp.screen, listen: shown }));
   }
 
   private heartbeat(): void {
@@ -394,6 +405,8 @@ export class WebSocketTransport implements HostTransport {
         ),
       ),
     );
+    // Before the calls: whether the host may take POS payments for this app's screen.
+    this.socket?.send(formatClientMessage({ op: ClientOp.screen, listen: this.listenShown }));
     const queued = this.outbox;
     this.outbox = [];
     for (const id of queued) {

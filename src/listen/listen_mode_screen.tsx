@@ -72,10 +72,20 @@ export function ListenModeScreen() {
   );
 }
 
+/** Tells the host that the listen screen is on display while it is, so that it takes POS payments. */
+function useShownToHost(): void {
+  const appState = useAppStateOnce();
+  useEffect(() => {
+    appState.showListenScreen(true);
+    return () => appState.showListenScreen(false);
+  }, [appState]);
+}
+
 function ListenModeContent() {
   const uiConfig = useAppStateSelector((state) => state.uiConfig);
   const onFanTap = useFanTap();
   usePreloadedDialog();
+  useShownToHost();
   if (uiConfig !== null && uiConfig !== undefined) return <KioskScreen ui={uiConfig} />;
   return <PlainScreen onFanTap={onFanTap} />;
 }

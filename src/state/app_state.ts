@@ -142,6 +142,12 @@ export class AppState {
   uiConfig: HostMap | null = null;
   deviceIp = '0.0.0.0';
   isLoaded = false;
+  /**
+   * Whether the last load heard from the host what the terminal is: its saved
+   * credentials and its session. False while the host could not be reached or
+   * refused, when the defaults say nothing about the terminal.
+   */
+  hostReached = false;
   tpn: string | null = null;
   merchantCode: string | null = null;
 
@@ -210,16 +216,33 @@ export class AppState {
     return this._loadCompletion?.promise ?? Promise.resolve();
   }
 
+  /**
+   * Loads mode, session, credentials and IP address again, after a first load
+   * that did not reach the host (the start screen's retry). Completes when it
+   * has ended, whatever failed; `hostReached` then tells.
+   */
+  async reload(): Promise<void> {
+    if (this._disposed) return;
+    try {
+      await this._loadState();
+    } catch {
+      // Every step logs its own failure.
+    }
+  }
+
   /** Mode, session, saved credentials and IP address, asked one after another. */
   async _loadState(): Promise<void> {
+    let reached = true;
     try {
       this.mode = (await TTPChannel.getMode()) === 'standalone' ? AppMode.standalone : AppMode.listen;
     } catch (error) {
+      reached = false;
       debugLog(`AppState._loadState getMode error: ${errorText(error)}`);
     }
     try {
       this._updateSessionFromMap(await TTPChannel.getSessionStatus());
     } catch (error) {
+      reached = false;
       debugLog(`AppState._loadState getSessionStatus error: ${errorText(error)}`);
     }
     try {
@@ -227,8 +250,10 @@ export class AppState {
       this.tpn = readText(saved, 'tpn');
       this.merchantCode = readText(saved, 'merchantCode');
     } catch (error) {
+      reached = false;
       debugLog(`AppState._loadState getSavedCredentials error: ${errorText(error)}`);
     }
+    this.hostReached = reached;
     try {
       this.deviceIp = await TTPChannel.getDeviceIp();
     } catch (error) {
@@ -299,6 +324,15 @@ export class AppState {
     await this.refreshSessionStatus();
     if (this.sessionStatus !== SessionStatus.active) void this._autoReRegisterIfNeeded();
     void this.refreshIp();
+  }
+
+  /**
+   * Tells the host whether the listen screen, on which POS payments show, is on
+   * display, so that it takes POS payments only while one is.
+   */
+  showListenScreen(shown: boolean): void {
+    if (this._disposed) return;
+    TTPChannel.reportListenScreen(shown);
   }
 
   /** Switches the mode at once and asks the host to keep it; notifies after the host answered. */
@@ -734,6 +768,7 @@ export type ScreenState = Pick<
   | 'uiConfig'
   | 'deviceIp'
   | 'isLoaded'
+  | 'hostReached'
   | 'tpn'
   | 'merchantCode'
   | 'inFlight'
@@ -742,6 +777,8 @@ export type ScreenState = Pick<
   | 'init'
   | 'dispose'
   | 'whenLoaded'
+  | 'reload'
+  | 'showListenScreen'
   | 'onAppPaused'
   | 'onAppResumed'
   | 'setMode'
