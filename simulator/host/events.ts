@@ -383,6 +383,11 @@ export class HostEvents extends EventHub {
     return received;
   }
 
+  /** An app switched the terminal's mode: every page shows the screen of the new one. */
+  modeChanged(mode: string): number {
+    return this.push({ type: HostEventType.modeChanged, mode });
+  }
+
   /** The processor session ended: the app has to register again. */
   sessionExpired(): number {
     return this.push({ type: HostEventType.sessionExpired });

@@ -167,7 +167,10 @@ export class SimHost {
   private setModeFromApp(mode: string | undefined): HostMap {
     if (mode === undefined || mode === '') throw new HostMethodError('hostError', 'A mode is required');
     if (mode.length > MAX_MODE_LENGTH) throw new HostMethodError('hostError', 'The mode is too long');
+    const changed = mode !== this.state.mode;
     this.setMode(mode);
+    // Every other page of the terminal follows: none keeps showing a mode the host no longer has.
+    if (changed) this.events.modeChanged(mode);
     return { mode };
   }
 

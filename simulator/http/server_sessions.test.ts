@@ -487,3 +487,16 @@ describe('acknowledged events', () => {
     expect(a.events(sub)).toHaveLength(1);
   });
 });
+
+describe('one terminal, one mode', () => {
+  it('a mode switched by one page reaches every other page as an event, and only a change does', async () => {
+    const { s, a: first } = await startTerminal();
+    const second = await app(s);
+    const sub = await second.subscribe(s);
+    await first.invoke('setMode', { mode: 'standalone' });
+    await first.invoke('setMode', { mode: 'standalone' });
+    await expect.poll(() => second.events(sub)).toEqual([{ type: 'modeChanged', mode: 'standalone' }]);
+    const refused = await pos(s, { txnType: 'SALE', amount: '1.00' });
+    expect(refused.status).toBe(409);
+  });
+});

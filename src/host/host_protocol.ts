@@ -90,6 +90,8 @@ export const HostEventType = {
   transactionResult: 'transactionResult',
   sessionExpired: 'sessionExpired',
   autoReRegister: 'autoReRegister',
+  /** An app switched the terminal's mode; `mode` is the new one. */
+  modeChanged: 'modeChanged',
 } as const;
 export type HostEventTypeName = (typeof HostEventType)[keyof typeof HostEventType];
 

@@ -636,6 +636,15 @@ export class AppState {
           this._safeNotify();
         }
         break;
+      case HostEventType.modeChanged: {
+        // A mode switched by another page of this terminal: this page follows it.
+        const mode = readText(event, 'mode') === 'standalone' ? AppMode.standalone : AppMode.listen;
+        if (mode !== this.mode) {
+          this.mode = mode;
+          this._safeNotify();
+        }
+        break;
+      }
       case HostLink.eventType:
         // The subscription is live again and the host has handed over what it kept. A host that
         // still runs a payment will push its end; only one that neither resumed nor runs one has
