@@ -191,6 +191,25 @@ describe('a payment on screen when the host link drops', () => {
     },
   );
 
+  it('a link that silently carries nothing shows "Waiting for the payment host…" within 5 s, and the result once back', async () => {
+    await paymentOnScreen();
+    // The host answers the heartbeat the payment on screen started.
+    expect(bridge.socket.sent.some((m) => m.op === 'heartbeat')).toBe(true);
+    bridge.socket.reply({ op: 'heartbeat' });
+    // From here on nothing arrives: no close, no error (a partition that drops everything).
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown()).toEqual({ state: TransactionState.processing, message: WAITING_FOR_HOST });
+    // The partition heals: the session resumes and the approval the host kept comes.
+    await bridge.accept('s1', true, [
+      { type: 'transactionResult', success: true, transactionResult: 'Approved' },
+    ]);
+    expect(shown()).toEqual({ state: TransactionState.success, message: 'Approved' });
+    // No payment on screen any more: the heartbeat stops.
+    const beats = bridge.socket.sent.filter((m) => m.op === 'heartbeat').length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(bridge.socket.sent.filter((m) => m.op === 'heartbeat').length).toBe(beats);
+  });
+
   it('a drop while idle or while a result is shown changes no text', async () => {
     state._listenToEvents();
     await bridge.accept('s1', false);
