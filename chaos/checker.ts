@@ -14,6 +14,8 @@ export const FAULT_KINDS = [
   'clock_forward',
   'clock_backward',
   'link_cut',
+  'silent_partition',
+  'frozen_page',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
@@ -190,6 +192,15 @@ export function judgePayment(payment: KeyedPayment): Finding[] {
       ...at,
       kind: 'lost',
       text: `key ${payment.key}: ${who}, the journal says ${last.status} "${last.message ?? ''}"`,
+    });
+    return findings;
+  }
+  // The screen told the customer the payment failed while the journal has it charged: they may pay twice.
+  if (last.status === 'approved' && payment.appSaw.length > 0 && payment.appSaw.at(-1) !== 'approved') {
+    findings.push({
+      ...at,
+      kind: 'wrong',
+      text: `key ${payment.key}: the terminal showed ${payment.appSaw.at(-1)}, the journal says approved`,
     });
     return findings;
   }

@@ -15,7 +15,7 @@ import { Link } from './link';
 import { seededRandom } from './seed';
 import { newPayment, PosClient } from './pos_clients';
 import { Cleanup, freePort, portInUse, ROOT, SimRunner, sleep, tryCommand } from './processes';
-import { CARD_TEXT, IDLE_TEXT, TerminalPage } from './terminal_page';
+import { CARD_TEXT, IDLE_TEXT, TerminalPage, WAITING_TEXT } from './terminal_page';
 
 export const FAKETIME_LIB = '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1';
 const TPN = '123456789012';
@@ -489,6 +489,61 @@ async function linkCut(round: Round): Promise<void> {
   );
 }
 
+/** How soon a silent link must show as down on a screen that asks for the card. */
+const SILENT_NOTICED_MS = 5000;
+
+async function silentPartition(round: Round): Promise<void> {
+  await round.paySequentially(1);
+  round.start(1);
+  await round.duringCardRead();
+  const downMs = 6000 + Math.floor(round.rng() * 6000);
+  round.link.silence();
+  round.log(`link silent for ${downMs} ms (nothing forwarded, nothing closed)`);
+  const silentAt = Date.now();
+  let noticed = false;
+  while (!noticed && Date.now() - silentAt < SILENT_NOTICED_MS) {
+    noticed = (await round.page.text()).includes(WAITING_TEXT);
+    if (!noticed) await sleep(100);
+  }
+  // A result that came through just before the partition leaves nothing to notice; a card prompt does.
+  if (!noticed && (await round.page.text()).includes(CARD_TEXT))
+    round.incident(
+      `the screen still asked for the card ${SILENT_NOTICED_MS / 1000} s into a silent partition`,
+    );
+  await sleep(Math.max(0, downMs - (Date.now() - silentAt)));
+  round.link.restore();
+  await round.settle();
+  round.screen(
+    await round.page.checkIdle(
+      round.fault,
+      round.round,
+      'after the partition healed',
+      round.settings.stuckAfterS * 1000,
+    ),
+  );
+}
+
+async function frozenPage(round: Round): Promise<void> {
+  await round.paySequentially(1);
+  round.start(1);
+  await round.duringCardRead();
+  await round.page.freeze(true);
+  round.log('page script stopped while the payment ends');
+  // The payment ends meanwhile: its result reaches the page's socket, not its script.
+  await round.settle();
+  await sleep(2000 + Math.floor(round.rng() * 3000));
+  await round.page.freeze(false);
+  round.log('page script runs again');
+  round.screen(
+    await round.page.checkIdle(
+      round.fault,
+      round.round,
+      'after the page ran again',
+      round.settings.stuckAfterS * 1000,
+    ),
+  );
+}
+
 const SCENARIOS: Record<FaultKind, (round: Round) => Promise<void>> = {
   kill9,
   sigterm_npm: sigtermNpm,
@@ -497,6 +552,8 @@ const SCENARIOS: Record<FaultKind, (round: Round) => Promise<void>> = {
   clock_forward: clockForward,
   clock_backward: clockBackward,
   link_cut: linkCut,
+  silent_partition: silentPartition,
+  frozen_page: frozenPage,
 };
 
 /** Runs one round of `fault` and records what it saw; its processes, link and page are gone after. */

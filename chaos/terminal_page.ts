@@ -11,6 +11,7 @@ import { sleep } from './processes';
 
 export const IDLE_TEXT = 'Ready for Payment';
 export const CARD_TEXT = 'Tap card on the back of the terminal';
+export const WAITING_TEXT = 'Waiting for the payment host…';
 
 export async function launchBrowser(executablePath: string): Promise<Browser> {
   return chromium.launch({
@@ -93,6 +94,13 @@ export class TerminalPage {
     const text = await this.text();
     const askingForCard = text.includes(CARD_TEXT);
     return { fault, round, when, idle: !askingForCard, askingForCard, text: text.slice(0, 120) };
+  }
+
+  /** Stops (or lets run again) the page's script, as a busy or suspended page would; its sockets stay. */
+  async freeze(on: boolean): Promise<void> {
+    const cdp = await this.context.newCDPSession(this.page);
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: on });
+    if (!on) await cdp.detach().catch(() => {});
   }
 
   async close(): Promise<void> {

@@ -345,3 +345,33 @@ test.describe('the simulator dies during a payment and comes back after the resu
     });
   }
 });
+
+test.describe('the page stops running its script while the result arrives', () => {
+  test('once it runs again, the screen shows the approval the host kept for it', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const [lane] = await lanes(browser);
+    const { sim } = lane!;
+    const page = await openListen(lane!);
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      await sim.client.control('/sim/delay', { method: 'card', ms: 1000 });
+      const accepted = await sim.client.pos({ txnType: 'SALE', amount: '7.35' }, { Prefer: 'respond-async' });
+      expect(accepted.status).toBe(202);
+      const message = page.getByTestId('display-message');
+      await expect(message).toHaveText('Tap card on the back of the terminal');
+      // The page's script is stopped; the result frames reach its socket meanwhile.
+      await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+      await expect
+        .poll(async () => (await sim.client.payment(accepted.body.id as string)).body.status, {
+          timeout: 15_000,
+        })
+        .toBe('approved');
+      await sleep(3000);
+      await cdp.send('Emulation.setScriptExecutionDisabled', { value: false });
+      await expect(message).toHaveText('Approved', { timeout: 15_000 });
+      await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 10_000 });
+    } finally {
+      await lane!.context.close();
+    }
+  });
+});
