@@ -4,7 +4,7 @@
  * is sent on its host socket (by the payment's reference id), and what its
  * screen shows.
  */
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS } from '../testkit/chromium';
 import { resultsInFrame, type FaultKind, type ScreenCheck } from './checker';
 import { sleep } from './processes';
@@ -26,6 +26,7 @@ export class TerminalPage {
   /** The largest countdown the result screen showed, in seconds. */
   maxCountdownS = 0;
   private watching = true;
+  private devtools: CDPSession | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -96,11 +97,14 @@ export class TerminalPage {
     return { fault, round, when, idle: !askingForCard, askingForCard, text: text.slice(0, 120) };
   }
 
-  /** Stops (or lets run again) the page's script, as a busy or suspended page would; its sockets stay. */
+  /**
+   * Stops (or lets run again) the page's script, as a busy or suspended page
+   * would; its sockets stay. One DevTools session does both: an emulation
+   * setting belongs to the session that made it.
+   */
   async freeze(on: boolean): Promise<void> {
-    const cdp = await this.context.newCDPSession(this.page);
-    await cdp.send('Emulation.setScriptExecutionDisabled', { value: on });
-    if (!on) await cdp.detach().catch(() => {});
+    this.devtools ??= await this.context.newCDPSession(this.page);
+    await this.devtools.send('Emulation.setScriptExecutionDisabled', { value: on });
   }
 
   async close(): Promise<void> {
