@@ -16,6 +16,8 @@ export const FAULT_KINDS = [
   'link_cut',
   'silent_partition',
   'frozen_page',
+  'long_link_cut',
+  'hostile_ui',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
@@ -40,6 +42,8 @@ export interface KeyedPayment {
   fault: FaultKind;
   round: number;
   amount: string;
+  /** The kiosk look the POS sends with it; none for the plain screen. */
+  ui?: unknown;
   /** The outcome the amount's cents ask the simulated processor for. */
   expected: 'approved' | 'declined';
   /** What the POS was told while the round ran (first request, retries, polls, replays). */
