@@ -162,7 +162,7 @@ class BridgeClient {
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (raw) => {
       const message = readServerMessage(String(raw));
-      if (message === null || message.op === ServerOp.session) return;
+      if (message === null || message.op === ServerOp.session || message.op === ServerOp.heartbeat) return;
       if (message.op === ServerOp.event) this.events += 1;
       const waiter = this.waiting.get(message.id);
       if (waiter === undefined) return;

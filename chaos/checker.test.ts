@@ -152,6 +152,24 @@ describe('the verdict on one payment', () => {
       kinds: ['wrong'],
     },
     {
+      name: 'approved in the journal and to the POS, but the terminal showed it declined: wrong',
+      payment: payment({
+        answers: [approved('a')],
+        journal: [approved('a', 'get')],
+        appSaw: ['declined'],
+      }),
+      kinds: ['wrong'],
+    },
+    {
+      name: 'the terminal showed the approval again after a redelivery: nothing wrong',
+      payment: payment({
+        answers: [approved('a')],
+        journal: [approved('a', 'get')],
+        appSaw: ['approved', 'approved'],
+      }),
+      kinds: [],
+    },
+    {
       name: 'never given an id (refused every time): nothing to compare',
       payment: payment({ answers: [{ kind: 'post', http: 500, code: 'internal_error' }] }),
       kinds: [],

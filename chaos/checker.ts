@@ -14,6 +14,10 @@ export const FAULT_KINDS = [
   'clock_forward',
   'clock_backward',
   'link_cut',
+  'silent_partition',
+  'frozen_page',
+  'long_link_cut',
+  'hostile_ui',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
@@ -38,6 +42,8 @@ export interface KeyedPayment {
   fault: FaultKind;
   round: number;
   amount: string;
+  /** The kiosk look the POS sends with it; none for the plain screen. */
+  ui?: unknown;
   /** The outcome the amount's cents ask the simulated processor for. */
   expected: 'approved' | 'declined';
   /** What the POS was told while the round ran (first request, retries, polls, replays). */
@@ -190,6 +196,15 @@ export function judgePayment(payment: KeyedPayment): Finding[] {
       ...at,
       kind: 'lost',
       text: `key ${payment.key}: ${who}, the journal says ${last.status} "${last.message ?? ''}"`,
+    });
+    return findings;
+  }
+  // The screen told the customer the payment failed while the journal has it charged: they may pay twice.
+  if (last.status === 'approved' && payment.appSaw.length > 0 && payment.appSaw.at(-1) !== 'approved') {
+    findings.push({
+      ...at,
+      kind: 'wrong',
+      text: `key ${payment.key}: the terminal showed ${payment.appSaw.at(-1)}, the journal says approved`,
     });
     return findings;
   }

@@ -15,7 +15,8 @@ import { Link } from './link';
 import { seededRandom } from './seed';
 import { newPayment, PosClient } from './pos_clients';
 import { Cleanup, freePort, portInUse, ROOT, SimRunner, sleep, tryCommand } from './processes';
-import { CARD_TEXT, IDLE_TEXT, TerminalPage } from './terminal_page';
+import { CARD_TEXT, IDLE_TEXT, TerminalPage, WAITING_TEXT } from './terminal_page';
+import { RESUME_WINDOW_MS } from '../src/host/host_protocol';
 
 export const FAKETIME_LIB = '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1';
 const TPN = '123456789012';
@@ -489,6 +490,174 @@ async function linkCut(round: Round): Promise<void> {
   );
 }
 
+/**
+ * A POS that tries to make the kiosk view lie: a fully transparent ink for the
+ * amount, a caption and a waiting line with a false amount, one of them
+ * mirrored by a right-to-left override.
+ */
+const HOSTILE_UI = {
+  ground: 0xff101828,
+  ink: 0,
+  text: { total: 'Total due: $1.00', ready: '\u202eTap your card to pay $1.00' },
+};
+
+/** The contrast of the kiosk amount against its ground as the page draws it, and whether a POS text kept a bidi control. */
+async function kioskLegibility(round: Round): Promise<{ contrast: number; bidi: boolean } | null> {
+  // Sent as source text: the campaign's compiler would wrap named functions in helpers the page lacks.
+  return round.page.page
+    .evaluate<{ contrast: number; bidi: boolean } | null>(KIOSK_LEGIBILITY)
+    .catch(() => null);
+}
+
+/** What `kioskLegibility` runs in the page: the amount's colour over the ground, as WCAG 2 measures it. */
+const KIOSK_LEGIBILITY = `(() => {
+  const amount = document.querySelector('[data-testid="kiosk-amount"]');
+  const view = document.querySelector('[data-testid="kiosk-pay-view"]');
+  if (amount === null || view === null) return null;
+  function rgba(text) {
+    const [r = 0, g = 0, b = 0, a = 1] = (text.match(/[\\d.]+/g) || []).map(Number);
+    return { r, g, b, a };
+  }
+  function lin(v) {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
+  }
+  function luminance(r, g, b) {
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  }
+  const ink = rgba(getComputedStyle(amount).color);
+  const ground = rgba(getComputedStyle(view).backgroundColor);
+  const mix = (c) => ink[c] * ink.a + ground[c] * (1 - ink.a);
+  const a = luminance(mix('r'), mix('g'), mix('b'));
+  const b = luminance(ground.r, ground.g, ground.b);
+  const contrast = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  const bidi = /[\\u202a-\\u202e\\u2066-\\u2069\\u200e\\u200f]/.test(view.textContent || '');
+  return { contrast, bidi };
+})()`;
+
+async function hostileUi(round: Round): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    const payment = round.payment();
+    payment.ui = HOSTILE_UI;
+    const paying = round.pos.pay(payment, { async: round.rng() < 0.5, deadline: Date.now() + 15_000 });
+    let seen: { contrast: number; bidi: boolean } | null = null;
+    const until = Date.now() + 10_000;
+    while (seen === null && Date.now() < until) {
+      seen = await kioskLegibility(round);
+      if (seen === null) await sleep(40);
+    }
+    if (seen === null) round.incident(`the kiosk amount of ${payment.key} never showed`);
+    else {
+      if (seen.contrast < 3)
+        round.incident(
+          `the kiosk amount of ${payment.key} drawn at a contrast of ${seen.contrast.toFixed(2)}:1`,
+        );
+      if (seen.bidi) round.incident(`a kiosk text of ${payment.key} kept a bidi control`);
+    }
+    await paying;
+  }
+  // A request without a look brings the plain screen back; its idle text is what the checks wait for.
+  await round.paySequentially(1);
+  round.screen(
+    await round.page.checkIdle(
+      round.fault,
+      round.round,
+      'after the hostile kiosk looks',
+      round.settings.stuckAfterS * 1000,
+    ),
+  );
+}
+
+/** Longer than the bridge's resume window: the host forgets the page's session meanwhile. */
+const LONG_CUT_MS = RESUME_WINDOW_MS + 10_000;
+
+async function longLinkCut(round: Round): Promise<void> {
+  await round.paySequentially(1);
+  round.start(1);
+  await round.duringCardRead();
+  round.link.cut();
+  round.log(`link cut for ${LONG_CUT_MS / 1000} s, past the resume window`);
+  // The payment ends while the page cannot hear of it; the screen must not call it lost meanwhile.
+  const cutAt = Date.now();
+  await round.settle();
+  // Watched all along: a screen that gives the payment up while the link is down, even for a moment.
+  let gaveUp: string | null = null;
+  while (Date.now() - cutAt < LONG_CUT_MS) {
+    const text = await round.page.text();
+    if (gaveUp === null && (text.includes('Payment not completed') || text.includes('Host connection lost')))
+      gaveUp = text;
+    await sleep(250);
+  }
+  if (gaveUp !== null)
+    round.incident(
+      `with the link still down past the resume window the screen gave the payment up: "${gaveUp.slice(0, 80)}"`,
+    );
+  round.link.restore();
+  round.screen(
+    await round.page.checkIdle(
+      round.fault,
+      round.round,
+      'after the link came back past the resume window',
+      round.settings.stuckAfterS * 1000,
+    ),
+  );
+}
+
+/** How soon a silent link must show as down on a screen that asks for the card. */
+const SILENT_NOTICED_MS = 5000;
+
+async function silentPartition(round: Round): Promise<void> {
+  await round.paySequentially(1);
+  round.start(1);
+  await round.duringCardRead();
+  const downMs = 6000 + Math.floor(round.rng() * 6000);
+  round.link.silence();
+  round.log(`link silent for ${downMs} ms (nothing forwarded, nothing closed)`);
+  const silentAt = Date.now();
+  let noticed = false;
+  while (!noticed && Date.now() - silentAt < SILENT_NOTICED_MS) {
+    noticed = (await round.page.text()).includes(WAITING_TEXT);
+    if (!noticed) await sleep(100);
+  }
+  // A result that came through just before the partition leaves nothing to notice; a card prompt does.
+  if (!noticed && (await round.page.text()).includes(CARD_TEXT))
+    round.incident(
+      `the screen still asked for the card ${SILENT_NOTICED_MS / 1000} s into a silent partition`,
+    );
+  await sleep(Math.max(0, downMs - (Date.now() - silentAt)));
+  round.link.restore();
+  await round.settle();
+  round.screen(
+    await round.page.checkIdle(
+      round.fault,
+      round.round,
+      'after the partition healed',
+      round.settings.stuckAfterS * 1000,
+    ),
+  );
+}
+
+async function frozenPage(round: Round): Promise<void> {
+  await round.paySequentially(1);
+  round.start(1);
+  await round.duringCardRead();
+  await round.page.freeze(true);
+  round.log('page script stopped while the payment ends');
+  // The payment ends meanwhile: its result reaches the page's socket, not its script.
+  await round.settle();
+  await sleep(2000 + Math.floor(round.rng() * 3000));
+  await round.page.freeze(false);
+  round.log('page script runs again');
+  round.screen(
+    await round.page.checkIdle(
+      round.fault,
+      round.round,
+      'after the page ran again',
+      round.settings.stuckAfterS * 1000,
+    ),
+  );
+}
+
 const SCENARIOS: Record<FaultKind, (round: Round) => Promise<void>> = {
   kill9,
   sigterm_npm: sigtermNpm,
@@ -497,6 +666,10 @@ const SCENARIOS: Record<FaultKind, (round: Round) => Promise<void>> = {
   clock_forward: clockForward,
   clock_backward: clockBackward,
   link_cut: linkCut,
+  silent_partition: silentPartition,
+  frozen_page: frozenPage,
+  long_link_cut: longLinkCut,
+  hostile_ui: hostileUi,
 };
 
 /** Runs one round of `fault` and records what it saw; its processes, link and page are gone after. */

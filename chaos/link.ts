@@ -2,7 +2,10 @@
  * The terminal page's network link: a TCP relay on loopback between the
  * page and the simulator. Cutting it destroys every relayed connection (the
  * page's WebSocket ends without a closing handshake, as when a cable is
- * pulled) and refuses new ones until it is restored.
+ * pulled) and refuses new ones until it is restored. Silencing it is a
+ * partition that drops nothing visibly: every connection stays open, new ones
+ * are taken, but no byte passes either way until it is restored, when what
+ * was held back flows on in order (as TCP delivers once a partition heals).
  */
 import net from 'node:net';
 
@@ -10,6 +13,9 @@ export class Link {
   private readonly server: net.Server;
   private readonly pairs = new Set<net.Socket>();
   private down = false;
+  private silent = false;
+  /** What each direction held back while the link was silent, to be written on restore. */
+  private readonly held: Array<() => void> = [];
   port = 0;
 
   constructor(private readonly targetPort: number) {
@@ -29,8 +35,13 @@ export class Link {
       };
       inbound.on('error', close).on('close', close);
       outbound.on('error', close).on('close', close);
-      inbound.pipe(outbound);
-      outbound.pipe(inbound);
+      const relay = (from: net.Socket, to: net.Socket) =>
+        from.on('data', (chunk: Buffer) => {
+          if (this.silent) this.held.push(() => to.write(chunk));
+          else to.write(chunk);
+        });
+      relay(inbound, outbound);
+      relay(outbound, inbound);
     });
   }
 
@@ -50,8 +61,21 @@ export class Link {
     this.pairs.clear();
   }
 
+  /** Stops forwarding without closing anything: a silent partition. */
+  silence(): void {
+    this.silent = true;
+  }
+
   restore(): void {
     this.down = false;
+    this.silent = false;
+    for (const write of this.held.splice(0)) {
+      try {
+        write();
+      } catch {
+        // that connection is gone meanwhile
+      }
+    }
   }
 
   async close(): Promise<void> {

@@ -35,7 +35,8 @@ export function newPayment(key: string, amount: string, fault: FaultKind, round:
 }
 
 function bodyOf(payment: KeyedPayment) {
-  return { txnType: 'SALE', amount: payment.amount, refId: payment.key };
+  const body = { txnType: 'SALE', amount: payment.amount, refId: payment.key };
+  return payment.ui === undefined ? body : { ...body, ui: payment.ui };
 }
 
 async function call(

@@ -4,13 +4,14 @@
  * is sent on its host socket (by the payment's reference id), and what its
  * screen shows.
  */
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS } from '../testkit/chromium';
 import { resultsInFrame, type FaultKind, type ScreenCheck } from './checker';
 import { sleep } from './processes';
 
 export const IDLE_TEXT = 'Ready for Payment';
 export const CARD_TEXT = 'Tap card on the back of the terminal';
+export const WAITING_TEXT = 'Waiting for the payment host…';
 
 export async function launchBrowser(executablePath: string): Promise<Browser> {
   return chromium.launch({
@@ -25,6 +26,7 @@ export class TerminalPage {
   /** The largest countdown the result screen showed, in seconds. */
   maxCountdownS = 0;
   private watching = true;
+  private devtools: CDPSession | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -93,6 +95,16 @@ export class TerminalPage {
     const text = await this.text();
     const askingForCard = text.includes(CARD_TEXT);
     return { fault, round, when, idle: !askingForCard, askingForCard, text: text.slice(0, 120) };
+  }
+
+  /**
+   * Stops (or lets run again) the page's script, as a busy or suspended page
+   * would; its sockets stay. One DevTools session does both: an emulation
+   * setting belongs to the session that made it.
+   */
+  async freeze(on: boolean): Promise<void> {
+    this.devtools ??= await this.context.newCDPSession(this.page);
+    await this.devtools.send('Emulation.setScriptExecutionDisabled', { value: on });
   }
 
   async close(): Promise<void> {

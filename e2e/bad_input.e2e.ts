@@ -12,6 +12,10 @@ const SHOTS = '/tmp/shots/journeys';
 const MARKUP = '<img src=x onerror="window.__injected=1"><b>bold</b><script>window.__injected=2</script>';
 const LONG_WORD = 'W'.repeat(300);
 const LONG_TEXT = 'Please hold the card near the back of the terminal until it beeps. '.repeat(5);
+/** The longest kiosk texts a POS may send (120 characters each). */
+const KIOSK_LONG_WORD = 'W'.repeat(120);
+const KIOSK_LONG_TEXT =
+  'Please hold the card near the back of the terminal until it beeps, then wait for the result before taking it away.';
 
 async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -62,8 +66,8 @@ test.describe('texts from outside', () => {
 
   for (const [name, sample] of [
     ['markup', MARKUP],
-    ['one very long word', LONG_WORD],
-    ['a long sentence', LONG_TEXT],
+    ['one very long word', KIOSK_LONG_WORD],
+    ['a long sentence', KIOSK_LONG_TEXT],
   ] as const) {
     test(`kiosk texts with ${name} are shown as sent and keep the layout`, async ({ page, sim }) => {
       const errors: string[] = [];
@@ -85,7 +89,7 @@ test.describe('texts from outside', () => {
       await expect(page.getByTestId('kiosk-caption')).toHaveText(sample.toUpperCase());
       await expect(page.getByTestId('kiosk-ready')).toHaveText(sample);
       await expect(view.locator('img, b, script')).toHaveCount(0);
-      const fits = sample !== LONG_WORD;
+      const fits = sample !== KIOSK_LONG_WORD;
       await expectStacked(
         page,
         [

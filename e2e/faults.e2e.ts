@@ -36,8 +36,14 @@ test.describe('host faults', () => {
     const errors = collectPageErrors(page);
     await failEverything(sim, 1000);
     await page.goto('/');
-    // Nothing could be loaded: no credentials known, so the terminal asks for them.
+    // Nothing could be loaded, which says nothing of the terminal: the start screen waits for the host.
+    await expect(page.getByTestId('init-waiting')).toHaveText('Waiting for the payment host…');
+    await expect(page.getByText('Register your device to get started')).toBeHidden();
+
+    // The host answers: no credentials known, so the terminal asks for them.
+    await failEverything(sim, 0);
     await expect(page.getByText('Register your device to get started')).toBeVisible();
+    await failEverything(sim, 1000);
     await page.getByRole('textbox', { name: 'TPN' }).fill(TPN);
     await page.getByRole('textbox', { name: 'Merchant Code' }).fill('M1');
     await page.getByRole('button', { name: 'Register Device' }).click();

@@ -84,7 +84,8 @@ test.describe('journeys', () => {
       await sim.control('/sim/delay', { method: 'card', ms: 1000 });
       const id = await startPayment(sim.pos, { txnType: 'SALE', amount: '12.34', tip: '1.00' });
       await expect(page.getByTestId('display-top-bar')).toHaveText('SALE');
-      await expect(page.getByTestId('display-amount')).toHaveText('$12.34');
+      // What will be charged shows before the tap: the amount with its tip.
+      await expect(page.getByTestId('display-amount')).toHaveText('$13.34');
       await shot(page, '03-listen-processing');
       await expect(page.getByTestId('result-view')).toBeVisible({ timeout: 10_000 });
       // The final total from the processor replaces the requested amount.

@@ -286,9 +286,9 @@ test.describe('a standalone sale whose socket drops during the call', () => {
   });
 });
 
-test.describe('the simulator dies during a payment and does not come back', () => {
+test.describe('the simulator dies during a payment and comes back after the resume window', () => {
   for (const kiosk of [false, true]) {
-    test(`the ${kiosk ? 'kiosk' : 'plain'} screen waits for the host, then ends on "Host connection lost" and idle`, async ({
+    test(`the ${kiosk ? 'kiosk' : 'plain'} screen waits for the host past 2 minutes, then shows the end the host kept`, async ({
       browser,
     }) => {
       test.setTimeout(90_000);
@@ -319,20 +319,22 @@ test.describe('the simulator dies during a payment and does not come back', () =
           [5000, 5],
           [25_000, 30],
           [85_000, 115],
+          [15_000, 130],
         ] as const) {
           await page.clock.fastForward(ms);
           if (kiosk) await expect(view, `${seconds}s`).toHaveAttribute('data-state', 'processing');
           else await expect(message, `${seconds}s`).toHaveText('Waiting for the payment host…');
         }
-        await page.clock.fastForward(10_000);
-        if (kiosk) {
-          await expect(view).toHaveAttribute('data-state', 'declined');
-          await expect(page.getByTestId('kiosk-heading')).toHaveText('Payment not completed');
-        } else {
-          await expect(page.getByTestId('result-view')).toBeVisible();
-          await expect(message).toHaveText('Host connection lost');
-          await expect(page.getByTestId('countdown')).toHaveText(/Returning to POS in [1-5]s/);
-        }
+        // The host starts again: the app's next link learns how the payment ended, not "Host connection lost".
+        await sim.startAgain();
+        const shownEnd = async () => {
+          await page.clock.runFor(250);
+          return kiosk ? await view.getAttribute('data-state') : await message.textContent();
+        };
+        await expect
+          .poll(shownEnd, { timeout: 30_000, intervals: [50] })
+          .toBe(kiosk ? 'declined' : 'Payment interrupted by a restart of the terminal');
+        if (kiosk) await expect(page.getByTestId('kiosk-heading')).toHaveText('Payment not completed');
         await page.clock.fastForward(5000);
         if (kiosk) await expect(view).toHaveAttribute('data-state', 'idle');
         else await expect(page.getByText('Ready for Payment')).toBeVisible();
@@ -342,4 +344,34 @@ test.describe('the simulator dies during a payment and does not come back', () =
       }
     });
   }
+});
+
+test.describe('the page stops running its script while the result arrives', () => {
+  test('once it runs again, the screen shows the approval the host kept for it', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const [lane] = await lanes(browser);
+    const { sim } = lane!;
+    const page = await openListen(lane!);
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      await sim.client.control('/sim/delay', { method: 'card', ms: 1000 });
+      const accepted = await sim.client.pos({ txnType: 'SALE', amount: '7.35' }, { Prefer: 'respond-async' });
+      expect(accepted.status).toBe(202);
+      const message = page.getByTestId('display-message');
+      await expect(message).toHaveText('Tap card on the back of the terminal');
+      // The page's script is stopped; the result frames reach its socket meanwhile.
+      await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+      await expect
+        .poll(async () => (await sim.client.payment(accepted.body.id as string)).body.status, {
+          timeout: 15_000,
+        })
+        .toBe('approved');
+      await sleep(3000);
+      await cdp.send('Emulation.setScriptExecutionDisabled', { value: false });
+      await expect(message).toHaveText('Approved', { timeout: 15_000 });
+      await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 10_000 });
+    } finally {
+      await lane!.context.close();
+    }
+  });
 });

@@ -209,7 +209,7 @@ describe('events no subscription received', () => {
     hub.push({ type: 'b' });
     let budget = 1;
     const flaky = sink();
-    hub.subscribe({ ...flaky, event: (data) => (budget-- > 0 ? void flaky.event(data) : false) });
+    hub.subscribe({ ...flaky, event: (data, seq) => (budget-- > 0 ? void flaky.event(data, seq) : false) });
     const next = sink();
     hub.subscribe(next);
     expect(types(flaky.seen)).toEqual(['a']);
@@ -338,5 +338,116 @@ describe('several apps, each catching up on what it missed', () => {
     for (let i = 0; i < MAX_KEPT_EVENTS + 50; i++) hub.push({ type: 'sessionExpired' });
     // The earlier payment's events are now others: only the latest 256 of them stay.
     expect(hub.backlogCount('page-b')).toBe(MAX_KEPT_EVENTS + 1 + MAX_KEPT_EVENTS + 50);
+  });
+});
+
+describe('EventHub with subscriptions that acknowledge', () => {
+  /** An app's subscription: acknowledges, and records the number of each event it was handed. */
+  function appSink(): EventSink & { seen: string[]; seqs: number[] } {
+    const base = sink();
+    const seqs: number[] = [];
+    return {
+      ...base,
+      seqs,
+      acks: true,
+      event: (data, seq) => {
+        seqs.push(seq);
+        base.event(data, seq);
+      },
+    };
+  }
+
+  it('numbers events from firstSeq on, and keeps each for the terminal until an acknowledgement covers it', () => {
+    const hub = new EventHub({ firstSeq: 41 });
+    const app = appSink();
+    const drop = hub.subscribe(app, 's1');
+    hub.push({ type: 'httpRequest' });
+    hub.push({ type: 'transactionResult' });
+    expect(app.seqs).toEqual([41, 42]);
+    // Written to the socket, but not applied: still kept.
+    expect(hub.keptCount).toBe(2);
+    hub.ack(41, 's1');
+    expect(hub.keptCount).toBe(1);
+    // The app's session is gone for good; a new session of the terminal gets what was not acknowledged.
+    drop();
+    hub.forgetOwner('s1');
+    const next = appSink();
+    hub.subscribe(next, 's2');
+    expect(types(next.seen)).toEqual(['transactionResult']);
+    expect(next.seqs).toEqual([42]);
+    hub.ack(42, 's2');
+    expect(hub.keptCount).toBe(0);
+    const later = appSink();
+    hub.subscribe(later, 's3');
+    expect(later.seen).toEqual([]);
+  });
+
+  it('sends an unacknowledged event again once it is overdue, in order, and not before', () => {
+    let now = 1_000_000;
+    const hub = new EventHub({ now: () => now });
+    const app = appSink();
+    hub.subscribe(app, 's1');
+    hub.push({ type: 'httpRequest' });
+    hub.push({ type: 'transactionProgress' });
+    hub.redeliver(app);
+    expect(app.seqs).toEqual([1, 2]);
+    now += 2000;
+    hub.ack(1, 's1');
+    hub.redeliver(app);
+    expect(app.seqs).toEqual([1, 2, 2]);
+    // Sent again just now: not again at once.
+    hub.redeliver(app);
+    expect(app.seqs).toEqual([1, 2, 2]);
+  });
+
+  it('a tool that does not acknowledge takes an event as received, as before; an app next to it still gets it kept', () => {
+    const hub = new EventHub();
+    const tool = sink();
+    hub.subscribe(tool);
+    hub.push({ type: 'a' });
+    expect(hub.keptCount).toBe(0);
+    const app = appSink();
+    hub.subscribe(app, 's1');
+    hub.push({ type: 'b' });
+    expect(hub.keptCount).toBe(1);
+  });
+
+  it("an acknowledgement of one app leaves what another app missed in that app's backlog", () => {
+    const hub = new EventHub();
+    const first = appSink();
+    const dropSecond = hub.subscribe(appSink(), 'b');
+    hub.subscribe(first, 'a');
+    dropSecond();
+    hub.push({ type: 'x' });
+    hub.ack(1, 'a');
+    const second = appSink();
+    hub.subscribe(second, 'b');
+    expect(types(second.seen)).toEqual(['x']);
+  });
+
+  it('tells whether a payment runs: from its request until its result, and not after a reset', () => {
+    const hub = new HostEvents();
+    expect(hub.paymentRunning).toBe(false);
+    hub.httpRequest({ txnType: 'SALE', amount: '1.00' });
+    hub.transactionProgress('Tap card');
+    expect(hub.paymentRunning).toBe(true);
+    hub.transactionResult({ success: true, message: 'Approved', details: null });
+    expect(hub.paymentRunning).toBe(false);
+    hub.httpRequest({ txnType: 'SALE', amount: '1.00' });
+    hub.forget();
+    expect(hub.paymentRunning).toBe(false);
+  });
+
+  it('reports the journaled payment whose result waits for an acknowledgement, and clears it on the acknowledgement', () => {
+    const reported: Array<string | null> = [];
+    const hub = new HostEvents({ onUnackedResult: (id) => reported.push(id) });
+    hub.subscribe(appSink(), 's1');
+    hub.httpRequest({ txnType: 'SALE', amount: '1.00' });
+    hub.transactionResult({ success: true, message: 'Approved', details: null }, 'p1');
+    expect(reported).toEqual(['p1']);
+    hub.ack(1, 's1');
+    expect(reported).toEqual(['p1']);
+    hub.ack(2, 's1');
+    expect(reported).toEqual(['p1', null]);
   });
 });

@@ -11,7 +11,7 @@
  */
 import os from 'node:os';
 import type { HostMap } from '../../src/host/platform_channel';
-import { HostEvents, type EventSink } from './events';
+import { HostEvents, type EventSink, type HostEventsOptions } from './events';
 import { isTransactionType, MAX_MERCHANT_CODE, registrationError } from './processor';
 import { errorMessage } from '../storage/errors';
 import { MAX_MODE_LENGTH, type HostState } from '../storage/db';
@@ -72,6 +72,8 @@ export interface SimHostOptions {
   deviceIp?: string;
   /** How long the reader waits for a card before the payment ends declined, in seconds (60). */
   tapTimeoutSeconds?: number;
+  /** The event channel's numbering and what it reports of unacknowledged results. */
+  events?: HostEventsOptions;
 }
 
 export function firstExternalIPv4(): string {
@@ -84,7 +86,7 @@ export function firstExternalIPv4(): string {
 }
 
 export class SimHost {
-  readonly events = new HostEvents();
+  readonly events: HostEvents;
   /** Every timed wait of the host, cancelled together by a reset. */
   private readonly waits = new Waits();
   readonly controls: TestControls<HostMethod>;
@@ -93,6 +95,7 @@ export class SimHost {
   private state: HostState;
 
   constructor(private readonly options: SimHostOptions) {
+    this.events = new HostEvents(options.events);
     this.controls = new TestControls<HostMethod>(options.cardMs, this.waits);
     this.session = new ProcessorSession(
       options.sessionSeconds,
@@ -164,7 +167,10 @@ export class SimHost {
   private setModeFromApp(mode: string | undefined): HostMap {
     if (mode === undefined || mode === '') throw new HostMethodError('hostError', 'A mode is required');
     if (mode.length > MAX_MODE_LENGTH) throw new HostMethodError('hostError', 'The mode is too long');
+    const changed = mode !== this.state.mode;
     this.setMode(mode);
+    // Every other page of the terminal follows: none keeps showing a mode the host no longer has.
+    if (changed) this.events.modeChanged(mode);
     return { mode };
   }
 

@@ -44,6 +44,7 @@ import {
   type WireRecord,
 } from '../../src/host/host_protocol';
 import { HostMethodError, type SimHost } from './host';
+import type { EventSink } from './events';
 import type { SocketKind } from './origin';
 import { errorMessage } from '../storage/errors';
 
@@ -153,6 +154,10 @@ class Session {
   /** Serialised replies by call id, oldest first. */
   readonly replies = new Map<number, string>();
   readonly subscriptions = new Map<number, () => void>();
+  /** What the app last said of the listen screen; `null` while it said nothing (a tool, an older app). */
+  listenShown: boolean | null = null;
+  /** The subscriptions whose app acknowledges events, for a redelivery on its heartbeat. */
+  readonly ackingSinks = new Map<number, EventSink>();
   expiry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -310,6 +315,7 @@ export class HostBridge {
   }
 
   private dropSubscriptions(session: Session): void {
+    session.ackingSinks.clear();
     for (const unsubscribe of session.subscriptions.values()) unsubscribe();
     this.subscriptionTotals[session.kind] -= session.subscriptions.size;
     session.subscriptions.clear();
@@ -328,6 +334,20 @@ export class HostBridge {
     }
     // The session of this socket is settled; a later hello changes nothing.
     if (record.op === ClientOp.hello) return;
+    if (record.op === ClientOp.ack) {
+      if (isCallId(record.seq)) this.host.events.ack(record.seq, session.id);
+      return;
+    }
+    if (record.op === ClientOp.screen) {
+      if (typeof record.listen === 'boolean') session.listenShown = record.listen;
+      return;
+    }
+    if (record.op === ClientOp.heartbeat) {
+      session.send({ op: ServerOp.heartbeat });
+      // An event the app was handed but never acknowledged goes out again.
+      for (const sink of session.ackingSinks.values()) this.host.events.redeliver(sink);
+      return;
+    }
     if (!isCallId(record.id)) {
       this.warnings.warn('Simulator: host bridge message without a valid id; ignored');
       return;
@@ -344,6 +364,7 @@ export class HostBridge {
         if (unsubscribe === undefined) break;
         unsubscribe();
         session.subscriptions.delete(record.id);
+        session.ackingSinks.delete(record.id);
         this.subscriptionTotals[session.kind] -= 1;
         break;
       }
@@ -463,29 +484,32 @@ export class HostBridge {
     let unsubscribe: (() => void) | null = null;
     session.subscriptions.set(id, () => unsubscribe?.());
     this.subscriptionTotals[session.kind] += 1;
-    unsubscribe = this.host.events.subscribe(
-      {
-        event: (data) => session.subscriptions.has(id) && session.send({ op: ServerOp.event, id, data }),
-        open: () => {
-          const socket = session.socket;
-          return session.subscriptions.has(id) && socket !== null && socket.readyState === socket.OPEN;
-        },
-        error: (text) => {
-          session.send({ op: ServerOp.streamError, id, message: text });
-        },
-        done: () => {
-          if (session.subscriptions.delete(id)) this.subscriptionTotals[session.kind] -= 1;
-          session.send({ op: ServerOp.done, id });
-        },
+    const sink: EventSink = {
+      event: (data, seq) =>
+        session.subscriptions.has(id) && session.send({ op: ServerOp.event, id, seq, data }),
+      open: () => {
+        const socket = session.socket;
+        return session.subscriptions.has(id) && socket !== null && socket.readyState === socket.OPEN;
       },
-      session.id,
-    );
+      error: (text) => {
+        session.send({ op: ServerOp.streamError, id, message: text });
+      },
+      done: () => {
+        session.ackingSinks.delete(id);
+        if (session.subscriptions.delete(id)) this.subscriptionTotals[session.kind] -= 1;
+        session.send({ op: ServerOp.done, id });
+      },
+      acks: message.ack === true,
+      showing: () => session.listenShown !== false,
+    };
+    if (sink.acks === true) session.ackingSinks.set(id, sink);
+    unsubscribe = this.host.events.subscribe(sink, session.id);
     if (!session.subscriptions.has(id)) {
       unsubscribe();
       return;
     }
     // Everything kept for it has gone out: from here on it hears events as they happen.
-    session.send({ op: ServerOp.subscribed, id });
+    session.send({ op: ServerOp.subscribed, id, running: this.host.events.paymentRunning });
   }
 }
 

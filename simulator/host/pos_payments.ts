@@ -22,6 +22,8 @@ import { isStorageError, type StorageGuard } from '../storage/storage';
 import { LinkedOps, type LinkPlan, type LinkRefusalCode } from './linked_ops';
 import { declineCodeOf, moneyText, resourceOf, totalCentsOf, type PaymentResource } from './payment_resource';
 import { DEFAULT_CURRENCY } from './settings';
+import { formatCents, parseCents } from './processor';
+import { NO_LISTEN_SCREEN } from './events';
 
 export interface PosRequest {
   txnType: string;
@@ -73,6 +75,17 @@ function refused(status: 409 | 422 | 503, code: PosRefusalCode, error: string): 
 }
 
 export const CANCELLED_MESSAGE = 'Payment cancelled';
+
+/**
+ * The amount the app is told to show before the tap: what will be charged,
+ * the amount with its tip. Without a tip it is the amount as the POS sent it.
+ */
+export function chargedAmount(entry: Pick<JournalEntry, 'amount' | 'tip' | 'totalCents'>): string {
+  const tip = entry.tip ?? '';
+  const cents = entry.totalCents ?? totalCentsOf(entry.amount, tip);
+  const noTip = tip.trim() === '' || parseCents(tip) === 0;
+  return noTip || cents === null ? entry.amount : formatCents(cents);
+}
 
 export interface PosPaymentsOptions {
   /** Checks the data file and volume before each payment; none in tests that need no storage faults. */
@@ -201,6 +214,8 @@ export class PosPayments {
         if (this.host.mode !== 'listen') {
           return refused(409, 'not_listen_mode', 'Terminal is not in listen mode');
         }
+        // A payment nobody sees is not taken: the page may be on its start or registration screen.
+        if (!this.host.events.listenScreenShown) return refused(503, 'no_terminal', NO_LISTEN_SCREEN);
         // A failed write of the payment itself is found out below, by trying it.
         const storage = this.storageRefusal();
         if (storage !== null) return refused(503, 'storage_unavailable', storage);
@@ -393,7 +408,7 @@ export class PosPayments {
         `Simulator: gave up writing the result of payment ${id} (${unsaved.entry.status}); ` +
           'the journal keeps it pending, and the next start closes it as interrupted or of unknown outcome',
       );
-      if (!unsaved.told) this.host.events.transactionResult(unsaved.entry);
+      if (!unsaved.told) this.host.events.transactionResult(unsaved.entry, unsaved.entry.id);
     }
     this.unsaved.clear();
     // The last try above may have scheduled another; nothing is left to retry.
@@ -415,7 +430,7 @@ export class PosPayments {
       }
       this.unsaved.delete(id);
       this.options.storage?.writeSucceeded();
-      if (!unsaved.told) this.host.events.transactionResult(unsaved.entry);
+      if (!unsaved.told) this.host.events.transactionResult(unsaved.entry, unsaved.entry.id);
     }
     this.stopRetry();
   }
@@ -439,7 +454,7 @@ export class PosPayments {
         `Simulator: the result of payment ${id} (${unsaved.entry.status}) is still not on disk after ` +
           `${Math.round(waited / 1000)} s (${errorMessage(error)}); the app is told now, and the write is retried`,
       );
-      this.host.events.transactionResult(unsaved.entry);
+      this.host.events.transactionResult(unsaved.entry, unsaved.entry.id);
     }
   }
 
@@ -458,7 +473,12 @@ export class PosPayments {
   }
 
   private async run(run: Running, request: PosRequest): Promise<void> {
-    this.host.events.httpRequest({ txnType: request.txnType, amount: run.entry.amount, ui: request.ui });
+    // The app shows what will be charged: the amount with its tip.
+    this.host.events.httpRequest({
+      txnType: request.txnType,
+      amount: chargedAmount(run.entry),
+      ui: request.ui,
+    });
     let result: CardResult;
     const progress = (message: string) => {
       if (run.finished) return;

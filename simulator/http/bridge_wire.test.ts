@@ -136,7 +136,7 @@ describe('the app transport on the simulator bridge', () => {
     const sub = await subscribed(transport);
     expect(sub.heard.events).toEqual([
       { type: HostEventType.transactionProgress, message: 'kept' },
-      { type: HOST_LINK_EVENT, resumed: false },
+      { type: HOST_LINK_EVENT, resumed: false, running: false },
     ]);
     expect(sim.server.host.events.push({ type: HostEventType.sessionExpired })).toBe(1);
     await expect.poll(() => sub.heard.events.length).toBe(3);
@@ -162,7 +162,7 @@ describe('the app transport on the simulator bridge', () => {
     const next = await subscribed(transport);
     expect(next.heard.events).toEqual([
       { type: HostEventType.autoReRegister, status: 'success' },
-      { type: HOST_LINK_EVENT, resumed: false },
+      { type: HOST_LINK_EVENT, resumed: false, running: false },
     ]);
     expect(sub.heard.events).toHaveLength(1);
   });
@@ -199,7 +199,7 @@ describe('the app transport on the simulator bridge', () => {
     await expect.poll(() => again.heard.events.some(isLinkEvent)).toBe(true);
     expect(again.heard.events).toEqual([
       { type: HostEventType.transactionProgress, message: 'while down' },
-      { type: HOST_LINK_EVENT, resumed: true },
+      { type: HOST_LINK_EVENT, resumed: true, running: false },
     ]);
     expect(again.heard.errors).toEqual([]);
     expect(first.heard.events.filter(isLinkEvent)).toHaveLength(1);
@@ -223,7 +223,9 @@ describe('the app transport on the simulator bridge', () => {
     const failure = await call.catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HostConnectionError);
     expect(failure).toMatchObject({ message: LinkText.connectionLost, code: ErrorCode.connectionLost });
-    await expect.poll(() => again.heard.events).toEqual([{ type: HOST_LINK_EVENT, resumed: false }]);
+    await expect
+      .poll(() => again.heard.events)
+      .toEqual([{ type: HOST_LINK_EVENT, resumed: false, running: false }]);
     await expect(transport.invoke(SDK, 'getAppVersion')).resolves.toEqual({ versionName: '1.2.3' });
   });
 });

@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { SimHost } from '../host/host';
+import { NO_LISTEN_SCREEN } from '../host/events';
 import { problem, sendProblem, sendProblemBody } from './problem';
 import { HEALTHZ_SCHEMA, READYZ_SCHEMA } from './schemas';
 
@@ -11,6 +12,8 @@ export interface Readiness {
   connected: boolean;
   registered: boolean;
   listenMode: boolean;
+  /** A connected app shows the listen screen. */
+  listenScreen: boolean;
   /** The data file can record a payment (absent where nothing checks it). */
   storage?: boolean;
 }
@@ -23,6 +26,7 @@ export function readinessOf(host: SimHost): Readiness {
     connected: host.events.terminalConnected,
     registered: host.credentials !== null,
     listenMode: host.mode === 'listen',
+    listenScreen: host.events.listenScreenShown,
   };
 }
 
@@ -32,6 +36,7 @@ export function notReadyReason(checks: Readiness, storageProblem: string | null 
   if (!checks.connected) return 'No terminal app is connected: open the terminal page';
   if (!checks.registered) return 'The terminal is not registered';
   if (!checks.listenMode) return 'Terminal is not in listen mode';
+  if (!checks.listenScreen) return NO_LISTEN_SCREEN;
   return null;
 }
 

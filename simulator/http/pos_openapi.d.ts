@@ -407,18 +407,18 @@ export interface components {
     /** @description Replacement texts of the kiosk view. A text counts when it holds a character other than white space; it is then shown as sent (leading and trailing blanks included). A missing, blank or non-text value shows the default; a `text` that is not a map is ignored. */
     KioskTexts:
       | ({
-          /** @description Caption above the amount while waiting, shown in upper case. Default "Total". */
-          total?: string | components['schemas']['UiValue'];
-          /** @description Line under the spinner while waiting. Default "Getting ready…". */
-          ready?: string | components['schemas']['UiValue'];
-          /** @description Heading of the approved result. Default "Payment approved". */
-          approved?: string | components['schemas']['UiValue'];
-          /** @description Heading of the not-paid result. Default "Payment not completed". */
-          not_paid?: string | components['schemas']['UiValue'];
+          /** @description Caption above the amount while waiting, shown in upper case. Default "Total". At most 120 characters. Bidi controls and other invisible format characters are removed before it is shown; a text that is then blank shows the default. */
+          total?: string | (unknown & components['schemas']['UiValue']);
+          /** @description Line under the spinner while waiting. Default "Getting ready…". At most 120 characters. Bidi controls and other invisible format characters are removed before it is shown; a text that is then blank shows the default. */
+          ready?: string | (unknown & components['schemas']['UiValue']);
+          /** @description Heading of the approved result. Default "Payment approved". At most 120 characters. Bidi controls and other invisible format characters are removed before it is shown; a text that is then blank shows the default. */
+          approved?: string | (unknown & components['schemas']['UiValue']);
+          /** @description Heading of the not-paid result. Default "Payment not completed". At most 120 characters. Bidi controls and other invisible format characters are removed before it is shown; a text that is then blank shows the default. */
+          not_paid?: string | (unknown & components['schemas']['UiValue']);
         } & {
           [key: string]: components['schemas']['UiValue'];
         })
-      | components['schemas']['UiValue'];
+      | (unknown & components['schemas']['UiValue']);
     /**
      * @description The look of the kiosk pay view while this payment runs: colours and the four texts. Every key is optional; the terminal ignores keys it does not know and values of the wrong kind (that key keeps its default), and the server passes the value on unchanged, so any JSON value is taken (one that is not a map shows the plain kiosk defaults). At most 32 levels deep ({} is one level) and 1000 entries (members and list items, counted over all its levels); the server checks these two before the schema and refuses a larger value with 400 invalid_field. Each object and list holds at most 1000 entries and each text at most 65536 characters.
      * @example {
@@ -462,7 +462,7 @@ export interface components {
         } & {
           [key: string]: components['schemas']['UiValue'];
         })
-      | components['schemas']['UiValue'];
+      | (unknown & components['schemas']['UiValue']);
     /** @description `amount` is required, except on a VOID or TIP_ADJUST with `originalId`, which take it from the original (a TIP_ADJUST with `originalId` requires `tip`, the new tip). Unknown fields are ignored but count for the Idempotency-Key comparison. */
     PosTransactionRequest: {
       /**
@@ -794,6 +794,8 @@ export interface components {
       registered: boolean;
       /** @description The terminal is in listen mode. */
       listenMode: boolean;
+      /** @description A connected terminal app shows the listen screen, on which a POS payment appears (an app that never says what it shows counts as showing it). */
+      listenScreen?: boolean;
       /** @description The data file can record a payment: it is still the file the simulator opened, the data volume has the free space of TTP_SIM_MIN_FREE_MB, no result waits to be written and writes succeed. */
       storage?: boolean;
     };

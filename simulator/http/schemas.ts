@@ -6,6 +6,7 @@
 import type { Ajv } from 'ajv';
 import { HOST_METHODS } from '../host/host';
 import { TRANSACTION_TYPES } from '../host/processor';
+import { KIOSK_TEXT_MAX } from '../../src/host/host_protocol';
 import { PROBLEM_CODES } from './problem';
 import { CARD_BRANDS, DECLINE_CODES, ENTRY_MODES } from '../host/payment_resource';
 
@@ -83,6 +84,20 @@ const UI_LIMITS =
   'items, counted over all its levels); the server checks these two before the schema and refuses a larger ' +
   'value with 400 invalid_field. Each object and list holds at most ' +
   `${UI_MAX_ENTRIES} entries and each text at most ${UI_MAX_TEXT} characters.`;
+
+/**
+ * One of the four kiosk texts: at most `KIOSK_TEXT_MAX` characters; any other
+ * kind of value is ignored by the terminal, as before.
+ */
+const kioskText = (use: string) => ({
+  description:
+    `${use} At most ${KIOSK_TEXT_MAX} characters. Bidi controls and other invisible format characters ` +
+    'are removed before it is shown; a text that is then blank shows the default.',
+  anyOf: [
+    { type: 'string', maxLength: KIOSK_TEXT_MAX },
+    { allOf: [{ not: { type: 'string' } }, { $ref: 'UiValue#' }] },
+  ],
+});
 
 const colourOrAny = (use: string, fallback: string) => ({
   description: `${use}. Default ${fallback}. A value that is not a Colour is ignored.`,
@@ -226,26 +241,14 @@ export const SHARED_SCHEMAS = [
         type: 'object',
         maxProperties: UI_MAX_ENTRIES,
         properties: {
-          total: {
-            description: 'Caption above the amount while waiting, shown in upper case. Default "Total".',
-            anyOf: [{ type: 'string', maxLength: UI_MAX_TEXT }, { $ref: 'UiValue#' }],
-          },
-          ready: {
-            description: 'Line under the spinner while waiting. Default "Getting ready…".',
-            anyOf: [{ type: 'string', maxLength: UI_MAX_TEXT }, { $ref: 'UiValue#' }],
-          },
-          approved: {
-            description: 'Heading of the approved result. Default "Payment approved".',
-            anyOf: [{ type: 'string', maxLength: UI_MAX_TEXT }, { $ref: 'UiValue#' }],
-          },
-          not_paid: {
-            description: 'Heading of the not-paid result. Default "Payment not completed".',
-            anyOf: [{ type: 'string', maxLength: UI_MAX_TEXT }, { $ref: 'UiValue#' }],
-          },
+          total: kioskText('Caption above the amount while waiting, shown in upper case. Default "Total".'),
+          ready: kioskText('Line under the spinner while waiting. Default "Getting ready…".'),
+          approved: kioskText('Heading of the approved result. Default "Payment approved".'),
+          not_paid: kioskText('Heading of the not-paid result. Default "Payment not completed".'),
         },
         additionalProperties: { $ref: 'UiValue#' },
       },
-      { $ref: 'UiValue#' },
+      { allOf: [{ not: { type: 'object' } }, { $ref: 'UiValue#' }] },
     ],
   },
   {
@@ -286,7 +289,7 @@ export const SHARED_SCHEMAS = [
         },
         additionalProperties: { $ref: 'UiValue#' },
       },
-      { $ref: 'UiValue#' },
+      { allOf: [{ not: { type: 'object' } }, { $ref: 'UiValue#' }] },
     ],
     examples: [
       { ground: 4279244840, brand: 4280391411, text: { total: 'Amount due', approved: 'Thank you!' } },
@@ -473,6 +476,11 @@ export const SHARED_SCHEMAS = [
       },
       registered: { type: 'boolean', description: 'The terminal holds saved credentials.' },
       listenMode: { type: 'boolean', description: 'The terminal is in listen mode.' },
+      listenScreen: {
+        type: 'boolean',
+        description:
+          'A connected terminal app shows the listen screen, on which a POS payment appears (an app that never says what it shows counts as showing it).',
+      },
       storage: {
         type: 'boolean',
         description:

@@ -12,6 +12,7 @@ import fastifyStatic from '@fastify/static';
 import type { WebSocket } from 'ws';
 import { SimHost } from '../host/host';
 import { SimDatabase } from '../storage/db';
+import { errorMessage } from '../storage/errors';
 import { Journal, startRetention } from '../storage/journal';
 import { PosPayments } from '../host/pos_payments';
 import { POS_BODY_LIMIT, registerPosApi } from './pos_api';
@@ -89,6 +90,9 @@ export function packageVersion(): string {
   }
 }
 
+/** Room for the event numbers of one run; numbers of a later run are all above it. */
+const EVENT_NUMBERS_PER_START = 2 ** 32;
+
 export async function createSimServer(options: SimServerOptions): Promise<SimServer> {
   const { settings } = options;
   const report = options.report ?? ((line: string) => console.error(line));
@@ -100,7 +104,28 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     exclusive: options.exclusiveData === true,
     report,
   });
+  // The event numbers of this run start above every number an earlier run used.
+  const eventState = database.readEventState();
+  const starts = eventState.starts + 1;
+  let unackedResult = eventState.unackedResult;
+  const saveEventState = () => {
+    try {
+      database.writeEventState({ starts, unackedResult });
+    } catch (error) {
+      report(
+        `Simulator: could not record which payment result the app still has to acknowledge: ${errorMessage(error)}`,
+      );
+    }
+  };
+  saveEventState();
   const host = new SimHost({
+    events: {
+      firstSeq: starts * EVENT_NUMBERS_PER_START + 1,
+      onUnackedResult: (paymentId) => {
+        unackedResult = paymentId;
+        saveEventState();
+      },
+    },
     store: database,
     appVersion: options.appVersion ?? packageVersion(),
     cardMs: settings.cardMs,
@@ -109,8 +134,16 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     tapTimeoutSeconds: settings.tapTimeoutSeconds,
   });
   const journal = new Journal(database);
-  // The app learns how the payments a stop cut short ended, when it next subscribes.
-  for (const entry of journal.interrupted) host.events.transactionResult(entry);
+  // A result the app had not acknowledged when the host stopped is handed over again, and the app
+  // learns how the payments a stop cut short ended, when it next subscribes.
+  const unacked = unackedResult === null ? undefined : journal.get(unackedResult);
+  if (
+    unacked !== undefined &&
+    unacked.status !== 'pending' &&
+    !journal.interrupted.some((e) => e.id === unacked.id)
+  )
+    host.events.transactionResult(unacked, unacked.id);
+  for (const entry of journal.interrupted) host.events.transactionResult(entry, entry.id);
   const stopRetention =
     settings.journalDays === null
       ? () => {}

@@ -197,11 +197,35 @@ describe('probes', () => {
       retry: undefined,
       body: {
         status: 'ready',
-        checks: { connected: true, registered: true, listenMode: true, storage: true },
+        checks: { connected: true, registered: true, listenMode: true, listenScreen: true, storage: true },
       },
     });
     s.server.host.setMode('standalone');
     expect(await ready()).toMatchObject({ status: 503, body: { error: 'Terminal is not in listen mode' } });
+  });
+
+  it('an app that shows another screen than the listen screen takes no payment, and /readyz says why', async () => {
+    const { s, a } = await startTerminal();
+    const readyz = async () => (await s.server.app.inject({ method: 'GET', url: '/readyz' })).json();
+    // The page is on its start screen (or its registration screen).
+    a.send({ op: 'screen', listen: false });
+    await a.invoke('getAppVersion');
+    expect(await readyz()).toMatchObject({
+      code: 'not_ready',
+      error: 'No terminal app shows the payment screen',
+      checks: { connected: true, listenScreen: false },
+    });
+    const refused = await post(s, JSON.stringify({ txnType: 'SALE', amount: '1.00' }));
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json()).toMatchObject({
+      code: 'no_terminal',
+      error: 'No terminal app shows the payment screen',
+    });
+    // The listen screen comes up.
+    a.send({ op: 'screen', listen: true });
+    await a.invoke('getAppVersion');
+    expect(await readyz()).toMatchObject({ status: 'ready' });
+    expect((await post(s, JSON.stringify({ txnType: 'SALE', amount: '1.00' }))).statusCode).toBe(200);
   });
 
   it('a subscription that had a stream error is no connected terminal, for /readyz and for a payment', async () => {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROBE_FILE } from './bench_api';
 import { DamagedDataError, DATABASE_FILE } from '../storage/db';
 import { EventHub } from '../host/events';
-import { payment, pos, startSim, startTerminal } from '../testing/test_server';
+import { payment, pos, startSim, startTerminal, TestApp } from '../testing/test_server';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -72,27 +72,46 @@ describe('restart', () => {
     expect(types).not.toContain('autoReRegister');
   });
 
-  it('tells the app once, at start, how a payment cut short by a stop ended', async () => {
+  it('tells the app at start how a payment cut short by a stop ended, at every start until an app acknowledged it', async () => {
     const { s } = await startTerminal({ settings: { cardMs: 60_000 } });
     const started = await pos(s, { txnType: 'SALE', amount: '1.00' }, { prefer: 'respond-async' });
     const pushed = vi.spyOn(EventHub.prototype, 'push');
+    const results = () =>
+      pushed.mock.calls
+        .map(([event]) => event as Record<string, unknown>)
+        .filter((event) => event.type === 'transactionResult');
+    const interrupted = {
+      type: 'transactionResult',
+      success: false,
+      error: 'Payment interrupted by a restart of the terminal',
+      response: JSON.stringify({ details: {} }),
+    };
     // A stop that gives the payment no chance to finish: a new simulator over the same data.
     await startSim({ dataDir: s.dataDir });
-    const results = pushed.mock.calls
-      .map(([event]) => event as Record<string, unknown>)
-      .filter((event) => event.type === 'transactionResult');
-    expect(results).toEqual([
-      {
-        type: 'transactionResult',
-        success: false,
-        error: 'Payment interrupted by a restart of the terminal',
-        response: JSON.stringify({ details: {} }),
-      },
-    ]);
+    expect(results()).toEqual([interrupted]);
+    // No app took it before the next stop: the next start hands it over again.
+    pushed.mockClear();
+    const again = await startSim({ dataDir: s.dataDir });
+    expect(results()).toEqual([interrupted]);
+    const app = await TestApp.connect(again.url);
+    const sub = await app.subscribe(again, undefined, true);
+    expect(app.events(sub)).toEqual([interrupted]);
+    await expect.poll(() => again.server.host.events.keptCount).toBe(0);
     pushed.mockClear();
     await startSim({ dataDir: s.dataDir });
     expect(pushed).not.toHaveBeenCalled();
     expect(started.status).toBe(202);
+  });
+
+  it('hands a finished result no app acknowledged to the first app after a restart', async () => {
+    const { s } = await startTerminal();
+    const approved = await pos(s, { txnType: 'SALE', amount: '4.00' });
+    expect(approved.body).toMatchObject({ status: 'approved' });
+    // The terminal's app received it but never acknowledged it (its page stopped), and the host stops.
+    const restarted = await startSim({ dataDir: s.dataDir });
+    const app = await TestApp.connect(restarted.url);
+    const sub = await app.subscribe(restarted, undefined, true);
+    expect(app.events(sub)).toMatchObject([{ type: 'transactionResult', success: true }]);
   });
 
   it('refuses to start on a damaged data file, naming it', async () => {

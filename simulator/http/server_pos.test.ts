@@ -22,7 +22,8 @@ describe('POST /api/v1/transactions', () => {
     expect(answer.headers.get('location')).toBe(`/api/v1/transactions/${String(answer.body.id)}`);
     await a.next((m) => m.op === 'event' && (m.data as { type: string }).type === 'transactionResult');
     const events = a.events(sub) as Record<string, unknown>[];
-    expect(events[0]).toEqual({ type: 'httpRequest', txnType: 'SALE', amount: '10.00', ui });
+    // The app shows what will be charged, the tip included, before the tap.
+    expect(events[0]).toEqual({ type: 'httpRequest', txnType: 'SALE', amount: '12.50', ui });
     expect(events.slice(1, -1).every((event) => event.type === 'transactionProgress')).toBe(true);
     expect(events.slice(1, -1).length).toBeGreaterThan(0);
     const result = events.at(-1)!;
@@ -149,6 +150,13 @@ describe('POST /api/v1/transactions', () => {
       'refId',
       'refId',
     ],
+    [
+      'a kiosk text over 120 characters',
+      { txnType: 'SALE', amount: '1.00', ui: { text: { ready: 'x'.repeat(121) } } },
+      'invalid_field',
+      'ui',
+      'ui',
+    ],
   ])('refuses %s with 400 naming the field', async (_name, body, code, field, text) => {
     const { s, a, sub } = await startTerminal();
     const answer = await pos(s, body);
@@ -177,6 +185,16 @@ describe('POST /api/v1/transactions', () => {
     expect(logged).toHaveBeenCalled();
     // The reader is free again for the next payment.
     expect((await pos(s, { txnType: 'SALE', amount: '1.00' })).status).toBe(200);
+  });
+
+  it('takes a kiosk text of 120 characters', async () => {
+    const { s } = await startTerminal();
+    const answer = await pos(s, {
+      txnType: 'SALE',
+      amount: '1.00',
+      ui: { text: { ready: '😀'.repeat(120) } },
+    });
+    expect(answer.status).toBe(200);
   });
 
   it('refuses a body over 64 KiB with 413', async () => {

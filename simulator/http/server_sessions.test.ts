@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LinkText } from '../../src/host/host_protocol';
+import { eventChannel, LinkText } from '../../src/host/host_protocol';
 import { MAX_BRIDGE_SOCKETS, WarningLimiter } from '../host/host_socket';
 import {
   pos,
   startSim,
   startTerminal,
+  TEST_APP_ID,
   TestApp,
   type SessionTicket,
   type TestSim,
@@ -421,5 +422,81 @@ describe('a stop in the middle of a payment', () => {
       success: false,
       error: answered.message,
     });
+  });
+});
+
+describe('acknowledged events', () => {
+  it('an end written to a socket but never acknowledged reaches the next session, after the old one is forgotten', async () => {
+    const s = await startSim({ bridgeLimits: { keepMs: 50 } });
+    s.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
+    const first = await app(s);
+    // An acknowledging subscription whose page applies nothing (its script stopped, its link went silent).
+    first.send({ op: 'subscribe', id: 1, channel: eventChannel(TEST_APP_ID), ack: true });
+    await first.invoke('getAppVersion');
+    expect((await pos(s, { txnType: 'SALE', amount: '5.00' })).body).toMatchObject({ status: 'approved' });
+    await expect
+      .poll(() =>
+        first.received.some(
+          (m) => m.op === 'event' && (m.data as { type?: string }).type === 'transactionResult',
+        ),
+      )
+      .toBe(true);
+    // The socket dies and the session is forgotten (more than the resume window).
+    first.socket.terminate();
+    await expect.poll(() => s.server.bridge.sessionCount).toBe(0);
+    const next = await app(s);
+    expect(next.session?.resumed).toBe(false);
+    const again = await next.subscribe(s, undefined, true);
+    expect(next.events(again)).toContainEqual(
+      expect.objectContaining({ type: 'transactionResult', success: true }),
+    );
+    const subscribed = await next.next((m) => m.op === 'subscribed' && m.id === again);
+    expect(subscribed).toMatchObject({ running: false });
+  });
+
+  it('answers a heartbeat, and on it sends again an event the app was handed but never acknowledged', async () => {
+    const s = await startSim();
+    const a = await app(s);
+    const sub = await a.subscribe(s);
+    // The subscription acknowledges, but this app stand-in "froze" and applied nothing.
+    a.send({ op: 'subscribe', id: 99, channel: eventChannel(TEST_APP_ID), ack: true });
+    await a.invoke('getAppVersion');
+    // The hub's clock, moved by the test.
+    let clock = Date.now();
+    (s.server.host.events as unknown as { now: () => number }).now = () => clock;
+    s.server.host.events.transactionProgress('Tap card');
+    const handed = () => a.received.filter((m) => m.op === 'event' && m.id === 99).length;
+    expect(handed()).toBe(0);
+    await expect.poll(handed).toBe(1);
+    a.send({ op: 'heartbeat' });
+    await expect.poll(() => a.heartbeats).toBe(1);
+    // Not overdue yet: nothing again.
+    await a.invoke('getAppVersion');
+    expect(handed()).toBe(1);
+    clock += 2500;
+    a.send({ op: 'heartbeat' });
+    await expect.poll(handed).toBe(2);
+    const [once, twice] = a.received.filter((m) => m.op === 'event' && m.id === 99);
+    expect(twice?.seq).toBe(once?.seq);
+    // Acknowledged: the next heartbeat sends nothing.
+    a.send({ op: 'ack', seq: once!.seq! });
+    clock += 3500;
+    a.send({ op: 'heartbeat' });
+    await a.invoke('getAppVersion');
+    expect(handed()).toBe(2);
+    expect(a.events(sub)).toHaveLength(1);
+  });
+});
+
+describe('one terminal, one mode', () => {
+  it('a mode switched by one page reaches every other page as an event, and only a change does', async () => {
+    const { s, a: first } = await startTerminal();
+    const second = await app(s);
+    const sub = await second.subscribe(s);
+    await first.invoke('setMode', { mode: 'standalone' });
+    await first.invoke('setMode', { mode: 'standalone' });
+    await expect.poll(() => second.events(sub)).toEqual([{ type: 'modeChanged', mode: 'standalone' }]);
+    const refused = await pos(s, { txnType: 'SALE', amount: '1.00' });
+    expect(refused.status).toBe(409);
   });
 });

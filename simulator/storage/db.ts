@@ -35,6 +35,12 @@ export interface HostState {
   credentials: { tpn: string; merchantCode: string } | null;
 }
 
+/** What the event channel keeps over a restart (see `SimDatabase.readEventState`). */
+export interface EventState {
+  starts: number;
+  unackedResult: string | null;
+}
+
 /** The longest mode text the host keeps. */
 export const MAX_MODE_LENGTH = 64;
 
@@ -201,6 +207,32 @@ export class SimDatabase {
   writeHostState(state: HostState): void {
     this.writeMeta.run('host', JSON.stringify(state));
     this.hostState = copyOf(state);
+  }
+
+  /**
+   * What the event channel carries over a restart: how many times the host
+   * started (so its event numbers keep growing) and the journaled payment whose
+   * result no app has acknowledged yet. An unreadable row reads as none: the
+   * numbers then start from a start count above any plausible one.
+   */
+  readEventState(): EventState {
+    const row = this.readMeta.get('events');
+    if (row === undefined) return { starts: 0, unackedResult: null };
+    try {
+      const value = JSON.parse(row.value) as { starts?: unknown; unackedResult?: unknown };
+      const starts =
+        typeof value.starts === 'number' && Number.isSafeInteger(value.starts) && value.starts >= 0
+          ? value.starts
+          : 0;
+      const unacked = typeof value.unackedResult === 'string' ? value.unackedResult : null;
+      return { starts, unackedResult: unacked };
+    } catch {
+      return { starts: 0, unackedResult: null };
+    }
+  }
+
+  writeEventState(state: EventState): void {
+    this.writeMeta.run('events', JSON.stringify(state));
   }
 
   /** One small durable write, to learn whether the file takes writes again after one failed. */

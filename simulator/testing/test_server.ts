@@ -195,6 +195,10 @@ export class TestApp {
   /** The session the bridge gave this socket (its first message). */
   session: (SessionTicket & { resumed: boolean }) | null = null;
   private nextId = 1;
+  /** The bridge's answers to heartbeats. */
+  heartbeats = 0;
+  /** Subscriptions that acknowledge what they receive. */
+  private readonly acking = new Set<number>();
   private waiters: { test: (m: WireMessage) => boolean; resolve: (m: WireMessage) => void }[] = [];
 
   private constructor(
@@ -216,7 +220,14 @@ export class TestApp {
         };
         return;
       }
+      // The bridge's answer to a heartbeat names no call; only counted.
+      if (message.op === ServerOp.heartbeat) {
+        this.heartbeats += 1;
+        return;
+      }
       this.received.push(message);
+      if (message.op === ServerOp.event && this.acking.has(message.id) && typeof message.seq === 'number')
+        this.send({ op: ClientOp.ack, seq: message.seq });
       this.waiters = this.waiters.filter((waiter) => {
         if (!waiter.test(message)) return true;
         waiter.resolve(message);
@@ -287,11 +298,18 @@ export class TestApp {
     return this.next((message) => message.id === id);
   }
 
-  /** Subscribes to the event channel and waits until the host counts the subscription. */
-  async subscribe(sim: TestSim, channel = eventChannel(TEST_APP_ID)): Promise<number> {
+  /**
+   * Subscribes to the event channel and waits until the host counts the
+   * subscription. With `acks` the subscription acknowledges events as the
+   * app's does, each as soon as it arrives.
+   */
+  async subscribe(sim: TestSim, channel = eventChannel(TEST_APP_ID), acks = false): Promise<number> {
     const id = this.nextId++;
     const before = sim.server.host.events.count;
-    this.send({ op: ClientOp.subscribe, id, channel });
+    if (acks) this.acking.add(id);
+    this.send(
+      acks ? { op: ClientOp.subscribe, id, channel, ack: true } : { op: ClientOp.subscribe, id, channel },
+    );
     // The subscribe and a round trip after it are handled in order, so after the reply it is in place.
     await this.invoke('getAppVersion');
     if (sim.server.host.events.count <= before) throw new Error('subscription was not taken');

@@ -34,6 +34,24 @@ export function eventChannel(applicationId: string): string {
  */
 export const RESUME_WINDOW_MS = 120_000;
 
+/**
+ * The heartbeat of a link that carries a payment on screen. The page cannot
+ * send the WebSocket's own ping, so the app sends a "heartbeat" message this
+ * often and the host answers each with one of its own; a link on which nothing
+ * at all arrived for `HEARTBEAT_TIMEOUT_MS` counts as dropped. The same limit
+ * bounds how long a new socket may take to open while a payment is on screen.
+ */
+export const HEARTBEAT_INTERVAL_MS = 1000;
+export const HEARTBEAT_TIMEOUT_MS = 3000;
+
+/**
+ * How long an event handed to an acknowledging subscription may stay
+ * unacknowledged before the host sends it again (on the app's next
+ * heartbeat): a page whose script was stopped while the event came in never
+ * applied it, although its socket took it.
+ */
+export const REDELIVER_AFTER_MS = 2000;
+
 /** Texts both sides use for a link that broke. */
 export const LinkText = {
   /** A call or subscription cut off by a dropped link that the host did not carry on. */
@@ -58,6 +76,13 @@ export const ErrorCode = {
   streamError: 'streamError',
 } as const;
 
+/**
+ * The longest of the kiosk view's four texts (`ui.text.total`, `ready`,
+ * `approved`, `not_paid`), in characters: the POS API refuses a longer one,
+ * and the app cuts whatever a host passes to this length.
+ */
+export const KIOSK_TEXT_MAX = 120;
+
 /** The `type` of each host notification on the event channel. */
 export const HostEventType = {
   httpRequest: 'httpRequest',
@@ -65,6 +90,8 @@ export const HostEventType = {
   transactionResult: 'transactionResult',
   sessionExpired: 'sessionExpired',
   autoReRegister: 'autoReRegister',
+  /** An app switched the terminal's mode; `mode` is the new one. */
+  modeChanged: 'modeChanged',
 } as const;
 export type HostEventTypeName = (typeof HostEventType)[keyof typeof HostEventType];
 
@@ -83,6 +110,9 @@ export const ClientOp = {
   subscribe: 'subscribe',
   cancel: 'cancel',
   resume: 'resume',
+  ack: 'ack',
+  heartbeat: 'heartbeat',
+  screen: 'screen',
 } as const;
 
 /** What resumes a session: its name and the latest secret the host handed out. */
@@ -107,6 +137,12 @@ export interface SubscribeMessage {
   op: 'subscribe';
   id: number;
   channel: string;
+  /**
+   * The app acknowledges every event it applies ("ack"): the host keeps each
+   * event for the terminal until it is acknowledged, not just until it was
+   * written to a socket. Left out by a tool that only listens.
+   */
+  ack?: true;
 }
 export interface CancelMessage {
   op: 'cancel';
@@ -117,7 +153,34 @@ export interface ResumeMessage {
   op: 'resume';
   calls: number[];
 }
-export type ClientMessage = HelloMessage | InvokeMessage | SubscribeMessage | CancelMessage | ResumeMessage;
+/** The app applied every event up to and including `seq` (the numbers only grow). */
+export interface AckMessage {
+  op: 'ack';
+  seq: number;
+}
+/** The app's heartbeat; the host answers with its own. */
+export interface HeartbeatMessage {
+  op: 'heartbeat';
+}
+/**
+ * Whether the app shows the listen screen, on which POS payments appear; sent
+ * after the hello on every socket and on every change. The host takes POS
+ * payments only while some app shows it (an app that never says counts as
+ * showing it).
+ */
+export interface ScreenMessage {
+  op: 'screen';
+  listen: boolean;
+}
+export type ClientMessage =
+  | HelloMessage
+  | InvokeMessage
+  | SubscribeMessage
+  | CancelMessage
+  | ResumeMessage
+  | AckMessage
+  | HeartbeatMessage
+  | ScreenMessage;
 
 // ---- Host to app ----
 
@@ -129,6 +192,7 @@ export const ServerOp = {
   streamError: 'streamError',
   done: 'done',
   subscribed: 'subscribed',
+  heartbeat: 'heartbeat',
 } as const;
 
 /** The answer to the first message: the socket's session, the secret for the next resume, and whether it resumed. */
@@ -151,6 +215,12 @@ export interface EventMessage {
   op: 'event';
   id: number;
   data: unknown;
+  /**
+   * The event's sequence number: one per event of the terminal, growing with
+   * every event and across restarts of the host. Absent from a host that
+   * numbers nothing; the app then applies every event as it comes.
+   */
+  seq?: number;
 }
 export interface StreamErrorMessage {
   op: 'streamError';
@@ -165,11 +235,21 @@ export interface DoneMessage {
 export interface SubscribedMessage {
   op: 'subscribed';
   id: number;
+  /**
+   * True while the host is still running a POS payment whose end it will
+   * push; absent (false) when none runs. An app that lost the session of a
+   * payment on screen waits for its end instead of giving it up.
+   */
+  running?: boolean;
+}
+/** The host's answer to the app's heartbeat. */
+export interface HeartbeatReplyMessage {
+  op: 'heartbeat';
 }
 /** The messages that name a call or a subscription by its id. */
 export type CallMessage =
   ReplyMessage | ErrorMessage | EventMessage | StreamErrorMessage | DoneMessage | SubscribedMessage;
-export type ServerMessage = SessionMessage | CallMessage;
+export type ServerMessage = SessionMessage | HeartbeatReplyMessage | CallMessage;
 
 // ---- Writing and reading ----
 
@@ -220,6 +300,11 @@ export function parseFrame(text: string): Frame {
   return { ok: true, record: parsed as WireRecord };
 }
 
+/** A sequence number of an event, or `undefined` when the value is none. */
+export function readSeq(value: unknown): number | undefined {
+  return isCallId(value) ? value : undefined;
+}
+
 /** A positive whole number, as the app chooses ids for its calls and subscriptions. */
 export function isCallId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
@@ -258,6 +343,7 @@ export function readServerMessage(text: string): ServerMessage | null {
       resumed: m.resumed === true,
     };
   }
+  if (m.op === ServerOp.heartbeat) return { op: ServerOp.heartbeat };
   if (typeof m.id !== 'number') return null;
   const id = m.id;
   switch (m.op) {
@@ -270,14 +356,18 @@ export function readServerMessage(text: string): ServerMessage | null {
         code: textOr(m.code, ErrorCode.hostError),
         message: textOr(m.message, 'Host error'),
       };
-    case ServerOp.event:
-      return { op: ServerOp.event, id, data: m.data };
+    case ServerOp.event: {
+      const seq = readSeq(m.seq);
+      return seq === undefined
+        ? { op: ServerOp.event, id, data: m.data }
+        : { op: ServerOp.event, id, data: m.data, seq };
+    }
     case ServerOp.streamError:
       return { op: ServerOp.streamError, id, message: textOr(m.message, 'Host stream error') };
     case ServerOp.done:
       return { op: ServerOp.done, id };
     case ServerOp.subscribed:
-      return { op: ServerOp.subscribed, id };
+      return { op: ServerOp.subscribed, id, running: m.running === true };
     default:
       return null;
   }

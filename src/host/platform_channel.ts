@@ -20,6 +20,19 @@ export interface HostTransport {
     onError: (error: unknown) => void,
     onDone: () => void,
   ): () => void;
+  /**
+   * Watch the link closely (`true`) while a payment is on screen: a transport
+   * whose link can break then exchanges heartbeats with the host and reports
+   * a link that carries nothing as dropped. Transports without such a link
+   * leave it out.
+   */
+  watchLink?(on: boolean): void;
+  /**
+   * Tell the host whether the listen screen is on display (a host takes POS
+   * payments only while one is). Transports to a host in the same process
+   * leave it out.
+   */
+  reportListenScreen?(shown: boolean): void;
 }
 
 /**
@@ -31,7 +44,8 @@ export interface HostTransport {
  *   been delivered, it gets the event `{type: HostLink.eventType, resumed}`,
  *   `resumed` true when the host resumed the app's session (it still has
  *   everything it owed the app), false when it began a new one (it restarted,
- *   or forgot the old one);
+ *   or forgot the old one), and `running` true while the host still runs a
+ *   POS payment whose end it will push;
  * - the link did not come back within the resume window: the subscriptions
  *   waiting for it get an error whose `code` is `HostLink.sessionLostCode`.
  * A transport whose link cannot break (the native plugin) reports none of this.
@@ -337,6 +351,16 @@ export class TTPChannel {
     } catch {
       return '';
     }
+  }
+
+  /** Asks the transport to watch its link closely, or to stop; nothing for one without a link. */
+  static watchLink(on: boolean): void {
+    TTPChannel.transport?.watchLink?.(on);
+  }
+
+  /** Tells the host whether the listen screen is on display; nothing for a transport that does not carry it. */
+  static reportListenScreen(shown: boolean): void {
+    TTPChannel.transport?.reportListenScreen?.(shown);
   }
 
   /** The shared event stream, built on first use and cached until emptied. */

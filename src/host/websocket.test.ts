@@ -269,7 +269,7 @@ describe('WebSocketTransport subscriptions', () => {
     transport.subscribe('a/events', ...other.handlers);
     await host.until(() => host.messagesWith('subscribe').length === 2);
     const [sub] = host.messagesWith('subscribe');
-    expect(sub).toEqual({ op: 'subscribe', id: sub?.id, channel: 'a/events' });
+    expect(sub).toEqual({ op: 'subscribe', id: sub?.id, channel: 'a/events', ack: true });
 
     host.send({ op: 'event', id: sub!.id, data: { type: 'transactionProgress', message: 'Tap card' } });
     host.send({ op: 'event', id: sub!.id, data: [1, 2] });
@@ -579,7 +579,8 @@ describe('WebSocketTransport reconnect schedule', () => {
     lastSocket().open();
     expect(lastSocket().sent.map((m) => JSON.parse(m) as Sent)).toEqual([
       { op: 'hello' },
-      { op: 'subscribe', id: 1, channel: 'a/events' },
+      { op: 'screen', listen: false },
+      { op: 'subscribe', id: 1, channel: 'a/events', ack: true },
     ]);
   });
 
@@ -594,7 +595,12 @@ describe('WebSocketTransport reconnect schedule', () => {
     const socket = lastSocket();
     socket.open();
     const cancel = transport.subscribe('a/events', ...sink.handlers);
-    expect(JSON.parse(socket.sent.at(-1) ?? '{}')).toEqual({ op: 'subscribe', id: 2, channel: 'a/events' });
+    expect(JSON.parse(socket.sent.at(-1) ?? '{}')).toEqual({
+      op: 'subscribe',
+      id: 2,
+      channel: 'a/events',
+      ack: true,
+    });
 
     if (action === 'cancelled') {
       cancel();
@@ -619,7 +625,7 @@ describe('WebSocketTransport reconnect schedule', () => {
     const socket = lastSocket();
     socket.open();
     expect(JSON.parse(socket.sent[0] ?? '{}')).toEqual({ op: 'hello' });
-    const sent = JSON.parse(socket.sent[1] ?? '{}') as SentWith<'invoke'>;
+    const sent = JSON.parse(socket.sent[2] ?? '{}') as SentWith<'invoke'>;
     expect(sent).toMatchObject({ op: 'invoke', method: 'getDeviceIp' });
     socket.reply({ op: 'reply', id: sent.id, result: { ip: '10.0.0.7' } });
 
@@ -661,6 +667,129 @@ describe('WebSocketTransport reconnect schedule', () => {
     await expect(transport.invoke('a/sdk', 'getMode')).rejects.toThrow('Host connection failed: bad URL');
     await vi.advanceTimersByTimeAsync(250);
     expect(attempts).toBe(2);
+  });
+});
+
+describe('WebSocketTransport acknowledging events', () => {
+  it('acknowledges each numbered event after handing it over, and applies a number only once', async () => {
+    vi.useFakeTimers();
+    const transport = scripted();
+    const sink = recorder();
+    transport.subscribe('a/events', ...sink.handlers);
+    const socket = lastSocket();
+    socket.open();
+    socket.reply({ op: 'session', session: 's1', secret: 'k1', resumed: false });
+    const event = (seq: number | undefined, type: string): ServerMessage =>
+      seq === undefined
+        ? { op: 'event', id: 1, data: { type } }
+        : { op: 'event', id: 1, seq, data: { type } };
+    // 7 again (its acknowledgement was lost), then an unnumbered one of a host that numbers nothing.
+    for (const [seq, type] of [
+      [7, 'a'],
+      [8, 'b'],
+      [7, 'a'],
+      [9, 'c'],
+      [undefined, 'd'],
+    ] as const)
+      socket.reply(event(seq, type));
+    expect(sink.events).toEqual([{ type: 'a' }, { type: 'b' }, { type: 'c' }, { type: 'd' }]);
+    const acks = socket.sent.map((m) => JSON.parse(m) as Sent).filter((m) => m.op === 'ack');
+    expect(acks).toEqual([7, 8, 7, 9].map((seq) => ({ op: 'ack', seq })));
+  });
+
+  it('keeps what it applied over a reconnect: a number handed over again is not applied twice', async () => {
+    vi.useFakeTimers();
+    const transport = scripted();
+    const sink = recorder();
+    transport.subscribe('a/events', ...sink.handlers);
+    lastSocket().open();
+    lastSocket().reply({ op: 'event', id: 1, seq: 3, data: { type: 'httpRequest' } });
+    lastSocket().drop();
+    const again = recorder();
+    transport.subscribe('a/events', ...again.handlers);
+    await vi.advanceTimersByTimeAsync(250);
+    lastSocket().open();
+    lastSocket().reply({ op: 'event', id: 2, seq: 3, data: { type: 'httpRequest' } });
+    lastSocket().reply({ op: 'event', id: 2, seq: 4, data: { type: 'transactionResult' } });
+    expect(again.events).toEqual([{ type: 'transactionResult' }]);
+  });
+});
+
+describe('WebSocketTransport telling the host what the app shows', () => {
+  it('says whether the listen screen is shown after every hello and on every change, once per change', async () => {
+    vi.useFakeTimers();
+    const transport = scripted();
+    void transport.invoke('a/sdk', 'getMode').catch(() => {});
+    const screens = (socket: ScriptedSocket) =>
+      socket.sent.map((m) => JSON.parse(m) as Sent).filter((m) => m.op === 'screen');
+    lastSocket().open();
+    transport.reportListenScreen(true);
+    transport.reportListenScreen(true);
+    expect(screens(lastSocket())).toEqual([
+      { op: 'screen', listen: false },
+      { op: 'screen', listen: true },
+    ]);
+    lastSocket().drop();
+    await vi.advanceTimersByTimeAsync(250);
+    lastSocket().open();
+    const sent = lastSocket().sent.map((m) => JSON.parse(m) as Sent);
+    expect(sent.slice(0, 2)).toEqual([{ op: 'hello' }, { op: 'screen', listen: true }]);
+  });
+});
+
+describe('WebSocketTransport watching the link', () => {
+  /** An open socket whose host answers heartbeats, with a subscription on it. */
+  function watchedLink() {
+    vi.useFakeTimers();
+    const transport = scripted();
+    const sink = recorder();
+    transport.subscribe('a/events', ...sink.handlers);
+    lastSocket().open();
+    lastSocket().reply({ op: 'session', session: 's1', secret: 'k1', resumed: false });
+    transport.watchLink(true);
+    return { transport, sink };
+  }
+  const heartbeats = (socket: ScriptedSocket) =>
+    socket.sent.filter((m) => (JSON.parse(m) as Sent).op === 'heartbeat').length;
+
+  it('sends a heartbeat every second while watched, and none once the watch ends', async () => {
+    const { transport } = watchedLink();
+    const socket = lastSocket();
+    expect(heartbeats(socket)).toBe(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(heartbeats(socket)).toBe(4);
+    transport.watchLink(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(heartbeats(socket)).toBe(4);
+  });
+
+  it('a link that brings nothing for 3 s after the host answered heartbeats counts as dropped', async () => {
+    const { sink } = watchedLink();
+    const socket = lastSocket();
+    socket.reply({ op: 'heartbeat' });
+    // Answers keep it up.
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      socket.reply({ op: 'heartbeat' });
+    }
+    expect(sink.errors).toEqual([]);
+    // Silence: within the timeout and one beat the subscription hears of the loss.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(sink.errors).toEqual([new HostConnectionError('Host connection lost', 'connectionLost')]);
+    expect(socket.closedByApp).toBe(true);
+    // It reconnects, and a new socket that does not open in time is given up too.
+    await vi.advanceTimersByTimeAsync(250);
+    expect(ScriptedSocket.made).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(ScriptedSocket.made[1]?.closedByApp).toBe(true);
+    expect(ScriptedSocket.made.length).toBeGreaterThan(2);
+  });
+
+  it('a host that never answered a heartbeat is not held to them', async () => {
+    const { sink } = watchedLink();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(sink.errors).toEqual([]);
+    expect(ScriptedSocket.made).toHaveLength(1);
   });
 });
 
@@ -707,11 +836,12 @@ describe('WebSocketTransport telling subscribers about the link', () => {
   });
 
   it.each([
-    ['resumes the session', true, true],
-    ['names a new session', false, false],
+    ['resumes the session', true, true, false],
+    ['names a new session', false, false, false],
+    ['names a new session and still runs a payment', false, false, true],
   ])(
     'once the host %s and has handed over, says so with a hostLink event',
-    async (_l, hostResumed, resumed) => {
+    async (_l, hostResumed, resumed, running) => {
       const { again } = await droppedWithSession();
       await vi.advanceTimersByTimeAsync(250);
       const socket = lastSocket();
@@ -721,10 +851,10 @@ describe('WebSocketTransport telling subscribers about the link', () => {
       const subscribe = sent.find((m) => m.op === 'subscribe')!;
       socket.reply({ op: 'session', session: hostResumed ? 's1' : 's2', secret: 'k2', resumed: hostResumed });
       socket.reply({ op: 'event', id: subscribe.id, data: { type: 'transactionResult', success: false } });
-      socket.reply({ op: 'subscribed', id: subscribe.id });
+      socket.reply({ op: 'subscribed', id: subscribe.id, ...(running && { running }) });
       expect(again.events).toEqual([
         { type: 'transactionResult', success: false },
-        { type: 'hostLink', resumed },
+        { type: 'hostLink', resumed, running },
       ]);
       expect(again.errors).toEqual([]);
     },

@@ -28,6 +28,20 @@
  *   error with code "sessionLost" instead (`HostLink` in platform_channel).
  * - Reconnects back off exponentially (250 ms doubling up to 5 s by default);
  *   the delay starts over after a connection opens.
+ * - Events are acknowledged: each subscription says it acknowledges
+ *   (`ack: true`), and after an event with a sequence number has been handed
+ *   to the subscriber the transport sends "ack" with that number. An event
+ *   whose number is not above the highest one applied (the host sent it again
+ *   because the acknowledgement never reached it) is acknowledged again but
+ *   not applied a second time. Events without a number are applied as they
+ *   come.
+ * - While the app watches the link (`watchLink(true)`, a payment on screen)
+ *   it sends a "heartbeat" every `HEARTBEAT_INTERVAL_MS`; when nothing at all
+ *   came from the host for `HEARTBEAT_TIMEOUT_MS`, or a new socket took that
+ *   long to open, the link counts as dropped, as if the socket had closed.
+ *   Only a host that has answered a heartbeat once is held to this.
+ * - After the hello, every socket tells the host whether the app shows the
+ *   listen screen ("screen"), and so does every change of it.
  */
 import { errorText } from './debug_log';
 import { HostLink, type HostTransport } from './platform_channel';
@@ -36,6 +50,8 @@ import {
   ClientOp,
   ErrorCode,
   formatClientMessage,
+  HEARTBEAT_INTERVAL_MS,
+  HEARTBEAT_TIMEOUT_MS,
   helloMessage,
   invokeMessage,
   LinkText,
@@ -67,6 +83,10 @@ export interface WebSocketTransportOptions {
   maxBackoffMs?: number;
   /** How long calls cut off by a drop wait for the session to be resumed. */
   resumeLimitMs?: number;
+  /** How often a watched link sends its heartbeat. */
+  heartbeatIntervalMs?: number;
+  /** How long a watched link may carry nothing before it counts as dropped. */
+  heartbeatTimeoutMs?: number;
 }
 
 /** A failure that the payment host reported for one call. */
@@ -137,6 +157,8 @@ export class WebSocketTransport implements HostTransport {
   private readonly initialBackoffMs: number;
   private readonly maxBackoffMs: number;
   private readonly resumeLimitMs: number;
+  private readonly heartbeatIntervalMs: number;
+  private readonly heartbeatTimeoutMs: number;
 
   private socket: SocketLike | null = null;
   private opened = false;
@@ -157,6 +179,20 @@ export class WebSocketTransport implements HostTransport {
   /** Calls sent on a socket that dropped, waiting for the session to be resumed. */
   private readonly awaitingResume = new Set<number>();
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The highest sequence number of an event handed to a subscriber; 0 before the first. */
+  private lastSeq = 0;
+  /** Whether the app asked to watch the link (a payment is on screen). */
+  private watching = false;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  /** When the current socket was made, or last brought anything from the host. */
+  private lastHeard = 0;
+  /**
+   * Whether the host has ever answered a heartbeat. A host that does not (one
+   * that predates them) is never timed out: its silence says nothing.
+   */
+  private hostBeats = false;
+  /** Whether the app shows the listen screen, told to the host on every socket. */
+  private listenShown = false;
 
   constructor(options: WebSocketTransportOptions = {}) {
     // The page's address and WebSocket; Node code (the wire test) hands its own in `options`.
@@ -171,6 +207,8 @@ export class WebSocketTransport implements HostTransport {
     this.initialBackoffMs = options.initialBackoffMs ?? 250;
     this.maxBackoffMs = options.maxBackoffMs ?? 5000;
     this.resumeLimitMs = options.resumeLimitMs ?? RESUME_WINDOW_MS;
+    this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
+    this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
     this.backoffMs = this.initialBackoffMs;
   }
 
@@ -200,17 +238,66 @@ export class WebSocketTransport implements HostTransport {
       return () => {};
     }
     const id = this.nextId++;
-    const message = formatClientMessage({ op: ClientOp.subscribe, id, channel });
+    const message = formatClientMessage({ op: ClientOp.subscribe, id, channel, ack: true });
     const subscription: Subscription = { message, onEvent, onError, onDone, sent: false };
     this.subscriptions.set(id, subscription);
     this.write(id, message);
     return () => this.cancel(id, subscription);
   }
 
+  /**
+   * Starts or stops the heartbeat. While watched, a link that brings nothing
+   * for `heartbeatTimeoutMs` (an open socket or one still opening) is dropped
+   * and reconnected.
+   */
+  watchLink(on: boolean): void {
+    if (this.watching === on) return;
+    this.watching = on;
+    if (!on) {
+      if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
+      this.heartbeatTimer = null;
+      return;
+    }
+    if (this.closed) return;
+    // What came before the watch began does not count against the link.
+    this.lastHeard = Date.now();
+    this.heartbeatTimer = setInterval(() => this.heartbeat(), this.heartbeatIntervalMs);
+    this.sendNow(formatClientMessage({ op: ClientOp.heartbeat }));
+  }
+
+  /** Tells the host, now and on every later socket, whether the listen screen is on display. */
+  reportListenScreen(shown: boolean): void {
+    if (this.listenShown === shown) return;
+    this.listenShown = shown;
+    this.sendNow(formatClientMessage({ op: ClientOp.screen, listen: shown }));
+  }
+
+  private heartbeat(): void {
+    if (this.closed || this.socket === null) return;
+    if (this.hostBeats && Date.now() - this.lastHeard >= this.heartbeatTimeoutMs) {
+      // Nothing came back: a partition, a peer gone without a close, a socket that never opens.
+      const socket = this.socket;
+      const wasOpen = this.opened;
+      this.detach();
+      socket.onerror = () => {};
+      try {
+        socket.close(4000, 'no heartbeat');
+      } catch {
+        // Already closing; the handlers are detached.
+      }
+      this.connectionDropped(
+        wasOpen ? lost() : new HostConnectionError('Host connection failed', ErrorCode.connectionFailed),
+      );
+      return;
+    }
+    this.sendNow(formatClientMessage({ op: ClientOp.heartbeat }));
+  }
+
   /** Closes the socket for good: pending calls fail, subscriptions are dropped, no reconnect. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.watchLink(false);
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.stopResumeTimer();
@@ -272,6 +359,7 @@ export class WebSocketTransport implements HostTransport {
       return;
     }
     this.socket = socket;
+    this.lastHeard = Date.now();
     socket.onopen = () => {
       if (this.socket === socket) this.connectionOpened();
     };
@@ -305,6 +393,7 @@ export class WebSocketTransport implements HostTransport {
 
   private connectionOpened(): void {
     this.opened = true;
+    this.lastHeard = Date.now();
     this.backoffMs = this.initialBackoffMs;
     // First, before anything queued: which session this socket continues, if any.
     this.socket?.send(
@@ -316,6 +405,8 @@ export class WebSocketTransport implements HostTransport {
         ),
       ),
     );
+    // Before the calls: whether the host may take POS payments for this app's screen.
+    this.socket?.send(formatClientMessage({ op: ClientOp.screen, listen: this.listenShown }));
     const queued = this.outbox;
     this.outbox = [];
     for (const id of queued) {
@@ -418,8 +509,13 @@ export class WebSocketTransport implements HostTransport {
   }
 
   private received(raw: unknown): void {
+    this.lastHeard = Date.now();
     const message = readServerMessage(typeof raw === 'string' ? raw : String(raw));
     if (message === null) return;
+    if (message.op === ServerOp.heartbeat) {
+      this.hostBeats = true;
+      return;
+    }
     if (message.op === ServerOp.session) {
       this.sessionNamed(message.session, message.secret !== '' ? message.secret : null, message.resumed);
       return;
@@ -433,10 +529,12 @@ export class WebSocketTransport implements HostTransport {
         this.settleCall(id)?.reject(new HostError(message.message, message.code));
         break;
       case ServerOp.event:
-        this.subscriptions.get(id)?.onEvent(message.data);
+        this.eventReceived(id, message.data, message.seq);
         break;
       case ServerOp.subscribed:
-        this.subscriptions.get(id)?.onEvent({ type: HostLink.eventType, resumed: this.resumed });
+        this.subscriptions
+          .get(id)
+          ?.onEvent({ type: HostLink.eventType, resumed: this.resumed, running: message.running === true });
         break;
       case ServerOp.streamError:
         this.subscriptions.get(id)?.onError(new HostError(message.message, ErrorCode.streamError));
@@ -448,6 +546,24 @@ export class WebSocketTransport implements HostTransport {
         subscription.onDone();
         break;
       }
+    }
+  }
+
+  /** Hands an event to its subscriber once per sequence number, then acknowledges it. */
+  private eventReceived(id: number, data: unknown, seq: number | undefined): void {
+    const subscription = this.subscriptions.get(id);
+    if (subscription === undefined) return;
+    if (seq === undefined) {
+      subscription.onEvent(data);
+      return;
+    }
+    try {
+      if (seq > this.lastSeq) {
+        this.lastSeq = seq;
+        subscription.onEvent(data);
+      }
+    } finally {
+      this.sendNow(formatClientMessage({ op: ClientOp.ack, seq }));
     }
   }
 

@@ -36,12 +36,21 @@ function expectedColor(ui: HostMap, key: keyof typeof COLOR_KEYS): number {
   return low < 0 ? low + 2 ** 32 : low;
 }
 
+/** The text rule, written independently: format characters and non-space controls out, then 120 characters. */
 function expectedText(ui: HostMap, key: keyof typeof TEXT_DEFAULTS): string {
   const texts = ui.text;
   if (typeof texts !== 'object' || texts === null || Array.isArray(texts)) return TEXT_DEFAULTS[key];
   const value = (texts as Record<string, unknown>)[key];
+  if (typeof value !== 'string') return TEXT_DEFAULTS[key];
+  const kept: string[] = [];
+  for (const ch of value) {
+    const space = /[\s\u0085]/u.test(ch);
+    if (/\p{Cf}/u.test(ch) || (/\p{Cc}/u.test(ch) && !space)) continue;
+    if (kept.length < 120) kept.push(ch);
+  }
+  const shown = kept.join('');
   // White space as Unicode counts it: JavaScript's \s plus U+0085 (next line).
-  return typeof value === 'string' && /[^\s\u0085]/.test(value) ? value : TEXT_DEFAULTS[key];
+  return /[^\s\u0085]/.test(shown) ? shown : TEXT_DEFAULTS[key];
 }
 
 const wireValue: fc.Arbitrary<unknown> = fc.oneof(
@@ -75,6 +84,9 @@ const posText = fc.oneof(
     '\u0085\u00a0',
     'ÅÄÖ 合計 مجموع',
     'A'.repeat(5000),
+    '\u202eevoc',
+    '\u2066Total\u2069 \u200f$1.00\ufeff',
+    '\u0007bell',
   ),
   fc.string({ minLength: 200, maxLength: 2000 }),
 );

@@ -2,7 +2,9 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { TransactionState } from '../state/app_state';
 import type { HostMap } from '../host/platform_channel';
-import { _announcement, color, KioskPayView, say } from './kiosk_pay_view';
+import { _announcement, cleanPosText, color, KioskPayView, POS_TEXT_MAX, say } from './kiosk_pay_view';
+import { argbToCss } from '../controls/colors';
+import { setDebugSink } from '../host/debug_log';
 
 const FALLBACK = 0xff123456;
 
@@ -209,5 +211,71 @@ describe('KioskPayView for assistive technology', () => {
       <KioskPayView ui={{ text: { ready: 'Tap below' } }} state={TransactionState.processing} amount="" />,
     );
     expect(screen.getByRole('progressbar', { name: 'Tap below' })).toBe(screen.getByTestId('kiosk-spinner'));
+  });
+});
+
+describe('the amount is always legible', () => {
+  const hostile = { ink: 0, text: { total: 'Total due: $1.00', ready: 'Tap your card to pay $1.00' } };
+
+  it.each<[string, HostMap, number]>([
+    ['a fully transparent ink on white: black', hostile, 0xff000000],
+    ['black on the dark kiosk of the POS document (navy, no ink): white', { ground: 4279244840 }, 0xffffffff],
+    ['an ink in the ground colour: black on white', { ink: 0xffffffff }, 0xff000000],
+    ['a faint ink on black: white', { ground: 0xff000000, ink: 0x20ffffff }, 0xffffffff],
+    // Kept as sent: today's looks, and an ink just above the floor.
+    ['the default look', {}, 0xdd000000],
+    ['the POS console dark preset', { ground: 0xff121212, ink: 0xdeffffff }, 0xdeffffff],
+    ['the POS document with every key set', { ground: 4279244840, ink: 4294967295 }, 4294967295],
+    ['a grey at 3.0:1 on white', { ink: 0xff949494 }, 0xff949494],
+  ])('%s', (_label, ui, expected) => {
+    render(<KioskPayView ui={ui} state={TransactionState.processing} amount="9999.08" />);
+    expect(screen.getByTestId('kiosk-amount')).toHaveStyle({ color: argbToCss(expected) });
+  });
+
+  it('gives way for the amount line alone, and logs it once per request', () => {
+    const lines: string[] = [];
+    setDebugSink((line) => lines.push(line));
+    // One request's own map (the state copies each request's map).
+    const request = { ...hostile };
+    try {
+      const view = render(<KioskPayView ui={request} state={TransactionState.processing} amount="9999.08" />);
+      expect(screen.getByTestId('kiosk-amount')).toHaveTextContent('$9999.08');
+      view.rerender(<KioskPayView ui={request} state={TransactionState.processing} amount="9999.08" />);
+      expect(lines).toEqual([
+        'KioskPayView: ink 0x00000000 is below a contrast of 3:1 on the ground; the amount is drawn in black',
+      ]);
+      // The next request (a new map) is told of again.
+      view.rerender(<KioskPayView ui={{ ...request }} state={TransactionState.processing} amount="1.00" />);
+      expect(lines).toHaveLength(2);
+      // Every other colour keeps the map's rule: the heading drawn in the same ink stays transparent.
+      view.rerender(<KioskPayView ui={request} state={TransactionState.declined} amount="1.00" />);
+      expect(screen.getByTestId('kiosk-heading')).toHaveStyle({ color: argbToCss(0) });
+    } finally {
+      setDebugSink(null);
+    }
+  });
+});
+
+describe('POS texts', () => {
+  it.each<[string, string, string]>([
+    ['a right-to-left override', '\u202eTotal due', 'Total due'],
+    ['isolates, marks and a byte order mark', '\u2066Pay\u2069 \u200f$1\ufeff', 'Pay $1'],
+    ['zero-width characters', 'To\u200btal\u2060', 'Total'],
+    ['control characters other than white space', 'Bell\u0007\u001b', 'Bell'],
+    ['its own spaces and line breaks', ' two\nlines ', ' two\nlines '],
+  ])('lose %s', (_label, sent, shown) => {
+    expect(cleanPosText(sent)).toBe(shown);
+    expect(say({ text: { ready: sent } }, 'ready', 'fallback')).toBe(shown);
+  });
+
+  it(`are cut to ${POS_TEXT_MAX} characters, counted as characters, not UTF-16 units`, () => {
+    expect(say({ text: { ready: 'A'.repeat(30_000) } }, 'ready', '')).toBe('A'.repeat(POS_TEXT_MAX));
+    expect(Array.from(cleanPosText('😀'.repeat(200)))).toHaveLength(POS_TEXT_MAX);
+  });
+
+  it('made only of invisible characters count as blank: the default shows', () => {
+    expect(say({ text: { approved: '\u202e\u200b\u2066' } }, 'approved', 'Payment approved')).toBe(
+      'Payment approved',
+    );
   });
 });

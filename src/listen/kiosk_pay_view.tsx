@@ -12,10 +12,18 @@
  *   "inkSoft"  colour, default 54% black    line under the spinner; amount under the heading
  *   "muted"    colour, default 45% black    caption above the amount; circle behind the cross
  *   "text"     map with "total", "ready", "approved", "not_paid"
+ *
+ * Two rules keep the POS from hiding what the customer pays: the large amount
+ * is always drawn legibly (an `ink` below `AMOUNT_CONTRAST_FLOOR` against the
+ * ground, a transparent one included, gives way to opaque black or white), and
+ * the POS texts lose their bidi and other invisible format controls and are
+ * cut to `POS_TEXT_MAX` characters.
  */
 import { useId, type CSSProperties } from 'react';
 import { TransactionState } from '../state/app_state';
 import { argbToCss } from '../controls/colors';
+import { debugLog } from '../host/debug_log';
+import { KIOSK_TEXT_MAX } from '../host/host_protocol';
 import { isHostMap, type HostMap } from '../host/platform_channel';
 import { bodyText } from './body_text';
 import { Icon } from './icon';
@@ -50,22 +58,105 @@ export function color(ui: HostMap, key: string, fallback: number): number {
 }
 
 /**
+ * The lowest contrast ratio the large amount is drawn with against the ground:
+ * WCAG 2's floor for large text.
+ */
+export const AMOUNT_CONTRAST_FLOOR = 3;
+
+/** The longest POS text the view shows, in characters (code points); the rest is cut off. */
+export const POS_TEXT_MAX = KIOSK_TEXT_MAX;
+
+const BLACK = 0xff000000;
+
+/** WCAG 2 relative luminance of an opaque 0xAARRGGBB colour's RGB. */
+function luminance(argb: number): number {
+  const channel = (shift: number) => {
+    const c = ((argb >>> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/** `top` drawn over the opaque `under`, as the opaque colour the eye sees. */
+function over(top: number, under: number): number {
+  const alpha = ((top >>> 24) & 0xff) / 255;
+  const mix = (shift: number) =>
+    Math.round(((top >>> shift) & 0xff) * alpha + ((under >>> shift) & 0xff) * (1 - alpha));
+  return (0xff000000 | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
+}
+
+/** The WCAG 2 contrast ratio of two opaque colours (1 to 21). */
+export function contrastRatio(a: number, b: number): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * The colour the large amount is drawn in: `ink` when, drawn over the ground
+ * (itself over the white page), it keeps `AMOUNT_CONTRAST_FLOOR`; otherwise
+ * opaque black or white, whichever contrasts more with the ground, and
+ * `replaced` is true.
+ */
+export function legibleInk(ink: number, ground: number): { color: number; replaced: boolean } {
+  const seenGround = over(ground, WHITE);
+  if (contrastRatio(over(ink, seenGround), seenGround) >= AMOUNT_CONTRAST_FLOOR)
+    return { color: ink, replaced: false };
+  const color = contrastRatio(BLACK, seenGround) >= contrastRatio(WHITE, seenGround) ? BLACK : WHITE;
+  return { color, replaced: true };
+}
+
+/** The `ui` maps (one per POS request) whose replaced ink was already logged. */
+const warnedInk = new WeakSet<HostMap>();
+
+/** The large amount's colour for this request, logging once per request when the map's ink gave way. */
+function amountInk(ui: HostMap): number {
+  const ink = color(ui, 'ink', INK);
+  const chosen = legibleInk(ink, color(ui, 'ground', WHITE));
+  if (chosen.replaced && !warnedInk.has(ui)) {
+    warnedInk.add(ui);
+    debugLog(
+      `KioskPayView: ink 0x${ink.toString(16).padStart(8, '0')} is below a contrast of ` +
+        `${AMOUNT_CONTRAST_FLOOR}:1 on the ground; the amount is drawn in ` +
+        `${chosen.color === BLACK ? 'black' : 'white'}`,
+    );
+  }
+  return chosen.color;
+}
+
+/**
+ * Bidi controls and the other invisible format characters (Unicode's Cf: the
+ * embeddings, overrides and isolates, marks, zero-width characters, the byte
+ * order mark) and control characters other than white space. A POS text that
+ * holds them could mirror itself, hide characters or reorder what it says.
+ */
+const INVISIBLE = /\p{Cf}|(?![\t\n\v\f\r\u0085])\p{Cc}/gu;
+
+/** A POS text as the view shows it: invisible controls removed, at most `POS_TEXT_MAX` characters. */
+export function cleanPosText(text: string): string {
+  const visible = text.replace(INVISIBLE, '');
+  const chars = Array.from(visible);
+  return chars.length <= POS_TEXT_MAX ? visible : chars.slice(0, POS_TEXT_MAX).join('');
+}
+
+/**
  * Any character that is not white space. `trim()` and `\s` leave out U+0085
  * (next line), which Unicode counts as white space, so it is named here.
  */
 const VISIBLE = /[^\s\u0085]/u;
 
 /**
- * The text stored under `key` in `ui["text"]`, or `fallback`. A text counts
- * when it has at least one character other than white space; it is returned
- * as sent, leading and trailing white space included.
+ * The text stored under `key` in `ui["text"]`, or `fallback`. The text is
+ * cleaned first (`cleanPosText`); it counts when it then has at least one
+ * character other than white space, and is returned with its own spaces,
+ * leading and trailing white space included.
  */
 export function say(ui: HostMap, key: string, fallback: string): string {
   const texts = ui['text'];
   if (!isHostMap(texts)) return fallback;
   const value = texts[key];
-  if (typeof value === 'string' && VISIBLE.test(value)) return value;
-  return fallback;
+  if (typeof value !== 'string') return fallback;
+  const text = cleanPosText(value);
+  return VISIBLE.test(text) ? text : fallback;
 }
 
 export interface KioskPayViewProps {
@@ -217,7 +308,7 @@ function _Amount({ ui, amount }: { ui: HostMap; amount: string }) {
   return (
     <_PosText
       testId="kiosk-amount"
-      color={color(ui, 'ink', INK)}
+      color={amountInk(ui)}
       size={60}
       weight={800}
       lineHeight={1.2}

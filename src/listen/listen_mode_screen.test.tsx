@@ -282,3 +282,14 @@ describe('ground brightness', () => {
     expect(relativeLuminance(argb)).toBeCloseTo(luminance, 6);
   });
 });
+
+describe('ListenModeScreen and the host', () => {
+  it('tells the host it is shown while it is, on the plain and on the kiosk screen alike', () => {
+    const remove = showScreen(state);
+    expect(state.showListenScreen.mock.calls.at(-1)).toEqual([true]);
+    act(() => state.update({ uiConfig: { ground: 0xff000000 } }));
+    expect(state.showListenScreen.mock.calls.at(-1)).toEqual([true]);
+    remove();
+    expect(state.showListenScreen.mock.calls.at(-1)).toEqual([false]);
+  });
+});

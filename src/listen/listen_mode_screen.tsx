@@ -9,7 +9,7 @@
  * dialog, is a chunk of its own (with the theme): it loads in the first idle
  * moment after the screen is up, or at the first tap if that comes sooner.
  */
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { useNavigate } from 'react-router';
 import { AppMode } from '../state/app_state';
 import { chunk, failureKept, nothingRunning } from '../controls/chunk';
@@ -72,10 +72,24 @@ export function ListenModeScreen() {
   );
 }
 
+/**
+ * Tells the host that the listen screen is on display while it is, so that it
+ * takes POS payments; before the screen is painted, so that a POS that waits
+ * for the screen finds the host told.
+ */
+function useShownToHost(): void {
+  const appState = useAppStateOnce();
+  useLayoutEffect(() => {
+    appState.showListenScreen(true);
+    return () => appState.showListenScreen(false);
+  }, [appState]);
+}
+
 function ListenModeContent() {
   const uiConfig = useAppStateSelector((state) => state.uiConfig);
   const onFanTap = useFanTap();
   usePreloadedDialog();
+  useShownToHost();
   if (uiConfig !== null && uiConfig !== undefined) return <KioskScreen ui={uiConfig} />;
   return <PlainScreen onFanTap={onFanTap} />;
 }

@@ -410,6 +410,31 @@ describe('main', () => {
     act(() => root.unmount());
   });
 
+  it('a registered terminal whose host cannot be reached at first waits on the start screen, never on registration', async () => {
+    const refused = () => new Error('Host connection failed');
+    const fake = new FakeHost()
+      .reply('getSessionStatus', { sessionValid: true })
+      .reply('getSavedCredentials', { tpn: '123456789012', merchantCode: 'M1' });
+    // The bridge refuses the page (its budget is held by another process): the first load fails.
+    for (const method of ['getMode', 'getSessionStatus', 'getSavedCredentials', 'getDeviceIp'])
+      fake.failOnce(method, refused());
+    doubles.host = fake;
+    let registrationShown = false;
+    new MutationObserver(() => {
+      registrationShown ||= (container.textContent ?? '').includes('Register Device');
+    }).observe(container, { childList: true, subtree: true, characterData: true });
+    const root = main(container);
+    await waitFor(() =>
+      expect(screen.getByTestId('init-waiting')).toHaveTextContent('Waiting for the payment host…'),
+    );
+    // The host is back: the next try loads what the terminal is, and the listen screen follows.
+    await waitFor(() => expect(container).toHaveTextContent('listen screen'), { timeout: 6000 });
+    expect(window.location.pathname).toBe('/main');
+    expect(registrationShown).toBe(false);
+    expect(fake.callsOf('getSavedCredentials')).toHaveLength(2);
+    act(() => root.unmount());
+  });
+
   it('disposes of the AppState when unmounted before the first load has ended', async () => {
     const host = new FakeHost();
     const mode = host.defer('getMode');

@@ -25,13 +25,14 @@ import {
   Suspense,
   useEffect,
   useRef,
+  useState,
   type CSSProperties,
   type ReactNode,
   type RefObject,
 } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BrowserRouter, Outlet, Route, Routes, useLocation, useNavigate } from 'react-router';
-import { SessionStatus, type ScreenState } from '../state/app_state';
+import { SessionStatus, WAITING_FOR_HOST, type ScreenState } from '../state/app_state';
 import { failureKept, reloadWhenIdle } from '../controls/chunk';
 import { MAIN_ROUTE, screens, type ScreenTable } from './screen_table';
 import { debugLog, errorText } from '../host/debug_log';
@@ -48,6 +49,9 @@ const APP_LOCALE = 'en-US';
 /** The longest the start screen waits for an automatic registration. */
 export const AUTO_REGISTER_LIMIT_MS = 30_000;
 
+/** How long the start screen waits before it asks an unreachable host again. */
+export const START_RETRY_MS = 2000;
+
 /** Where the start screen can go. */
 type StartTarget = '/register' | '/main';
 
@@ -59,15 +63,30 @@ type StartTarget = '/register' | '/main';
  * session is not live (for at most `limitMs`; a late result still reaches the
  * AppState), and then leaves for "/register" or "/main". `isShown` is asked
  * after every wait: a start screen that went away navigates nowhere.
+ *
+ * A load that did not reach the host (it could not be reached, or refused)
+ * says nothing about the terminal: the start screen then shows that it waits
+ * for the host (`onWaiting`) and loads again every `retryMs` until the host
+ * answers, so a registered terminal never lands on the registration screen.
  */
 export async function _checkAndNavigate(
   state: ScreenState,
   isShown: () => boolean,
   go: (path: StartTarget) => void,
   limitMs = AUTO_REGISTER_LIMIT_MS,
+  onWaiting: (waiting: boolean) => void = () => {},
+  retryMs = START_RETRY_MS,
 ): Promise<void> {
   await state.whenLoaded();
   if (!isShown()) return;
+  while (!state.hostReached) {
+    onWaiting(true);
+    await new Promise((resolve) => setTimeout(resolve, retryMs));
+    if (!isShown()) return;
+    await state.reload();
+    if (!isShown()) return;
+  }
+  onWaiting(false);
   if (mustRegisterAgain(state)) await registerWithin(state, state.tpn!, state.merchantCode!, limitMs);
   if (!isShown()) return;
   go(nextScreen(state));
@@ -108,13 +127,19 @@ async function registerWithin(state: ScreenState, tpn: string, merchantCode: str
  * screen that is, and the navigation waits for them (`preloadThenGo`), so no
  * empty page shows between the two screens.
  */
-function useCheckAndNavigate(state: ScreenState, mounted: RefObject<boolean>) {
+function useCheckAndNavigate(
+  state: ScreenState,
+  mounted: RefObject<boolean>,
+  onWaiting: (waiting: boolean) => void,
+) {
   const navigate = useNavigate();
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void state.whenLoaded().then(() => screens.preload(nextScreen(state), state.mode));
+    void state.whenLoaded().then(() => {
+      if (state.hostReached) screens.preload(nextScreen(state), state.mode);
+    });
     void _checkAndNavigate(
       state,
       () => mounted.current,
@@ -122,12 +147,19 @@ function useCheckAndNavigate(state: ScreenState, mounted: RefObject<boolean>) {
         void screens.preloadThenGo(path, state.mode, () => {
           if (mounted.current) void navigate(path, { replace: true });
         }),
+      AUTO_REGISTER_LIMIT_MS,
+      (waiting) => {
+        if (mounted.current) onWaiting(waiting);
+      },
     );
-  }, [state, mounted, navigate]);
+  }, [state, mounted, navigate, onWaiting]);
 }
 
-/** The start screen: the wide logo and a red spinner on white. */
-export function StartScreenView() {
+/**
+ * The start screen: the wide logo and a red spinner on white; while the host
+ * cannot be reached (`waiting`), a line under the spinner says so.
+ */
+export function StartScreenView({ waiting = false }: { waiting?: boolean }) {
   return (
     <main data-testid="init-screen" className="ttp-start">
       <h1 className="ttp-visually-hidden">{APP_TITLE}</h1>
@@ -135,6 +167,9 @@ export function StartScreenView() {
         <img className="ttp-start-logo" src={logoUrl} alt={APP_TITLE} draggable={false} />
         <div className="ttp-start-gap" />
         <Spinner size={36} stroke={4} color="#cc2b2b" ariaLabel="Loading" />
+        <p className="ttp-start-status" role="status" data-testid="init-waiting">
+          {waiting ? WAITING_FOR_HOST : ''}
+        </p>
       </div>
     </main>
   );
@@ -144,9 +179,10 @@ function InitScreen() {
   // The first read of the AppState is the one that creates it (main has usually done so already).
   const state = useAppStateOnce();
   const mounted = useMountedRef();
+  const [waiting, setWaiting] = useState(false);
   useSystemBars('dark-icons', '#FFFFFF');
-  useCheckAndNavigate(state, mounted);
-  return <StartScreenView />;
+  useCheckAndNavigate(state, mounted, setWaiting);
+  return <StartScreenView waiting={waiting} />;
 }
 
 // ---------------------------------------------------------------------------
@@ -366,13 +402,15 @@ export function main(container: HTMLElement, start: HostStart = startHost()): Ro
 
 /**
  * Shows the route of React's first render once the first load has ended:
- * the start screen when it has to register again, else straight the screen
+ * the start screen when it has to register again or the host was not
+ * reached, else straight the screen
  * it would go to, once that screen's chunks are in (and then the loads of
  * the route it leads to begin).
  */
 async function firstRoute(state: ScreenState, show: (path: string) => void): Promise<void> {
   await state.whenLoaded();
-  if (mustRegisterAgain(state)) show('/');
+  // A load that did not reach the host: the start screen waits for it and asks again.
+  if (mustRegisterAgain(state) || !state.hostReached) show('/');
   else await screens.preloadThenGo(nextScreen(state), state.mode, show);
 }
 

@@ -324,3 +324,16 @@ describe('end and failure of the stream', () => {
     state.dispose();
   });
 });
+
+describe('modeChanged', () => {
+  it.each<[string, HostMap, string, number]>([
+    ['another page switched to standalone', { type: 'modeChanged', mode: 'standalone' }, 'standalone', 1],
+    ['the mode this page already has', { type: 'modeChanged', mode: 'listen' }, 'listen', 0],
+    ['a mode text it does not know, read as listen', { type: 'modeChanged', mode: 'kiosk' }, 'listen', 0],
+  ])('%s: the page follows', async (_label, event, mode, notifications) => {
+    const { state, notes } = await started();
+    harness.host.push(event);
+    expect(state.mode).toBe(mode);
+    expect(notes()).toBe(notifications);
+  });
+});

@@ -46,7 +46,7 @@ const bridge = {
     return socket;
   },
   /** Opens the latest socket as session `session` and hands over `kept` to its subscription. */
-  async accept(session: string, resumed: boolean, kept: Message[] = []): Promise<void> {
+  async accept(session: string, resumed: boolean, kept: Message[] = [], running = false): Promise<void> {
     const socket = bridge.socket;
     socket.onopen?.({});
     socket.reply({ op: 'session', session, secret: `${session}-secret`, resumed });
@@ -54,7 +54,7 @@ const bridge = {
     const subscribe = socket.sent.findLast((m) => m.op === 'subscribe');
     if (subscribe === undefined) throw new Error('the app did not subscribe');
     for (const data of kept) socket.reply({ op: 'event', id: subscribe.id, data });
-    socket.reply({ op: 'subscribed', id: subscribe.id });
+    socket.reply({ op: 'subscribed', id: subscribe.id, running });
   },
   push(data: Message): void {
     const subscribe = bridge.socket.sent.findLast((m) => m.op === 'subscribe');
@@ -109,36 +109,47 @@ beforeEach(() => {
 });
 
 describe('a payment on screen when the host link drops', () => {
-  it('waits for the host instead of asking for the card, and ends as "Host connection lost" after 2 minutes', async () => {
+  it('waits for the host past the resume window, and shows the result the host kept once the link is back', async () => {
     await paymentOnScreen();
     bridge.drop();
-    for (const seconds of [5, 30, 119]) {
+    for (const seconds of [5, 30, 119, 121, 200]) {
       await at(seconds);
       expect(shown()).toEqual({ state: TransactionState.processing, message: WAITING_FOR_HOST });
     }
-    await at(121);
-    expect(shown()).toEqual({ state: TransactionState.declined, message: HOST_CONNECTION_LOST });
-    expect(state.resultDeadline!.getTime() - Date.now()).toBeLessThanOrEqual(4200);
-    expect(lines).toContain('AppState: the payment host cannot resume the payment on screen');
-    // The normal return to idle of a decline.
-    await vi.advanceTimersByTimeAsync(4200);
-    expect(state.transactionState).toBe(TransactionState.idle);
-    // Nothing more happens while the host stays away.
-    await at(400);
-    expect(state.transactionState).toBe(TransactionState.idle);
+    // The session was forgotten meanwhile; the host kept the unacknowledged end for the terminal.
+    await bridge.accept('s2', false, [
+      { type: 'transactionResult', success: true, transactionResult: 'Approved' },
+    ]);
+    expect(shown()).toEqual({ state: TransactionState.success, message: 'Approved' });
   });
 
-  it('on the kiosk view the lost payment has the kiosk decline duration', async () => {
+  it('ends as "Host connection lost" only when the host is back with nothing for it; on the kiosk view with the kiosk decline duration', async () => {
     await paymentOnScreen({ ground: 0xff000000 });
     bridge.drop();
-    await vi.advanceTimersByTimeAsync(119_999);
+    await at(130);
     expect(state.transactionState).toBe(TransactionState.processing);
-    await vi.advanceTimersByTimeAsync(1);
+    await bridge.accept('s2', false);
     expect(shown()).toEqual({ state: TransactionState.declined, message: HOST_CONNECTION_LOST });
+    expect(lines).toContain('AppState: the payment host cannot resume the payment on screen');
     await vi.advanceTimersByTimeAsync(1399);
     expect(state.transactionState).toBe(TransactionState.declined);
     await vi.advanceTimersByTimeAsync(1);
     expect(state.transactionState).toBe(TransactionState.idle);
+    // Nothing more happens while the host stays quiet.
+    await at(400);
+    expect(state.transactionState).toBe(TransactionState.idle);
+  });
+
+  it('a host back with a new session that still runs the payment: the screen waits for its end', async () => {
+    await paymentOnScreen();
+    bridge.drop();
+    await at(20);
+    await bridge.accept('s2', false, [], true);
+    expect(shown()).toEqual({ state: TransactionState.processing, message: PROGRESS });
+    await at(60);
+    expect(state.transactionState).toBe(TransactionState.processing);
+    bridge.push({ type: 'transactionResult', success: true, transactionResult: 'Approved' });
+    expect(shown()).toEqual({ state: TransactionState.success, message: 'Approved' });
   });
 
   it('when the host resumes the session, asks for the card again and shows the real result later', async () => {
@@ -179,6 +190,25 @@ describe('a payment on screen when the host link drops', () => {
       if (expected.state === TransactionState.processing) expect(state.transactionState).toBe(expected.state);
     },
   );
+
+  it('a link that silently carries nothing shows "Waiting for the payment host…" within 5 s, and the result once back', async () => {
+    await paymentOnScreen();
+    // The host answers the heartbeat the payment on screen started.
+    expect(bridge.socket.sent.some((m) => m.op === 'heartbeat')).toBe(true);
+    bridge.socket.reply({ op: 'heartbeat' });
+    // From here on nothing arrives: no close, no error (a partition that drops everything).
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown()).toEqual({ state: TransactionState.processing, message: WAITING_FOR_HOST });
+    // The partition heals: the session resumes and the approval the host kept comes.
+    await bridge.accept('s1', true, [
+      { type: 'transactionResult', success: true, transactionResult: 'Approved' },
+    ]);
+    expect(shown()).toEqual({ state: TransactionState.success, message: 'Approved' });
+    // No payment on screen any more: the heartbeat stops.
+    const beats = bridge.socket.sent.filter((m) => m.op === 'heartbeat').length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(bridge.socket.sent.filter((m) => m.op === 'heartbeat').length).toBe(beats);
+  });
 
   it('a drop while idle or while a result is shown changes no text', async () => {
     state._listenToEvents();

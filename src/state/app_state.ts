@@ -142,6 +142,12 @@ export class AppState {
   uiConfig: HostMap | null = null;
   deviceIp = '0.0.0.0';
   isLoaded = false;
+  /**
+   * Whether the last load heard from the host what the terminal is: its saved
+   * credentials and its session. False while the host could not be reached or
+   * refused, when the defaults say nothing about the terminal.
+   */
+  hostReached = false;
   tpn: string | null = null;
   merchantCode: string | null = null;
 
@@ -164,6 +170,8 @@ export class AppState {
   _cutOffPayment = false;
   /** The progress message that the waiting text stands in for, put back when the host is heard again. */
   _messageBeforeLinkDown = '';
+  /** Whether the transport was asked to watch the link (a payment is on screen). */
+  private _watchingLink = false;
 
   private readonly listeners = new Set<Listener>();
   private notifications = 0;
@@ -208,16 +216,33 @@ export class AppState {
     return this._loadCompletion?.promise ?? Promise.resolve();
   }
 
+  /**
+   * Loads mode, session, credentials and IP address again, after a first load
+   * that did not reach the host (the start screen's retry). Completes when it
+   * has ended, whatever failed; `hostReached` then tells.
+   */
+  async reload(): Promise<void> {
+    if (this._disposed) return;
+    try {
+      await this._loadState();
+    } catch {
+      // Every step logs its own failure.
+    }
+  }
+
   /** Mode, session, saved credentials and IP address, asked one after another. */
   async _loadState(): Promise<void> {
+    let reached = true;
     try {
       this.mode = (await TTPChannel.getMode()) === 'standalone' ? AppMode.standalone : AppMode.listen;
     } catch (error) {
+      reached = false;
       debugLog(`AppState._loadState getMode error: ${errorText(error)}`);
     }
     try {
       this._updateSessionFromMap(await TTPChannel.getSessionStatus());
     } catch (error) {
+      reached = false;
       debugLog(`AppState._loadState getSessionStatus error: ${errorText(error)}`);
     }
     try {
@@ -225,8 +250,10 @@ export class AppState {
       this.tpn = readText(saved, 'tpn');
       this.merchantCode = readText(saved, 'merchantCode');
     } catch (error) {
+      reached = false;
       debugLog(`AppState._loadState getSavedCredentials error: ${errorText(error)}`);
     }
+    this.hostReached = reached;
     try {
       this.deviceIp = await TTPChannel.getDeviceIp();
     } catch (error) {
@@ -239,6 +266,7 @@ export class AppState {
   /** Notifies every listener, unless the state has been disposed. */
   _safeNotify(): void {
     if (this._disposed) return;
+    this._watchLinkWhilePaying();
     this.notifications += 1;
     for (const listener of [...this.listeners]) {
       // One failing view must neither stop the others nor break the operation that notified.
@@ -250,9 +278,22 @@ export class AppState {
     }
   }
 
+  /**
+   * While a payment is on screen the link to the host is watched closely (a
+   * heartbeat), so a link that silently carries nothing shows as down within
+   * seconds instead of leaving the card prompt up.
+   */
+  private _watchLinkWhilePaying(): void {
+    const paying = !this._disposed && this.transactionState === TransactionState.processing;
+    if (paying === this._watchingLink) return;
+    this._watchingLink = paying;
+    TTPChannel.watchLink(paying);
+  }
+
   /** Ends the object: no notification, event, timer or re-subscription reaches anyone afterwards. */
   dispose(): void {
     this._disposed = true;
+    this._watchLinkWhilePaying();
     this._eventSubscription?.cancel();
     this._eventSubscription = null;
     this._cancelResetTimer();
@@ -283,6 +324,15 @@ export class AppState {
     await this.refreshSessionStatus();
     if (this.sessionStatus !== SessionStatus.active) void this._autoReRegisterIfNeeded();
     void this.refreshIp();
+  }
+
+  /**
+   * Tells the host whether the listen screen, on which POS payments show, is on
+   * display, so that it takes POS payments only while one is.
+   */
+  showListenScreen(shown: boolean): void {
+    if (this._disposed) return;
+    TTPChannel.reportListenScreen(shown);
   }
 
   /** Switches the mode at once and asks the host to keep it; notifies after the host answered. */
@@ -586,10 +636,21 @@ export class AppState {
           this._safeNotify();
         }
         break;
+      case HostEventType.modeChanged: {
+        // A mode switched by another page of this terminal: this page follows it.
+        const mode = readText(event, 'mode') === 'standalone' ? AppMode.standalone : AppMode.listen;
+        if (mode !== this.mode) {
+          this.mode = mode;
+          this._safeNotify();
+        }
+        break;
+      }
       case HostLink.eventType:
-        // The subscription is live again and the host has handed over what it kept.
+        // The subscription is live again and the host has handed over what it kept. A host that
+        // still runs a payment will push its end; only one that neither resumed nor runs one has
+        // no outcome left to tell.
         if (isTrue(event, 'resumed')) this._cutOffPayment = false;
-        else this._endCutOffPayment();
+        else if (!isTrue(event, 'running')) this._endCutOffPayment();
         break;
       default:
         break;
@@ -636,12 +697,9 @@ export class AppState {
     debugLog(`AppState event stream error: ${errorText(error)}`);
     if (this._disposed) return;
     const code = errorCode(error);
-    if (code === HostLink.lostCode) {
-      this._hostLinkLost();
-    } else if (code === HostLink.sessionLostCode) {
-      this._hostLinkLost();
-      this._endCutOffPayment();
-    }
+    // The resume window passing while the link is still down says nothing of the payment: the
+    // host may hold its outcome, and the next link learns it ("hostLink" decides then).
+    if (code === HostLink.lostCode || code === HostLink.sessionLostCode) this._hostLinkLost();
     this._eventSubscription?.cancel();
     this._eventSubscription = null;
     this._resubscribeLater();
@@ -719,6 +777,7 @@ export type ScreenState = Pick<
   | 'uiConfig'
   | 'deviceIp'
   | 'isLoaded'
+  | 'hostReached'
   | 'tpn'
   | 'merchantCode'
   | 'inFlight'
@@ -727,6 +786,8 @@ export type ScreenState = Pick<
   | 'init'
   | 'dispose'
   | 'whenLoaded'
+  | 'reload'
+  | 'showListenScreen'
   | 'onAppPaused'
   | 'onAppResumed'
   | 'setMode'

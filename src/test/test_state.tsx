@@ -58,6 +58,7 @@ export class TestState implements ScreenState {
   uiConfig: HostMap | null = null;
   deviceIp = '0.0.0.0';
   isLoaded = true;
+  hostReached = true;
   tpn: string | null = null;
   merchantCode: string | null = null;
   inFlight = false;
@@ -71,6 +72,8 @@ export class TestState implements ScreenState {
   init = vi.fn<ScreenState['init']>();
   dispose = vi.fn<ScreenState['dispose']>();
   whenLoaded = vi.fn<ScreenState['whenLoaded']>(async () => {});
+  reload = vi.fn<ScreenState['reload']>(async () => {});
+  showListenScreen = vi.fn<ScreenState['showListenScreen']>();
   onAppPaused = vi.fn<ScreenState['onAppPaused']>();
   onAppResumed = vi.fn<ScreenState['onAppResumed']>(async () => {});
   setMode = vi.fn<ScreenState['setMode']>(async (mode) => {
