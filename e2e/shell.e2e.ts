@@ -26,6 +26,20 @@ function debugLines(page: Page): string[] {
 }
 
 /**
+ * How many events the page has acknowledged on its host bridge: it acknowledges each one once it
+ * has applied it, so a count that grew means the page knows of the event.
+ */
+function acknowledged(page: Page): () => number {
+  let acks = 0;
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => {
+      if (typeof frame.payload === 'string' && frame.payload.includes('"op":"ack"')) acks += 1;
+    });
+  });
+  return () => acks;
+}
+
+/**
  * Marks the page. The check it gives answers true on the marked page, false on a page loaded since,
  * and undefined while the page is being replaced.
  */
@@ -303,6 +317,7 @@ for (const engine of ['fetches a failed module again', KEEPS_FAILED_MODULES]) {
       // The download fails (the early fetch and the screen's own) until the network is back.
       const network = await failWhileOffline(page, /listen_mode_screen-[\w-]+\.js$/);
       const lines = debugLines(page);
+      const acks = acknowledged(page);
       await page.goto('/');
       const retry = page.getByRole('button', { name: 'Retry' });
       await expect(retry).toBeVisible();
@@ -326,7 +341,10 @@ for (const engine of ['fetches a failed module again', KEEPS_FAILED_MODULES]) {
       // Back online while a payment runs: the retry shows it; where only a new page can load the
       // screen, the page is reloaded once the payment is over, so the payment is never lost from view.
       network.offline = false;
+      const acksBefore = acks();
       await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '42.10' });
+      // The retry comes once the page has the payment: one it has not heard of yet cannot hold a reload.
+      await expect.poll(acks).toBeGreaterThan(acksBefore);
       await retry.click();
       if (engine === KEEPS_FAILED_MODULES) {
         await page.waitForTimeout(500);
