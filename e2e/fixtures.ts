@@ -26,7 +26,7 @@ function makeSim(url: string): Sim {
     ...client,
     url,
     reset: async () => {
-      await client.control('/sim/reset');
+      await client.control('/sim/reset', { clearJournal: true });
     },
   };
 }

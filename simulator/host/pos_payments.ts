@@ -38,7 +38,13 @@ export interface PosRequest {
 export interface PosPaymentsOptions {
   /** ISO 4217 code of the amounts (USD). */
   currency?: string;
+  /** Take a REFUND without `originalId` (TTP_SIM_UNLINKED_REFUNDS=allow); refused by default. */
+  unlinkedRefunds?: boolean;
 }
+
+export const ORIGINAL_REQUIRED_MESSAGE =
+  'A REFUND needs the originalId of the payment it refunds; refunds without one are taken only with ' +
+  'TTP_SIM_UNLINKED_REFUNDS=allow';
 
 /** What one payment's watchers hear: a progress text (numbered from 1) or its end. */
 export type PaymentUpdate =
@@ -66,7 +72,12 @@ export type PosStart =
 
 /** Why a payment did not start, for the POS to tell the cases apart. */
 export type PosRefusalCode =
-  'no_terminal' | 'not_listen_mode' | 'terminal_busy' | 'idempotency_mismatch' | 'storage_unavailable';
+  | 'no_terminal'
+  | 'not_listen_mode'
+  | 'terminal_busy'
+  | 'idempotency_mismatch'
+  | 'storage_unavailable'
+  | 'original_required';
 
 function refused(status: 409 | 422 | 503, code: PosRefusalCode, error: string): PosStart {
   return { kind: 'refused', status, code, error };
@@ -195,6 +206,14 @@ export class PosPayments {
         if (idempotencyKey !== null) {
           const earlier = this.journal.findByKey(idempotencyKey);
           if (earlier !== undefined) return this.repeat(earlier, requestHash, legacyHash);
+        }
+        // An unreferenced refund pays out money no sale brought in: a merchant switches it on.
+        if (
+          request.txnType === 'REFUND' &&
+          request.originalId === undefined &&
+          !this.options.unlinkedRefunds
+        ) {
+          return refused(422, 'original_required', ORIGINAL_REQUIRED_MESSAGE);
         }
         if (!this.host.events.terminalConnected)
           return refused(503, 'no_terminal', 'No terminal app is connected');

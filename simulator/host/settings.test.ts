@@ -30,6 +30,8 @@ describe('readSettings', () => {
       tapTimeoutSeconds: 60,
       currency: 'USD',
       readyFile: null,
+      control: true,
+      unlinkedRefunds: false,
     });
   });
 
@@ -79,6 +81,8 @@ describe('readSettings', () => {
       tapTimeoutSeconds: 5,
       currency: 'EUR',
       readyFile: path.resolve('/work', 'run/ready.json'),
+      control: true,
+      unlinkedRefunds: false,
     });
   });
 

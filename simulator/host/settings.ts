@@ -45,6 +45,20 @@ export interface SimSettings {
   currency?: string;
   /** Where `npm start` says, in JSON, that it listens and on which URL (TTP_SIM_READY_FILE); `null`: nowhere. */
   readyFile?: string | null;
+  /** Whether the control API under /sim is served (TTP_SIM_CONTROL; on when absent). */
+  control?: boolean;
+  /** Whether the POS API takes a REFUND without `originalId` (TTP_SIM_UNLINKED_REFUNDS=allow; refused when absent). */
+  unlinkedRefunds?: boolean;
+}
+
+/** A setting that is one of a few words; absent or blank gives `fallback`, another word throws naming it. */
+function choice<T extends string>(env: NodeJS.ProcessEnv, name: string, words: readonly T[], fallback: T): T {
+  const text = env[name]?.trim().toLowerCase() ?? '';
+  if (text === '') return fallback;
+  if (!(words as readonly string[]).includes(text)) {
+    throw new Error(`${name} must be ${words.map((word) => `"${word}"`).join(' or ')}, not "${env[name]}"`);
+  }
+  return text as T;
 }
 
 export const DEFAULT_CURRENCY = 'USD';
@@ -190,6 +204,8 @@ export function readSettings(
     tapTimeoutSeconds: integer(env, 'TTP_SIM_TAP_TIMEOUT_S', 60, 1, 86_400),
     currency: readCurrency(env),
     readyFile: readyFile === null ? null : path.resolve(cwd, readyFile),
+    control: choice(env, 'TTP_SIM_CONTROL', ['on', 'off'], 'on') === 'on',
+    unlinkedRefunds: choice(env, 'TTP_SIM_UNLINKED_REFUNDS', ['allow', 'refuse'], 'refuse') === 'allow',
   };
   if (!isLoopbackHost(settings.host) && posTokensOf(settings).length === 0) {
     throw new Error(

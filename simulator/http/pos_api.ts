@@ -3,7 +3,7 @@
  * Requests are validated by the routes' schemas; errors are problem details
  * (see problem.ts). See docs/pos-api.md and docs/openapi.json.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isPaymentId, type PosPayments, type PosRequest } from '../host/pos_payments';
 import type { RateLimit } from './api_setup';
@@ -23,6 +23,9 @@ import {
 import { keyedBody, type PaymentResource } from '../host/payment_resource';
 import { decodeCursor, encodeCursor, PaymentSearch, type SearchQuery } from './pos_search';
 import { sendPaymentEvents } from './payment_events';
+import { hasToken, sendUnauthorized } from './tokens';
+
+export { hasToken };
 
 export const POS_BODY_LIMIT = 64 * 1024;
 
@@ -90,25 +93,6 @@ export function requestFingerprint(body: unknown): string {
   return createHash('sha256').update(canonical(body)).digest('hex');
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
-/**
- * Whether the request's bearer token is one of `tokens`, in constant time: both sides are hashed to
- * one length, and every token is compared, so the time taken says nothing of which one matched or
- * how much of one did.
- */
-export function hasToken(authorization: string | undefined, tokens: string | readonly string[]): boolean {
-  const match = /^Bearer +(\S+) *$/i.exec(authorization ?? '');
-  const given = digest(match?.[1] ?? '');
-  let found = false;
-  for (const token of typeof tokens === 'string' ? [tokens] : tokens) {
-    found = timingSafeEqual(given, digest(token)) || found;
-  }
-  return found;
-}
-
 function prefersAsync(prefer: string | string[] | undefined): boolean {
   const values = Array.isArray(prefer) ? prefer : prefer === undefined ? [] : [prefer];
   return values
@@ -156,13 +140,7 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
 
   const authorise = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (tokens.length === 0 || hasToken(request.headers.authorization, tokens)) return;
-    reply.header('WWW-Authenticate', 'Bearer');
-    await sendProblem(
-      reply,
-      401,
-      'unauthorized',
-      'A valid "Authorization: Bearer <token>" header is required',
-    );
+    await sendUnauthorized(reply);
   };
 
   // Counted before the token is checked, so guessing tokens is limited too.

@@ -93,7 +93,7 @@ export interface paths {
     };
     /**
      * The simulated terminal as it is now
-     * @description For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     get: operations['simState'];
     put?: never;
@@ -114,8 +114,8 @@ export interface paths {
     get?: never;
     put?: never;
     /**
-     * No credentials, listen mode, nothing pending, journal emptied
-     * @description No credentials, listen mode, nothing pending, journal emptied. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * No credentials, listen mode, nothing pending, journal emptied (only with clearJournal)
+     * @description No credentials, listen mode, nothing pending, journal emptied (only with clearJournal). For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simReset'];
     delete?: never;
@@ -135,7 +135,7 @@ export interface paths {
     put?: never;
     /**
      * The session lapses now
-     * @description The session lapses now. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description The session lapses now. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simSessionExpire'];
     delete?: never;
@@ -155,7 +155,7 @@ export interface paths {
     put?: never;
     /**
      * The host registers again with the saved credentials
-     * @description The host registers again with the saved credentials. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description The host registers again with the saved credentials. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simSessionReregister'];
     delete?: never;
@@ -175,7 +175,7 @@ export interface paths {
     put?: never;
     /**
      * Every event subscription ends
-     * @description Every event subscription ends. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description Every event subscription ends. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simEventsEnd'];
     delete?: never;
@@ -195,7 +195,7 @@ export interface paths {
     put?: never;
     /**
      * An error on every event subscription
-     * @description An error on every event subscription. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description An error on every event subscription. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simEventsError'];
     delete?: never;
@@ -215,7 +215,7 @@ export interface paths {
     put?: never;
     /**
      * The next calls of a host method fail
-     * @description The next calls of a host method fail. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description The next calls of a host method fail. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simFail'];
     delete?: never;
@@ -235,7 +235,7 @@ export interface paths {
     put?: never;
     /**
      * The card read time, or a host method's reply delay
-     * @description The card read time, or a host method's reply delay. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description The card read time, or a host method's reply delay. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simDelay'];
     delete?: never;
@@ -255,7 +255,7 @@ export interface paths {
     put?: never;
     /**
      * Cuts every host bridge socket
-     * @description Cuts every host bridge socket. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description Cuts every host bridge socket. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simSocketsDrop'];
     delete?: never;
@@ -275,7 +275,7 @@ export interface paths {
     put?: never;
     /**
      * The outcome of the next card
-     * @description The outcome of the next card. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description The outcome of the next card. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simCard'];
     delete?: never;
@@ -295,7 +295,7 @@ export interface paths {
     put?: never;
     /**
      * Pushes the body unchanged on the event channel
-     * @description Pushes the body unchanged on the event channel. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description Pushes the body unchanged on the event channel. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simEvent'];
     delete?: never;
@@ -315,7 +315,7 @@ export interface paths {
     put?: never;
     /**
      * Saves a registration with a live session
-     * @description Saves a registration with a live session. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description Saves a registration with a live session. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simCredentials'];
     delete?: never;
@@ -335,7 +335,7 @@ export interface paths {
     put?: never;
     /**
      * Sets the saved mode
-     * @description Sets the saved mode. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description Sets the saved mode. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simMode'];
     delete?: never;
@@ -780,7 +780,11 @@ export interface components {
         | 'original_refunded'
         | 'original_settled'
         | 'refund_exceeds_total'
-        | 'amount_mismatch';
+        | 'amount_mismatch'
+        | 'journal_not_empty'
+        | 'original_required'
+        | 'too_many_streams'
+        | 'server_busy';
       /** @description The same text as detail (the error text of earlier versions). */
       error: string;
       /** @description For invalid_field: the field or header at fault. */
@@ -1154,7 +1158,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description idempotency_mismatch: the Idempotency-Key was used with a different body; link_not_allowed, original_not_found, original_wrong_type, refund_exceeds_total, amount_mismatch: the originalId does not fit this operation. */
+      /** @description idempotency_mismatch: the Idempotency-Key was used with a different body; original_required: a REFUND without originalId while TTP_SIM_UNLINKED_REFUNDS is not "allow"; link_not_allowed, original_not_found, original_wrong_type, refund_exceeds_total, amount_mismatch: the originalId does not fit this operation. */
       422: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1774,6 +1778,19 @@ export interface operations {
           };
         };
       };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
       /** @description forbidden: not from this machine, or from a page of another origin. */
       403: {
         headers: {
@@ -1812,7 +1829,13 @@ export interface operations {
       path?: never;
       cookie?: never;
     };
-    requestBody?: never;
+    requestBody: {
+      content: {
+        'application/json': {
+          clearJournal?: boolean;
+        };
+      };
+    };
     responses: {
       /** @description Done. */
       200: {
@@ -1841,6 +1864,19 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
       /** @description forbidden: not from this machine, or from a page of another origin. */
       403: {
         headers: {
@@ -1857,6 +1893,17 @@ export interface operations {
         headers: {
           /** @description The methods this path takes, e.g. "GET, HEAD". */
           Allow?: string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description journal_not_empty: the journal holds payments and the body did not say {"clearJournal": true}. */
+      409: {
+        headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
           [name: string]: unknown;
@@ -1933,6 +1980,19 @@ export interface operations {
       /** @description invalid_field: a field is invalid (`field` names it); invalid_json: the body is not JSON. */
       400: {
         headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
           [name: string]: unknown;
@@ -2041,6 +2101,19 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
       /** @description forbidden: not from this machine, or from a page of another origin. */
       403: {
         headers: {
@@ -2133,6 +2206,19 @@ export interface operations {
       /** @description invalid_field: a field is invalid (`field` names it); invalid_json: the body is not JSON. */
       400: {
         headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
           [name: string]: unknown;
@@ -2239,6 +2325,19 @@ export interface operations {
       /** @description invalid_field: a field is invalid (`field` names it); invalid_json: the body is not JSON. */
       400: {
         headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
           [name: string]: unknown;
@@ -2365,6 +2464,19 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
       /** @description forbidden: not from this machine, or from a page of another origin. */
       403: {
         headers: {
@@ -2483,6 +2595,19 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
       /** @description forbidden: not from this machine, or from a page of another origin. */
       403: {
         headers: {
@@ -2575,6 +2700,19 @@ export interface operations {
       /** @description invalid_field: a field is invalid (`field` names it); invalid_json: the body is not JSON. */
       400: {
         headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
           [name: string]: unknown;
@@ -2690,6 +2828,19 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
       /** @description forbidden: not from this machine, or from a page of another origin. */
       403: {
         headers: {
@@ -2786,6 +2937,19 @@ export interface operations {
       /** @description invalid_field: a field is invalid (`field` names it); invalid_json: the body is not JSON. */
       400: {
         headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
           [name: string]: unknown;
@@ -2901,6 +3065,19 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
       /** @description forbidden: not from this machine, or from a page of another origin. */
       403: {
         headers: {
@@ -2999,6 +3176,19 @@ export interface operations {
       /** @description invalid_field: a field is invalid (`field` names it); invalid_json: the body is not JSON. */
       400: {
         headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
           [name: string]: unknown;

@@ -609,7 +609,8 @@ export const POS_CREATE_SCHEMA = {
     413: problemResponse('payload_too_large: the body is over 64 KiB.'),
     415: problemResponse('unsupported_media_type: the body is not sent as application/json.'),
     422: problemResponse(
-      'idempotency_mismatch: the Idempotency-Key was used with a different body; link_not_allowed, ' +
+      'idempotency_mismatch: the Idempotency-Key was used with a different body; original_required: a REFUND ' +
+        'without originalId while TTP_SIM_UNLINKED_REFUNDS is not "allow"; link_not_allowed, ' +
         'original_not_found, original_wrong_type, refund_exceeds_total, amount_mismatch: the originalId ' +
         'does not fit this operation.',
     ),
@@ -828,6 +829,10 @@ const CONTROL_ERRORS = {
   400: problemResponse(
     'invalid_field: a field is invalid (`field` names it); invalid_json: the body is not JSON.',
   ),
+  401: problemResponse(
+    'unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong.',
+    { 'WWW-Authenticate': { type: 'string', description: 'Bearer', required: true } },
+  ),
   403: problemResponse('forbidden: not from this machine, or from a page of another origin.'),
   413: problemResponse('payload_too_large: the body is over 64 KiB.'),
   415: problemResponse('unsupported_media_type: the body is not sent as application/json.'),
@@ -851,7 +856,11 @@ const text = { type: 'string', maxLength: MAX_TEXT };
 
 /** The control routes (all POST), with their bodies and messages. */
 export const CONTROL_ROUTES: Record<string, ControlRoute> = {
-  '/sim/reset': { summary: 'No credentials, listen mode, nothing pending, journal emptied' },
+  '/sim/reset': {
+    summary: 'No credentials, listen mode, nothing pending, journal emptied (only with clearJournal)',
+    body: object({ clearJournal: { type: 'boolean' } }),
+    messages: { clearJournal: 'clearJournal must be true or false' },
+  },
   '/sim/session/expire': { summary: 'The session lapses now' },
   '/sim/session/reregister': { summary: 'The host registers again with the saved credentials' },
   '/sim/events/end': { summary: 'Every event subscription ends' },
@@ -932,26 +941,38 @@ export function controlSchema(path: string): object {
   return {
     operationId: operationIdOf(path),
     tags: [TAG_CONTROL],
-    security: NO_SECURITY,
+    security: POS_SECURITY,
     summary: route?.summary,
-    description: `${route?.summary ?? path}. For tests and demos: only from this machine (docs/pos-api.md, Control API).`,
+    description: `${route?.summary ?? path}. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).`,
     ...(route?.body === undefined ? {} : { body: route.body }),
-    response: { 200: OK, ...CONTROL_ERRORS },
+    response: {
+      200: OK,
+      ...CONTROL_ERRORS,
+      ...(path === '/sim/reset'
+        ? {
+            409: problemResponse(
+              'journal_not_empty: the journal holds payments and the body did not say {"clearJournal": true}.',
+            ),
+          }
+        : {}),
+    },
   };
 }
 
 export const SIM_STATE_SCHEMA = {
   operationId: 'simState',
   tags: [TAG_CONTROL],
-  security: NO_SECURITY,
+  security: POS_SECURITY,
   summary: 'The simulated terminal as it is now',
-  description: 'For tests and demos: only from this machine (docs/pos-api.md, Control API).',
+  description:
+    'For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).',
   response: {
     200: {
       description:
         'mode, credentials, session, subscribers, cardBusy, cardMs, nextCard, delays, failures, pendingPayment, calls.',
       content: json({ type: 'object', additionalProperties: true }),
     },
+    401: CONTROL_ERRORS[401],
     403: CONTROL_ERRORS[403],
   },
 };

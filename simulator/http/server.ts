@@ -32,6 +32,7 @@ import { sendProblem } from './problem';
 import { StorageGuard, type FreeSpace } from '../storage/storage';
 import { posTokensOf, readTls } from '../host/settings';
 import { PROJECT_ROOT } from '../host/app_build';
+import { hasToken, sendUnauthorized } from './tokens';
 
 export { SERVER_PATHS } from './ops';
 
@@ -127,6 +128,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     storage,
     retryMs: options.resultRetryMs,
     currency: settings.currency,
+    unlinkedRefunds: settings.unlinkedRefunds === true,
   });
 
   const api = options.api ?? readApiSettings();
@@ -147,6 +149,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     }
   });
 
+  const tokens = posTokensOf(settings);
   const bridge = new HostBridge(host, settings.appId, { limits: options.bridgeLimits });
   const alive = new WeakMap<WebSocket, boolean>();
   app.route({
@@ -162,6 +165,12 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
         scheme: request.protocol,
       });
       if (refusal !== null) return sendProblem(reply, 403, 'forbidden', refusal);
+      // A tool (no Origin) can do all the terminal page can: with tokens set it needs one too, on
+      // the upgrade request. Pages are held to their origin instead (a browser cannot set the header).
+      const tool = request.headers.origin === undefined;
+      if (tool && tokens.length > 0 && !hasToken(request.headers.authorization, tokens)) {
+        return sendUnauthorized(reply);
+      }
       const full = bridge.refusal(bridgeSocketKind(request.headers.origin));
       if (full !== null) return sendProblem(reply, 503, 'bridge_full', full);
     },
@@ -182,12 +191,16 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
 
   registerPosApi(app, {
     payments,
-    tokens: posTokensOf(settings),
+    tokens,
     rateLimit: api.posRateLimit === undefined ? DEFAULT_POS_RATE_LIMIT : api.posRateLimit,
   });
-  registerControlApi(app, { host, payments, journal, allowedOrigins });
+  // TTP_SIM_CONTROL=off: no route under /sim at all, for a terminal that is not a test bench.
+  const control = settings.control !== false;
+  if (control) registerControlApi(app, { host, payments, journal, allowedOrigins, tokens });
   registerOps(app, host, () => payments.storageProblem(() => database.probeWrite()));
-  const closeBenchApi = registerBenchApi(app, { dataDir: settings.dataDir, journal, allowedOrigins });
+  const closeBenchApi = control
+    ? registerBenchApi(app, { dataDir: settings.dataDir, journal, allowedOrigins, tokens })
+    : () => {};
 
   const posPage =
     options.posPage === undefined

@@ -334,7 +334,15 @@ describe('the POS rate limit', () => {
     expect((await get('guess')).statusCode).toBe(429);
     // Only the POS API is limited.
     expect((await s.server.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
-    expect((await s.server.app.inject({ method: 'GET', url: '/sim/state' })).statusCode).toBe(200);
+    expect(
+      (
+        await s.server.app.inject({
+          method: 'GET',
+          url: '/sim/state',
+          headers: { authorization: 'Bearer tok' },
+        })
+      ).statusCode,
+    ).toBe(200);
   });
 
   it('is off with no limit, and generous by default', async () => {
