@@ -24,18 +24,30 @@ import {
 import { addBoundsKeyword, fieldMessage, SHARED_SCHEMAS } from './schemas';
 import { parseOriginList } from '../host/settings';
 import { finishDocument, publishedRoute } from './openapi_publish';
+import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './budgets';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-/** How many POS API requests one client (by IP address) may make per window. */
+/**
+ * How many POS API requests a till may make per window: keyed on its valid bearer token (by IP
+ * address when the server has no tokens). Requests without a valid token, while there are tokens,
+ * share a small budget of their own per address, so strangers never spend a till's.
+ */
 export interface RateLimit {
   max: number;
   windowSeconds: number;
+  /** Requests without a valid token per address and window (TTP_POS_RATE_LIMIT_UNAUTHENTICATED); 30 when absent. */
+  unauthenticatedMax?: number;
 }
 
-/** Generous: a till, a test or a benchmark never meets it; a client stuck in a loop does. */
-export const DEFAULT_POS_RATE_LIMIT: RateLimit = { max: 100_000, windowSeconds: 60 };
+/**
+ * Sized for a till: a payment is a few requests (the payment, its events or a few reads, a search
+ * after a lost answer), so 1,200 a minute (20 a second, sustained) is far beyond a busy lane and
+ * stops a client stuck in a loop within the minute. 30 a minute without a valid token is enough
+ * for a till whose token was mistyped to see its 401s, and too few to guess tokens.
+ */
+export const DEFAULT_POS_RATE_LIMIT: RateLimit = { max: 1200, windowSeconds: 60, unauthenticatedMax: 30 };
 
 export interface ApiSettings {
   /** Level of the request log (LOG_LEVEL); "silent" for none. */
@@ -46,6 +58,10 @@ export interface ApiSettings {
   logStream?: { write(line: string): void };
   /** The POS API's rate limit (TTP_POS_RATE_LIMIT, TTP_POS_RATE_WINDOW_S); `null` for none, the default when absent. */
   posRateLimit?: RateLimit | null;
+  /** Caps of the payments' event streams (TTP_POS_MAX_STREAMS, TTP_POS_MAX_STREAMS_PER_PAYMENT); the defaults when absent. */
+  streamLimits?: StreamLimits;
+  /** Connections the server holds (TTP_MAX_CONNECTIONS); `null` or absent: 1024, below the open-file limit. */
+  maxConnections?: number | null;
 }
 
 function wholeNumber(
@@ -78,10 +94,31 @@ export function readApiSettings(env: NodeJS.ProcessEnv = process.env): ApiSettin
     1,
     86_400,
   );
+  const maxConnections = env.TTP_MAX_CONNECTIONS?.trim()
+    ? wholeNumber(env, 'TTP_MAX_CONNECTIONS', 0, 1, 1_000_000)
+    : null;
+  const unauthenticatedMax = wholeNumber(
+    env,
+    'TTP_POS_RATE_LIMIT_UNAUTHENTICATED',
+    DEFAULT_POS_RATE_LIMIT.unauthenticatedMax!,
+    1,
+    1_000_000_000,
+  );
   return {
     logLevel: level as LogLevel,
     corsOrigins,
-    posRateLimit: max === 0 ? null : { max, windowSeconds },
+    posRateLimit: max === 0 ? null : { max, windowSeconds, unauthenticatedMax },
+    streamLimits: {
+      total: wholeNumber(env, 'TTP_POS_MAX_STREAMS', DEFAULT_STREAM_LIMITS.total, 1, 100_000),
+      perPayment: wholeNumber(
+        env,
+        'TTP_POS_MAX_STREAMS_PER_PAYMENT',
+        DEFAULT_STREAM_LIMITS.perPayment,
+        1,
+        100_000,
+      ),
+    },
+    maxConnections,
   };
 }
 
@@ -330,7 +367,9 @@ const HEADER_DOCS = {
   rateLimit: {
     'RateLimit-Limit': {
       type: 'integer',
-      description: 'Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT).',
+      description:
+        'Requests this client may make per window: a till by its bearer token (by IP address without tokens), ' +
+        'TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED.',
     },
     'RateLimit-Remaining': { type: 'integer', description: 'Requests left in this window.' },
     'RateLimit-Reset': { type: 'integer', description: 'Seconds until the window starts again.' },

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isPaymentId, type PosPayments, type PosRequest } from '../host/pos_payments';
-import type { RateLimit } from './api_setup';
+import { DEFAULT_POS_RATE_LIMIT, type RateLimit } from './api_setup';
 import { problem, sendProblem, sendProblemBody, type ProblemCode } from './problem';
 import {
   fieldMessage,
@@ -23,7 +23,8 @@ import {
 import { keyedBody, type PaymentResource } from '../host/payment_resource';
 import { decodeCursor, encodeCursor, PaymentSearch, type SearchQuery } from './pos_search';
 import { sendPaymentEvents } from './payment_events';
-import { hasToken, sendUnauthorized } from './tokens';
+import { hasToken, matchedToken, sendUnauthorized, tokenKey } from './tokens';
+import { DEFAULT_STREAM_LIMITS, StreamBudget } from './budgets';
 
 export { hasToken };
 
@@ -59,6 +60,8 @@ export interface PosApiOptions {
   tokens: readonly string[];
   /** Requests per client and window; `null` for no limit. */
   rateLimit: RateLimit | null;
+  /** The caps of open event streams. */
+  streams?: StreamBudget;
 }
 
 /** The payment a validated body asks for (the route's schema has checked every field). */
@@ -137,17 +140,34 @@ function nextLink(params: SearchParams, limit: number, cursor: string): string {
 export function registerPosApi(app: FastifyInstance, options: PosApiOptions): void {
   const { payments, tokens } = options;
   const search = new PaymentSearch(payments.journal);
+  const streams = options.streams ?? new StreamBudget(DEFAULT_STREAM_LIMITS);
 
   const authorise = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (tokens.length === 0 || hasToken(request.headers.authorization, tokens)) return;
     await sendUnauthorized(reply);
   };
 
-  // Counted before the token is checked, so guessing tokens is limited too.
+  // The token is checked first and the request counted on it: a till spends only its own budget,
+  // and requests without a valid token (guesses included) share a small one per address.
+  const rate = options.rateLimit;
+  const budgetKey = (request: FastifyRequest): string => {
+    if (tokens.length === 0) return `address:${request.ip}`;
+    const token = matchedToken(request.headers.authorization, tokens);
+    return token === null ? `stranger:${request.ip}` : `till:${tokenKey(token)}`;
+  };
   const limit =
-    options.rateLimit === null
+    rate === null
       ? []
-      : [app.rateLimit({ max: options.rateLimit.max, timeWindow: options.rateLimit.windowSeconds * 1000 })];
+      : [
+          app.rateLimit({
+            keyGenerator: budgetKey,
+            max: (_request, key) =>
+              key.startsWith('stranger:')
+                ? (rate.unauthenticatedMax ?? DEFAULT_POS_RATE_LIMIT.unauthenticatedMax!)
+                : rate.max,
+            timeWindow: rate.windowSeconds * 1000,
+          }),
+        ];
   const onRequest = [...limit, authorise];
 
   app.post<{ Body: PosBody }>(
@@ -307,7 +327,9 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
       if (!isPaymentId(id) || payments.current(id) === undefined) {
         return sendProblem(reply, 404, 'not_found', 'Transaction not found');
       }
-      return sendPaymentEvents(request, reply, payments, id);
+      const taken = streams.take(id);
+      if ('refusal' in taken) return sendProblem(reply, 503, 'too_many_streams', taken.refusal);
+      return sendPaymentEvents(request, reply, payments, id, taken.release);
     },
   );
 }

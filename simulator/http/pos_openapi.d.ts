@@ -843,7 +843,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -862,7 +862,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -881,7 +881,7 @@ export interface operations {
           'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -898,7 +898,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -917,7 +917,7 @@ export interface operations {
           Allow?: string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -936,7 +936,7 @@ export interface operations {
           'Retry-After'?: number;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -953,7 +953,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -996,7 +996,7 @@ export interface operations {
           Location: string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1019,7 +1019,7 @@ export interface operations {
           'Preference-Applied': 'respond-async';
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1038,7 +1038,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1057,7 +1057,7 @@ export interface operations {
           'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1074,7 +1074,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1093,7 +1093,7 @@ export interface operations {
           Allow?: string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1112,7 +1112,7 @@ export interface operations {
           'Retry-After'?: number;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1129,7 +1129,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1146,7 +1146,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1163,7 +1163,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1182,7 +1182,7 @@ export interface operations {
           'Retry-After'?: number;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1199,7 +1199,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1218,7 +1218,7 @@ export interface operations {
           'Retry-After': number;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1254,7 +1254,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1271,7 +1271,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1290,7 +1290,7 @@ export interface operations {
           'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1307,7 +1307,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1324,7 +1324,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1343,7 +1343,7 @@ export interface operations {
           Allow?: string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1362,7 +1362,7 @@ export interface operations {
           'Retry-After'?: number;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1379,7 +1379,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1415,7 +1415,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1432,7 +1432,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1451,7 +1451,7 @@ export interface operations {
           'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1468,7 +1468,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1485,7 +1485,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1504,7 +1504,7 @@ export interface operations {
           Allow?: string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1521,7 +1521,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1542,7 +1542,7 @@ export interface operations {
           'Retry-After'?: number;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1559,7 +1559,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1597,7 +1597,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1614,7 +1614,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1629,7 +1629,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1648,7 +1648,7 @@ export interface operations {
           'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1665,7 +1665,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1682,7 +1682,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1701,7 +1701,7 @@ export interface operations {
           Allow?: string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1720,7 +1720,7 @@ export interface operations {
           'Retry-After'?: number;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1737,7 +1737,26 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description too_many_streams: the terminal holds its most event streams in all (TTP_POS_MAX_STREAMS) or on this payment (TTP_POS_MAX_STREAMS_PER_PAYMENT). Retry after Retry-After. */
+      503: {
+        headers: {
+          /** @description Seconds to wait before retrying. */
+          'Retry-After': number;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;

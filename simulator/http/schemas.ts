@@ -758,6 +758,11 @@ export const POS_EVENTS_SCHEMA = {
     },
     ...POS_ERRORS,
     404: NOT_FOUND,
+    503: problemResponse(
+      'too_many_streams: the terminal holds its most event streams in all (TTP_POS_MAX_STREAMS) or on ' +
+        'this payment (TTP_POS_MAX_STREAMS_PER_PAYMENT). Retry after Retry-After.',
+      RETRY_AFTER_ALWAYS,
+    ),
   },
 };
 

@@ -33,6 +33,7 @@ import { StorageGuard, type FreeSpace } from '../storage/storage';
 import { posTokensOf, readTls } from '../host/settings';
 import { PROJECT_ROOT } from '../host/app_build';
 import { hasToken, sendUnauthorized } from './tokens';
+import { connectionLimit, DEFAULT_STREAM_LIMITS, limitConnections, StreamBudget } from './budgets';
 
 export { SERVER_PATHS } from './ops';
 
@@ -135,6 +136,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   const app = Fastify({ ...serverOptions(api, POS_BODY_LIMIT), ...(tls === null ? {} : { https: tls }) });
   const routes = RouteMethods.collect(app);
   await setupApi(app, api);
+  limitConnections(app, connectionLimit(api.maxConnections ?? null), tls !== null);
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
 
@@ -193,6 +195,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     payments,
     tokens,
     rateLimit: api.posRateLimit === undefined ? DEFAULT_POS_RATE_LIMIT : api.posRateLimit,
+    streams: new StreamBudget(api.streamLimits ?? DEFAULT_STREAM_LIMITS),
   });
   // TTP_SIM_CONTROL=off: no route under /sim at all, for a terminal that is not a test bench.
   const control = settings.control !== false;

@@ -308,9 +308,9 @@ describe('log levels', () => {
 });
 
 describe('the POS rate limit', () => {
-  it('answers 429 problem details with RateLimit-* and Retry-After past the limit, before the token is checked', async () => {
+  it('answers 429 problem details with RateLimit-* and Retry-After past the limit', async () => {
     const s = await startSim({
-      api: { posRateLimit: { max: 3, windowSeconds: 60 } },
+      api: { posRateLimit: { max: 3, windowSeconds: 60, unauthenticatedMax: 1 } },
       settings: { posToken: 'tok' },
     });
     const get = (token: string) =>
@@ -319,8 +319,8 @@ describe('the POS rate limit', () => {
         url: '/api/v1/transactions/00000000-0000-4000-8000-000000000000',
         headers: { authorization: `Bearer ${token}` },
       });
-    const answers = [await get('tok'), await get('wrong'), await get('tok')];
-    expect(answers.map((answer) => answer.statusCode)).toEqual([404, 401, 404]);
+    const answers = [await get('tok'), await get('tok'), await get('tok')];
+    expect(answers.map((answer) => answer.statusCode)).toEqual([404, 404, 404]);
     expect(answers.map((answer) => answer.headers['ratelimit-remaining'])).toEqual(['2', '1', '0']);
     expect(answers[0]!.headers['ratelimit-limit']).toBe('3');
     const limited = await get('tok');
@@ -330,7 +330,8 @@ describe('the POS rate limit', () => {
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
     expect(Number(limited.headers['retry-after'])).toBeLessThanOrEqual(60);
     expect(limited.headers['ratelimit-remaining']).toBe('0');
-    // A guessed token is limited like any other request.
+    // Guessed tokens are limited too, on a budget of their own.
+    expect((await get('guess')).statusCode).toBe(401);
     expect((await get('guess')).statusCode).toBe(429);
     // Only the POS API is limited.
     expect((await s.server.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
@@ -345,13 +346,13 @@ describe('the POS rate limit', () => {
     ).toBe(200);
   });
 
-  it('is off with no limit, and generous by default', async () => {
+  it('is off with no limit, and sized for a till by default', async () => {
     const off = await startSim({ api: { posRateLimit: null } });
     const answer = await off.server.app.inject({ method: 'GET', url: '/api/v1/transactions/x' });
     expect(answer.headers).not.toHaveProperty('ratelimit-limit');
     const byDefault = await startSim();
     const first = await byDefault.server.app.inject({ method: 'GET', url: '/api/v1/transactions/x' });
-    expect(first.headers['ratelimit-limit']).toBe('100000');
+    expect(first.headers['ratelimit-limit']).toBe('1200');
   });
 });
 
