@@ -25,6 +25,7 @@ import { decodeCursor, encodeCursor, PaymentSearch, type SearchQuery } from './p
 import { sendPaymentEvents } from './payment_events';
 import { hasToken, matchedToken, sendUnauthorized, tokenKey } from './tokens';
 import { DEFAULT_STREAM_LIMITS, StreamBudget } from './budgets';
+import { isOwnOrigin } from '../host/origin';
 
 export { hasToken };
 
@@ -62,6 +63,11 @@ export interface PosApiOptions {
   rateLimit: RateLimit | null;
   /** The caps of open event streams. */
   streams?: StreamBudget;
+  /**
+   * Origins whose pages may make the POS API change something, beside the server's own: the bridge's
+   * allowed origins (TTP_ALLOWED_ORIGINS, the dev server's) and the CORS origins (TTP_POS_CORS_ORIGINS).
+   */
+  writeOrigins?: Iterable<string>;
 }
 
 /** The payment a validated body asks for (the route's schema has checked every field). */
@@ -169,11 +175,20 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
           }),
         ];
   const onRequest = [...limit, authorise];
+  // A page of another site can send a POST without CORS (a "simple" request with a form's or text's
+  // content type, or no-cors): whatever its content type, a write whose Origin is not ours is refused.
+  const sameSite = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const origin = request.headers.origin;
+    if (origin === undefined) return;
+    if (isOwnOrigin(origin, request.headers.host, options.writeOrigins ?? [], request.protocol)) return;
+    await sendProblem(reply, 403, 'forbidden', 'Origin not allowed');
+  };
+  const onWrite = [...limit, sameSite, authorise];
 
   app.post<{ Body: PosBody }>(
     '/api/v1/transactions',
     {
-      onRequest,
+      onRequest: onWrite,
       bodyLimit: POS_BODY_LIMIT,
       schema: POS_CREATE_SCHEMA,
       preValidation: async (request, reply) => {
@@ -292,7 +307,7 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
 
   app.post<{ Params: { id: string } }>(
     '/api/v1/transactions/:id/cancel',
-    { onRequest, schema: POS_CANCEL_SCHEMA },
+    { onRequest: onWrite, schema: POS_CANCEL_SCHEMA },
     async (request, reply) => {
       const { id } = request.params;
       const cancelled = isPaymentId(id) ? payments.cancel(id) : { kind: 'unknown' as const };

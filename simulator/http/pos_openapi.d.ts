@@ -893,7 +893,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description forbidden: while the server listens on loopback, the request must name this machine as its host. */
+      /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
       403: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1069,7 +1069,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description forbidden: while the server listens on loopback, the request must name this machine as its host. */
+      /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
       403: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1302,7 +1302,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description forbidden: while the server listens on loopback, the request must name this machine as its host. */
+      /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
       403: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1463,7 +1463,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description forbidden: while the server listens on loopback, the request must name this machine as its host. */
+      /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
       403: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1660,7 +1660,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description forbidden: while the server listens on loopback, the request must name this machine as its host. */
+      /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
       403: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -3303,7 +3303,7 @@ export interface operations {
           };
         };
       };
-      /** @description forbidden: while the server listens on loopback, the request must name this machine as its host. */
+      /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
       403: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -3358,7 +3358,7 @@ export interface operations {
           };
         };
       };
-      /** @description forbidden: while the server listens on loopback, the request must name this machine as its host. */
+      /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
       403: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */

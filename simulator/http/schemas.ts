@@ -504,7 +504,8 @@ const problemResponse = (description: string, headers?: object) => ({
 });
 
 const FORBIDDEN_HOST = problemResponse(
-  'forbidden: while the server listens on loopback, the request must name this machine as its host.',
+  'forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is ' +
+    "neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS).",
 );
 
 const POS_ERRORS = {

@@ -250,3 +250,61 @@ describe('the rate limit knows the till', () => {
     expect((await get(s, {})).headers['ratelimit-limit']).toBe('30');
   });
 });
+
+describe('cross-site writes', () => {
+  const cancel = (s: TestSim, id: string, headers: Record<string, string>) =>
+    s.server.app.inject({ method: 'POST', url: `/api/v1/transactions/${id}/cancel`, headers });
+
+  it.each([
+    ['no content type', {}],
+    ['text/plain', { 'content-type': 'text/plain' }],
+    ['a form', { 'content-type': 'application/x-www-form-urlencoded' }],
+    ['JSON', { 'content-type': 'application/json' }],
+  ])('a cancel from another site with %s is refused and the payment runs on', async (_name, headers) => {
+    const { s } = await startTerminal({ settings: { cardMs: 60_000 } });
+    const id = (await pos(s, { txnType: 'SALE', amount: '3.00' }, { prefer: 'respond-async' })).body
+      .id as string;
+    const refused = await cancel(s, id, {
+      ...headers,
+      origin: 'http://evil.example',
+      host: '127.0.0.1:8080',
+    });
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toMatchObject({ code: 'forbidden', detail: 'Origin not allowed' });
+    expect(s.server.payments.find(id)?.status).toBe('pending');
+    await cancel(s, id, {});
+  });
+
+  it('a payment from another site is refused whatever its content type', async () => {
+    const { s } = await startTerminal();
+    for (const type of ['text/plain', 'application/json']) {
+      const answer = await s.server.app.inject({
+        method: 'POST',
+        url: '/api/v1/transactions',
+        headers: { 'content-type': type, origin: 'http://evil.example', host: '127.0.0.1:8080' },
+        payload: JSON.stringify({ txnType: 'SALE', amount: '1.00' }),
+      });
+      expect(answer.statusCode).toBe(403);
+    }
+    expect(s.server.journal.size).toBe(0);
+  });
+
+  it.each([
+    ['no Origin (a till)', {}],
+    ["the server's own origin (the POS console)", { origin: 'http://127.0.0.1:8080' }],
+    ['an allowed CORS origin', { origin: 'https://till.example' }],
+    ['an allowed origin of the bridge', { origin: 'http://127.0.0.1:5173' }],
+  ])('a payment with %s runs', async (_name, headers) => {
+    const { s } = await startTerminal({
+      settings: { allowedOrigins: ['http://127.0.0.1:5173'] },
+      api: { corsOrigins: ['https://till.example'] },
+    });
+    const answer = await s.server.app.inject({
+      method: 'POST',
+      url: '/api/v1/transactions',
+      headers: { 'content-type': 'application/json', host: '127.0.0.1:8080', ...headers },
+      payload: JSON.stringify({ txnType: 'SALE', amount: '1.00' }),
+    });
+    expect(answer.statusCode).toBe(200);
+  });
+});

@@ -196,6 +196,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     tokens,
     rateLimit: api.posRateLimit === undefined ? DEFAULT_POS_RATE_LIMIT : api.posRateLimit,
     streams: new StreamBudget(api.streamLimits ?? DEFAULT_STREAM_LIMITS),
+    writeOrigins: { [Symbol.iterator]: () => [...allowedOrigins, ...api.corsOrigins][Symbol.iterator]() },
   });
   // TTP_SIM_CONTROL=off: no route under /sim at all, for a terminal that is not a test bench.
   const control = settings.control !== false;

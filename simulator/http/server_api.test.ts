@@ -234,13 +234,13 @@ describe('CORS', () => {
       },
     });
 
-  it('is off by default: no page of another origin may read an answer', async () => {
+  it('is off by default: no page of another origin may read an answer, nor pay', async () => {
     const { s } = await startTerminal();
     const answer = await post(s, JSON.stringify({ txnType: 'SALE', amount: '1.00' }), {
       'content-type': 'application/json',
       origin: POS_ORIGIN,
     });
-    expect(answer.statusCode).toBe(200);
+    expect(answer.statusCode).toBe(403);
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
     expect((await preflight(s, '/api/v1/transactions', POS_ORIGIN)).headers).not.toHaveProperty(
       'access-control-allow-origin',
