@@ -31,6 +31,7 @@ describe('readSettings', () => {
       currency: 'USD',
       readyFile: null,
       control: true,
+      frameAncestors: [],
       unlinkedRefunds: false,
     });
   });
@@ -82,6 +83,7 @@ describe('readSettings', () => {
       currency: 'EUR',
       readyFile: path.resolve('/work', 'run/ready.json'),
       control: true,
+      frameAncestors: [],
       unlinkedRefunds: false,
     });
   });

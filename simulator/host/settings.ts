@@ -47,6 +47,8 @@ export interface SimSettings {
   readyFile?: string | null;
   /** Whether the control API under /sim is served (TTP_SIM_CONTROL; on when absent). */
   control?: boolean;
+  /** Origins whose pages may frame the terminal's pages (TTP_FRAME_ANCESTORS); none when absent. */
+  frameAncestors?: string[];
   /** Whether the POS API takes a REFUND without `originalId` (TTP_SIM_UNLINKED_REFUNDS=allow; refused when absent). */
   unlinkedRefunds?: boolean;
 }
@@ -205,6 +207,7 @@ export function readSettings(
     currency: readCurrency(env),
     readyFile: readyFile === null ? null : path.resolve(cwd, readyFile),
     control: choice(env, 'TTP_SIM_CONTROL', ['on', 'off'], 'on') === 'on',
+    frameAncestors: parseOriginList(env, 'TTP_FRAME_ANCESTORS'),
     unlinkedRefunds: choice(env, 'TTP_SIM_UNLINKED_REFUNDS', ['allow', 'refuse'], 'refuse') === 'allow',
   };
   if (!isLoopbackHost(settings.host) && posTokensOf(settings).length === 0) {

@@ -31,7 +31,8 @@ import { registerFallback, registerOps, RouteMethods } from './ops';
 import { sendProblem } from './problem';
 import { StorageGuard, type FreeSpace } from '../storage/storage';
 import { posTokensOf, readTls } from '../host/settings';
-import { PROJECT_ROOT } from '../host/app_build';
+import { PROJECT_ROOT, servedAppSettings } from '../host/app_build';
+import { bridgeSources, pageDirectives, policyText, registerSecurityHeaders } from './security_headers';
 import { hasToken, sendUnauthorized } from './tokens';
 import { connectionLimit, DEFAULT_STREAM_LIMITS, limitConnections, StreamBudget } from './budgets';
 
@@ -136,6 +137,15 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   const app = Fastify({ ...serverOptions(api, POS_BODY_LIMIT), ...(tls === null ? {} : { https: tls }) });
   const routes = RouteMethods.collect(app);
   await setupApi(app, api);
+  const staticRoot = options.staticRoot === undefined ? path.join(PROJECT_ROOT, 'dist') : options.staticRoot;
+  const appIndex = staticRoot === null ? null : path.join(staticRoot, 'index.html');
+  const hasApp = appIndex !== null && fs.existsSync(appIndex);
+  const headerOptions = {
+    frameAncestors: settings.frameAncestors ?? [],
+    tls: tls !== null,
+    connectSources: bridgeSources(servedAppSettings().VITE_TTP_HOST_URL),
+  };
+  await registerSecurityHeaders(app, hasApp ? fs.readFileSync(appIndex, 'utf8') : '', headerOptions);
   limitConnections(app, connectionLimit(api.maxConnections ?? null), tls !== null);
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
@@ -214,15 +224,15 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     if (posPage === null || !fs.existsSync(posPage)) {
       return sendProblem(reply, 404, 'not_found', 'The POS console page is not available');
     }
+    const page = fs.readFileSync(posPage, 'utf8');
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .send(fs.readFileSync(posPage));
+      .header('Content-Security-Policy', policyText(pageDirectives(page, headerOptions)))
+      .send(page);
   });
 
-  const staticRoot = options.staticRoot === undefined ? path.join(PROJECT_ROOT, 'dist') : options.staticRoot;
-  const hasApp = staticRoot !== null && fs.existsSync(path.join(staticRoot, 'index.html'));
-  if (hasApp) {
+  if (hasApp && staticRoot !== null) {
     await app.register(fastifyStatic, {
       root: staticRoot,
       // The build writes .br and .gz copies beside each text file; they go out as the client accepts.

@@ -425,6 +425,19 @@ describe('HTTPS', () => {
     });
   }
 
+  it('sends HSTS over TLS', async () => {
+    const s = await startSim({ settings: { tlsCert: cert, tlsKey: key } });
+    const header = await new Promise<string | undefined>((resolve, reject) => {
+      https
+        .get(`${s.url}/healthz`, { ca: fs.readFileSync(cert) }, (response) => {
+          response.resume();
+          resolve(response.headers['strict-transport-security'] as string | undefined);
+        })
+        .on('error', reject);
+    });
+    expect(header).toBe('max-age=31536000; includeSubDomains');
+  });
+
   it('serves the POS API, the terminal page and the host bridge over TLS', async () => {
     const dist = testDir('ttp-dist-');
     fs.writeFileSync(path.join(dist, 'index.html'), '<title>app</title>');
