@@ -40,6 +40,16 @@ export interface PosPaymentsOptions {
   currency?: string;
   /** Take a REFUND without `originalId` (TTP_SIM_UNLINKED_REFUNDS=allow); refused by default. */
   unlinkedRefunds?: boolean;
+  /** Tills of named tokens see each other's payments (TTP_POS_CROSS_TILL=allow); by default each only its own. */
+  crossTill?: boolean;
+}
+
+/**
+ * The key a till's Idempotency-Key is journaled under: the till's name and the key, apart by a
+ * control character no key can hold (keys are visible ASCII), so two tills' keys never meet.
+ */
+export function scopedKey(key: string, till: string | null): string {
+  return till === null ? key : `${till}\u001f${key}`;
 }
 
 export const ORIGINAL_REQUIRED_MESSAGE =
@@ -144,6 +154,10 @@ export class PosPayments {
   private readonly watchers = new Map<string, Set<(update: PaymentUpdate) => void>>();
   private readonly links: LinkedOps;
   readonly currency: string;
+  /** Tills of named tokens see each other's payments (TTP_POS_CROSS_TILL=allow). */
+  get crossTill(): boolean {
+    return this.options.crossTill === true;
+  }
 
   constructor(
     private readonly host: SimHost,
@@ -196,8 +210,11 @@ export class PosPayments {
     requestHash: string,
     /** The fingerprint earlier versions gave the same body: a key they journaled still matches. */
     legacyHash?: string,
+    /** The till of the request's named token; its key is its own, and the payment records it. */
+    till: string | null = null,
   ): PosStart {
     this.saveResults();
+    if (idempotencyKey !== null) idempotencyKey = scopedKey(idempotencyKey, till);
     let card: object | null = null;
     let started: Running | null = null;
     let answer: PosStart;
@@ -225,6 +242,15 @@ export class PosPayments {
         if (storage !== null) return refused(503, 'storage_unavailable', storage);
         let plan: LinkPlan | null = null;
         if (request.originalId !== undefined) {
+          const original = this.current(request.originalId);
+          if (original !== undefined && !this.visibleTo(original, till)) {
+            return {
+              kind: 'refused',
+              status: 422,
+              code: 'original_not_found',
+              error: 'The original payment was not found',
+            };
+          }
           const checked = this.links.check(
             {
               txnType: request.txnType,
@@ -260,6 +286,7 @@ export class PosPayments {
           declineCode: null,
           card: null,
           totalCents: totalCentsOf(amount, tip),
+          till,
         };
         this.journal.put(entry);
         let resolve: (entry: JournalEntry) => void = () => {};
@@ -318,6 +345,14 @@ export class PosPayments {
       done: live?.done ?? Promise.resolve(known),
       repeated: true,
     };
+  }
+
+  /**
+   * Whether the till of a request sees this payment: a request of no named till sees every one (as
+   * without tokens); a till its own, and every one with TTP_POS_CROSS_TILL=allow.
+   */
+  visibleTo(entry: JournalEntry, till: string | null): boolean {
+    return till === null || this.options.crossTill === true || entry.till === till;
   }
 
   /** The payment's current resource, with the latest progress message while it runs. */

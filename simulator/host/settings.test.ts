@@ -32,6 +32,7 @@ describe('readSettings', () => {
       readyFile: null,
       control: true,
       frameAncestors: [],
+      crossTill: false,
       unlinkedRefunds: false,
     });
   });
@@ -84,6 +85,7 @@ describe('readSettings', () => {
       readyFile: path.resolve('/work', 'run/ready.json'),
       control: true,
       frameAncestors: [],
+      crossTill: false,
       unlinkedRefunds: false,
     });
   });

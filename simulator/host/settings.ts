@@ -49,6 +49,8 @@ export interface SimSettings {
   control?: boolean;
   /** Origins whose pages may frame the terminal's pages (TTP_FRAME_ANCESTORS); none when absent. */
   frameAncestors?: string[];
+  /** Whether a till of a named token may read, cancel and link to another till's payments (TTP_POS_CROSS_TILL=allow). */
+  crossTill?: boolean;
   /** Whether the POS API takes a REFUND without `originalId` (TTP_SIM_UNLINKED_REFUNDS=allow; refused when absent). */
   unlinkedRefunds?: boolean;
 }
@@ -208,6 +210,7 @@ export function readSettings(
     readyFile: readyFile === null ? null : path.resolve(cwd, readyFile),
     control: choice(env, 'TTP_SIM_CONTROL', ['on', 'off'], 'on') === 'on',
     frameAncestors: parseOriginList(env, 'TTP_FRAME_ANCESTORS'),
+    crossTill: choice(env, 'TTP_POS_CROSS_TILL', ['allow', 'deny'], 'deny') === 'allow',
     unlinkedRefunds: choice(env, 'TTP_SIM_UNLINKED_REFUNDS', ['allow', 'refuse'], 'refuse') === 'allow',
   };
   if (!isLoopbackHost(settings.host) && posTokensOf(settings).length === 0) {
@@ -218,11 +221,36 @@ export function readSettings(
   return settings;
 }
 
+/** A bearer token and the till it names: "lane1:…" in TTP_POS_TOKENS is till "lane1"; others name none. */
+export interface TillToken {
+  till: string | null;
+  token: string;
+}
+
+const TILL_TOKEN = /^([A-Za-z0-9_.-]{1,32}):(\S+)$/;
+
+/** The till and token of one entry of TTP_POS_TOKENS. */
+export function tillTokenOf(text: string): TillToken {
+  const match = TILL_TOKEN.exec(text);
+  return match === null ? { till: null, token: text } : { till: match[1]!, token: match[2]! };
+}
+
+/** Every bearer token the POS API takes, with its till; none leaves it open (loopback only). */
+export function tillTokensOf(settings: SimSettings): TillToken[] {
+  const found = new Map<string, TillToken>();
+  for (const text of settings.posTokens ?? []) {
+    const entry = tillTokenOf(text);
+    if (!found.has(entry.token)) found.set(entry.token, entry);
+  }
+  if (settings.posToken !== null && !found.has(settings.posToken)) {
+    found.set(settings.posToken, { till: null, token: settings.posToken });
+  }
+  return [...found.values()];
+}
+
 /** Every bearer token the POS API takes; none leaves it open (loopback only). */
 export function posTokensOf(settings: SimSettings): string[] {
-  const tokens = [...(settings.posTokens ?? [])];
-  if (settings.posToken !== null) tokens.push(settings.posToken);
-  return [...new Set(tokens)];
+  return tillTokensOf(settings).map((entry) => entry.token);
 }
 
 /** The certificate and key the server serves HTTPS with, read from their files; `null` for plain HTTP. */

@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isPaymentId, type PosPayments, type PosRequest } from '../host/pos_payments';
+import { isPaymentId, scopedKey, type PosPayments, type PosRequest } from '../host/pos_payments';
 import { DEFAULT_POS_RATE_LIMIT, type RateLimit } from './api_setup';
 import { problem, sendProblem, sendProblemBody, type ProblemCode } from './problem';
 import {
@@ -59,6 +59,8 @@ export interface PosApiOptions {
   payments: PosPayments;
   /** Bearer tokens a request may carry, one of them required; none leaves the API open. */
   tokens: readonly string[];
+  /** The tills of named tokens (TTP_POS_TOKENS "name:token"), by token; a token not here names none. */
+  tills?: ReadonlyMap<string, string>;
   /** Requests per client and window; `null` for no limit. */
   rateLimit: RateLimit | null;
   /** The caps of open event streams. */
@@ -148,9 +150,24 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
   const search = new PaymentSearch(payments.journal);
   const streams = options.streams ?? new StreamBudget(DEFAULT_STREAM_LIMITS);
 
+  const tillOfRequest = new WeakMap<FastifyRequest, string>();
   const authorise = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (tokens.length === 0 || hasToken(request.headers.authorization, tokens)) return;
-    await sendUnauthorized(reply);
+    if (tokens.length === 0) return;
+    const token = matchedToken(request.headers.authorization, tokens);
+    if (token === null) {
+      await sendUnauthorized(reply);
+      return;
+    }
+    const till = options.tills?.get(token);
+    if (till !== undefined) tillOfRequest.set(request, till);
+  };
+  /** The till of the request's named token, or `null` (no tokens, or a token that names none). */
+  const tillOf = (request: FastifyRequest): string | null => tillOfRequest.get(request) ?? null;
+  /** A payment this request may see: its till's own unless tills may see each other's. */
+  const visible = (request: FastifyRequest, id: string) => {
+    if (!isPaymentId(id)) return undefined;
+    const entry = payments.current(id);
+    return entry !== undefined && payments.visibleTo(entry, tillOf(request)) ? entry : undefined;
   };
 
   // The token is checked first and the request counted on it: a till spends only its own budget,
@@ -212,6 +229,7 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
         key,
         requestFingerprint(keyedBody(request.body)),
         requestFingerprint(request.body),
+        tillOf(request),
       );
       if (started.kind === 'refused') return sendProblem(reply, started.status, started.code, started.error);
       const location = `/api/v1/transactions/${started.entry.id}`;
@@ -272,7 +290,10 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
         }
         query[name === 'since' ? 'sinceMs' : 'untilMs'] = ms;
       }
-      if (params.idempotencyKey !== undefined) query.idempotencyKey = params.idempotencyKey;
+      const till = tillOf(request);
+      if (params.idempotencyKey !== undefined) query.idempotencyKey = scopedKey(params.idempotencyKey, till);
+      // A till of a named token finds its own payments only, unless tills may see each other's.
+      if (till !== null && !payments.crossTill) query.till = till;
       if (params.cursor !== undefined) {
         const cursor = decodeCursor(params.cursor);
         if (cursor === null) {
@@ -299,7 +320,7 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
     { onRequest, schema: POS_GET_SCHEMA },
     async (request, reply) => {
       const { id } = request.params;
-      const found = isPaymentId(id) ? payments.find(id) : undefined;
+      const found = visible(request, id) === undefined ? undefined : payments.find(id);
       if (found === undefined) return sendProblem(reply, 404, 'not_found', 'Transaction not found');
       return reply.code(200).send(found);
     },
@@ -310,7 +331,8 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
     { onRequest: onWrite, schema: POS_CANCEL_SCHEMA },
     async (request, reply) => {
       const { id } = request.params;
-      const cancelled = isPaymentId(id) ? payments.cancel(id) : { kind: 'unknown' as const };
+      const cancelled =
+        visible(request, id) !== undefined ? payments.cancel(id) : { kind: 'unknown' as const };
       switch (cancelled.kind) {
         case 'unknown':
           return sendProblem(reply, 404, 'not_found', 'Transaction not found');
@@ -339,7 +361,7 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
     { onRequest, schema: POS_EVENTS_SCHEMA },
     async (request, reply) => {
       const { id } = request.params;
-      if (!isPaymentId(id) || payments.current(id) === undefined) {
+      if (visible(request, id) === undefined) {
         return sendProblem(reply, 404, 'not_found', 'Transaction not found');
       }
       const taken = streams.take(id);

@@ -7,8 +7,8 @@ import net from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { pos, startSim, startTerminal, testDir, type TestSim } from '../testing/test_server';
-import { readSettings } from '../host/settings';
+import { pos, requestJson, startSim, startTerminal, testDir, type TestSim } from '../testing/test_server';
+import { readSettings, tillTokenOf } from '../host/settings';
 import { connectionLimit, openFileLimit } from './budgets';
 
 const APP = { VITE_TTP_APP_ID: 'com.zelmoran.ttp' };
@@ -306,5 +306,70 @@ describe('cross-site writes', () => {
       payload: JSON.stringify({ txnType: 'SALE', amount: '1.00' }),
     });
     expect(answer.statusCode).toBe(200);
+  });
+});
+
+describe('keys and payments per till', () => {
+  const A = { authorization: 'Bearer token-of-lane-one-123' };
+  const B = { authorization: 'Bearer token-of-lane-two-456' };
+  const tills = { posTokens: ['lane1:token-of-lane-one-123', 'lane2:token-of-lane-two-456'] };
+
+  it("a till's key is its own: the same key and body from another till is a payment of its own", async () => {
+    const { s } = await startTerminal({ settings: tills });
+    const body = { txnType: 'SALE', amount: '12.50' };
+    const first = await pos(s, body, { ...A, 'idempotency-key': 'order-42' });
+    const other = await pos(s, body, { ...B, 'idempotency-key': 'order-42' });
+    expect(other.status).toBe(200);
+    expect(other.body.id).not.toBe(first.body.id);
+    expect(other.headers.get('idempotent-replayed')).toBeNull();
+    const again = await pos(s, body, { ...A, 'idempotency-key': 'order-42' });
+    expect(again.body.id).toBe(first.body.id);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect(s.server.journal.get(first.body.id as string)?.till).toBe('lane1');
+    expect(s.server.journal.get(other.body.id as string)?.till).toBe('lane2');
+  });
+
+  it("by default a till cannot read, follow, cancel, void, refund or find another till's payment", async () => {
+    const { s } = await startTerminal({ settings: tills });
+    const sale = (await pos(s, { txnType: 'SALE', amount: '5.00' }, { ...A, 'idempotency-key': 'k1' })).body;
+    const id = sale.id as string;
+    const call = (method: string, url: string, headers: Record<string, string>, body?: object) =>
+      requestJson(s, method, url, body, headers);
+    expect((await call('GET', `/api/v1/transactions/${id}`, B)).status).toBe(404);
+    expect((await call('GET', `/api/v1/transactions/${id}/events`, B)).status).toBe(404);
+    expect((await call('POST', `/api/v1/transactions/${id}/cancel`, B)).status).toBe(404);
+    for (const txnType of ['VOID', 'REFUND']) {
+      const linked = await pos(s, { txnType, amount: '5.00', originalId: id }, B);
+      expect(linked.body).toMatchObject({ code: 'original_not_found' });
+    }
+    const found = await call('GET', '/api/v1/transactions?idempotencyKey=k1', B);
+    expect(found.body.items).toEqual([]);
+    expect(((await call('GET', '/api/v1/transactions', B)).body.items as unknown[]).length).toBe(0);
+    // The till itself sees it, finds it by its key, and voids it.
+    expect((await call('GET', `/api/v1/transactions/${id}`, A)).status).toBe(200);
+    expect(
+      ((await call('GET', '/api/v1/transactions?idempotencyKey=k1', A)).body.items as unknown[]).length,
+    ).toBe(1);
+    expect((await pos(s, { txnType: 'VOID', originalId: id }, A)).body).toMatchObject({ status: 'approved' });
+  });
+
+  it("with TTP_POS_CROSS_TILL=allow a till reads and voids another till's payment", async () => {
+    const { s } = await startTerminal({ settings: { ...tills, crossTill: true } });
+    const id = (await pos(s, { txnType: 'SALE', amount: '5.00' }, A)).body.id as string;
+    expect((await requestJson(s, 'GET', `/api/v1/transactions/${id}`, undefined, B)).status).toBe(200);
+    expect((await pos(s, { txnType: 'VOID', originalId: id }, B)).body).toMatchObject({ status: 'approved' });
+  });
+
+  it.each([
+    ['lane1:secret-token', { till: 'lane1', token: 'secret-token' }],
+    ['till-1-2025', { till: null, token: 'till-1-2025' }],
+    ['a:b:c', { till: 'a', token: 'b:c' }],
+  ])('reads %s of TTP_POS_TOKENS', (text, entry) => {
+    expect(tillTokenOf(text)).toEqual(entry);
+  });
+
+  it('TTP_POS_CROSS_TILL is deny by default', () => {
+    expect(readSettings({}, '/work', APP).crossTill).toBe(false);
+    expect(readSettings({ TTP_POS_CROSS_TILL: 'allow' }, '/work', APP).crossTill).toBe(true);
   });
 });

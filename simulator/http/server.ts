@@ -30,7 +30,7 @@ import {
 import { registerFallback, registerOps, RouteMethods } from './ops';
 import { sendProblem } from './problem';
 import { StorageGuard, type FreeSpace } from '../storage/storage';
-import { posTokensOf, readTls } from '../host/settings';
+import { posTokensOf, readTls, tillTokensOf } from '../host/settings';
 import { PROJECT_ROOT, servedAppSettings } from '../host/app_build';
 import { bridgeSources, pageDirectives, policyText, registerSecurityHeaders } from './security_headers';
 import { hasToken, sendUnauthorized } from './tokens';
@@ -131,6 +131,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     retryMs: options.resultRetryMs,
     currency: settings.currency,
     unlinkedRefunds: settings.unlinkedRefunds === true,
+    crossTill: settings.crossTill === true,
   });
 
   const api = options.api ?? readApiSettings();
@@ -204,6 +205,11 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   registerPosApi(app, {
     payments,
     tokens,
+    tills: new Map(
+      tillTokensOf(settings).flatMap((entry) =>
+        entry.till === null ? [] : [[entry.token, entry.till] as const],
+      ),
+    ),
     rateLimit: api.posRateLimit === undefined ? DEFAULT_POS_RATE_LIMIT : api.posRateLimit,
     streams: new StreamBudget(api.streamLimits ?? DEFAULT_STREAM_LIMITS),
     writeOrigins: { [Symbol.iterator]: () => [...allowedOrigins, ...api.corsOrigins][Symbol.iterator]() },
