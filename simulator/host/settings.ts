@@ -253,8 +253,44 @@ export function posTokensOf(settings: SimSettings): string[] {
   return tillTokensOf(settings).map((entry) => entry.token);
 }
 
-/** The certificate and key the server serves HTTPS with, read from their files; `null` for plain HTTP. */
-export function readTls(settings: SimSettings): { cert: Buffer; key: Buffer } | null {
+/**
+ * The suites the server takes: TLS 1.3's (all forward-secret), and for TLS 1.2 only ECDHE key
+ * exchange with an AEAD cipher, so a recorded session cannot be read later with the server's key.
+ */
+export const FORWARD_SECRET_CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
+/** Tokens shorter than this draw a warning at start: a short token falls to guessing. */
+export const STRONG_TOKEN_LENGTH = 16;
+
+/** The warning `npm start` prints for each token shorter than 16 characters (never the token), else none. */
+export function shortTokenWarnings(settings: SimSettings): string[] {
+  return tillTokensOf(settings)
+    .filter((entry) => entry.token.length < STRONG_TOKEN_LENGTH)
+    .map(
+      (entry) =>
+        `A POS token${entry.till === null ? '' : ` (till "${entry.till}")`} is shorter than ${STRONG_TOKEN_LENGTH} ` +
+        'characters: use a long random one (e.g. openssl rand -hex 16)',
+    );
+}
+
+/** The certificate and key the server serves HTTPS with, read from their files, and its TLS rules; `null` for plain HTTP. */
+export function readTls(settings: SimSettings): {
+  cert: Buffer;
+  key: Buffer;
+  minVersion: 'TLSv1.2';
+  ciphers: string;
+  honorCipherOrder: boolean;
+} | null {
   if (settings.tlsCert == null || settings.tlsKey == null) return null;
   const read = (name: string, file: string): Buffer => {
     try {
@@ -263,7 +299,13 @@ export function readTls(settings: SimSettings): { cert: Buffer; key: Buffer } | 
       throw new Error(`${name}: cannot read ${file}: ${(error as Error).message}`, { cause: error });
     }
   };
-  const pair = { cert: read('TTP_TLS_CERT', settings.tlsCert), key: read('TTP_TLS_KEY', settings.tlsKey) };
+  const pair = {
+    cert: read('TTP_TLS_CERT', settings.tlsCert),
+    key: read('TTP_TLS_KEY', settings.tlsKey),
+    minVersion: 'TLSv1.2' as const,
+    ciphers: FORWARD_SECRET_CIPHERS,
+    honorCipherOrder: true,
+  };
   try {
     createSecureContext(pair);
   } catch (error) {

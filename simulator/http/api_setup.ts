@@ -126,7 +126,39 @@ export function readApiSettings(env: NodeJS.ProcessEnv = process.env): ApiSettin
 export const MAX_REQUEST_ID = 128;
 const REQUEST_ID = new RegExp(`^[\\x21-\\x7e]{1,${MAX_REQUEST_ID}}$`);
 /** A W3C trace context `traceparent`: version, trace id, parent id, flags. */
-const TRACEPARENT = /^[0-9a-f]{2}-[0-9a-f]{32}-[0-9a-f]{16}-[0-9a-f]{2}$/;
+const TRACEPARENT = /^([0-9a-f]{2})-([0-9a-f]{32})-([0-9a-f]{16})-([0-9a-f]{2})(-.*)?$/;
+
+/**
+ * Whether `header` is a `traceparent` by the W3C Trace Context rules: lower-case hex fields, a
+ * version other than "ff", a trace id and a parent id that are not all zeros; version 00 has
+ * exactly its four fields, a later version may add more after a dash.
+ */
+export function isValidTraceparent(header: unknown): header is string {
+  if (typeof header !== 'string') return false;
+  const match = TRACEPARENT.exec(header);
+  if (match === null) return false;
+  const [, version, traceId, parentId, , rest] = match;
+  if (version === 'ff') return false;
+  if (version === '00' && rest !== undefined) return false;
+  return !/^0+$/.test(traceId!) && !/^0+$/.test(parentId!);
+}
+
+/** Longest text of a request (its path, an id from it) the log keeps; the rest is cut, with its length said. */
+export const MAX_LOGGED_TEXT = 256;
+
+/**
+ * A text from a request as the log keeps it: control characters, quotes, backslashes and anything
+ * beyond ASCII percent-encoded (so a log reader that renders the line shows no forged line or
+ * escape sequence), cut to `max` characters.
+ */
+export function loggedText(text: string, max = MAX_LOGGED_TEXT): string {
+  const safe = text.replace(/[^\x21-\x7e]|["\\]/gu, (char) =>
+    [...Buffer.from(char, 'utf8')]
+      .map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`)
+      .join(''),
+  );
+  return safe.length <= max ? safe : `${safe.slice(0, max)}...(${safe.length} characters)`;
+}
 
 /** The id of a request: the client's `X-Request-Id` when it is 1 to 128 visible ASCII characters, else a new uuid. */
 export function requestIdOf(header: string | string[] | undefined): string {
@@ -142,12 +174,7 @@ export function serverOptions(api: ApiSettings, bodyLimit: number): FastifyServe
     genReqId: (request) => requestIdOf(request.headers['x-request-id']),
     childLoggerFactory: (logger, bindings, options, request) => {
       const traceparent = request.headers.traceparent;
-      return logger.child(
-        typeof traceparent === 'string' && TRACEPARENT.test(traceparent)
-          ? { ...bindings, traceparent }
-          : bindings,
-        options,
-      );
+      return logger.child(isValidTraceparent(traceparent) ? { ...bindings, traceparent } : bindings, options);
     },
     // A request the HTTP parser refuses (an unknown method, bad framing, headers over the limit)
     // is answered as a problem too.
@@ -193,14 +220,14 @@ function transactionIdOf(request: FastifyRequest, reply: FastifyReply): string |
 export function requestLogLine(request: FastifyRequest, reply: FastifyReply): Record<string, unknown> {
   const line: Record<string, unknown> = {
     method: request.method,
-    path: request.url.split('?')[0],
+    path: loggedText(request.url.split('?')[0] ?? ''),
     status: reply.statusCode,
     durationMs: Math.round(reply.elapsedTime * 10) / 10,
   };
   const code = problemCodeOf(reply);
   if (code !== undefined) line.code = code;
   const id = transactionIdOf(request, reply);
-  if (id !== undefined) line.transactionId = id;
+  if (id !== undefined) line.transactionId = loggedText(id, 64);
   return line;
 }
 

@@ -1004,8 +1004,10 @@ const SEARCH_PARAMETERS = 'refId, status, since, until, idempotencyKey, limit, c
 
 /** The message for an invalid `field` of a request to `url`; it always names the field. */
 export function fieldMessage(url: string | undefined, context: string, field: string): string {
-  const messages = url?.startsWith('/api/') ? POS_MESSAGES : (CONTROL_ROUTES[url ?? '']?.messages ?? {});
-  const known = messages[field];
+  // Own entries only: a field named "__proto__", "constructor" or "toString" is a field like any other.
+  const route = Object.hasOwn(CONTROL_ROUTES, url ?? '') ? CONTROL_ROUTES[url ?? ''] : undefined;
+  const messages = url?.startsWith('/api/') ? POS_MESSAGES : (route?.messages ?? {});
+  const known = Object.hasOwn(messages, field) ? messages[field] : undefined;
   if (known !== undefined) return known;
   if (context === 'querystring') return `${field} is not a search parameter (${SEARCH_PARAMETERS})`;
   if (field === '')

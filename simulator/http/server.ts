@@ -28,7 +28,8 @@ import {
   type ApiSettings,
 } from './api_setup';
 import { registerFallback, registerOps, RouteMethods } from './ops';
-import { sendProblem } from './problem';
+import { problem, sendProblem } from './problem';
+import type { Duplex } from 'node:stream';
 import { StorageGuard, type FreeSpace } from '../storage/storage';
 import { posTokensOf, readTls, tillTokensOf } from '../host/settings';
 import { PROJECT_ROOT, servedAppSettings } from '../host/app_build';
@@ -80,6 +81,26 @@ export interface SimServer {
   /** Starts listening; resolves with the base URL, e.g. "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
+}
+
+/**
+ * Plain HTTP sent to the TLS port gets an answer that says so, instead of a closed connection: the
+ * TLS layer recognises an HTTP request in place of a handshake, and the answer is written on the
+ * connection beneath it (Node's TLS socket keeps it as `_parent`; where it does not, the
+ * connection just closes, as before).
+ */
+function answerPlainHttp(app: FastifyInstance): void {
+  app.server.on('tlsClientError', (error: NodeJS.ErrnoException, socket: { _parent?: Duplex }) => {
+    const raw = socket._parent;
+    if (error.code !== 'ERR_SSL_HTTP_REQUEST' || raw === undefined || !raw.writable) return;
+    const body = JSON.stringify(
+      problem(400, 'bad_request', 'This port speaks HTTPS only: use https:// in the URL'),
+    );
+    raw.end(
+      'HTTP/1.1 400 Bad Request\r\nContent-Type: application/problem+json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  });
 }
 
 export function packageVersion(): string {
@@ -148,6 +169,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   };
   await registerSecurityHeaders(app, hasApp ? fs.readFileSync(appIndex, 'utf8') : '', headerOptions);
   limitConnections(app, connectionLimit(api.maxConnections ?? null), tls !== null);
+  if (tls !== null) answerPlainHttp(app);
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
 

@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
+import tls from 'node:tls';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -425,6 +426,25 @@ describe('HTTPS', () => {
     });
   }
 
+  it('takes TLS 1.2 only with forward-secret ciphers', async () => {
+    const s = await startSim({ settings: { tlsCert: cert, tlsKey: key } });
+    const port = Number(new URL(s.url).port);
+    const connect = (ciphers: string) =>
+      new Promise<string>((resolve) => {
+        const socket = tls.connect(
+          { host: '127.0.0.1', port, ca: fs.readFileSync(cert), maxVersion: 'TLSv1.2', ciphers },
+          () => {
+            resolve(socket.getCipher().name);
+            socket.end();
+          },
+        );
+        socket.once('error', () => resolve('refused'));
+      });
+    expect(await connect('AES128-SHA')).toBe('refused');
+    expect(await connect('AES256-SHA256')).toBe('refused');
+    expect(await connect('ECDHE-ECDSA-AES128-GCM-SHA256')).toBe('ECDHE-ECDSA-AES128-GCM-SHA256');
+  });
+
   it('sends HSTS over TLS', async () => {
     const s = await startSim({ settings: { tlsCert: cert, tlsKey: key } });
     const header = await new Promise<string | undefined>((resolve, reject) => {
@@ -455,8 +475,13 @@ describe('HTTPS', () => {
     });
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     socket.close();
-    // Plain HTTP on the same port is not answered as a page.
-    await expect(fetch(s.url.replace(/^https/, 'http'))).rejects.toThrow();
+    // Plain HTTP on the same port is not answered as a page: it is told to use HTTPS.
+    const plain = await fetch(s.url.replace(/^https/, 'http'));
+    expect(plain.status).toBe(400);
+    expect(await plain.json()).toMatchObject({
+      code: 'bad_request',
+      detail: 'This port speaks HTTPS only: use https:// in the URL',
+    });
   });
 
   it('refuses files that are missing or not a certificate and key, naming the setting', () => {
