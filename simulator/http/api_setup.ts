@@ -353,7 +353,9 @@ const SWAGGER_OPTIONS: SwaggerOptions = {
         bearerAuth: {
           type: 'http',
           scheme: 'bearer',
-          description: 'Required on the POS API when the terminal is started with TTP_POS_TOKEN.',
+          description:
+            'Required on the POS API and the control API when the terminal is started with TTP_POS_TOKEN or ' +
+            'TTP_POS_TOKENS; a named token ("lane1:…") also scopes keys and payments to its till.',
         },
       },
     },

@@ -874,7 +874,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description unauthorized: TTP_POS_TOKEN is set and the bearer token is missing or wrong. */
+      /** @description unauthorized: TTP_POS_TOKEN or TTP_POS_TOKENS is set and the bearer token is missing or wrong. */
       401: {
         headers: {
           /** @description Bearer */
@@ -1050,7 +1050,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description unauthorized: TTP_POS_TOKEN is set and the bearer token is missing or wrong. */
+      /** @description unauthorized: TTP_POS_TOKEN or TTP_POS_TOKENS is set and the bearer token is missing or wrong. */
       401: {
         headers: {
           /** @description Bearer */
@@ -1283,7 +1283,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description unauthorized: TTP_POS_TOKEN is set and the bearer token is missing or wrong. */
+      /** @description unauthorized: TTP_POS_TOKEN or TTP_POS_TOKENS is set and the bearer token is missing or wrong. */
       401: {
         headers: {
           /** @description Bearer */
@@ -1444,7 +1444,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description unauthorized: TTP_POS_TOKEN is set and the bearer token is missing or wrong. */
+      /** @description unauthorized: TTP_POS_TOKEN or TTP_POS_TOKENS is set and the bearer token is missing or wrong. */
       401: {
         headers: {
           /** @description Bearer */
@@ -1641,7 +1641,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description unauthorized: TTP_POS_TOKEN is set and the bearer token is missing or wrong. */
+      /** @description unauthorized: TTP_POS_TOKEN or TTP_POS_TOKENS is set and the bearer token is missing or wrong. */
       401: {
         headers: {
           /** @description Bearer */

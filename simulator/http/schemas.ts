@@ -512,9 +512,12 @@ const POS_ERRORS = {
   400: problemResponse(
     'invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it).',
   ),
-  401: problemResponse('unauthorized: TTP_POS_TOKEN is set and the bearer token is missing or wrong.', {
-    'WWW-Authenticate': { type: 'string', description: 'Bearer', required: true },
-  }),
+  401: problemResponse(
+    'unauthorized: TTP_POS_TOKEN or TTP_POS_TOKENS is set and the bearer token is missing or wrong.',
+    {
+      'WWW-Authenticate': { type: 'string', description: 'Bearer', required: true },
+    },
+  ),
   403: FORBIDDEN_HOST,
   500: problemResponse('internal_error: a fault of the simulator.'),
 };
