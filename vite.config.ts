@@ -48,7 +48,9 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // Source maps would serve the app's whole source, access-code checks included, beside it: a build
+    // makes them only when TTP_BUILD_SOURCEMAPS=1 asks (for a debugging session, never a deployment).
+    sourcemap: process.env.TTP_BUILD_SOURCEMAPS === '1',
     // One stylesheet, and the small parts that both mode screens share in one chunk of their own: each
     // file more is one more request on a terminal's way to its first screen (the listen screen then
     // takes two files, its own and the shared one). The shared parts have no effects at load, so

@@ -438,13 +438,16 @@ async function timedRestart(sim: SimProcess, appId: string, before: () => void =
   }
 }
 
+/** The bench's own simulators: every payment kept, and no rate limit (the bench sends far more than a till). */
+const BENCH_ENV = { TTP_SIM_JOURNAL_DAYS: '', TTP_POS_RATE_LIMIT: '0' };
+
 async function ownSimulator(options: BenchOptions): Promise<void> {
   // Two simulators of the same build on the same disk: one keeps a small journal, the other is
   // given the large ones, and their payments are timed in turn so both see the same machine.
-  const fresh = await SimProcess.start({ cardMs: 0, env: { TTP_SIM_JOURNAL_DAYS: '' } });
-  const seeded = await SimProcess.start({ cardMs: 0, env: { TTP_SIM_JOURNAL_DAYS: '' } });
+  const fresh = await SimProcess.start({ cardMs: 0, env: BENCH_ENV });
+  const seeded = await SimProcess.start({ cardMs: 0, env: BENCH_ENV });
   // A third one holds 10 payments: the search on the large journals is timed in turn with it.
-  const tiny = await SimProcess.start({ cardMs: 0, env: { TTP_SIM_JOURNAL_DAYS: '' } });
+  const tiny = await SimProcess.start({ cardMs: 0, env: BENCH_ENV });
   const bridges: BridgeClient[] = [];
   try {
     await timedRestart(tiny, options.appId, () => seedJournal(tiny.dataDir, 9));

@@ -103,3 +103,26 @@ for (const item of cases) {
     ]);
   });
 }
+
+test('a reload of the page neither lifts the lock nor starts the count again', async ({ page, sim }) => {
+  const item = cases[0]!;
+  await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'M1' });
+  await sim.control('/sim/mode', { mode: item.mode });
+  await page.goto('/');
+  await expect(page.getByText('Ready for Payment')).toBeVisible();
+  let dialog = await item.open(page);
+  for (let i = 0; i < 5; i += 1) await submit(dialog, item.field(dialog), item.wrongCode);
+  await expect(dialog.locator('.MuiFormHelperText-root')).toHaveText(/^Too many attempts\. Try again in/);
+
+  await page.reload();
+  await expect(page.getByText('Ready for Payment')).toBeVisible();
+  dialog = await item.open(page);
+  await submit(dialog, item.field(dialog), item.rightCode);
+  await expect(dialog.locator('.MuiFormHelperText-root')).toHaveText(
+    /^Too many attempts\. Try again in (30|29|28|27|26|25) s$/,
+  );
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/locked-after-reload.png` });
+  await expect(dialog).toBeVisible();
+  expect((await sim.state()).mode).toBe(item.mode);
+});

@@ -22,3 +22,15 @@ test('an app route that is not a file is served the app', async ({ page }) => {
   expect(response?.status()).toBe(200);
   await expect(page).toHaveTitle('Zelmoran TTP');
 });
+
+test('the POS console runs under its policy and its payments pass the origin check', async ({ page }) => {
+  const response = await page.goto('/pos');
+  expect(response?.headers()['content-security-policy']).toContain("script-src 'self' 'sha256-");
+  await page.getByRole('button', { name: 'Dark look' }).click();
+  await expect(page.getByLabel('ui map')).toHaveValue(/ground/);
+  await page.locator('#amount').fill('2.00');
+  await page.getByRole('button', { name: 'Send' }).click();
+  // No terminal page is open here: the payment reaches the terminal's check, past the origin's.
+  await expect(page.locator('#answer')).toContainText('no_terminal');
+  await expect(page.locator('#answer')).not.toContainText('Origin not allowed');
+});

@@ -26,14 +26,44 @@ function makeSim(url: string): Sim {
     ...client,
     url,
     reset: async () => {
-      await client.control('/sim/reset');
+      await client.control('/sim/reset', { clearJournal: true });
     },
   };
 }
 
 // Playwright reads a fixture's dependencies from the destructuring pattern of its first parameter,
 // so fixtures without dependencies need the empty pattern.
+/** A Content Security Policy violation a page reported. */
+interface CspViolation {
+  url: string;
+  directive: string;
+  blocked: string;
+  sample: string;
+}
+
 export const test = base.extend<{ sim: Sim }>({
+  // Every page runs under the server's Content Security Policy: a test fails when its page reported a
+  // violation (a script, style, image or connection the policy blocked), on any of its documents.
+  page: async ({ page }, provide) => {
+    const violations: CspViolation[] = [];
+    await page.exposeFunction('__ttpReportCspViolation', (violation: CspViolation) => {
+      violations.push(violation);
+    });
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { __ttpReportCspViolation: (v: unknown) => void })
+          .__ttpReportCspViolation;
+        report({
+          url: event.documentURI,
+          directive: event.effectiveDirective,
+          blocked: event.blockedURI,
+          sample: event.sample,
+        });
+      });
+    });
+    await provide(page);
+    expect(violations, 'Content Security Policy violations').toEqual([]);
+  },
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, provide) => {
     await provide(simUrl());

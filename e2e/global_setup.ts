@@ -10,7 +10,8 @@ import { SimProcess } from '../testkit/sim_process';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const sim = await SimProcess.start({
     build: true,
-    env: { LOG_LEVEL: 'warn' },
+    // The kiosk's refund views are driven by POS refunds without an original.
+    env: { LOG_LEVEL: 'warn', TTP_SIM_UNLINKED_REFUNDS: 'allow' },
     onError: (text) => process.stderr.write(text),
   });
   process.env.TTP_E2E_URL = sim.url;

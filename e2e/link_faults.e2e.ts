@@ -75,7 +75,7 @@ async function lanes(browser: Browser): Promise<Lane[]> {
 /** A fresh terminal in listen mode with a live session, its page open and subscribed. */
 async function openListen(lane: Lane): Promise<Page> {
   const { sim } = lane;
-  await sim.client.control('/sim/reset');
+  await sim.client.control('/sim/reset', { clearJournal: true });
   await sim.client.control('/sim/credentials', { tpn: TPN, merchantCode: 'M1' });
   await sim.client.control('/sim/mode', { mode: 'listen' });
   await sim.client.control('/sim/delay', { method: 'card', ms: CARD_MS });
@@ -255,7 +255,7 @@ test.describe('a standalone sale whose socket drops during the call', () => {
         moments.map(async ([moment, outcome], i) => {
           const lane = open[i % open.length]!;
           const { sim } = lane;
-          await sim.client.control('/sim/reset');
+          await sim.client.control('/sim/reset', { clearJournal: true });
           await sim.client.control('/sim/credentials', { tpn: TPN, merchantCode: 'M1' });
           await sim.client.control('/sim/mode', { mode: 'standalone' });
           await sim.client.control('/sim/delay', { method: 'card', ms: CARD_MS });

@@ -92,9 +92,9 @@ describe('npm run hash-code', { timeout: 30_000 }, () => {
   });
 
   it.each([
-    [['mode'], '1234\n', ['shorter than 6']],
+    [['mode', '--force'], '1234\n', ['shorter than 6']],
     [['settings'], '111111\n', ['one digit repeated']],
-    [[], '4444\n', ['shorter than 6', 'one digit repeated']],
+    [['--force'], '4444\n', ['shorter than 6', 'one digit repeated']],
     [['mode'], 'long enough\n', []],
   ])('%j with %j warns %j and still prints the setting', (args, input, warnings) => {
     const { code, out } = run(args, input);
@@ -102,6 +102,16 @@ describe('npm run hash-code', { timeout: 30_000 }, () => {
     expect(out).toMatch(/pbkdf2-sha256\$/);
     expect(out.match(/^Warning:/gm) ?? []).toHaveLength(warnings.length);
     for (const warning of warnings) expect(out).toContain(warning);
+  });
+
+  it.each([
+    [['mode'], '1234\n'],
+    [[], '12345\n'],
+  ])('%j refuses %j, shorter than 6, without --force', (args, input) => {
+    const { code, out } = run(args, input);
+    expect(code).toBe(1);
+    expect(out).toContain('--force');
+    expect(out).not.toMatch(/pbkdf2-sha256\$/);
   });
 
   it('refuses a settings code that is not six digits', () => {

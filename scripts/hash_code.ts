@@ -15,7 +15,7 @@ export const CODE_KINDS = {
 } as const;
 export type CodeKind = keyof typeof CODE_KINDS;
 
-export const USAGE = `Usage: npm run hash-code -- <mode|settings>
+export const USAGE = `Usage: npm run hash-code -- <mode|settings> [--force]
 
 Reads an access code at the prompt (not echoed) or from standard input, and
 prints its setting, salted and hashed, for a .env file and for a shell.
@@ -25,8 +25,10 @@ prints its setting, salted and hashed, for a .env file and for a shell.
   settings  the settings code (VITE_TTP_SETTINGS_CODE): exactly six digits
 
 Without a kind the code is checked as a mode code and only the hash printed.
-A code shorter than 6 characters, or one digit repeated, is hashed with a
-warning: the hash ships with the app, so only a longer code protects it there.`;
+A code shorter than 6 characters is refused unless --force is given (then
+hashed with a warning); one digit repeated is hashed with a warning. The hash
+ships with the app, so only a longer code protects it there (README.md says
+how long each length holds against a guess off the device).`;
 
 /** Why `code` cannot be a code of this kind, or `null` when it can. */
 export function codeProblem(kind: CodeKind, code: string): string | null {
@@ -119,7 +121,8 @@ async function main(args: string[]): Promise<number> {
     stdout.write(`${USAGE}\n`);
     return 0;
   }
-  const [kindArg, ...extra] = args;
+  const force = args.includes('--force');
+  const [kindArg, ...extra] = args.filter((arg) => arg !== '--force');
   if (extra.length > 0 || (kindArg !== undefined && !(kindArg in CODE_KINDS))) {
     stderr.write(`Unknown argument ${JSON.stringify(extra[0] ?? kindArg)}.\n\n${USAGE}\n`);
     return 2;
@@ -131,6 +134,13 @@ async function main(args: string[]): Promise<number> {
   const problem = codeProblem(kind ?? 'mode', code);
   if (problem !== null) {
     stderr.write(`${problem}\n`);
+    return 1;
+  }
+  if ([...code].length < STRONG_CODE_LENGTH && !force) {
+    stderr.write(
+      `The code is shorter than ${STRONG_CODE_LENGTH} characters: its hash ships with the app, where every ` +
+        'code that short can be tried in minutes. Use a longer code, or --force to hash it all the same.\n',
+    );
     return 1;
   }
   for (const warning of codeWarnings(code)) stderr.write(`${warning}\n`);

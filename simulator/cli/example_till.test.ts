@@ -118,7 +118,7 @@ describe('a till on the generated client', () => {
       () => client.POST('/sim/events/error', { body: { message: 'test' } }),
       () => client.POST('/sim/events/end'),
       () => client.POST('/sim/sockets/drop'),
-      () => client.POST('/sim/reset'),
+      () => client.POST('/sim/reset', { body: { clearJournal: true } }),
     ]) {
       const { data, error } = await call();
       expect(error).toBeUndefined();

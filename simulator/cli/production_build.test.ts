@@ -84,5 +84,10 @@ describe('access codes of the builds', { timeout: 120_000 }, () => {
       for (const part of hash.split('$').slice(2)) expect(built.includes(part)).toBe(false);
     }
     expect(built).not.toMatch(/pbkdf2-sha256\$\d+\$/);
+    // No source maps, nor a pointer to one, unless TTP_BUILD_SOURCEMAPS=1 asks.
+    const files = fs.readdirSync(outDir, { recursive: true }).map(String);
+    expect(files.filter((file) => file.endsWith('.map'))).toEqual([]);
+    // (The style engine's own code names the comment in a pattern; a pointer is a line of its own.)
+    expect(built).not.toMatch(/^\/\/# sourceMappingURL=/m);
   });
 });

@@ -8,7 +8,7 @@
 import { accessCodesLine } from './access_codes';
 import { buildAppIfNeeded, buildReason, DEMO_MODE, resolvedSettings } from '../host/app_build';
 import { createSimServer, PROJECT_ROOT } from '../http/server';
-import { plainNetworkWarning, posTokensOf, readSettings } from '../host/settings';
+import { plainNetworkWarning, posTokensOf, readSettings, shortTokenWarnings } from '../host/settings';
 import { removeReadyFile, writeReadyFile } from './ready_file';
 import { stopOnSignals } from './stop';
 import { checkNativeModule } from '../storage/native_module';
@@ -37,6 +37,7 @@ async function main(): Promise<void> {
       `Data directory:        ${settings.dataDir}`,
       codes,
       ...(plain === null ? [] : [`Warning:               ${plain}`]),
+      ...shortTokenWarnings(settings).map((warning) => `Warning:               ${warning}`),
       ...(stale === null
         ? []
         : [

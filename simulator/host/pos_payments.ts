@@ -40,7 +40,23 @@ export interface PosRequest {
 export interface PosPaymentsOptions {
   /** ISO 4217 code of the amounts (USD). */
   currency?: string;
+  /** Take a REFUND without `originalId` (TTP_SIM_UNLINKED_REFUNDS=allow); refused by default. */
+  unlinkedRefunds?: boolean;
+  /** Tills of named tokens see each other's payments (TTP_POS_CROSS_TILL=allow); by default each only its own. */
+  crossTill?: boolean;
 }
+
+/**
+ * The key a till's Idempotency-Key is journaled under: the till's name and the key, apart by a
+ * control character no key can hold (keys are visible ASCII), so two tills' keys never meet.
+ */
+export function scopedKey(key: string, till: string | null): string {
+  return till === null ? key : `${till}\u001f${key}`;
+}
+
+export const ORIGINAL_REQUIRED_MESSAGE =
+  'A REFUND needs the originalId of the payment it refunds; refunds without one are taken only with ' +
+  'TTP_SIM_UNLINKED_REFUNDS=allow';
 
 /** What one payment's watchers hear: a progress text (numbered from 1) or its end. */
 export type PaymentUpdate =
@@ -68,7 +84,12 @@ export type PosStart =
 
 /** Why a payment did not start, for the POS to tell the cases apart. */
 export type PosRefusalCode =
-  'no_terminal' | 'not_listen_mode' | 'terminal_busy' | 'idempotency_mismatch' | 'storage_unavailable';
+  | 'no_terminal'
+  | 'not_listen_mode'
+  | 'terminal_busy'
+  | 'idempotency_mismatch'
+  | 'storage_unavailable'
+  | 'original_required';
 
 function refused(status: 409 | 422 | 503, code: PosRefusalCode, error: string): PosStart {
   return { kind: 'refused', status, code, error };
@@ -146,6 +167,10 @@ export class PosPayments {
   private readonly watchers = new Map<string, Set<(update: PaymentUpdate) => void>>();
   private readonly links: LinkedOps;
   readonly currency: string;
+  /** Tills of named tokens see each other's payments (TTP_POS_CROSS_TILL=allow). */
+  get crossTill(): boolean {
+    return this.options.crossTill === true;
+  }
 
   constructor(
     private readonly host: SimHost,
@@ -198,8 +223,11 @@ export class PosPayments {
     requestHash: string,
     /** The fingerprint earlier versions gave the same body: a key they journaled still matches. */
     legacyHash?: string,
+    /** The till of the request's named token; its key is its own, and the payment records it. */
+    till: string | null = null,
   ): PosStart {
     this.saveResults();
+    if (idempotencyKey !== null) idempotencyKey = scopedKey(idempotencyKey, till);
     let card: object | null = null;
     let started: Running | null = null;
     let answer: PosStart;
@@ -208,6 +236,14 @@ export class PosPayments {
         if (idempotencyKey !== null) {
           const earlier = this.journal.findByKey(idempotencyKey);
           if (earlier !== undefined) return this.repeat(earlier, requestHash, legacyHash);
+        }
+        // An unreferenced refund pays out money no sale brought in: a merchant switches it on.
+        if (
+          request.txnType === 'REFUND' &&
+          request.originalId === undefined &&
+          !this.options.unlinkedRefunds
+        ) {
+          return refused(422, 'original_required', ORIGINAL_REQUIRED_MESSAGE);
         }
         if (!this.host.events.terminalConnected)
           return refused(503, 'no_terminal', 'No terminal app is connected');
@@ -221,6 +257,15 @@ export class PosPayments {
         if (storage !== null) return refused(503, 'storage_unavailable', storage);
         let plan: LinkPlan | null = null;
         if (request.originalId !== undefined) {
+          const original = this.current(request.originalId);
+          if (original !== undefined && !this.visibleTo(original, till)) {
+            return {
+              kind: 'refused',
+              status: 422,
+              code: 'original_not_found',
+              error: 'The original payment was not found',
+            };
+          }
           const checked = this.links.check(
             {
               txnType: request.txnType,
@@ -256,6 +301,7 @@ export class PosPayments {
           declineCode: null,
           card: null,
           totalCents: totalCentsOf(amount, tip),
+          till,
         };
         this.journal.put(entry);
         let resolve: (entry: JournalEntry) => void = () => {};
@@ -314,6 +360,14 @@ export class PosPayments {
       done: live?.done ?? Promise.resolve(known),
       repeated: true,
     };
+  }
+
+  /**
+   * Whether the till of a request sees this payment: a request of no named till sees every one (as
+   * without tokens); a till its own, and every one with TTP_POS_CROSS_TILL=allow.
+   */
+  visibleTo(entry: JournalEntry, till: string | null): boolean {
+    return till === null || this.options.crossTill === true || entry.till === till;
   }
 
   /** The payment's current resource, with the latest progress message while it runs. */

@@ -30,6 +30,10 @@ describe('readSettings', () => {
       tapTimeoutSeconds: 60,
       currency: 'USD',
       readyFile: null,
+      control: true,
+      frameAncestors: [],
+      crossTill: false,
+      unlinkedRefunds: false,
     });
   });
 
@@ -79,6 +83,10 @@ describe('readSettings', () => {
       tapTimeoutSeconds: 5,
       currency: 'EUR',
       readyFile: path.resolve('/work', 'run/ready.json'),
+      control: true,
+      frameAncestors: [],
+      crossTill: false,
+      unlinkedRefunds: false,
     });
   });
 

@@ -45,6 +45,24 @@ export interface SimSettings {
   currency?: string;
   /** Where `npm start` says, in JSON, that it listens and on which URL (TTP_SIM_READY_FILE); `null`: nowhere. */
   readyFile?: string | null;
+  /** Whether the control API under /sim is served (TTP_SIM_CONTROL; on when absent). */
+  control?: boolean;
+  /** Origins whose pages may frame the terminal's pages (TTP_FRAME_ANCESTORS); none when absent. */
+  frameAncestors?: string[];
+  /** Whether a till of a named token may read, cancel and link to another till's payments (TTP_POS_CROSS_TILL=allow). */
+  crossTill?: boolean;
+  /** Whether the POS API takes a REFUND without `originalId` (TTP_SIM_UNLINKED_REFUNDS=allow; refused when absent). */
+  unlinkedRefunds?: boolean;
+}
+
+/** A setting that is one of a few words; absent or blank gives `fallback`, another word throws naming it. */
+function choice<T extends string>(env: NodeJS.ProcessEnv, name: string, words: readonly T[], fallback: T): T {
+  const text = env[name]?.trim().toLowerCase() ?? '';
+  if (text === '') return fallback;
+  if (!(words as readonly string[]).includes(text)) {
+    throw new Error(`${name} must be ${words.map((word) => `"${word}"`).join(' or ')}, not "${env[name]}"`);
+  }
+  return text as T;
 }
 
 export const DEFAULT_CURRENCY = 'USD';
@@ -190,6 +208,10 @@ export function readSettings(
     tapTimeoutSeconds: integer(env, 'TTP_SIM_TAP_TIMEOUT_S', 60, 1, 86_400),
     currency: readCurrency(env),
     readyFile: readyFile === null ? null : path.resolve(cwd, readyFile),
+    control: choice(env, 'TTP_SIM_CONTROL', ['on', 'off'], 'on') === 'on',
+    frameAncestors: parseOriginList(env, 'TTP_FRAME_ANCESTORS'),
+    crossTill: choice(env, 'TTP_POS_CROSS_TILL', ['allow', 'deny'], 'deny') === 'allow',
+    unlinkedRefunds: choice(env, 'TTP_SIM_UNLINKED_REFUNDS', ['allow', 'refuse'], 'refuse') === 'allow',
   };
   if (!isLoopbackHost(settings.host) && posTokensOf(settings).length === 0) {
     throw new Error(
@@ -199,15 +221,76 @@ export function readSettings(
   return settings;
 }
 
-/** Every bearer token the POS API takes; none leaves it open (loopback only). */
-export function posTokensOf(settings: SimSettings): string[] {
-  const tokens = [...(settings.posTokens ?? [])];
-  if (settings.posToken !== null) tokens.push(settings.posToken);
-  return [...new Set(tokens)];
+/** A bearer token and the till it names: "lane1:…" in TTP_POS_TOKENS is till "lane1"; others name none. */
+export interface TillToken {
+  till: string | null;
+  token: string;
 }
 
-/** The certificate and key the server serves HTTPS with, read from their files; `null` for plain HTTP. */
-export function readTls(settings: SimSettings): { cert: Buffer; key: Buffer } | null {
+const TILL_TOKEN = /^([A-Za-z0-9_.-]{1,32}):(\S+)$/;
+
+/** The till and token of one entry of TTP_POS_TOKENS. */
+export function tillTokenOf(text: string): TillToken {
+  const match = TILL_TOKEN.exec(text);
+  return match === null ? { till: null, token: text } : { till: match[1]!, token: match[2]! };
+}
+
+/** Every bearer token the POS API takes, with its till; none leaves it open (loopback only). */
+export function tillTokensOf(settings: SimSettings): TillToken[] {
+  const found = new Map<string, TillToken>();
+  for (const text of settings.posTokens ?? []) {
+    const entry = tillTokenOf(text);
+    if (!found.has(entry.token)) found.set(entry.token, entry);
+  }
+  if (settings.posToken !== null && !found.has(settings.posToken)) {
+    found.set(settings.posToken, { till: null, token: settings.posToken });
+  }
+  return [...found.values()];
+}
+
+/** Every bearer token the POS API takes; none leaves it open (loopback only). */
+export function posTokensOf(settings: SimSettings): string[] {
+  return tillTokensOf(settings).map((entry) => entry.token);
+}
+
+/**
+ * The suites the server takes: TLS 1.3's (all forward-secret), and for TLS 1.2 only ECDHE key
+ * exchange with an AEAD cipher, so a recorded session cannot be read later with the server's key.
+ */
+export const FORWARD_SECRET_CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
+/** Tokens shorter than this draw a warning at start: a short token falls to guessing. */
+export const STRONG_TOKEN_LENGTH = 16;
+
+/** The warning `npm start` prints for each token shorter than 16 characters (never the token), else none. */
+export function shortTokenWarnings(settings: SimSettings): string[] {
+  return tillTokensOf(settings)
+    .filter((entry) => entry.token.length < STRONG_TOKEN_LENGTH)
+    .map(
+      (entry) =>
+        `A POS token${entry.till === null ? '' : ` (till "${entry.till}")`} is shorter than ${STRONG_TOKEN_LENGTH} ` +
+        'characters: use a long random one (e.g. openssl rand -hex 16)',
+    );
+}
+
+/** The certificate and key the server serves HTTPS with, read from their files, and its TLS rules; `null` for plain HTTP. */
+export function readTls(settings: SimSettings): {
+  cert: Buffer;
+  key: Buffer;
+  minVersion: 'TLSv1.2';
+  ciphers: string;
+  honorCipherOrder: boolean;
+} | null {
   if (settings.tlsCert == null || settings.tlsKey == null) return null;
   const read = (name: string, file: string): Buffer => {
     try {
@@ -216,7 +299,13 @@ export function readTls(settings: SimSettings): { cert: Buffer; key: Buffer } | 
       throw new Error(`${name}: cannot read ${file}: ${(error as Error).message}`, { cause: error });
     }
   };
-  const pair = { cert: read('TTP_TLS_CERT', settings.tlsCert), key: read('TTP_TLS_KEY', settings.tlsKey) };
+  const pair = {
+    cert: read('TTP_TLS_CERT', settings.tlsCert),
+    key: read('TTP_TLS_KEY', settings.tlsKey),
+    minVersion: 'TLSv1.2' as const,
+    ciphers: FORWARD_SECRET_CIPHERS,
+    honorCipherOrder: true,
+  };
   try {
     createSecureContext(pair);
   } catch (error) {

@@ -24,18 +24,30 @@ import {
 import { addBoundsKeyword, fieldMessage, SHARED_SCHEMAS } from './schemas';
 import { parseOriginList } from '../host/settings';
 import { finishDocument, publishedRoute } from './openapi_publish';
+import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './budgets';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-/** How many POS API requests one client (by IP address) may make per window. */
+/**
+ * How many POS API requests a till may make per window: keyed on its valid bearer token (by IP
+ * address when the server has no tokens). Requests without a valid token, while there are tokens,
+ * share a small budget of their own per address, so strangers never spend a till's.
+ */
 export interface RateLimit {
   max: number;
   windowSeconds: number;
+  /** Requests without a valid token per address and window (TTP_POS_RATE_LIMIT_UNAUTHENTICATED); 30 when absent. */
+  unauthenticatedMax?: number;
 }
 
-/** Generous: a till, a test or a benchmark never meets it; a client stuck in a loop does. */
-export const DEFAULT_POS_RATE_LIMIT: RateLimit = { max: 100_000, windowSeconds: 60 };
+/**
+ * Sized for a till: a payment is a few requests (the payment, its events or a few reads, a search
+ * after a lost answer), so 1,200 a minute (20 a second, sustained) is far beyond a busy lane and
+ * stops a client stuck in a loop within the minute. 30 a minute without a valid token is enough
+ * for a till whose token was mistyped to see its 401s, and too few to guess tokens.
+ */
+export const DEFAULT_POS_RATE_LIMIT: RateLimit = { max: 1200, windowSeconds: 60, unauthenticatedMax: 30 };
 
 export interface ApiSettings {
   /** Level of the request log (LOG_LEVEL); "silent" for none. */
@@ -46,6 +58,10 @@ export interface ApiSettings {
   logStream?: { write(line: string): void };
   /** The POS API's rate limit (TTP_POS_RATE_LIMIT, TTP_POS_RATE_WINDOW_S); `null` for none, the default when absent. */
   posRateLimit?: RateLimit | null;
+  /** Caps of the payments' event streams (TTP_POS_MAX_STREAMS, TTP_POS_MAX_STREAMS_PER_PAYMENT); the defaults when absent. */
+  streamLimits?: StreamLimits;
+  /** Connections the server holds (TTP_MAX_CONNECTIONS); `null` or absent: 1024, below the open-file limit. */
+  maxConnections?: number | null;
 }
 
 function wholeNumber(
@@ -78,10 +94,31 @@ export function readApiSettings(env: NodeJS.ProcessEnv = process.env): ApiSettin
     1,
     86_400,
   );
+  const maxConnections = env.TTP_MAX_CONNECTIONS?.trim()
+    ? wholeNumber(env, 'TTP_MAX_CONNECTIONS', 0, 1, 1_000_000)
+    : null;
+  const unauthenticatedMax = wholeNumber(
+    env,
+    'TTP_POS_RATE_LIMIT_UNAUTHENTICATED',
+    DEFAULT_POS_RATE_LIMIT.unauthenticatedMax!,
+    1,
+    1_000_000_000,
+  );
   return {
     logLevel: level as LogLevel,
     corsOrigins,
-    posRateLimit: max === 0 ? null : { max, windowSeconds },
+    posRateLimit: max === 0 ? null : { max, windowSeconds, unauthenticatedMax },
+    streamLimits: {
+      total: wholeNumber(env, 'TTP_POS_MAX_STREAMS', DEFAULT_STREAM_LIMITS.total, 1, 100_000),
+      perPayment: wholeNumber(
+        env,
+        'TTP_POS_MAX_STREAMS_PER_PAYMENT',
+        DEFAULT_STREAM_LIMITS.perPayment,
+        1,
+        100_000,
+      ),
+    },
+    maxConnections,
   };
 }
 
@@ -89,7 +126,39 @@ export function readApiSettings(env: NodeJS.ProcessEnv = process.env): ApiSettin
 export const MAX_REQUEST_ID = 128;
 const REQUEST_ID = new RegExp(`^[\\x21-\\x7e]{1,${MAX_REQUEST_ID}}$`);
 /** A W3C trace context `traceparent`: version, trace id, parent id, flags. */
-const TRACEPARENT = /^[0-9a-f]{2}-[0-9a-f]{32}-[0-9a-f]{16}-[0-9a-f]{2}$/;
+const TRACEPARENT = /^([0-9a-f]{2})-([0-9a-f]{32})-([0-9a-f]{16})-([0-9a-f]{2})(-.*)?$/;
+
+/**
+ * Whether `header` is a `traceparent` by the W3C Trace Context rules: lower-case hex fields, a
+ * version other than "ff", a trace id and a parent id that are not all zeros; version 00 has
+ * exactly its four fields, a later version may add more after a dash.
+ */
+export function isValidTraceparent(header: unknown): header is string {
+  if (typeof header !== 'string') return false;
+  const match = TRACEPARENT.exec(header);
+  if (match === null) return false;
+  const [, version, traceId, parentId, , rest] = match;
+  if (version === 'ff') return false;
+  if (version === '00' && rest !== undefined) return false;
+  return !/^0+$/.test(traceId!) && !/^0+$/.test(parentId!);
+}
+
+/** Longest text of a request (its path, an id from it) the log keeps; the rest is cut, with its length said. */
+export const MAX_LOGGED_TEXT = 256;
+
+/**
+ * A text from a request as the log keeps it: control characters, quotes, backslashes and anything
+ * beyond ASCII percent-encoded (so a log reader that renders the line shows no forged line or
+ * escape sequence), cut to `max` characters.
+ */
+export function loggedText(text: string, max = MAX_LOGGED_TEXT): string {
+  const safe = text.replace(/[^\x21-\x7e]|["\\]/gu, (char) =>
+    [...Buffer.from(char, 'utf8')]
+      .map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`)
+      .join(''),
+  );
+  return safe.length <= max ? safe : `${safe.slice(0, max)}...(${safe.length} characters)`;
+}
 
 /** The id of a request: the client's `X-Request-Id` when it is 1 to 128 visible ASCII characters, else a new uuid. */
 export function requestIdOf(header: string | string[] | undefined): string {
@@ -105,12 +174,7 @@ export function serverOptions(api: ApiSettings, bodyLimit: number): FastifyServe
     genReqId: (request) => requestIdOf(request.headers['x-request-id']),
     childLoggerFactory: (logger, bindings, options, request) => {
       const traceparent = request.headers.traceparent;
-      return logger.child(
-        typeof traceparent === 'string' && TRACEPARENT.test(traceparent)
-          ? { ...bindings, traceparent }
-          : bindings,
-        options,
-      );
+      return logger.child(isValidTraceparent(traceparent) ? { ...bindings, traceparent } : bindings, options);
     },
     // A request the HTTP parser refuses (an unknown method, bad framing, headers over the limit)
     // is answered as a problem too.
@@ -156,14 +220,14 @@ function transactionIdOf(request: FastifyRequest, reply: FastifyReply): string |
 export function requestLogLine(request: FastifyRequest, reply: FastifyReply): Record<string, unknown> {
   const line: Record<string, unknown> = {
     method: request.method,
-    path: request.url.split('?')[0],
+    path: loggedText(request.url.split('?')[0] ?? ''),
     status: reply.statusCode,
     durationMs: Math.round(reply.elapsedTime * 10) / 10,
   };
   const code = problemCodeOf(reply);
   if (code !== undefined) line.code = code;
   const id = transactionIdOf(request, reply);
-  if (id !== undefined) line.transactionId = id;
+  if (id !== undefined) line.transactionId = loggedText(id, 64);
   return line;
 }
 
@@ -289,7 +353,9 @@ const SWAGGER_OPTIONS: SwaggerOptions = {
         bearerAuth: {
           type: 'http',
           scheme: 'bearer',
-          description: 'Required on the POS API when the terminal is started with TTP_POS_TOKEN.',
+          description:
+            'Required on the POS API and the control API when the terminal is started with TTP_POS_TOKEN or ' +
+            'TTP_POS_TOKENS; a named token ("lane1:…") also scopes keys and payments to its till.',
         },
       },
     },
@@ -330,7 +396,9 @@ const HEADER_DOCS = {
   rateLimit: {
     'RateLimit-Limit': {
       type: 'integer',
-      description: 'Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT).',
+      description:
+        'Requests this client may make per window: a till by its bearer token (by IP address without tokens), ' +
+        'TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED.',
     },
     'RateLimit-Remaining': { type: 'integer', description: 'Requests left in this window.' },
     'RateLimit-Reset': { type: 'integer', description: 'Seconds until the window starts again.' },

@@ -7,9 +7,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Journal } from '../storage/journal';
-import { isAllowedHostHeader, isLoopbackPeer } from '../host/origin';
+import { controlGuard } from './control_api';
 
 export const PROBE_FILE = 'bench-probe';
 
@@ -17,17 +17,13 @@ export interface BenchApiOptions {
   dataDir: string;
   journal: Journal;
   allowedOrigins: Iterable<string>;
+  /** The server's bearer tokens: with any, each call needs one, as on the control API. */
+  tokens?: readonly string[];
 }
 
 /** Registers the routes; returns the function that closes and removes the probe file. */
 export function registerBenchApi(app: FastifyInstance, options: BenchApiOptions): () => void {
-  const guard = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (!isLoopbackPeer(request.socket.remoteAddress)) {
-      await reply.code(403).send({ error: 'The control API is only for this machine' });
-    } else if (!isAllowedHostHeader(request.headers.host, options.allowedOrigins)) {
-      await reply.code(403).send({ error: 'Host not allowed' });
-    }
-  };
+  const guard = controlGuard(options);
   const file = path.join(options.dataDir, PROBE_FILE);
   const block = Buffer.alloc(64, 0x2a);
   let fd: number | null = null;

@@ -1,8 +1,10 @@
 /**
  * The control API for tests and demos: resets the terminal, injects
  * failures, delays and card outcomes, pushes events, and reports the state.
- * Only this machine may use it, and only from the server's own pages. The
- * routes' schemas (schemas.ts) check every body.
+ * Only this machine may use it, only from the server's own pages, and with
+ * a bearer token whenever the server has tokens: the control API can do
+ * everything the POS API guards and more. The routes' schemas (schemas.ts)
+ * check every body.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { HostMethod, SimHost } from '../host/host';
@@ -10,6 +12,7 @@ import type { Journal } from '../storage/journal';
 import type { PosPayments } from '../host/pos_payments';
 import { isAllowedHostHeader, isLoopbackPeer, isOwnOrigin } from '../host/origin';
 import { sendProblem } from './problem';
+import { hasToken, sendUnauthorized } from './tokens';
 import {
   controlSchema,
   fieldMessage,
@@ -24,6 +27,8 @@ export interface ControlApiOptions {
   payments: PosPayments;
   journal: Journal;
   allowedOrigins: Iterable<string>;
+  /** Bearer tokens of the server (TTP_POS_TOKEN, TTP_POS_TOKENS): when there are any, each call needs one. */
+  tokens?: readonly string[];
 }
 
 type Fields = Record<string, unknown>;
@@ -35,10 +40,13 @@ export function resetSimulator(options: Pick<ControlApiOptions, 'host' | 'paymen
   options.journal.clear();
 }
 
-export function registerControlApi(app: FastifyInstance, options: ControlApiOptions): void {
-  const { host, payments } = options;
-
-  const guard = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+/**
+ * The control API's checks, shared with the benchmark's routes under /sim: this machine, a `Host`
+ * naming it, the server's own pages, and the bearer token when the server has tokens.
+ */
+export function controlGuard(options: Pick<ControlApiOptions, 'allowedOrigins' | 'tokens'>) {
+  const tokens = options.tokens ?? [];
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (!isLoopbackPeer(request.socket.remoteAddress)) {
       await sendProblem(reply, 403, 'forbidden', 'The control API is only for this machine');
       return;
@@ -52,8 +60,15 @@ export function registerControlApi(app: FastifyInstance, options: ControlApiOpti
     const origin = request.headers.origin;
     if (origin !== undefined && !isOwnOrigin(origin, request.headers.host, options.allowedOrigins)) {
       await sendProblem(reply, 403, 'forbidden', 'Origin not allowed');
+      return;
     }
+    if (tokens.length > 0 && !hasToken(request.headers.authorization, tokens)) await sendUnauthorized(reply);
   };
+}
+
+export function registerControlApi(app: FastifyInstance, options: ControlApiOptions): void {
+  const { host, payments, journal } = options;
+  const guard = controlGuard(options);
 
   const ok = (extra: Fields = {}) => ({ ok: true, ...extra });
 
@@ -77,10 +92,32 @@ export function registerControlApi(app: FastifyInstance, options: ControlApiOpti
     pendingPayment: payments.pendingId,
   }));
 
-  post('/sim/reset', () => {
-    resetSimulator(options);
-    return ok();
-  });
+  // Emptying the journal forgets every payment and its Idempotency-Key, so a till's retry would
+  // charge again: the caller must ask for it, and it is logged.
+  app.post<{ Body: { clearJournal?: boolean } }>(
+    '/sim/reset',
+    {
+      onRequest: guard,
+      preValidation: async (request) => {
+        if (request.body === undefined) request.body = {};
+      },
+      schema: controlSchema('/sim/reset'),
+    },
+    async (request, reply) => {
+      const kept = journal.size;
+      if (kept > 0 && request.body.clearJournal !== true) {
+        return sendProblem(
+          reply,
+          409,
+          'journal_not_empty',
+          `The journal holds ${kept} payment${kept === 1 ? '' : 's'}; a reset empties it only with {"clearJournal": true}`,
+        );
+      }
+      resetSimulator(options);
+      if (kept > 0) request.log.warn({ payments: kept }, 'control API reset: the journal was emptied');
+      return reply.code(200).send(ok());
+    },
+  );
 
   post('/sim/session/expire', () => {
     host.session.expire();

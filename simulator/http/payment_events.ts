@@ -41,9 +41,14 @@ export function sendPaymentEvents(
   reply: FastifyReply,
   payments: PosPayments,
   id: string,
+  /** Gives the stream's place in the budget back once the stream ends. */
+  release: () => void = () => {},
 ): FastifyReply {
   const seen = seenCount(request.headers['last-event-id']);
-  if (seen === 'all') return reply.code(204).send();
+  if (seen === 'all') {
+    release();
+    return reply.code(204).send();
+  }
   const stream = new PassThrough();
   reply
     .code(200)
@@ -58,6 +63,7 @@ export function sendPaymentEvents(
   const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
   keepAlive.unref();
   const end = () => {
+    release();
     clearInterval(keepAlive);
     stop?.();
     stop = null;

@@ -14,7 +14,8 @@ let sim: TestSim;
 let port: number;
 
 beforeAll(async () => {
-  sim = await startSim({ settings: { cardMs: 0 }, shared: true });
+  // Random refunds come without an original too.
+  sim = await startSim({ settings: { cardMs: 0, unlinkedRefunds: true }, shared: true });
   port = Number(new URL(sim.url).port);
   sim.server.host.saveCredentials({ tpn: '123456789012', merchantCode: 'M1' });
   // An app page on the event channel, so that payments are taken.

@@ -3,10 +3,10 @@
  * Requests are validated by the routes' schemas; errors are problem details
  * (see problem.ts). See docs/pos-api.md and docs/openapi.json.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isPaymentId, type PosPayments, type PosRequest } from '../host/pos_payments';
-import type { RateLimit } from './api_setup';
+import { isPaymentId, scopedKey, type PosPayments, type PosRequest } from '../host/pos_payments';
+import { DEFAULT_POS_RATE_LIMIT, type RateLimit } from './api_setup';
 import { problem, sendProblem, sendProblemBody, type ProblemCode } from './problem';
 import {
   fieldMessage,
@@ -23,6 +23,11 @@ import {
 import { keyedBody, type PaymentResource } from '../host/payment_resource';
 import { decodeCursor, encodeCursor, PaymentSearch, type SearchQuery } from './pos_search';
 import { sendPaymentEvents } from './payment_events';
+import { hasToken, matchedToken, sendUnauthorized, tokenKey } from './tokens';
+import { DEFAULT_STREAM_LIMITS, StreamBudget } from './budgets';
+import { isOwnOrigin } from '../host/origin';
+
+export { hasToken };
 
 export const POS_BODY_LIMIT = 64 * 1024;
 
@@ -54,8 +59,17 @@ export interface PosApiOptions {
   payments: PosPayments;
   /** Bearer tokens a request may carry, one of them required; none leaves the API open. */
   tokens: readonly string[];
+  /** The tills of named tokens (TTP_POS_TOKENS "name:token"), by token; a token not here names none. */
+  tills?: ReadonlyMap<string, string>;
   /** Requests per client and window; `null` for no limit. */
   rateLimit: RateLimit | null;
+  /** The caps of open event streams. */
+  streams?: StreamBudget;
+  /**
+   * Origins whose pages may make the POS API change something, beside the server's own: the bridge's
+   * allowed origins (TTP_ALLOWED_ORIGINS, the dev server's) and the CORS origins (TTP_POS_CORS_ORIGINS).
+   */
+  writeOrigins?: Iterable<string>;
 }
 
 /** The payment a validated body asks for (the route's schema has checked every field). */
@@ -88,25 +102,6 @@ function canonical(value: unknown, depth = 0): string {
 
 export function requestFingerprint(body: unknown): string {
   return createHash('sha256').update(canonical(body)).digest('hex');
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
-/**
- * Whether the request's bearer token is one of `tokens`, in constant time: both sides are hashed to
- * one length, and every token is compared, so the time taken says nothing of which one matched or
- * how much of one did.
- */
-export function hasToken(authorization: string | undefined, tokens: string | readonly string[]): boolean {
-  const match = /^Bearer +(\S+) *$/i.exec(authorization ?? '');
-  const given = digest(match?.[1] ?? '');
-  let found = false;
-  for (const token of typeof tokens === 'string' ? [tokens] : tokens) {
-    found = timingSafeEqual(given, digest(token)) || found;
-  }
-  return found;
 }
 
 function prefersAsync(prefer: string | string[] | undefined): boolean {
@@ -153,29 +148,64 @@ function nextLink(params: SearchParams, limit: number, cursor: string): string {
 export function registerPosApi(app: FastifyInstance, options: PosApiOptions): void {
   const { payments, tokens } = options;
   const search = new PaymentSearch(payments.journal);
+  const streams = options.streams ?? new StreamBudget(DEFAULT_STREAM_LIMITS);
 
+  const tillOfRequest = new WeakMap<FastifyRequest, string>();
   const authorise = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (tokens.length === 0 || hasToken(request.headers.authorization, tokens)) return;
-    reply.header('WWW-Authenticate', 'Bearer');
-    await sendProblem(
-      reply,
-      401,
-      'unauthorized',
-      'A valid "Authorization: Bearer <token>" header is required',
-    );
+    if (tokens.length === 0) return;
+    const token = matchedToken(request.headers.authorization, tokens);
+    if (token === null) {
+      await sendUnauthorized(reply);
+      return;
+    }
+    const till = options.tills?.get(token);
+    if (till !== undefined) tillOfRequest.set(request, till);
+  };
+  /** The till of the request's named token, or `null` (no tokens, or a token that names none). */
+  const tillOf = (request: FastifyRequest): string | null => tillOfRequest.get(request) ?? null;
+  /** A payment this request may see: its till's own unless tills may see each other's. */
+  const visible = (request: FastifyRequest, id: string) => {
+    if (!isPaymentId(id)) return undefined;
+    const entry = payments.current(id);
+    return entry !== undefined && payments.visibleTo(entry, tillOf(request)) ? entry : undefined;
   };
 
-  // Counted before the token is checked, so guessing tokens is limited too.
+  // The token is checked first and the request counted on it: a till spends only its own budget,
+  // and requests without a valid token (guesses included) share a small one per address.
+  const rate = options.rateLimit;
+  const budgetKey = (request: FastifyRequest): string => {
+    if (tokens.length === 0) return `address:${request.ip}`;
+    const token = matchedToken(request.headers.authorization, tokens);
+    return token === null ? `stranger:${request.ip}` : `till:${tokenKey(token)}`;
+  };
   const limit =
-    options.rateLimit === null
+    rate === null
       ? []
-      : [app.rateLimit({ max: options.rateLimit.max, timeWindow: options.rateLimit.windowSeconds * 1000 })];
+      : [
+          app.rateLimit({
+            keyGenerator: budgetKey,
+            max: (_request, key) =>
+              key.startsWith('stranger:')
+                ? (rate.unauthenticatedMax ?? DEFAULT_POS_RATE_LIMIT.unauthenticatedMax!)
+                : rate.max,
+            timeWindow: rate.windowSeconds * 1000,
+          }),
+        ];
   const onRequest = [...limit, authorise];
+  // A page of another site can send a POST without CORS (a "simple" request with a form's or text's
+  // content type, or no-cors): whatever its content type, a write whose Origin is not ours is refused.
+  const sameSite = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const origin = request.headers.origin;
+    if (origin === undefined) return;
+    if (isOwnOrigin(origin, request.headers.host, options.writeOrigins ?? [], request.protocol)) return;
+    await sendProblem(reply, 403, 'forbidden', 'Origin not allowed');
+  };
+  const onWrite = [...limit, sameSite, authorise];
 
   app.post<{ Body: PosBody }>(
     '/api/v1/transactions',
     {
-      onRequest,
+      onRequest: onWrite,
       bodyLimit: POS_BODY_LIMIT,
       schema: POS_CREATE_SCHEMA,
       preValidation: async (request, reply) => {
@@ -199,6 +229,7 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
         key,
         requestFingerprint(keyedBody(request.body)),
         requestFingerprint(request.body),
+        tillOf(request),
       );
       if (started.kind === 'refused') return sendProblem(reply, started.status, started.code, started.error);
       const location = `/api/v1/transactions/${started.entry.id}`;
@@ -259,7 +290,10 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
         }
         query[name === 'since' ? 'sinceMs' : 'untilMs'] = ms;
       }
-      if (params.idempotencyKey !== undefined) query.idempotencyKey = params.idempotencyKey;
+      const till = tillOf(request);
+      if (params.idempotencyKey !== undefined) query.idempotencyKey = scopedKey(params.idempotencyKey, till);
+      // A till of a named token finds its own payments only, unless tills may see each other's.
+      if (till !== null && !payments.crossTill) query.till = till;
       if (params.cursor !== undefined) {
         const cursor = decodeCursor(params.cursor);
         if (cursor === null) {
@@ -286,7 +320,7 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
     { onRequest, schema: POS_GET_SCHEMA },
     async (request, reply) => {
       const { id } = request.params;
-      const found = isPaymentId(id) ? payments.find(id) : undefined;
+      const found = visible(request, id) === undefined ? undefined : payments.find(id);
       if (found === undefined) return sendProblem(reply, 404, 'not_found', 'Transaction not found');
       return reply.code(200).send(found);
     },
@@ -294,10 +328,11 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
 
   app.post<{ Params: { id: string } }>(
     '/api/v1/transactions/:id/cancel',
-    { onRequest, schema: POS_CANCEL_SCHEMA },
+    { onRequest: onWrite, schema: POS_CANCEL_SCHEMA },
     async (request, reply) => {
       const { id } = request.params;
-      const cancelled = isPaymentId(id) ? payments.cancel(id) : { kind: 'unknown' as const };
+      const cancelled =
+        visible(request, id) !== undefined ? payments.cancel(id) : { kind: 'unknown' as const };
       switch (cancelled.kind) {
         case 'unknown':
           return sendProblem(reply, 404, 'not_found', 'Transaction not found');
@@ -326,10 +361,12 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
     { onRequest, schema: POS_EVENTS_SCHEMA },
     async (request, reply) => {
       const { id } = request.params;
-      if (!isPaymentId(id) || payments.current(id) === undefined) {
+      if (visible(request, id) === undefined) {
         return sendProblem(reply, 404, 'not_found', 'Transaction not found');
       }
-      return sendPaymentEvents(request, reply, payments, id);
+      const taken = streams.take(id);
+      if ('refusal' in taken) return sendProblem(reply, 503, 'too_many_streams', taken.refusal);
+      return sendPaymentEvents(request, reply, payments, id, taken.release);
     },
   );
 }

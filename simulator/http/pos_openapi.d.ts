@@ -93,7 +93,7 @@ export interface paths {
     };
     /**
      * The simulated terminal as it is now
-     * @description For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     get: operations['simState'];
     put?: never;
@@ -114,8 +114,8 @@ export interface paths {
     get?: never;
     put?: never;
     /**
-     * No credentials, listen mode, nothing pending, journal emptied
-     * @description No credentials, listen mode, nothing pending, journal emptied. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * No credentials, listen mode, nothing pending, journal emptied (only with clearJournal)
+     * @description No credentials, listen mode, nothing pending, journal emptied (only with clearJournal). For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simReset'];
     delete?: never;
@@ -135,7 +135,7 @@ export interface paths {
     put?: never;
     /**
      * The session lapses now
-     * @description The session lapses now. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description The session lapses now. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simSessionExpire'];
     delete?: never;
@@ -155,7 +155,7 @@ export interface paths {
     put?: never;
     /**
      * The host registers again with the saved credentials
-     * @description The host registers again with the saved credentials. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description The host registers again with the saved credentials. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simSessionReregister'];
     delete?: never;
@@ -175,7 +175,7 @@ export interface paths {
     put?: never;
     /**
      * Every event subscription ends
-     * @description Every event subscription ends. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description Every event subscription ends. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simEventsEnd'];
     delete?: never;
@@ -195,7 +195,7 @@ export interface paths {
     put?: never;
     /**
      * An error on every event subscription
-     * @description An error on every event subscription. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description An error on every event subscription. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simEventsError'];
     delete?: never;
@@ -215,7 +215,7 @@ export interface paths {
     put?: never;
     /**
      * The next calls of a host method fail
-     * @description The next calls of a host method fail. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description The next calls of a host method fail. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simFail'];
     delete?: never;
@@ -235,7 +235,7 @@ export interface paths {
     put?: never;
     /**
      * The card read time, or a host method's reply delay
-     * @description The card read time, or a host method's reply delay. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description The card read time, or a host method's reply delay. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simDelay'];
     delete?: never;
@@ -255,7 +255,7 @@ export interface paths {
     put?: never;
     /**
      * Cuts every host bridge socket
-     * @description Cuts every host bridge socket. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description Cuts every host bridge socket. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simSocketsDrop'];
     delete?: never;
@@ -275,7 +275,7 @@ export interface paths {
     put?: never;
     /**
      * The outcome of the next card
-     * @description The outcome of the next card. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description The outcome of the next card. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simCard'];
     delete?: never;
@@ -295,7 +295,7 @@ export interface paths {
     put?: never;
     /**
      * Pushes the body unchanged on the event channel
-     * @description Pushes the body unchanged on the event channel. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description Pushes the body unchanged on the event channel. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simEvent'];
     delete?: never;
@@ -315,7 +315,7 @@ export interface paths {
     put?: never;
     /**
      * Saves a registration with a live session
-     * @description Saves a registration with a live session. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description Saves a registration with a live session. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simCredentials'];
     delete?: never;
@@ -335,7 +335,7 @@ export interface paths {
     put?: never;
     /**
      * Sets the saved mode
-     * @description Sets the saved mode. For tests and demos: only from this machine (docs/pos-api.md, Control API).
+     * @description Sets the saved mode. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).
      */
     post: operations['simMode'];
     delete?: never;
@@ -780,7 +780,11 @@ export interface components {
         | 'original_refunded'
         | 'original_settled'
         | 'refund_exceeds_total'
-        | 'amount_mismatch';
+        | 'amount_mismatch'
+        | 'journal_not_empty'
+        | 'original_required'
+        | 'too_many_streams'
+        | 'server_busy';
       /** @description The same text as detail (the error text of earlier versions). */
       error: string;
       /** @description For invalid_field: the field or header at fault. */
@@ -841,7 +845,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -860,7 +864,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -872,14 +876,14 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description unauthorized: TTP_POS_TOKEN is set and the bearer token is missing or wrong. */
+      /** @description unauthorized: TTP_POS_TOKEN or TTP_POS_TOKENS is set and the bearer token is missing or wrong. */
       401: {
         headers: {
           /** @description Bearer */
           'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -891,12 +895,12 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description forbidden: while the server listens on loopback, the request must name this machine as its host. */
+      /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
       403: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -915,7 +919,7 @@ export interface operations {
           Allow?: string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -934,7 +938,7 @@ export interface operations {
           'Retry-After'?: number;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -951,7 +955,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -994,7 +998,7 @@ export interface operations {
           Location: string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1017,7 +1021,7 @@ export interface operations {
           'Preference-Applied': 'respond-async';
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1036,7 +1040,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1048,14 +1052,14 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description unauthorized: TTP_POS_TOKEN is set and the bearer token is missing or wrong. */
+      /** @description unauthorized: TTP_POS_TOKEN or TTP_POS_TOKENS is set and the bearer token is missing or wrong. */
       401: {
         headers: {
           /** @description Bearer */
           'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1067,12 +1071,12 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description forbidden: while the server listens on loopback, the request must name this machine as its host. */
+      /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
       403: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1091,7 +1095,7 @@ export interface operations {
           Allow?: string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1110,7 +1114,7 @@ export interface operations {
           'Retry-After'?: number;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1127,7 +1131,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1144,7 +1148,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1156,12 +1160,12 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description idempotency_mismatch: the Idempotency-Key was used with a different body; link_not_allowed, original_not_found, original_wrong_type, refund_exceeds_total, amount_mismatch: the originalId does not fit this operation. */
+      /** @description idempotency_mismatch: the Idempotency-Key was used with a different body; original_required: a REFUND without originalId while TTP_SIM_UNLINKED_REFUNDS is not "allow"; link_not_allowed, original_not_found, original_wrong_type, refund_exceeds_total, amount_mismatch: the originalId does not fit this operation. */
       422: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1180,7 +1184,7 @@ export interface operations {
           'Retry-After'?: number;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1197,7 +1201,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1216,7 +1220,7 @@ export interface operations {
           'Retry-After': number;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1252,7 +1256,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1269,7 +1273,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1281,14 +1285,14 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description unauthorized: TTP_POS_TOKEN is set and the bearer token is missing or wrong. */
+      /** @description unauthorized: TTP_POS_TOKEN or TTP_POS_TOKENS is set and the bearer token is missing or wrong. */
       401: {
         headers: {
           /** @description Bearer */
           'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1300,12 +1304,12 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description forbidden: while the server listens on loopback, the request must name this machine as its host. */
+      /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
       403: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1322,7 +1326,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1341,7 +1345,7 @@ export interface operations {
           Allow?: string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1360,7 +1364,7 @@ export interface operations {
           'Retry-After'?: number;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1377,7 +1381,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1413,7 +1417,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1430,7 +1434,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1442,14 +1446,14 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description unauthorized: TTP_POS_TOKEN is set and the bearer token is missing or wrong. */
+      /** @description unauthorized: TTP_POS_TOKEN or TTP_POS_TOKENS is set and the bearer token is missing or wrong. */
       401: {
         headers: {
           /** @description Bearer */
           'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1461,12 +1465,12 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description forbidden: while the server listens on loopback, the request must name this machine as its host. */
+      /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
       403: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1483,7 +1487,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1502,7 +1506,7 @@ export interface operations {
           Allow?: string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1519,7 +1523,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1540,7 +1544,7 @@ export interface operations {
           'Retry-After'?: number;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1557,7 +1561,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1595,7 +1599,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1612,7 +1616,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1627,7 +1631,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1639,14 +1643,14 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description unauthorized: TTP_POS_TOKEN is set and the bearer token is missing or wrong. */
+      /** @description unauthorized: TTP_POS_TOKEN or TTP_POS_TOKENS is set and the bearer token is missing or wrong. */
       401: {
         headers: {
           /** @description Bearer */
           'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1658,12 +1662,12 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description forbidden: while the server listens on loopback, the request must name this machine as its host. */
+      /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
       403: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1680,7 +1684,7 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1699,7 +1703,7 @@ export interface operations {
           Allow?: string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1718,7 +1722,7 @@ export interface operations {
           'Retry-After'?: number;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1735,7 +1739,26 @@ export interface operations {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
-          /** @description Requests a client (by IP address) may make per window (TTP_POS_RATE_LIMIT). */
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description too_many_streams: the terminal holds its most event streams in all (TTP_POS_MAX_STREAMS) or on this payment (TTP_POS_MAX_STREAMS_PER_PAYMENT). Retry after Retry-After. */
+      503: {
+        headers: {
+          /** @description Seconds to wait before retrying. */
+          'Retry-After': number;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
           'RateLimit-Limit'?: number;
           /** @description Requests left in this window. */
           'RateLimit-Remaining'?: number;
@@ -1776,6 +1799,19 @@ export interface operations {
           };
         };
       };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
       /** @description forbidden: not from this machine, or from a page of another origin. */
       403: {
         headers: {
@@ -1814,7 +1850,13 @@ export interface operations {
       path?: never;
       cookie?: never;
     };
-    requestBody?: never;
+    requestBody: {
+      content: {
+        'application/json': {
+          clearJournal?: boolean;
+        };
+      };
+    };
     responses: {
       /** @description Done. */
       200: {
@@ -1843,6 +1885,19 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
       /** @description forbidden: not from this machine, or from a page of another origin. */
       403: {
         headers: {
@@ -1859,6 +1914,17 @@ export interface operations {
         headers: {
           /** @description The methods this path takes, e.g. "GET, HEAD". */
           Allow?: string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description journal_not_empty: the journal holds payments and the body did not say {"clearJournal": true}. */
+      409: {
+        headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
           [name: string]: unknown;
@@ -1935,6 +2001,19 @@ export interface operations {
       /** @description invalid_field: a field is invalid (`field` names it); invalid_json: the body is not JSON. */
       400: {
         headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
           [name: string]: unknown;
@@ -2043,6 +2122,19 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
       /** @description forbidden: not from this machine, or from a page of another origin. */
       403: {
         headers: {
@@ -2135,6 +2227,19 @@ export interface operations {
       /** @description invalid_field: a field is invalid (`field` names it); invalid_json: the body is not JSON. */
       400: {
         headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
           [name: string]: unknown;
@@ -2241,6 +2346,19 @@ export interface operations {
       /** @description invalid_field: a field is invalid (`field` names it); invalid_json: the body is not JSON. */
       400: {
         headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
           [name: string]: unknown;
@@ -2367,6 +2485,19 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
       /** @description forbidden: not from this machine, or from a page of another origin. */
       403: {
         headers: {
@@ -2485,6 +2616,19 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
       /** @description forbidden: not from this machine, or from a page of another origin. */
       403: {
         headers: {
@@ -2577,6 +2721,19 @@ export interface operations {
       /** @description invalid_field: a field is invalid (`field` names it); invalid_json: the body is not JSON. */
       400: {
         headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
           [name: string]: unknown;
@@ -2692,6 +2849,19 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
       /** @description forbidden: not from this machine, or from a page of another origin. */
       403: {
         headers: {
@@ -2788,6 +2958,19 @@ export interface operations {
       /** @description invalid_field: a field is invalid (`field` names it); invalid_json: the body is not JSON. */
       400: {
         headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
           [name: string]: unknown;
@@ -2903,6 +3086,19 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
       /** @description forbidden: not from this machine, or from a page of another origin. */
       403: {
         headers: {
@@ -3009,6 +3205,19 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
+      /** @description unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
       /** @description forbidden: not from this machine, or from a page of another origin. */
       403: {
         headers: {
@@ -3096,7 +3305,7 @@ export interface operations {
           };
         };
       };
-      /** @description forbidden: while the server listens on loopback, the request must name this machine as its host. */
+      /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
       403: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -3151,7 +3360,7 @@ export interface operations {
           };
         };
       };
-      /** @description forbidden: while the server listens on loopback, the request must name this machine as its host. */
+      /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
       403: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */

@@ -17,6 +17,8 @@ export interface SearchQuery {
   /** Exclusive, ms since the epoch. */
   untilMs?: number;
   idempotencyKey?: string;
+  /** Only the payments of this till (a named token's). */
+  till?: string;
   limit: number;
   cursor?: Cursor;
 }
@@ -39,6 +41,7 @@ const FILTERS = {
   since: 'created_ms >= @sinceMs',
   until: 'created_ms < @untilMs',
   idempotencyKey: 'idempotency_key = @idempotencyKey',
+  till: 'till = @till',
   cursor: '(created_ms, seq) < (@cursorMs, @cursorSeq)',
 } as const;
 type Filter = keyof typeof FILTERS;
@@ -105,6 +108,10 @@ export class PaymentSearch {
     if (query.idempotencyKey !== undefined) {
       filters.push('idempotencyKey');
       params.idempotencyKey = query.idempotencyKey;
+    }
+    if (query.till !== undefined) {
+      filters.push('till');
+      params.till = query.till;
     }
     if (query.cursor !== undefined) {
       filters.push('cursor');

@@ -46,6 +46,10 @@ export const PROBLEM_TITLES = {
   original_settled: 'Original payment settled',
   refund_exceeds_total: 'Refunds exceed the original total',
   amount_mismatch: 'Amount does not match the original',
+  journal_not_empty: 'The journal holds payments',
+  original_required: 'Refund needs its original',
+  too_many_streams: 'Too many event streams',
+  server_busy: 'Too many connections',
 } as const;
 
 export type ProblemCode = keyof typeof PROBLEM_TITLES;
@@ -71,6 +75,8 @@ export const RETRY_AFTER_SECONDS: Partial<Record<ProblemCode, number>> = {
   storage_unavailable: 5,
   bridge_full: 5,
   not_cancellable: 1,
+  too_many_streams: 5,
+  server_busy: 5,
 };
 
 export function problemTypeUri(code: ProblemCode): string {

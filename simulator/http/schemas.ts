@@ -512,16 +512,20 @@ const problemResponse = (description: string, headers?: object) => ({
 });
 
 const FORBIDDEN_HOST = problemResponse(
-  'forbidden: while the server listens on loopback, the request must name this machine as its host.',
+  'forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is ' +
+    "neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS).",
 );
 
 const POS_ERRORS = {
   400: problemResponse(
     'invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it).',
   ),
-  401: problemResponse('unauthorized: TTP_POS_TOKEN is set and the bearer token is missing or wrong.', {
-    'WWW-Authenticate': { type: 'string', description: 'Bearer', required: true },
-  }),
+  401: problemResponse(
+    'unauthorized: TTP_POS_TOKEN or TTP_POS_TOKENS is set and the bearer token is missing or wrong.',
+    {
+      'WWW-Authenticate': { type: 'string', description: 'Bearer', required: true },
+    },
+  ),
   403: FORBIDDEN_HOST,
   500: problemResponse('internal_error: a fault of the simulator.'),
 };
@@ -617,7 +621,8 @@ export const POS_CREATE_SCHEMA = {
     413: problemResponse('payload_too_large: the body is over 64 KiB.'),
     415: problemResponse('unsupported_media_type: the body is not sent as application/json.'),
     422: problemResponse(
-      'idempotency_mismatch: the Idempotency-Key was used with a different body; link_not_allowed, ' +
+      'idempotency_mismatch: the Idempotency-Key was used with a different body; original_required: a REFUND ' +
+        'without originalId while TTP_SIM_UNLINKED_REFUNDS is not "allow"; link_not_allowed, ' +
         'original_not_found, original_wrong_type, refund_exceeds_total, amount_mismatch: the originalId ' +
         'does not fit this operation.',
     ),
@@ -765,6 +770,11 @@ export const POS_EVENTS_SCHEMA = {
     },
     ...POS_ERRORS,
     404: NOT_FOUND,
+    503: problemResponse(
+      'too_many_streams: the terminal holds its most event streams in all (TTP_POS_MAX_STREAMS) or on ' +
+        'this payment (TTP_POS_MAX_STREAMS_PER_PAYMENT). Retry after Retry-After.',
+      RETRY_AFTER_ALWAYS,
+    ),
   },
 };
 
@@ -836,6 +846,10 @@ const CONTROL_ERRORS = {
   400: problemResponse(
     'invalid_field: a field is invalid (`field` names it); invalid_json: the body is not JSON.',
   ),
+  401: problemResponse(
+    'unauthorized: the server has bearer tokens (TTP_POS_TOKEN, TTP_POS_TOKENS) and this one is missing or wrong.',
+    { 'WWW-Authenticate': { type: 'string', description: 'Bearer', required: true } },
+  ),
   403: problemResponse('forbidden: not from this machine, or from a page of another origin.'),
   413: problemResponse('payload_too_large: the body is over 64 KiB.'),
   415: problemResponse('unsupported_media_type: the body is not sent as application/json.'),
@@ -859,7 +873,11 @@ const text = { type: 'string', maxLength: MAX_TEXT };
 
 /** The control routes (all POST), with their bodies and messages. */
 export const CONTROL_ROUTES: Record<string, ControlRoute> = {
-  '/sim/reset': { summary: 'No credentials, listen mode, nothing pending, journal emptied' },
+  '/sim/reset': {
+    summary: 'No credentials, listen mode, nothing pending, journal emptied (only with clearJournal)',
+    body: object({ clearJournal: { type: 'boolean' } }),
+    messages: { clearJournal: 'clearJournal must be true or false' },
+  },
   '/sim/session/expire': { summary: 'The session lapses now' },
   '/sim/session/reregister': { summary: 'The host registers again with the saved credentials' },
   '/sim/events/end': { summary: 'Every event subscription ends' },
@@ -940,26 +958,38 @@ export function controlSchema(path: string): object {
   return {
     operationId: operationIdOf(path),
     tags: [TAG_CONTROL],
-    security: NO_SECURITY,
+    security: POS_SECURITY,
     summary: route?.summary,
-    description: `${route?.summary ?? path}. For tests and demos: only from this machine (docs/pos-api.md, Control API).`,
+    description: `${route?.summary ?? path}. For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).`,
     ...(route?.body === undefined ? {} : { body: route.body }),
-    response: { 200: OK, ...CONTROL_ERRORS },
+    response: {
+      200: OK,
+      ...CONTROL_ERRORS,
+      ...(path === '/sim/reset'
+        ? {
+            409: problemResponse(
+              'journal_not_empty: the journal holds payments and the body did not say {"clearJournal": true}.',
+            ),
+          }
+        : {}),
+    },
   };
 }
 
 export const SIM_STATE_SCHEMA = {
   operationId: 'simState',
   tags: [TAG_CONTROL],
-  security: NO_SECURITY,
+  security: POS_SECURITY,
   summary: 'The simulated terminal as it is now',
-  description: 'For tests and demos: only from this machine (docs/pos-api.md, Control API).',
+  description:
+    'For tests and demos: only from this machine, with the bearer token when the server has tokens (docs/pos-api.md, Control API).',
   response: {
     200: {
       description:
         'mode, credentials, session, subscribers, cardBusy, cardMs, nextCard, delays, failures, pendingPayment, calls.',
       content: json({ type: 'object', additionalProperties: true }),
     },
+    401: CONTROL_ERRORS[401],
     403: CONTROL_ERRORS[403],
   },
 };
@@ -985,8 +1015,10 @@ const SEARCH_PARAMETERS = 'refId, status, since, until, idempotencyKey, limit, c
 
 /** The message for an invalid `field` of a request to `url`; it always names the field. */
 export function fieldMessage(url: string | undefined, context: string, field: string): string {
-  const messages = url?.startsWith('/api/') ? POS_MESSAGES : (CONTROL_ROUTES[url ?? '']?.messages ?? {});
-  const known = messages[field];
+  // Own entries only: a field named "__proto__", "constructor" or "toString" is a field like any other.
+  const route = Object.hasOwn(CONTROL_ROUTES, url ?? '') ? CONTROL_ROUTES[url ?? ''] : undefined;
+  const messages = url?.startsWith('/api/') ? POS_MESSAGES : (route?.messages ?? {});
+  const known = Object.hasOwn(messages, field) ? messages[field] : undefined;
   if (known !== undefined) return known;
   if (context === 'querystring') return `${field} is not a search parameter (${SEARCH_PARAMETERS})`;
   if (field === '')

@@ -29,10 +29,14 @@ import {
   type ApiSettings,
 } from './api_setup';
 import { registerFallback, registerOps, RouteMethods } from './ops';
-import { sendProblem } from './problem';
+import { problem, sendProblem } from './problem';
+import type { Duplex } from 'node:stream';
 import { StorageGuard, type FreeSpace } from '../storage/storage';
-import { posTokensOf, readTls } from '../host/settings';
-import { PROJECT_ROOT } from '../host/app_build';
+import { posTokensOf, readTls, tillTokensOf } from '../host/settings';
+import { PROJECT_ROOT, servedAppSettings } from '../host/app_build';
+import { bridgeSources, pageDirectives, policyText, registerSecurityHeaders } from './security_headers';
+import { hasToken, sendUnauthorized } from './tokens';
+import { connectionLimit, DEFAULT_STREAM_LIMITS, limitConnections, StreamBudget } from './budgets';
 
 export { SERVER_PATHS } from './ops';
 
@@ -78,6 +82,26 @@ export interface SimServer {
   /** Starts listening; resolves with the base URL, e.g. "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
+}
+
+/**
+ * Plain HTTP sent to the TLS port gets an answer that says so, instead of a closed connection: the
+ * TLS layer recognises an HTTP request in place of a handshake, and the answer is written on the
+ * connection beneath it (Node's TLS socket keeps it as `_parent`; where it does not, the
+ * connection just closes, as before).
+ */
+function answerPlainHttp(app: FastifyInstance): void {
+  app.server.on('tlsClientError', (error: NodeJS.ErrnoException, socket: { _parent?: Duplex }) => {
+    const raw = socket._parent;
+    if (error.code !== 'ERR_SSL_HTTP_REQUEST' || raw === undefined || !raw.writable) return;
+    const body = JSON.stringify(
+      problem(400, 'bad_request', 'This port speaks HTTPS only: use https:// in the URL'),
+    );
+    raw.end(
+      'HTTP/1.1 400 Bad Request\r\nContent-Type: application/problem+json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  });
 }
 
 export function packageVersion(): string {
@@ -160,12 +184,25 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     storage,
     retryMs: options.resultRetryMs,
     currency: settings.currency,
+    unlinkedRefunds: settings.unlinkedRefunds === true,
+    crossTill: settings.crossTill === true,
   });
 
   const api = options.api ?? readApiSettings();
   const app = Fastify({ ...serverOptions(api, POS_BODY_LIMIT), ...(tls === null ? {} : { https: tls }) });
   const routes = RouteMethods.collect(app);
   await setupApi(app, api);
+  const staticRoot = options.staticRoot === undefined ? path.join(PROJECT_ROOT, 'dist') : options.staticRoot;
+  const appIndex = staticRoot === null ? null : path.join(staticRoot, 'index.html');
+  const hasApp = appIndex !== null && fs.existsSync(appIndex);
+  const headerOptions = {
+    frameAncestors: settings.frameAncestors ?? [],
+    tls: tls !== null,
+    connectSources: bridgeSources(servedAppSettings().VITE_TTP_HOST_URL),
+  };
+  await registerSecurityHeaders(app, hasApp ? fs.readFileSync(appIndex, 'utf8') : '', headerOptions);
+  limitConnections(app, connectionLimit(api.maxConnections ?? null), tls !== null);
+  if (tls !== null) answerPlainHttp(app);
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
 
@@ -180,6 +217,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     }
   });
 
+  const tokens = posTokensOf(settings);
   const bridge = new HostBridge(host, settings.appId, { limits: options.bridgeLimits });
   const alive = new WeakMap<WebSocket, boolean>();
   app.route({
@@ -195,6 +233,12 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
         scheme: request.protocol,
       });
       if (refusal !== null) return sendProblem(reply, 403, 'forbidden', refusal);
+      // A tool (no Origin) can do all the terminal page can: with tokens set it needs one too, on
+      // the upgrade request. Pages are held to their origin instead (a browser cannot set the header).
+      const tool = request.headers.origin === undefined;
+      if (tool && tokens.length > 0 && !hasToken(request.headers.authorization, tokens)) {
+        return sendUnauthorized(reply);
+      }
       const full = bridge.refusal(bridgeSocketKind(request.headers.origin));
       if (full !== null) return sendProblem(reply, 503, 'bridge_full', full);
     },
@@ -215,12 +259,23 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
 
   registerPosApi(app, {
     payments,
-    tokens: posTokensOf(settings),
+    tokens,
+    tills: new Map(
+      tillTokensOf(settings).flatMap((entry) =>
+        entry.till === null ? [] : [[entry.token, entry.till] as const],
+      ),
+    ),
     rateLimit: api.posRateLimit === undefined ? DEFAULT_POS_RATE_LIMIT : api.posRateLimit,
+    streams: new StreamBudget(api.streamLimits ?? DEFAULT_STREAM_LIMITS),
+    writeOrigins: { [Symbol.iterator]: () => [...allowedOrigins, ...api.corsOrigins][Symbol.iterator]() },
   });
-  registerControlApi(app, { host, payments, journal, allowedOrigins });
+  // TTP_SIM_CONTROL=off: no route under /sim at all, for a terminal that is not a test bench.
+  const control = settings.control !== false;
+  if (control) registerControlApi(app, { host, payments, journal, allowedOrigins, tokens });
   registerOps(app, host, () => payments.storageProblem(() => database.probeWrite()));
-  const closeBenchApi = registerBenchApi(app, { dataDir: settings.dataDir, journal, allowedOrigins });
+  const closeBenchApi = control
+    ? registerBenchApi(app, { dataDir: settings.dataDir, journal, allowedOrigins, tokens })
+    : () => {};
 
   const posPage =
     options.posPage === undefined
@@ -230,15 +285,15 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     if (posPage === null || !fs.existsSync(posPage)) {
       return sendProblem(reply, 404, 'not_found', 'The POS console page is not available');
     }
+    const page = fs.readFileSync(posPage, 'utf8');
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .send(fs.readFileSync(posPage));
+      .header('Content-Security-Policy', policyText(pageDirectives(page, headerOptions)))
+      .send(page);
   });
 
-  const staticRoot = options.staticRoot === undefined ? path.join(PROJECT_ROOT, 'dist') : options.staticRoot;
-  const hasApp = staticRoot !== null && fs.existsSync(path.join(staticRoot, 'index.html'));
-  if (hasApp) {
+  if (hasApp && staticRoot !== null) {
     await app.register(fastifyStatic, {
       root: staticRoot,
       // The build writes .br and .gz copies beside each text file; they go out as the client accepts.

@@ -258,13 +258,13 @@ describe('CORS', () => {
       },
     });
 
-  it('is off by default: no page of another origin may read an answer', async () => {
+  it('is off by default: no page of another origin may read an answer, nor pay', async () => {
     const { s } = await startTerminal();
     const answer = await post(s, JSON.stringify({ txnType: 'SALE', amount: '1.00' }), {
       'content-type': 'application/json',
       origin: POS_ORIGIN,
     });
-    expect(answer.statusCode).toBe(200);
+    expect(answer.statusCode).toBe(403);
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
     expect((await preflight(s, '/api/v1/transactions', POS_ORIGIN)).headers).not.toHaveProperty(
       'access-control-allow-origin',
@@ -354,7 +354,9 @@ describe('readApiSettings', () => {
     expect(readApiSettings({})).toEqual({
       logLevel: 'info',
       corsOrigins: [],
-      posRateLimit: { max: 100_000, windowSeconds: 60 },
+      posRateLimit: { max: 1200, windowSeconds: 60, unauthenticatedMax: 30 },
+      streamLimits: { total: 64, perPayment: 8 },
+      maxConnections: null,
     });
     expect(
       readApiSettings({
@@ -362,11 +364,17 @@ describe('readApiSettings', () => {
         TTP_POS_CORS_ORIGINS: 'https://pos.example, http://10.0.0.5:3000/',
         TTP_POS_RATE_LIMIT: '50',
         TTP_POS_RATE_WINDOW_S: '60',
+        TTP_POS_RATE_LIMIT_UNAUTHENTICATED: '5',
+        TTP_POS_MAX_STREAMS: '10',
+        TTP_POS_MAX_STREAMS_PER_PAYMENT: '2',
+        TTP_MAX_CONNECTIONS: '300',
       }),
     ).toEqual({
       logLevel: 'warn',
       corsOrigins: ['https://pos.example', 'http://10.0.0.5:3000'],
-      posRateLimit: { max: 50, windowSeconds: 60 },
+      posRateLimit: { max: 50, windowSeconds: 60, unauthenticatedMax: 5 },
+      streamLimits: { total: 10, perPayment: 2 },
+      maxConnections: 300,
     });
     expect(readApiSettings({ TTP_POS_RATE_LIMIT: '0' }).posRateLimit).toBeNull();
   });

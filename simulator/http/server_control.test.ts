@@ -70,7 +70,7 @@ describe('control API', () => {
     await control('/sim/fail', { method: 'getMode', count: 3 });
     await control('/sim/delay', { method: 'getDeviceIp', ms: 60_000 });
 
-    expect(await control('/sim/reset')).toEqual({ status: 200, body: { ok: true } });
+    expect(await control('/sim/reset', { clearJournal: true })).toEqual({ status: 200, body: { ok: true } });
     const answer = await paying;
     expect(await answer.json()).toMatchObject({ status: 'declined', message: 'Payment cancelled' });
     expect(await state()).toMatchObject({
@@ -252,7 +252,7 @@ describe('control API', () => {
     const local = await wide.server.app.inject({
       method: 'POST',
       url: '/sim/reset',
-      headers: { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' },
+      headers: { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080', authorization: 'Bearer secret' },
     });
     expect(local.statusCode).toBe(200);
   });

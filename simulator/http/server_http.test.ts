@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
+import tls from 'node:tls';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -308,9 +309,9 @@ describe('log levels', () => {
 });
 
 describe('the POS rate limit', () => {
-  it('answers 429 problem details with RateLimit-* and Retry-After past the limit, before the token is checked', async () => {
+  it('answers 429 problem details with RateLimit-* and Retry-After past the limit', async () => {
     const s = await startSim({
-      api: { posRateLimit: { max: 3, windowSeconds: 60 } },
+      api: { posRateLimit: { max: 3, windowSeconds: 60, unauthenticatedMax: 1 } },
       settings: { posToken: 'tok' },
     });
     const get = (token: string) =>
@@ -319,8 +320,8 @@ describe('the POS rate limit', () => {
         url: '/api/v1/transactions/00000000-0000-4000-8000-000000000000',
         headers: { authorization: `Bearer ${token}` },
       });
-    const answers = [await get('tok'), await get('wrong'), await get('tok')];
-    expect(answers.map((answer) => answer.statusCode)).toEqual([404, 401, 404]);
+    const answers = [await get('tok'), await get('tok'), await get('tok')];
+    expect(answers.map((answer) => answer.statusCode)).toEqual([404, 404, 404]);
     expect(answers.map((answer) => answer.headers['ratelimit-remaining'])).toEqual(['2', '1', '0']);
     expect(answers[0]!.headers['ratelimit-limit']).toBe('3');
     const limited = await get('tok');
@@ -330,20 +331,29 @@ describe('the POS rate limit', () => {
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
     expect(Number(limited.headers['retry-after'])).toBeLessThanOrEqual(60);
     expect(limited.headers['ratelimit-remaining']).toBe('0');
-    // A guessed token is limited like any other request.
+    // Guessed tokens are limited too, on a budget of their own.
+    expect((await get('guess')).statusCode).toBe(401);
     expect((await get('guess')).statusCode).toBe(429);
     // Only the POS API is limited.
     expect((await s.server.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
-    expect((await s.server.app.inject({ method: 'GET', url: '/sim/state' })).statusCode).toBe(200);
+    expect(
+      (
+        await s.server.app.inject({
+          method: 'GET',
+          url: '/sim/state',
+          headers: { authorization: 'Bearer tok' },
+        })
+      ).statusCode,
+    ).toBe(200);
   });
 
-  it('is off with no limit, and generous by default', async () => {
+  it('is off with no limit, and sized for a till by default', async () => {
     const off = await startSim({ api: { posRateLimit: null } });
     const answer = await off.server.app.inject({ method: 'GET', url: '/api/v1/transactions/x' });
     expect(answer.headers).not.toHaveProperty('ratelimit-limit');
     const byDefault = await startSim();
     const first = await byDefault.server.app.inject({ method: 'GET', url: '/api/v1/transactions/x' });
-    expect(first.headers['ratelimit-limit']).toBe('100000');
+    expect(first.headers['ratelimit-limit']).toBe('1200');
   });
 });
 
@@ -416,6 +426,38 @@ describe('HTTPS', () => {
     });
   }
 
+  it('takes TLS 1.2 only with forward-secret ciphers', async () => {
+    const s = await startSim({ settings: { tlsCert: cert, tlsKey: key } });
+    const port = Number(new URL(s.url).port);
+    const connect = (ciphers: string) =>
+      new Promise<string>((resolve) => {
+        const socket = tls.connect(
+          { host: '127.0.0.1', port, ca: fs.readFileSync(cert), maxVersion: 'TLSv1.2', ciphers },
+          () => {
+            resolve(socket.getCipher().name);
+            socket.end();
+          },
+        );
+        socket.once('error', () => resolve('refused'));
+      });
+    expect(await connect('AES128-SHA')).toBe('refused');
+    expect(await connect('AES256-SHA256')).toBe('refused');
+    expect(await connect('ECDHE-ECDSA-AES128-GCM-SHA256')).toBe('ECDHE-ECDSA-AES128-GCM-SHA256');
+  });
+
+  it('sends HSTS over TLS', async () => {
+    const s = await startSim({ settings: { tlsCert: cert, tlsKey: key } });
+    const header = await new Promise<string | undefined>((resolve, reject) => {
+      https
+        .get(`${s.url}/healthz`, { ca: fs.readFileSync(cert) }, (response) => {
+          response.resume();
+          resolve(response.headers['strict-transport-security'] as string | undefined);
+        })
+        .on('error', reject);
+    });
+    expect(header).toBe('max-age=31536000; includeSubDomains');
+  });
+
   it('serves the POS API, the terminal page and the host bridge over TLS', async () => {
     const dist = testDir('ttp-dist-');
     fs.writeFileSync(path.join(dist, 'index.html'), '<title>app</title>');
@@ -433,8 +475,13 @@ describe('HTTPS', () => {
     });
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     socket.close();
-    // Plain HTTP on the same port is not answered as a page.
-    await expect(fetch(s.url.replace(/^https/, 'http'))).rejects.toThrow();
+    // Plain HTTP on the same port is not answered as a page: it is told to use HTTPS.
+    const plain = await fetch(s.url.replace(/^https/, 'http'));
+    expect(plain.status).toBe(400);
+    expect(await plain.json()).toMatchObject({
+      code: 'bad_request',
+      detail: 'This port speaks HTTPS only: use https:// in the URL',
+    });
   });
 
   it('refuses files that are missing or not a certificate and key, naming the setting', () => {

@@ -13,7 +13,8 @@ afterEach(() => {
 
 describe('Idempotency-Key over many payments', () => {
   it('returns the original payment for a key reused after 1,500 other payments, also after a restart', async () => {
-    const { s } = await startTerminal();
+    // More payments in a moment than a till's rate limit allows.
+    const { s } = await startTerminal({ api: { posRateLimit: null } });
     const body = { txnType: 'SALE', amount: '10.17' };
     const first = await pos(s, body, { 'idempotency-key': 'order-1017' });
     expect(first.body.status).toBe('approved');

@@ -44,7 +44,7 @@ describe('POST /api/v1/transactions', () => {
   });
 
   it('sends no ui key when the request has none', async () => {
-    const { s, a, sub } = await startTerminal();
+    const { s, a, sub } = await startTerminal({ settings: { unlinkedRefunds: true } });
     await pos(s, { txnType: 'REFUND', amount: '3' });
     await a.next((m) => (m.data as { type?: string } | undefined)?.type === 'transactionResult');
     expect(a.events(sub)[0]).toEqual({ type: 'httpRequest', txnType: 'REFUND', amount: '3' });

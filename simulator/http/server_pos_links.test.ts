@@ -66,8 +66,8 @@ describe('linked refunds', () => {
     );
   });
 
-  it('leave refId as free text: a refund without originalId is not checked', async () => {
-    const { s } = await startTerminal();
+  it('leave refId as free text: a refund without originalId, where allowed, is not checked', async () => {
+    const { s } = await startTerminal({ settings: { unlinkedRefunds: true } });
     const answer = await pos(s, { txnType: 'REFUND', amount: '99999.99', refId: 'nonexistent' });
     expect(answer.body).toMatchObject({ status: 'approved', refId: 'nonexistent' });
     expect(answer.body).not.toHaveProperty('originalId');
@@ -157,7 +157,8 @@ describe('link refusals', () => {
       declined: async () => (await pos(s, { txnType: 'SALE', amount: '1.05' })).body.id as string,
       sale: () => sale(s),
       preauth: async () => (await pos(s, { txnType: 'PRE_AUTH', amount: '5.00' })).body.id as string,
-      refund: async () => (await pos(s, { txnType: 'REFUND', amount: '5.00' })).body.id as string,
+      refund: async () =>
+        (await pos(s, { txnType: 'REFUND', amount: '5.00', originalId: await sale(s) })).body.id as string,
       refunded: async () => {
         const id = await sale(s);
         await pos(s, { txnType: 'REFUND', amount: '1.00', originalId: id });

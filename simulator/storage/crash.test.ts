@@ -67,7 +67,8 @@ async function client(sim: SimProcess, prefix: string, answered: Answered[]): Pr
 
 describe('kill -9 under keyed load', () => {
   it('keeps every answered key on the same payment and result across random kills', async () => {
-    own = await SimProcess.start({ cardMs: 0 });
+    // Clients that retry a busy terminal at once send far more than a till's rate limit.
+    own = await SimProcess.start({ cardMs: 0, env: { TTP_POS_RATE_LIMIT: '0' } });
     const sim = own;
     await sim.client.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'M1' });
     const all: Answered[] = [];

@@ -362,7 +362,7 @@ describe('the start check judges the database SQLite recovers', () => {
       fs.mkdirSync(dir);
       firstSchemaFile(version);
       const migrated = open();
-      expect(migrated.db.pragma('user_version', { simple: true })).toBe(3);
+      expect(migrated.db.pragma('user_version', { simple: true })).toBe(4);
       expect(layout(migrated)).toEqual(fresh);
       const journal = new Journal(migrated);
       // Equality: the fields of later versions stay absent, as the payment was journaled.
@@ -381,7 +381,14 @@ describe('the start check judges the database SQLite recovers', () => {
       });
       // A new payment takes every column of today's table.
       const card = { brand: 'visa', last4: '4242', entryMode: 'contactless' };
-      const today = payment('new', { tip: '1.00', refId: 'r', currency: 'EUR', card, totalCents: 200 });
+      const today = payment('new', {
+        tip: '1.00',
+        refId: 'r',
+        currency: 'EUR',
+        card,
+        totalCents: 200,
+        till: 'lane1',
+      });
       journal.put(today);
       expect(journal.get('new')).toEqual(today);
     },
@@ -394,7 +401,7 @@ describe('the start check judges the database SQLite recovers', () => {
     database.db.pragma('user_version = 1');
     database.close();
     const again = open();
-    expect(again.db.pragma('user_version', { simple: true })).toBe(3);
+    expect(again.db.pragma('user_version', { simple: true })).toBe(4);
     expect(new Journal(again).get('old')?.message).toBe(INTERRUPTED_MESSAGE);
   });
 });

@@ -43,6 +43,8 @@ export interface JournalEntry {
   card?: PaymentCard | null;
   /** Amount plus tip in cents (what linked refunds are summed by). */
   totalCents?: number | null;
+  /** The till whose named token asked for it (TTP_POS_TOKENS "name:token"); null for any other request. */
+  till?: string | null;
 }
 
 /** What a receipt shows of the card. */

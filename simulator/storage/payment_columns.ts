@@ -120,6 +120,8 @@ const COLUMNS = [
   entryColumn('declineCode', 'decline_code', 'TEXT', 3, text, { outcome: true }),
   entryColumn('card', 'card', 'TEXT', 3, json<PaymentCard>(), { outcome: true }),
   entryColumn('totalCents', 'total_cents', 'INTEGER', 3, integer),
+  // The till of a named token: its keys and, unless tills may see each other's, its payments.
+  entryColumn('till', 'till', 'TEXT', 4, text),
 ] as const satisfies readonly PaymentColumn[];
 
 // Every field of an entry has its column: a new field without one does not compile.

@@ -141,3 +141,54 @@ describe('waitText', () => {
     expect(waitText(ms)).toBe(text);
   });
 });
+
+describe('attempt limiter across a reload', () => {
+  /** A storage as the page's, shared by the limiters made on it (one per load of the page). */
+  function memoryStore() {
+    const items = new Map<string, string>();
+    return {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+      removeItem: (key: string) => void items.delete(key),
+    };
+  }
+
+  it('keeps the count and the lock: a reload neither lifts the lock nor starts the count again', async () => {
+    const store = memoryStore();
+    const before = createAttemptLimiter('ReloadDialog', store);
+    for (let i = 0; i < 5; i += 1) await before.attempt(wrong);
+    expect(before.remainingMs()).toBe(30_000);
+    vi.advanceTimersByTime(10_000);
+
+    const reloaded = createAttemptLimiter('ReloadDialog', store);
+    expect(reloaded.remainingMs()).toBe(20_000);
+    expect(await reloaded.attempt(right)).toBe('locked');
+    vi.advanceTimersByTime(20_000);
+    // The sixth wrong code in a row locks for 60 s, as without the reload.
+    expect(await reloaded.attempt(wrong)).toBe('refused');
+    expect(reloaded.remainingMs()).toBe(60_000);
+  });
+
+  it('forgets the count after a right code, and a reset', async () => {
+    const store = memoryStore();
+    const first = createAttemptLimiter('ReloadDialog', store);
+    for (let i = 0; i < 4; i += 1) await first.attempt(wrong);
+    await first.attempt(right);
+    const second = createAttemptLimiter('ReloadDialog', store);
+    await second.attempt(wrong);
+    expect(second.remainingMs()).toBe(0);
+    second.reset();
+    expect(store.getItem('ttp.attempts.ReloadDialog')).toBeNull();
+  });
+
+  it('never restores a lock longer than its count gives, whatever the stored end says', () => {
+    const store = memoryStore();
+    store.setItem(
+      'ttp.attempts.ReloadDialog',
+      JSON.stringify({ wrong: 5, lockedUntilEpochMs: Date.now() + 9e9 }),
+    );
+    expect(createAttemptLimiter('ReloadDialog', store).remainingMs()).toBe(30_000);
+    store.setItem('ttp.attempts.ReloadDialog', 'not json');
+    expect(createAttemptLimiter('ReloadDialog', store).remainingMs()).toBe(0);
+  });
+});

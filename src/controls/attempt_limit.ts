@@ -6,8 +6,12 @@
  *
  * One limiter serves one kind of access dialog and lives at module level, so
  * its count belongs to the app's whole run: closing and reopening the dialog,
- * or changing screens, keeps it. Time is read from `performance.now()`, which
- * a change of the device's clock cannot move.
+ * or changing screens, keeps it. The count and the lock are also kept in the
+ * page's storage on the device (`localStorage`), so a reload of the page
+ * neither clears the count nor lifts a lock. While the page runs, time is
+ * read from `performance.now()`, which a change of the device's clock cannot
+ * move; across a reload only the wall clock is left, so a lock restored from
+ * storage is never longer than the lock its count gives.
  */
 import { useEffect, useState } from 'react';
 import { debugLog } from '../host/debug_log';
@@ -43,10 +47,61 @@ export function lockMsAfter(wrongInARow: number): number {
   return Math.min(FIRST_LOCK_MS * 2 ** (wrongInARow - FREE_ATTEMPTS), MAX_LOCK_MS);
 }
 
+/** Where a limiter keeps its count and lock across reloads: text by key, as `localStorage` does. */
+export interface AttemptStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The page's storage on the device, or none where the engine refuses it (a private window). */
+function deviceStore(): AttemptStore | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** What is kept of a limiter: wrong codes in a row, and when its lock ends (ms since the epoch). */
+interface KeptAttempts {
+  wrong: number;
+  lockedUntilEpochMs: number;
+}
+
+function readKept(store: AttemptStore | null, key: string): KeptAttempts {
+  try {
+    const value = JSON.parse(store?.getItem(key) ?? 'null') as Partial<KeptAttempts> | null;
+    const wrong = Number.isSafeInteger(value?.wrong) && value!.wrong! > 0 ? value!.wrong! : 0;
+    const until = typeof value?.lockedUntilEpochMs === 'number' ? value.lockedUntilEpochMs : 0;
+    return { wrong, lockedUntilEpochMs: Number.isFinite(until) ? until : 0 };
+  } catch {
+    return { wrong: 0, lockedUntilEpochMs: 0 };
+  }
+}
+
 /** A limiter whose lock lines in the debug log begin with `name`. */
-export function createAttemptLimiter(name: string): AttemptLimiter {
-  let wrongInARow = 0;
-  let lockedUntil = 0;
+export function createAttemptLimiter(
+  name: string,
+  store: AttemptStore | null = deviceStore(),
+): AttemptLimiter {
+  const key = `ttp.attempts.${name}`;
+  const kept = readKept(store, key);
+  let wrongInARow = kept.wrong;
+  // A lock kept from before a reload: what is left of it by the wall clock, never more than its count gives.
+  const left = Math.min(Math.max(0, kept.lockedUntilEpochMs - Date.now()), lockMsAfter(wrongInARow));
+  let lockedUntil = left > 0 ? performance.now() + left : 0;
+  const keep = () => {
+    try {
+      if (wrongInARow === 0) store?.removeItem(key);
+      else {
+        const until = Date.now() + Math.max(0, lockedUntil - performance.now());
+        store?.setItem(key, JSON.stringify({ wrong: wrongInARow, lockedUntilEpochMs: until }));
+      }
+    } catch {
+      // A full or refused storage keeps the count for this run only.
+    }
+  };
   // The attempts of this kind, one after another: codes sent together (a
   // script can send many at once) would otherwise all be checked before the
   // first wrong answer is counted.
@@ -64,6 +119,7 @@ export function createAttemptLimiter(name: string): AttemptLimiter {
     }
     if (accepted) {
       wrongInARow = 0;
+      keep();
       return 'accepted';
     }
     wrongInARow += 1;
@@ -72,6 +128,7 @@ export function createAttemptLimiter(name: string): AttemptLimiter {
       lockedUntil = performance.now() + lockMs;
       debugLog(`${name} locked for ${lockMs / 1000} s after ${wrongInARow} wrong codes in a row`);
     }
+    keep();
     return 'refused';
   };
 
@@ -85,6 +142,7 @@ export function createAttemptLimiter(name: string): AttemptLimiter {
     reset() {
       wrongInARow = 0;
       lockedUntil = 0;
+      keep();
     },
   };
 }

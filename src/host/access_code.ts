@@ -13,7 +13,8 @@ export interface CodeHash {
 }
 
 const HASH_PREFIX = 'pbkdf2-sha256';
-export const DEFAULT_ITERATIONS = 210_000;
+/** OWASP's recommendation for PBKDF2-HMAC-SHA256 (its Password Storage Cheat Sheet). */
+export const DEFAULT_ITERATIONS = 600_000;
 const HASH_BYTES = 32;
 
 function fromBase64(text: string): Uint8Array<ArrayBuffer> {

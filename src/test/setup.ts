@@ -10,4 +10,6 @@ configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => {
   cleanup();
+  // The access dialogs keep their wrong-code counts in the page's storage: each test starts without.
+  if (typeof localStorage !== 'undefined') localStorage.clear();
 });
