@@ -6,7 +6,9 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test, type Sim } from './fixtures';
+import WebSocket from 'ws';
 import { HOST_METHODS } from '../simulator/host/host';
+import { MAX_BRIDGE_SOCKETS } from '../simulator/host/host_socket';
 import { SimProcess } from '../testkit/sim_process';
 
 const TPN = '123456789012';
@@ -71,6 +73,44 @@ test.describe('host faults', () => {
     await page.getByRole('button', { name: 'New Transaction' }).click();
     await expect(page.getByRole('textbox', { name: 'Amount' })).toHaveValue('');
     expect(errors).toEqual([]);
+  });
+
+  test('a local process holding every page slot of the bridge: the page waits for the host, never asks to register, and takes a slot once one is free', async ({
+    page,
+    sim,
+  }) => {
+    await sim.control('/sim/credentials', { tpn: TPN, merchantCode: 'M1' });
+    await sim.control('/sim/mode', { mode: 'listen' });
+    // Sockets that present the page's own Origin, as a process on the machine can.
+    const held: WebSocket[] = [];
+    const open = () =>
+      new Promise<WebSocket | null>((resolve) => {
+        const socket = new WebSocket(`${sim.url.replace(/^http/, 'ws')}/host`, { origin: sim.url });
+        socket.once('open', () => resolve(socket));
+        socket.once('error', () => resolve(null));
+      });
+    try {
+      for (let i = 0; i < MAX_BRIDGE_SOCKETS; i++) {
+        const socket = await open();
+        if (socket !== null) held.push(socket);
+      }
+      expect(await open()).toBeNull();
+
+      await page.goto('/');
+      await expect(page.getByTestId('init-waiting')).toHaveText('Waiting for the payment host…');
+      await expect(page.getByText('Register your device to get started')).toBeHidden();
+      // Nothing on screen takes a payment: the POS is told so, and nothing is charged.
+      const refused = await sim.pos({ txnType: 'SALE', amount: '2.00' });
+      expect(refused.status).toBe(503);
+      expect((await fetch(`${sim.url}/readyz`)).status).toBe(503);
+
+      for (const socket of held.splice(0)) socket.close();
+      await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText('Register your device to get started')).toHaveCount(0);
+      await expect.poll(async () => (await fetch(`${sim.url}/readyz`)).status).toBe(200);
+    } finally {
+      for (const socket of held) socket.terminate();
+    }
   });
 
   test('the event stream ended or failed 50 times: each time it is back within about a second', async ({
