@@ -5,12 +5,17 @@
  * synchronisation, so a committed change survives a power cut; each change
  * is one transaction and no file is ever rewritten whole.
  *
- * At open SQLite opens the file first, replaying its write-ahead log, and the
- * recovered database is checked (`PRAGMA quick_check`, and after folding the
- * log into the file, its length against its page count). A file that SQLite
- * cannot read, fails the check or is cut short stops the start with a message
- * that names it and says how to move it aside; with `moveDamaged` the file is
- * moved aside by itself and the simulator starts with an empty one. A data
+ * At open, before SQLite sees the file, its write-ahead log is read frame by
+ * frame (wal_check.ts): SQLite silently drops every commit after a frame that
+ * fails its checksum, so a log damaged in the middle is refused. Then the
+ * database SQLite recovers is checked on a read-only connection (`PRAGMA
+ * integrity_check`, which also compares every index with its table), so that
+ * a refused file and its log stay exactly as they were; after folding the log
+ * into the file, its length is judged against its page count. A file that
+ * SQLite cannot read, fails a check or is cut short stops the start with a
+ * message that names it and says how to move it aside; with `moveDamaged` the
+ * file is moved aside by itself and the simulator starts with an empty one. A
+ * file of a newer version is refused but never moved. A data
  * directory or file the simulator may not write to is reported as read-only,
  * and a full volume as full: neither is a damaged file, and neither is moved. The JSON files of
  * earlier versions (`state.json`, `journal.json`) are imported once and then
@@ -21,6 +26,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { errorMessage } from './errors';
 import { readLegacyJournal } from './store';
+import { checkWal } from './wal_check';
 import { INSERT_PAYMENT_IF_NEW, migratePayments, paramsOf, PAYMENTS_SCHEMA_VERSION } from './payment_columns';
 
 export const DATABASE_FILE = 'sim.db';
@@ -59,18 +65,41 @@ export function parseHostState(value: unknown): HostState {
   return { mode, credentials: { tpn: credentials.tpn, merchantCode: credentials.merchantCode } };
 }
 
-/** The data file cannot be used; the message names it and the way out. */
+/**
+ * The data file cannot be used; the message names the file at fault (the database, or its
+ * write-ahead log) and the way out. Nothing was written to either.
+ */
 export class DamagedDataError extends Error {
+  /** The database file: what a move aside moves, with its log and shared-memory files. */
+  readonly dataFile: string;
+
   constructor(
     readonly file: string,
     reason: string,
+    dataFile: string = file,
   ) {
     super(
       `The data file ${file} cannot be used (${reason}). Nothing was changed. To start with empty data, ` +
-        `stop the simulator and move the file aside (mv "${file}" "${file}.damaged"), ` +
-        'or start once with TTP_SIM_MOVE_DAMAGED=1 to have it moved aside',
+        `stop the simulator and move the file aside (mv "${dataFile}" "${dataFile}.damaged", and its ` +
+        `"${dataFile}-wal" and "${dataFile}-shm" beside it to the same name with -wal and -shm), ` +
+        'or start once with TTP_SIM_MOVE_DAMAGED=1 to have them moved aside',
     );
     this.name = 'DamagedDataError';
+    this.dataFile = dataFile;
+  }
+}
+
+/** The file was written by a later version of the simulator: not damaged, and never moved aside. */
+export class NewerDataError extends Error {
+  constructor(
+    readonly file: string,
+    version: number,
+  ) {
+    super(
+      `The data file ${file} was written by a newer version of the simulator (schema ${version}). ` +
+        'Nothing was changed. Start that version, or start this one with another data directory (TTP_SIM_DATA)',
+    );
+    this.name = 'NewerDataError';
   }
 }
 
@@ -165,7 +194,7 @@ export class SimDatabase {
       database = new SimDatabase(file, openChecked(file, options.exclusive === true));
     } catch (error) {
       if (!(error instanceof DamagedDataError) || options.moveDamaged !== true) throw error;
-      const movedTo = moveAside(file);
+      const movedTo = moveAside(error.dataFile);
       report(`Simulator: ${error.file} was damaged; moved aside to ${movedTo}, starting with empty data`);
       database = new SimDatabase(file, openChecked(file, options.exclusive === true));
     }
@@ -278,7 +307,11 @@ function copyOf(state: HostState | null): HostState | null {
 
 /**
  * Opens `file` with the durable settings and checks the database SQLite recovers from it and its
- * write-ahead log; throws `DamagedDataError` when it is unusable.
+ * write-ahead log; throws `DamagedDataError` when it is unusable. Both checks that can condemn
+ * the file run before anything is written to it: the log's frames are read before SQLite sees
+ * them, and the recovered database is checked on a read-only connection, which leaves the log
+ * as it is when it closes (a writing one folds the log into the file and deletes it). A refused
+ * file is therefore kept exactly as it was found.
  */
 function openChecked(file: string, exclusive: boolean): Database.Database {
   let size: number | null = null;
@@ -292,50 +325,155 @@ function openChecked(file: string, exclusive: boolean): Database.Database {
       throw new DamagedDataError(file, errorMessage(error));
   }
   refuseNotWritable(file, size !== null);
-  const walPages = (fileSize(`${file}-wal`) ?? 0) > WAL_HEADER_BYTES;
+  const walFile = `${file}-wal`;
+  const walPages = (fileSize(walFile) ?? 0) > WAL_HEADER_BYTES;
+  // A new file appears at its path whole, so another simulator starting at the same moment finds
+  // a database (and its lock), never an empty file.
+  if (size === null) size = createDatabaseFile(file);
   // The simulator writes the file's header as it creates it: an existing empty file with no log
   // beside it was cut short.
   if (size === 0 && !walPages) throw new DamagedDataError(file, 'the file is empty');
-  const shortBefore = size === null ? null : truncation(file, size);
-  // A new file is readable by its owner only (it holds the registration); SQLite gives its WAL
-  // and shared-memory files the same permissions.
-  if (size === null) fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  const shortBefore = truncation(file, size);
+  try {
+    if (walPages) {
+      const wal = checkWal(walFile);
+      if (wal?.problem != null) throw new DamagedDataError(walFile, wal.problem, file);
+    }
+    checkReadOnly(file, shortBefore);
+  } catch (error) {
+    // A log being written by a simulator that holds the file can look torn: that one is in use.
+    if (error instanceof DamagedDataError && inUse(file)) throw new DataInUseError(file);
+    throw refusalOf(error, file);
+  }
   let db: Database.Database | null = null;
   try {
     // Waits a moment for a simulator that is just stopping to let go of the file.
     db = new Database(file, { timeout: 1000 });
     if (exclusive) db.pragma('locking_mode = EXCLUSIVE');
-    // The first read replays the write-ahead log: what is judged is the database it recovers.
-    const problems = checkProblems(db, 'quick_check');
-    if (problems !== null) throw new Error(problems);
     if (walPages) {
       // Folds the log into the file, so the file's length can be judged against its page count.
       db.pragma('wal_checkpoint(TRUNCATE)');
-      // A last page cut short that the log did not hold again reads as zeros at its end, which the
-      // quick check can miss; the full check compares every index with its table.
-      if (shortBefore !== null) {
-        const deep = checkProblems(db, 'integrity_check');
-        if (deep !== null) throw new Error(deep);
-      }
     }
     const short = recoveredTruncation(db, file);
     if (short !== null) throw new Error(short);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) {
-      throw new Error(`it was written by a newer version of the simulator (schema ${version})`);
-    }
+    refuseNewer(db, file);
     migrate(db);
     return db;
   } catch (error) {
     db?.close();
+    throw refusalOf(error, file);
+  }
+}
+
+/** The refusal an error of opening `file` stands for: in use, full, read-only, or damaged. */
+function refusalOf(error: unknown, file: string): Error {
+  if (
+    error instanceof DamagedDataError ||
+    error instanceof DataInUseError ||
+    error instanceof NewerDataError ||
+    error instanceof DataNotWritableError
+  ) {
+    return error;
+  }
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) return new DataInUseError(file);
+  if (code === 'SQLITE_FULL') return new DataVolumeFullError(file);
+  if (typeof code === 'string' && /^SQLITE_(READONLY|CANTOPEN)/.test(code)) {
+    try {
+      refuseNotWritable(file, true);
+    } catch (refusal) {
+      return refusal as Error;
+    }
+  }
+  return new DamagedDataError(file, errorMessage(error));
+}
+
+/**
+ * Checks the database SQLite recovers from `file` and its log on a read-only connection:
+ * `PRAGMA integrity_check` compares every index with its table (the quick check does not, and
+ * a damaged Idempotency-Key index would let a replayed key start a new payment).
+ */
+function checkReadOnly(file: string, shortBefore: string | null): void {
+  const db = new Database(file, { readonly: true, timeout: 1000 });
+  try {
+    const problems = checkProblems(db, 'integrity_check');
+    if (problems !== null) {
+      throw new DamagedDataError(
+        file,
+        `the integrity check finds the database damaged: ${problems}` +
+          (shortBefore === null ? '' : ` (${shortBefore})`),
+      );
+    }
+  } finally {
+    db.close();
+  }
+}
+
+/** Whether another simulator holds `file` locked now. */
+function inUse(file: string): boolean {
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file, { readonly: true, timeout: 200 });
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+    return false;
+  } catch (error) {
     const code = (error as { code?: unknown }).code;
-    if (code === 'SQLITE_BUSY') throw new DataInUseError(file);
-    if (code === 'SQLITE_FULL') throw new DataVolumeFullError(file);
-    if (typeof code === 'string' && /^SQLITE_(READONLY|CANTOPEN)/.test(code)) refuseNotWritable(file, true);
-    throw new DamagedDataError(file, errorMessage(error));
+    return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+  } finally {
+    db?.close();
+  }
+}
+
+/** Throws `NewerDataError` when the file's tables are of a later version than this simulator's. */
+function refuseNewer(db: Database.Database, file: string): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) throw new NewerDataError(file, version);
+}
+
+/**
+ * Makes a new data file at `file`: a database with its tables, written under another name and
+ * then linked to the path, which fails when a file is there already (another simulator made it
+ * first: that one is used). Returns the size of the file now at the path.
+ */
+function createDatabaseFile(file: string): number {
+  const partial = `${file}.new-${process.pid}`;
+  const remove = () => {
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(partial + suffix, { force: true });
+  };
+  remove();
+  try {
+    // A new file is readable by its owner only (it holds the registration); SQLite gives its WAL
+    // and shared-memory files the same permissions.
+    fs.closeSync(fs.openSync(partial, 'wx', 0o600));
+    const db = new Database(partial);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      migrate(db);
+    } finally {
+      db.close();
+    }
+    try {
+      fs.linkSync(partial, file);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') return fs.statSync(file).size;
+      // A volume without hard links: an exclusive copy still never replaces another's file.
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+      try {
+        fs.copyFileSync(partial, file, fs.constants.COPYFILE_EXCL);
+      } catch (copyError) {
+        if ((copyError as NodeJS.ErrnoException).code !== 'EEXIST') throw copyError;
+      }
+    }
+    return fs.statSync(file).size;
+  } catch (error) {
+    throw refusalOf(error, file);
+  } finally {
+    remove();
   }
 }
 
