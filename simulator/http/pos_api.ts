@@ -172,6 +172,12 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
       : [app.rateLimit({ max: options.rateLimit.max, timeWindow: options.rateLimit.windowSeconds * 1000 })];
   const onRequest = [...limit, authorise];
 
+  // Every POS answer says when the journal began, so a till whose retried key is answered as new
+  // can tell a key never seen from one forgotten (the data file moved aside, or the journal reset).
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/v1/transactions')) reply.header('Journal-Began', payments.journal.began);
+  });
+
   app.post<{ Body: PosBody }>(
     '/api/v1/transactions',
     {

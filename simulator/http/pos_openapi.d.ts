@@ -765,6 +765,7 @@ export interface components {
         | 'upgrade_required'
         | 'app_not_built'
         | 'internal_error'
+        | 'data_damaged'
         | 'method_not_allowed'
         | 'not_implemented'
         | 'request_timeout'
@@ -944,7 +945,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description internal_error: a fault of the simulator. */
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
       500: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1190,7 +1191,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description internal_error: a fault of the simulator. */
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
       500: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1370,7 +1371,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description internal_error: a fault of the simulator. */
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
       500: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1550,7 +1551,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description internal_error: a fault of the simulator. */
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
       500: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1728,7 +1729,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description internal_error: a fault of the simulator. */
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
       500: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1887,7 +1888,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description internal_error: a fault of the simulator. */
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
       500: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1987,7 +1988,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description internal_error: a fault of the simulator. */
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
       500: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -2087,7 +2088,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description internal_error: a fault of the simulator. */
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
       500: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -2187,7 +2188,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description internal_error: a fault of the simulator. */
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
       500: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -2293,7 +2294,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description internal_error: a fault of the simulator. */
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
       500: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -2411,7 +2412,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description internal_error: a fault of the simulator. */
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
       500: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -2529,7 +2530,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description internal_error: a fault of the simulator. */
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
       500: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -2629,7 +2630,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description internal_error: a fault of the simulator. */
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
       500: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -2736,7 +2737,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description internal_error: a fault of the simulator. */
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
       500: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -2840,7 +2841,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description internal_error: a fault of the simulator. */
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
       500: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -2947,7 +2948,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description internal_error: a fault of the simulator. */
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
       500: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -3053,7 +3054,7 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description internal_error: a fault of the simulator. */
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
       500: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -3146,6 +3147,11 @@ export interface operations {
             /** @enum {string} */
             status: 'ready';
             checks: components['schemas']['Readiness'];
+            /**
+             * Format: date-time
+             * @description When the payment journal began (the data file made, moved aside as damaged, or reset): a key sent before it is forgotten, not unknown.
+             */
+            journalBegan: string;
           };
         };
       };
@@ -3185,6 +3191,11 @@ export interface operations {
         content: {
           'application/problem+json': components['schemas']['Problem'] & {
             checks: components['schemas']['Readiness'];
+            /**
+             * Format: date-time
+             * @description When the payment journal began (the data file made, moved aside as damaged, or reset): a key sent before it is forgotten, not unknown.
+             */
+            journalBegan: string;
           };
         };
       };

@@ -30,6 +30,7 @@ import {
 import { registerFallback, registerOps, RouteMethods } from './ops';
 import { sendProblem } from './problem';
 import { StorageGuard, type FreeSpace } from '../storage/storage';
+import { errorMessage } from '../storage/errors';
 import { posTokensOf, readTls } from '../host/settings';
 import { PROJECT_ROOT } from '../host/app_build';
 
@@ -186,7 +187,12 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     rateLimit: api.posRateLimit === undefined ? DEFAULT_POS_RATE_LIMIT : api.posRateLimit,
   });
   registerControlApi(app, { host, payments, journal, allowedOrigins });
-  registerOps(app, host, () => payments.storageProblem(() => database.probeWrite()));
+  registerOps(
+    app,
+    host,
+    () => payments.storageProblem(() => database.probeWrite()),
+    () => journal.began,
+  );
   const closeBenchApi = registerBenchApi(app, { dataDir: settings.dataDir, journal, allowedOrigins });
 
   const posPage =
@@ -272,6 +278,11 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
       closeBenchApi();
       stopWatchingStorage();
       storage.flush();
+      try {
+        journal.saveRunClock();
+      } catch (error) {
+        report(`Simulator: the terminal's running time could not be saved: ${errorMessage(error)}`);
+      }
       database.close();
     },
   };

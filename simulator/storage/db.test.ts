@@ -365,7 +365,7 @@ describe('the start check judges the database SQLite recovers', () => {
       fs.mkdirSync(dir);
       firstSchemaFile(version);
       const migrated = open();
-      expect(migrated.db.pragma('user_version', { simple: true })).toBe(3);
+      expect(migrated.db.pragma('user_version', { simple: true })).toBe(4);
       expect(layout(migrated)).toEqual(fresh);
       const journal = new Journal(migrated);
       // Equality: the fields of later versions stay absent, as the payment was journaled.
@@ -397,7 +397,7 @@ describe('the start check judges the database SQLite recovers', () => {
     database.db.pragma('user_version = 1');
     database.close();
     const again = open();
-    expect(again.db.pragma('user_version', { simple: true })).toBe(3);
+    expect(again.db.pragma('user_version', { simple: true })).toBe(4);
     expect(new Journal(again).get('old')?.message).toBe(INTERRUPTED_MESSAGE);
   });
 });

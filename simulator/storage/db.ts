@@ -27,9 +27,17 @@ import Database from 'better-sqlite3';
 import { errorMessage } from './errors';
 import { readLegacyJournal } from './store';
 import { checkWal } from './wal_check';
-import { INSERT_PAYMENT_IF_NEW, migratePayments, paramsOf, PAYMENTS_SCHEMA_VERSION } from './payment_columns';
+import {
+  INSERT_PAYMENT_IF_NEW,
+  migratePayments,
+  paramsOf,
+  PAYMENTS_SCHEMA_VERSION,
+  registerPaymentFunctions,
+} from './payment_columns';
 
 export const DATABASE_FILE = 'sim.db';
+/** The meta value that says when the journal began (the file made, or the journal emptied). */
+export const JOURNAL_BEGAN = 'journal-began';
 /** The version of the file's tables, kept in its `user_version`: the payments table's newest. */
 const SCHEMA_VERSION = PAYMENTS_SCHEMA_VERSION;
 /** A write-ahead log no longer than its header holds no page. */
@@ -232,6 +240,16 @@ export class SimDatabase {
     this.hostState = copyOf(state);
   }
 
+  /** A named value of the file (the meta table), `undefined` when none was saved. */
+  readValue(name: string): string | undefined {
+    return this.readMeta.get(name)?.value;
+  }
+
+  /** Saves a named value durably. */
+  writeValue(name: string, value: string): void {
+    this.writeMeta.run(name, value);
+  }
+
   /** One small durable write, to learn whether the file takes writes again after one failed. */
   probeWrite(): void {
     this.writeMeta.run('write-probe', new Date().toISOString());
@@ -278,7 +296,7 @@ export class SimDatabase {
             entry.idempotencyKey !== null && keyTaken.get(entry.idempotencyKey) === undefined
               ? entry.idempotencyKey
               : null;
-          insert.run(paramsOf({ ...entry, idempotencyKey: key }));
+          insert.run(paramsOf({ ...entry, idempotencyKey: key }, { runMs: 0 }));
         }
       });
     }
@@ -479,10 +497,16 @@ function createDatabaseFile(file: string): number {
 
 /** Creates the tables of a new file, or brings an older file's up to date, in one transaction. */
 function migrate(db: Database.Database): void {
+  registerPaymentFunctions(db);
   db.transaction(() => {
     db.exec(META_SCHEMA);
     // A file of any earlier version gets the columns and indexes it lacks (payment_columns.ts).
     migratePayments(db);
+    // When the journal began: for a file of an earlier version, its oldest payment's time.
+    db.prepare(
+      `INSERT OR IGNORE INTO meta (name, value)
+       VALUES ('${JOURNAL_BEGAN}', coalesce((SELECT min(created_at) FROM payments), ?))`,
+    ).run(new Date().toISOString());
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }
