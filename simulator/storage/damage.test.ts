@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DamagedDataError, DATABASE_FILE, SimDatabase } from './db';
+import { DamagedDataError, DATABASE_FILE, DataInUseError, NewerDataError, SimDatabase } from './db';
 import { Journal } from './journal';
 import { checkWalBytes } from './wal_check';
 import { approvedEntry } from '../testing/journal_entry';
@@ -179,3 +179,32 @@ function flipped(bytes: Buffer, offset: number): Buffer {
   copy[offset] = (copy[offset] ?? 0) ^ 0x01;
   return copy;
 }
+
+describe('an honest start', () => {
+  it('says "in use by another simulator" when it loses the race for a file just made, and moves nothing', () => {
+    // The state a simulator that is just making the file leaves for a moment: the file there,
+    // still empty, and held.
+    fs.writeFileSync(file, '');
+    const holder = new Database(file);
+    try {
+      holder.exec('BEGIN EXCLUSIVE');
+      const error = refusal({ exclusive: true, moveDamaged: true });
+      expect(error).toBeInstanceOf(DataInUseError);
+      expect(error.message).toContain(`The data file ${file} is in use by another simulator`);
+      expect(fs.readdirSync(dir)).not.toContainEqual(expect.stringContaining('.damaged-'));
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('never moves aside a file of a newer version, which is not damaged', () => {
+    open().close();
+    const db = new Database(file);
+    db.pragma('user_version = 99');
+    db.close();
+    const error = refusal({ moveDamaged: true });
+    expect(error).toBeInstanceOf(NewerDataError);
+    expect(error.message).toMatch(/written by a newer version of the simulator \(schema 99\)/);
+    expect(fs.readdirSync(dir).filter((name) => name.includes('.damaged-'))).toEqual([]);
+  });
+});

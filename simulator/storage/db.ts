@@ -350,7 +350,10 @@ function openChecked(file: string, exclusive: boolean): Database.Database {
   if (size === null) size = createDatabaseFile(file);
   // The simulator writes the file's header as it creates it: an existing empty file with no log
   // beside it was cut short.
-  if (size === 0 && !walPages) throw new DamagedDataError(file, 'the file is empty');
+  // (An earlier version made the file empty first: one that holds it is starting, not damaged.)
+  if (size === 0 && !walPages) {
+    throw inUse(file) ? new DataInUseError(file) : new DamagedDataError(file, 'the file is empty');
+  }
   const shortBefore = truncation(file, size);
   try {
     if (walPages) {
