@@ -16,6 +16,7 @@ import { seededRandom } from './seed';
 import { newPayment, PosClient } from './pos_clients';
 import { Cleanup, freePort, portInUse, ROOT, SimRunner, sleep, tryCommand } from './processes';
 import { CARD_TEXT, IDLE_TEXT, TerminalPage } from './terminal_page';
+import { backUp, digestOf, flipInPages, flipInWal, restore } from './file_damage';
 
 export const FAKETIME_LIB = '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1';
 const TPN = '123456789012';
@@ -47,6 +48,7 @@ export function probeMachine(): { machine: Machine; skipped: Map<FaultKind, stri
     const reason = `no libfaketime at ${FAKETIME_LIB} (Debian package "faketime")`;
     skipped.set('clock_forward', reason);
     skipped.set('clock_backward', reason);
+    skipped.set('clock_repaired', reason);
   }
   let diskFull: DiskFullMethod | null = null;
   const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-chaos-probe-'));
@@ -489,6 +491,76 @@ async function linkCut(round: Round): Promise<void> {
   );
 }
 
+/**
+ * Damage to the stopped data file: keyed payments, a stop (a kill for the log, which keeps it;
+ * a clean stop for the pages, which folds the log into the file), a seeded flip, a start. The
+ * start must refuse the file, naming it and changing nothing, or answer every payment as it was
+ * or as damaged: never from damaged data, never as unknown, and no key may start a new payment.
+ * Then the operator puts the backup back, and every payment must be there.
+ */
+async function fileDamage(round: Round, where: 'wal' | 'index' | 'table'): Promise<void> {
+  await round.paySequentially(6);
+  round.start(2);
+  await round.settle();
+  if (where === 'wal') {
+    round.sim.kill9();
+    await round.sim.gone();
+  } else {
+    await round.sim.stop();
+  }
+  const backup = path.join(path.dirname(round.dataDir), 'backup');
+  backUp(round.dataDir, backup);
+  const what =
+    where === 'wal' ? flipInWal(round.dataDir, round.rng) : flipInPages(round.dataDir, where, round.rng);
+  round.log(`damaged ${what}`);
+  const damaged = digestOf(round.dataDir);
+  const payments = round.records.payments.filter(
+    (payment) => payment.round === round.round && payment.fault === round.fault,
+  );
+  try {
+    await round.sim.start();
+    round.log('started on the damaged file');
+    // Every answer now is judged: whole, or refused as damaged.
+    for (const payment of payments) await round.pos.read(payment);
+    for (const payment of payments) {
+      if (payment.answers.some((answer) => answer.id !== undefined)) await round.pos.replay(payment);
+    }
+    await round.sim.stop();
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    round.log(`start refused: ${text.slice(0, 200)}`);
+    if (!/cannot be used/.test(text))
+      round.incident(`the damaged file was refused without saying so: ${text}`);
+    if (digestOf(round.dataDir) !== damaged) round.incident('the refused start changed the damaged file');
+  }
+  restore(backup, round.dataDir);
+  round.log('the backup was put back');
+  if ((await round.startAgain()) !== null) return;
+  await round.checkAfterRestart('after the backup was put back');
+}
+
+/**
+ * A clock three days behind while paying, set right across a restart, with one day kept: the
+ * retention passes of the next hours (a fast clock) must delete none of the payments.
+ */
+async function clockRepaired(round: Round): Promise<void> {
+  fs.writeFileSync(round.clockFile, '-3d\n');
+  round.log('wall clock set 3 days behind');
+  await round.paySequentially(4);
+  round.start(2);
+  await round.settle();
+  await round.sim.stop();
+  // The right time, with every clock 120 times as fast: an hour's retention pass in 30 s.
+  fs.writeFileSync(round.clockFile, '+0 x120\n');
+  if ((await round.startAgain({ FAKETIME_DONT_FAKE_MONOTONIC: '0' })) !== null) return;
+  round.log('started with the clock set right (and fast)');
+  await sleep(35_000);
+  await round.sim.stop();
+  fs.writeFileSync(round.clockFile, '+0\n');
+  if ((await round.startAgain()) !== null) return;
+  await round.checkAfterRestart('after the clock was set right');
+}
+
 const SCENARIOS: Record<FaultKind, (round: Round) => Promise<void>> = {
   kill9,
   sigterm_npm: sigtermNpm,
@@ -497,6 +569,10 @@ const SCENARIOS: Record<FaultKind, (round: Round) => Promise<void>> = {
   clock_forward: clockForward,
   clock_backward: clockBackward,
   link_cut: linkCut,
+  wal_bitflip: (round) => fileDamage(round, 'wal'),
+  index_bitflip: (round) => fileDamage(round, 'index'),
+  table_bitflip: (round) => fileDamage(round, 'table'),
+  clock_repaired: clockRepaired,
 };
 
 /** Runs one round of `fault` and records what it saw; its processes, link and page are gone after. */
@@ -515,7 +591,7 @@ export async function runRound(
   const state = new Round(fault, round, settings, machine, rng, records, cleanup);
   try {
     const env: Record<string, string> = fault.startsWith('clock_') ? clockEnv(state) : {};
-    if (fault === 'clock_forward') env.TTP_SIM_JOURNAL_DAYS = '1';
+    if (fault === 'clock_forward' || fault === 'clock_repaired') env.TTP_SIM_JOURNAL_DAYS = '1';
     if (fault === 'disk_full' && machine.diskFull === 'tmpfs') {
       if (!tryCommand('mount', ['-t', 'tmpfs', '-o', `size=${TMPFS_SIZE}`, 'tmpfs', state.dataDir])) {
         throw new Error('could not mount the tmpfs');
