@@ -18,6 +18,8 @@ export const FAULT_KINDS = [
   'index_bitflip',
   'table_bitflip',
   'clock_repaired',
+  'wal_enospc',
+  'fsync_fail',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 

@@ -38,10 +38,21 @@ export type DiskFullMethod = 'tmpfs' | 'prlimit';
 export interface Machine {
   faketime: boolean;
   diskFull: DiskFullMethod | null;
+  /** The I/O fault shim built for this run (io_shim.c), to preload into a simulator; `null` without a C compiler. */
+  ioShim: string | null;
+}
+
+/** Builds the I/O fault shim into a directory of its own (removed by `cleanup`); `null` when it cannot. */
+function buildIoShim(cleanup: Cleanup): string | null {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-chaos-shim-'));
+  cleanup.add(`shim directory ${dir}`, () => fs.rmSync(dir, { recursive: true, force: true }));
+  const shim = path.join(dir, 'io_shim.so');
+  const source = path.join(ROOT, 'chaos', 'io_shim.c');
+  return tryCommand('cc', ['-shared', '-fPIC', '-O2', '-o', shim, source, '-ldl']) ? shim : null;
 }
 
 /** What this machine lets the campaign do, with the reasons for what it cannot. */
-export function probeMachine(): { machine: Machine; skipped: Map<FaultKind, string> } {
+export function probeMachine(cleanup: Cleanup): { machine: Machine; skipped: Map<FaultKind, string> } {
   const skipped = new Map<FaultKind, string>();
   const faketime = fs.existsSync(FAKETIME_LIB);
   if (!faketime) {
@@ -64,7 +75,13 @@ export function probeMachine(): { machine: Machine; skipped: Map<FaultKind, stri
     skipped.set('disk_full', 'neither a tmpfs mount (needs root) nor prlimit is available');
   }
   fs.rmSync(probe, { recursive: true, force: true });
-  return { machine: { faketime, diskFull }, skipped };
+  const ioShim = buildIoShim(cleanup);
+  if (ioShim === null) {
+    const reason = 'the I/O fault shim (chaos/io_shim.c) could not be built: no C compiler "cc"';
+    skipped.set('wal_enospc', reason);
+    skipped.set('fsync_fail', reason);
+  }
+  return { machine: { faketime, diskFull, ioShim }, skipped };
 }
 
 export interface RoundRecords {
@@ -76,6 +93,8 @@ export interface RoundRecords {
 class Round {
   readonly dataDir: string;
   readonly clockFile: string;
+  /** What the I/O fault shim makes fail now (io_shim.c), for the faults that preload it. */
+  readonly ioFaultFile: string;
   sim!: SimRunner;
   link!: Link;
   page!: TerminalPage;
@@ -96,6 +115,7 @@ class Round {
     cleanup.add(`temporary directory ${base}`, () => fs.rmSync(base, { recursive: true, force: true }));
     this.dataDir = path.join(base, 'data');
     this.clockFile = path.join(base, 'clock');
+    this.ioFaultFile = path.join(base, 'io-fault');
     fs.mkdirSync(this.dataDir);
   }
 
@@ -561,6 +581,48 @@ async function clockRepaired(round: Round): Promise<void> {
   await round.checkAfterRestart('after the clock was set right');
 }
 
+function ioShimEnv(round: Round): Record<string, string> {
+  fs.writeFileSync(round.ioFaultFile, '');
+  return {
+    LD_PRELOAD: round.machine.ioShim ?? '',
+    TTP_CHAOS_IO_FAULT: round.ioFaultFile,
+    TTP_CHAOS_IO_DIR: round.dataDir,
+  };
+}
+
+/**
+ * Writes to the log failing with ENOSPC (the data file itself still writable), or every fsync of
+ * the data directory failing, between payments: the payment asked for meanwhile must be refused
+ * with 503 storage_unavailable (its card never read), and payments resume once the fault is gone.
+ */
+async function ioFault(round: Round, fault: 'wal-enospc' | 'fsync-eio'): Promise<void> {
+  await round.paySequentially(2);
+  fs.writeFileSync(round.ioFaultFile, fault);
+  round.log(fault === 'wal-enospc' ? 'writes to sim.db-wal fail with ENOSPC' : 'fsync fails with EIO');
+  const during = round.payment();
+  await round.pos.pay(during, { async: false, deadline: Date.now() + 3000 });
+  for (const answer of during.answers) {
+    const refused = answer.http === 503 && answer.code === 'storage_unavailable';
+    const notCharged = answer.http === 200 && answer.status === 'declined';
+    if (!refused && !notCharged) {
+      round.incident(
+        `a payment while ${fault} answered ${answer.http} ${answer.code ?? answer.status ?? ''} (not 503 storage_unavailable)`,
+      );
+    }
+  }
+  fs.writeFileSync(round.ioFaultFile, '');
+  round.log('the I/O fault is gone');
+  await round.paySequentially(2);
+  if (round.rng() < 0.5) {
+    await round.sim.stop();
+  } else {
+    round.sim.kill9();
+    await round.sim.gone();
+  }
+  if ((await round.startAgain()) !== null) return;
+  await round.checkAfterRestart(`after ${fault}`);
+}
+
 const SCENARIOS: Record<FaultKind, (round: Round) => Promise<void>> = {
   kill9,
   sigterm_npm: sigtermNpm,
@@ -573,6 +635,8 @@ const SCENARIOS: Record<FaultKind, (round: Round) => Promise<void>> = {
   index_bitflip: (round) => fileDamage(round, 'index'),
   table_bitflip: (round) => fileDamage(round, 'table'),
   clock_repaired: clockRepaired,
+  wal_enospc: (round) => ioFault(round, 'wal-enospc'),
+  fsync_fail: (round) => ioFault(round, 'fsync-eio'),
 };
 
 /** Runs one round of `fault` and records what it saw; its processes, link and page are gone after. */
@@ -592,6 +656,7 @@ export async function runRound(
   try {
     const env: Record<string, string> = fault.startsWith('clock_') ? clockEnv(state) : {};
     if (fault === 'clock_forward' || fault === 'clock_repaired') env.TTP_SIM_JOURNAL_DAYS = '1';
+    if (fault === 'wal_enospc' || fault === 'fsync_fail') Object.assign(env, ioShimEnv(state));
     if (fault === 'disk_full' && machine.diskFull === 'tmpfs') {
       if (!tryCommand('mount', ['-t', 'tmpfs', '-o', `size=${TMPFS_SIZE}`, 'tmpfs', state.dataDir])) {
         throw new Error('could not mount the tmpfs');
