@@ -122,6 +122,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     freeSpace: options.freeSpace,
     report,
     writeBack: (file) => database.copyTo(file),
+    settleLog: () => database.settleLog(),
   });
   const stopWatchingStorage = storage.watch();
   const payments = new PosPayments(host, journal, {

@@ -83,4 +83,15 @@ describe('a damaged payment row', () => {
     s.server.journal.clear();
     expect(Date.parse(s.server.journal.began)).toBeGreaterThan(Date.now() - 60_000);
   });
+
+  it('builds no header from a stored time that is not one', async () => {
+    const { s } = await startTerminal();
+    s.server.database.writeValue(JOURNAL_BEGAN, 'x\r\nSet-Cookie: y');
+    await s.close();
+    const restarted = await startSim({ dataDir: s.dataDir });
+    const unknown = await payment(restarted, 'no-such-payment');
+    expect(unknown.status).toBe(404);
+    expect(unknown.headers.get('journal-began')).toBeNull();
+    expect(unknown.headers.get('set-cookie')).toBeNull();
+  });
 });

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DamagedDataError, DATABASE_FILE, DataInUseError, NewerDataError, SimDatabase } from './db';
 import { Journal } from './journal';
 import { checkWalBytes } from './wal_check';
+import { StorageGuard } from './storage';
 import { approvedEntry } from '../testing/journal_entry';
 
 const PAGE = 4096;
@@ -206,5 +207,30 @@ describe('an honest start', () => {
     expect(error).toBeInstanceOf(NewerDataError);
     expect(error.message).toMatch(/written by a newer version of the simulator \(schema 99\)/);
     expect(fs.readdirSync(dir).filter((name) => name.includes('.damaged-'))).toEqual([]);
+  });
+});
+
+describe('the log after a failed write', () => {
+  it('is folded in and emptied by the first write that succeeds after one failed, and only then', async () => {
+    const database = open();
+    database.db.pragma('wal_autocheckpoint = 0');
+    const journal = new Journal(database);
+    const guard = new StorageGuard({
+      file,
+      minFreeMb: 0,
+      report: () => {},
+      settleLog: () => database.settleLog(),
+    });
+    const walSize = () => fs.statSync(`${file}-wal`).size;
+    journal.put(approvedEntry({ id: 'a' }));
+    guard.writeSucceeded();
+    await Promise.resolve();
+    expect(walSize()).toBeGreaterThan(0);
+    guard.writeFailed(new Error('disk I/O error'));
+    journal.put(approvedEntry({ id: 'b' }));
+    guard.writeSucceeded();
+    await Promise.resolve();
+    expect(walSize()).toBe(0);
+    expect(journal.size).toBe(2);
   });
 });

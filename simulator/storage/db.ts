@@ -250,6 +250,15 @@ export class SimDatabase {
     this.writeMeta.run(name, value);
   }
 
+  /**
+   * Folds the write-ahead log into the file and truncates it; throws when a reader or a
+   * transaction keeps part of it.
+   */
+  settleLog(): void {
+    const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    if (result !== undefined && result.busy !== 0) throw new Error('the log could not be folded in whole');
+  }
+
   /** One small durable write, to learn whether the file takes writes again after one failed. */
   probeWrite(): void {
     this.writeMeta.run('write-probe', new Date().toISOString());

@@ -141,7 +141,11 @@ export class Journal {
 
   /** When the journal began: made, or emptied (ISO time); a POS tells "never seen" from "forgotten" by it. */
   get began(): string {
-    this.beganAt ??= this.database.readValue(JOURNAL_BEGAN) ?? '';
+    if (this.beganAt === null) {
+      const stored = this.database.readValue(JOURNAL_BEGAN) ?? '';
+      // Stored text goes into a header: only a time of the form the simulator writes.
+      this.beganAt = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{3})?Z$/.test(stored) ? stored : '';
+    }
     return this.beganAt;
   }
 
