@@ -75,6 +75,16 @@ function refusal(options: Parameters<typeof SimDatabase.open>[1] = {}): Error {
   throw new Error('the start was not refused');
 }
 
+/** A cleanly closed file with `count` keyed payments. */
+function fileWithPayments(count: number): void {
+  const database = SimDatabase.open(dir, { report: () => {} });
+  const journal = new Journal(database);
+  journal.atomically(() => {
+    for (let i = 0; i < count; i += 1) journal.put(approvedEntry({ id: `p-${i}`, idempotencyKey: `k-${i}` }));
+  });
+  database.close();
+}
+
 describe('the write-ahead log check', () => {
   it('refuses a log with a flipped bit in the middle, naming the log, and keeps both files as they are', () => {
     const log = killedWithPaymentsInTheLog(30);
@@ -140,17 +150,6 @@ describe('the write-ahead log check', () => {
 });
 
 describe('the integrity check at start', () => {
-  /** A cleanly closed file with `count` keyed payments. */
-  function fileWithPayments(count: number): void {
-    const database = SimDatabase.open(dir, { report: () => {} });
-    const journal = new Journal(database);
-    journal.atomically(() => {
-      for (let i = 0; i < count; i += 1)
-        journal.put(approvedEntry({ id: `p-${i}`, idempotencyKey: `k-${i}` }));
-    });
-    database.close();
-  }
-
   function rootPage(name: string): number {
     const db = new Database(file, { readonly: true });
     try {
@@ -207,6 +206,32 @@ describe('an honest start', () => {
     expect(error).toBeInstanceOf(NewerDataError);
     expect(error.message).toMatch(/written by a newer version of the simulator \(schema 99\)/);
     expect(fs.readdirSync(dir).filter((name) => name.includes('.damaged-'))).toEqual([]);
+  });
+});
+
+describe('the count of the journal', () => {
+  it('refuses a file from which payments went missing without a trace in its indexes', () => {
+    fileWithPayments(5);
+    const db = new Database(file);
+    // What a page written back in an older state leaves: the row gone with its index entries.
+    db.exec('DROP TRIGGER payments_counted_out');
+    db.prepare("DELETE FROM payments WHERE id = 'p-2'").run();
+    db.close();
+    const error = refusal();
+    expect(error).toBeInstanceOf(DamagedDataError);
+    expect(error.message).toContain('(1 of the 5 payments it counts are missing from the journal)');
+  });
+
+  it('keeps its count through payments, outcomes, retention and a reset', () => {
+    const journal = new Journal(open());
+    for (let i = 0; i < 4; i += 1) journal.put(approvedEntry({ id: `p-${i}` }));
+    journal.put({ ...approvedEntry({ id: 'p-0' }), status: 'declined', success: false });
+    journal.pruneBefore(3);
+    databases.splice(0).forEach((database) => database.close());
+    expect(new Journal(open()).size).toBe(2);
+    new Journal(databases[0]!).clear();
+    databases.splice(0).forEach((database) => database.close());
+    expect(new Journal(open()).size).toBe(0);
   });
 });
 

@@ -38,6 +38,19 @@ import {
 export const DATABASE_FILE = 'sim.db';
 /** The meta value that says when the journal began (the file made, or the journal emptied). */
 export const JOURNAL_BEGAN = 'journal-began';
+/**
+ * The meta value that counts the journal's payments, kept by triggers in the transaction of each
+ * insert and delete: a payment missing from the file makes the count disagree.
+ */
+const PAYMENT_COUNT = 'payment-count';
+const COUNT_TRIGGERS = `
+  CREATE TRIGGER IF NOT EXISTS payments_counted_in AFTER INSERT ON payments BEGIN
+    UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE name = '${PAYMENT_COUNT}';
+  END;
+  CREATE TRIGGER IF NOT EXISTS payments_counted_out AFTER DELETE ON payments BEGIN
+    UPDATE meta SET value = CAST(CAST(value AS INTEGER) - 1 AS TEXT) WHERE name = '${PAYMENT_COUNT}';
+  END;
+`;
 /** The version of the file's tables, kept in its `user_version`: the payments table's newest. */
 const SCHEMA_VERSION = PAYMENTS_SCHEMA_VERSION;
 /** A write-ahead log no longer than its header holds no page. */
@@ -437,9 +450,35 @@ function checkReadOnly(file: string, shortBefore: string | null): void {
           (shortBefore === null ? '' : ` (${shortBefore})`),
       );
     }
+    const missing = missingPayments(db);
+    if (missing !== null) throw new DamagedDataError(file, missing);
   } finally {
     db.close();
   }
+}
+
+/**
+ * How many payments are missing from the journal of a file that passed the integrity check, as a
+ * reason, or `null`: the count the triggers keep must match the rows (a page written back in an
+ * older state, say, drops rows and their index entries together, which the check cannot see).
+ */
+function missingPayments(db: Database.Database): string | null {
+  let counted: { value: string } | undefined;
+  try {
+    counted = db
+      .prepare<[string], { value: string }>('SELECT value FROM meta WHERE name = ?')
+      .get(PAYMENT_COUNT);
+  } catch {
+    // A file of an earlier version, or a new one: no count yet.
+    return null;
+  }
+  if (counted === undefined) return null;
+  const rows = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM payments').get()?.n ?? 0;
+  const expected = Number(counted.value);
+  if (rows === expected) return null;
+  return rows < expected
+    ? `${expected - rows} of the ${expected} payments it counts are missing from the journal`
+    : `the journal holds ${rows} payments but counts ${expected}`;
 }
 
 /** Whether another simulator holds `file` locked now. */
@@ -514,6 +553,11 @@ function migrate(db: Database.Database): void {
     db.exec(META_SCHEMA);
     // A file of any earlier version gets the columns and indexes it lacks (payment_columns.ts).
     migratePayments(db);
+    db.prepare(
+      `INSERT OR IGNORE INTO meta (name, value)
+       VALUES ('${PAYMENT_COUNT}', CAST((SELECT count(*) FROM payments) AS TEXT))`,
+    ).run();
+    db.exec(COUNT_TRIGGERS);
     // When the journal began: for a file of an earlier version, its oldest payment's time.
     db.prepare(
       `INSERT OR IGNORE INTO meta (name, value)
