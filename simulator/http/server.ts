@@ -112,6 +112,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   const journal = new Journal(database);
   // The app learns how the payments a stop cut short ended, when it next subscribes.
   for (const entry of journal.interrupted) host.events.transactionResult(entry);
+  const stopSweep = journal.startSweep();
   const stopRetention =
     settings.journalDays === null
       ? () => {}
@@ -259,6 +260,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     async close() {
       clearInterval(heartbeat);
       stopRetention();
+      stopSweep();
       // The running payment ends first, while the app's sockets are open to hear of it: a
       // "transactionResult" pushed after they closed would be kept in memory and lost with it.
       host.close();

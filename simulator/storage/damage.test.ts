@@ -235,6 +235,33 @@ describe('the count of the journal', () => {
   });
 });
 
+describe('the background check of every row', () => {
+  it('finds a damaged row, lists it in the file; the next start says so, and moveDamaged moves it aside', async () => {
+    fileWithPayments(2500);
+    const db = new Database(file);
+    db.prepare("UPDATE payments SET amount = '9.99' WHERE id = 'p-2100'").run();
+    db.close();
+    const lines: string[] = [];
+    const journal = new Journal(open());
+    const stop = journal.startSweep((line) => lines.push(line));
+    await expect.poll(() => databases[0]!.damagedRows()).toEqual([2101]);
+    stop();
+    expect(lines).toEqual([expect.stringMatching(/stored payment row seq 2101 \(id "p-2100"\) is damaged/)]);
+    databases.splice(0).forEach((database) => database.close());
+
+    const warned: string[] = [];
+    expect(new Journal(open({ report: (line) => warned.push(line) })).size).toBe(2500);
+    expect(warned.join('\n')).toMatch(
+      /holds 1 damaged payment row\(s\) \(seq 2101\).*TTP_SIM_MOVE_DAMAGED=1/,
+    );
+    databases.splice(0).forEach((database) => database.close());
+
+    const moved: string[] = [];
+    expect(new Journal(open({ moveDamaged: true, report: (line) => moved.push(line) })).size).toBe(0);
+    expect(moved.join('\n')).toMatch(/holds damaged payment rows; moved aside to .*sim\.db\.damaged-/);
+  });
+});
+
 describe('the log after a failed write', () => {
   it('is folded in and emptied by the first write that succeeds after one failed, and only then', async () => {
     const database = open();

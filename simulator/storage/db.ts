@@ -38,6 +38,8 @@ import {
 export const DATABASE_FILE = 'sim.db';
 /** The meta value that says when the journal began (the file made, or the journal emptied). */
 export const JOURNAL_BEGAN = 'journal-began';
+/** The meta value that lists the payment rows found damaged (their seq, as JSON). */
+export const DAMAGED_ROWS = 'damaged-rows';
 /**
  * The meta value that counts the journal's payments, kept by triggers in the transaction of each
  * insert and delete: a payment missing from the file makes the count disagree.
@@ -219,6 +221,23 @@ export class SimDatabase {
       report(`Simulator: ${error.file} was damaged; moved aside to ${movedTo}, starting with empty data`);
       database = new SimDatabase(file, openChecked(file, options.exclusive === true));
     }
+    const damaged = database.damagedRows();
+    if (damaged.length > 0) {
+      if (options.moveDamaged === true) {
+        database.close();
+        const movedTo = moveAside(file);
+        report(
+          `Simulator: ${file} holds damaged payment rows; moved aside to ${movedTo}, starting with empty data`,
+        );
+        database = new SimDatabase(file, openChecked(file, options.exclusive === true));
+      } else {
+        report(
+          `Simulator: ${file} holds ${damaged.length} damaged payment row(s) (seq ${damaged.slice(0, 10).join(', ')}): ` +
+            'they are answered 500 data_damaged and their keys start no payment. To start with empty data ' +
+            'instead, start once with TTP_SIM_MOVE_DAMAGED=1 (every key is then forgotten)',
+        );
+      }
+    }
     try {
       database.importLegacy(dataDir, options.moveDamaged === true, report);
     } catch (error) {
@@ -270,6 +289,16 @@ export class SimDatabase {
   settleLog(): void {
     const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
     if (result !== undefined && result.busy !== 0) throw new Error('the log could not be folded in whole');
+  }
+
+  /** The seq of the payment rows found damaged by this run or an earlier one. */
+  damagedRows(): number[] {
+    try {
+      const list = JSON.parse(this.readValue(DAMAGED_ROWS) ?? '[]') as unknown;
+      return Array.isArray(list) ? list.filter((seq): seq is number => Number.isInteger(seq)) : [];
+    } catch {
+      return [];
+    }
   }
 
   /** One small durable write, to learn whether the file takes writes again after one failed. */

@@ -11,6 +11,8 @@ export class DamagedRowError extends Error {
   constructor(
     readonly row: string,
     reason: string,
+    /** The row's seq, when the row could be read at all. */
+    readonly seq: number | null = null,
   ) {
     super(`The stored payment row ${row} is damaged (${reason}); it is not answered from`);
     this.name = 'DamagedRowError';

@@ -12,7 +12,7 @@
  * stored in the payments table is written once, in payment_columns.ts.
  */
 import type Database from 'better-sqlite3';
-import { DamagedDataError, JOURNAL_BEGAN, type SimDatabase } from './db';
+import { DamagedDataError, DAMAGED_ROWS, JOURNAL_BEGAN, type SimDatabase } from './db';
 import { DamagedRowError, errorMessage, isCorruptionError } from './errors';
 import {
   ENTRY_COLUMNS,
@@ -73,6 +73,10 @@ const PRUNE_BATCH = 500;
  * deletes nothing and warns, since a clock set wrong is likelier than a journal almost all due.
  */
 export const MAX_PRUNE_SHARE = 0.9;
+/** Rows one step of the background check reads. */
+const SWEEP_BATCH = 1000;
+/** The most damaged rows the file lists. */
+const MAX_LISTED_DAMAGED = 1000;
 /** The meta value that keeps the terminal's running time across restarts. */
 const RUN_CLOCK = 'run-ms';
 
@@ -98,6 +102,9 @@ export class Journal {
   private readonly runStart: number;
   private readonly monotonic: () => number;
   private beganAt: string | null = null;
+  /** The rows found damaged so far (their seq), as the file lists them. */
+  private readonly damaged: Set<number>;
+  private readonly sweepBatch: Database.Statement<[number, number], PaymentRow>;
 
   constructor(
     readonly database: SimDatabase,
@@ -114,6 +121,10 @@ export class Journal {
          SELECT seq FROM payments WHERE seq < ? AND status != 'pending' ORDER BY seq LIMIT ?)`,
     );
     this.charging = this.db.prepare(MARK_CHARGING);
+    this.sweepBatch = this.db.prepare(
+      `SELECT ${ENTRY_COLUMNS} FROM payments WHERE seq > ? ORDER BY seq LIMIT ?`,
+    );
+    this.damaged = new Set(database.damagedRows());
     const newest = this.db
       .prepare<[], { run: number | null }>('SELECT max(run_ms) AS run FROM payments')
       .get();
@@ -150,7 +161,7 @@ export class Journal {
   }
 
   get(id: string): JournalEntry | undefined {
-    return checked(`by id`, () => this.byId.get(id));
+    return this.noting(() => checked(`by id`, () => this.byId.get(id)));
   }
 
   /**
@@ -158,7 +169,7 @@ export class Journal {
    * never taken as unknown, so its replay can never start a new payment.
    */
   findByKey(key: string): JournalEntry | undefined {
-    return checked(`by key`, () => this.byKey.get(key));
+    return this.noting(() => checked(`by key`, () => this.byKey.get(key)));
   }
 
   /**
@@ -183,6 +194,74 @@ export class Journal {
    */
   markCharging(id: string): void {
     this.charging.run({ at: new Date().toISOString(), id });
+  }
+
+  /**
+   * Checks every row in the background, in small batches between other work: a row found
+   * damaged gets its error line and is listed in the file, so that the next start says so
+   * (and `TTP_SIM_MOVE_DAMAGED=1` may move the file aside). Returns the function that stops it.
+   */
+  startSweep(report: (line: string) => void = (line) => console.error(line)): () => void {
+    let after = 0;
+    let stopped = false;
+    let next: NodeJS.Immediate | null = null;
+    const step = () => {
+      next = null;
+      if (stopped) return;
+      let rows: PaymentRow[];
+      try {
+        rows = this.sweepBatch.all(after, SWEEP_BATCH);
+      } catch (error) {
+        report(`Simulator: the check of the stored payments stopped: ${errorMessage(error)}`);
+        return;
+      }
+      for (const row of rows) {
+        after = typeof row.seq === 'number' ? row.seq : after + 1;
+        try {
+          entryOf(row);
+        } catch (error) {
+          if (error instanceof DamagedRowError) this.noteDamaged(error, report);
+          else throw error;
+        }
+      }
+      if (rows.length === SWEEP_BATCH) next = setImmediate(step);
+    };
+    next = setImmediate(step);
+    return () => {
+      stopped = true;
+      if (next !== null) clearImmediate(next);
+    };
+  }
+
+  /** Runs a read; a damaged row it meets is noted (see `noteDamaged`) and still thrown. */
+  private noting<T>(read: () => T): T {
+    try {
+      return read();
+    } catch (error) {
+      if (error instanceof DamagedRowError) this.noteDamaged(error);
+      throw error;
+    }
+  }
+
+  /**
+   * An error line for a row found damaged, once per row, and its seq listed in the file (after
+   * the current work, which may be a transaction the error undoes).
+   */
+  private noteDamaged(
+    error: DamagedRowError,
+    report: (line: string) => void = (line) => console.error(line),
+  ): void {
+    if (error.seq === null || this.damaged.has(error.seq)) return;
+    this.damaged.add(error.seq);
+    report(`Simulator: ${error.message}`);
+    const list = JSON.stringify([...this.damaged].slice(0, MAX_LISTED_DAMAGED));
+    queueMicrotask(() => {
+      try {
+        this.database.writeValue(DAMAGED_ROWS, list);
+      } catch (writeError) {
+        report(`Simulator: the damaged row could not be listed in the file: ${errorMessage(writeError)}`);
+      }
+    });
   }
 
   /** Empties the journal; it begins again now. */

@@ -195,7 +195,11 @@ export const ENTRY_COLUMNS = ['seq', ...summed.map((column) => column.name), 'ro
 export function entryOf(row: PaymentRow): JournalEntry {
   const stored = row.row_sum ?? null;
   if (stored === null || rowSum(summed.map((column) => row[column.name] ?? null)) !== stored) {
-    throw new DamagedRowError(rowName(row), 'its stored values fail their checksum');
+    throw new DamagedRowError(
+      rowName(row),
+      'its stored values fail their checksum',
+      typeof row.seq === 'number' ? row.seq : null,
+    );
   }
   const entry: Record<string, unknown> = {};
   for (const column of fieldColumns) column.read(row[column.name] ?? null, entry);
