@@ -100,9 +100,15 @@ export class DamagedDataError extends Error {
     readonly file: string,
     reason: string,
     dataFile: string = file,
+    /** `folded`: found after the log was folded into the file, which is all that changed. */
+    changed: 'nothing' | 'folded' = 'nothing',
   ) {
     super(
-      `The data file ${file} cannot be used (${reason}). Nothing was changed. To start with empty data, ` +
+      `The data file ${file} cannot be used (${reason}). ` +
+        (changed === 'nothing'
+          ? 'Nothing was changed. '
+          : 'Its write-ahead log was folded into it; nothing else was changed. ') +
+        'To start with empty data, ' +
         `stop the simulator and move the file aside (mv "${dataFile}" "${dataFile}.damaged", and its ` +
         `"${dataFile}-wal" and "${dataFile}-shm" beside it to the same name with -wal and -shm), ` +
         'or start once with TTP_SIM_MOVE_DAMAGED=1 to have them moved aside',
@@ -427,11 +433,10 @@ function openChecked(file: string, exclusive: boolean): Database.Database {
       db.pragma('wal_checkpoint(TRUNCATE)');
     }
     const short = recoveredTruncation(db, file);
-    if (short !== null) throw new Error(short);
+    if (short !== null) throw new DamagedDataError(file, short, file, 'folded');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    refuseNewer(db, file);
     migrate(db);
     return db;
   } catch (error) {
@@ -471,6 +476,7 @@ function refusalOf(error: unknown, file: string): Error {
 function checkReadOnly(file: string, shortBefore: string | null): void {
   const db = new Database(file, { readonly: true, timeout: 1000 });
   try {
+    refuseNewer(db, file);
     const problems = checkProblems(db, 'integrity_check');
     if (problems !== null) {
       throw new DamagedDataError(
