@@ -73,8 +73,8 @@ const PRUNE_BATCH = 500;
  * deletes nothing and warns, since a clock set wrong is likelier than a journal almost all due.
  */
 export const MAX_PRUNE_SHARE = 0.9;
-/** Rows one step of the background check reads. */
-const SWEEP_BATCH = 1000;
+/** Rows one step of the background check reads: a millisecond or two, so a payment hardly waits for it. */
+const SWEEP_BATCH = 250;
 /** The most damaged rows the file lists. */
 const MAX_LISTED_DAMAGED = 1000;
 /** The meta value that keeps the terminal's running time across restarts. */
