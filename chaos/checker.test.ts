@@ -170,6 +170,26 @@ describe('the verdict on one payment', () => {
       kinds: [],
     },
     {
+      name: 'read back with another amount than was asked: answered from damaged data, wrong',
+      payment: payment({
+        answers: [{ ...approved('a'), amount: '10.00' }],
+        journal: [{ ...approved('a', 'get'), amount: '90.00' }],
+      }),
+      kinds: ['wrong'],
+    },
+    {
+      name: 'refused as damaged while the file was damaged, then read back whole: nothing wrong',
+      payment: payment({
+        answers: [
+          { ...approved('a'), amount: '10.00' },
+          { kind: 'get', http: 500, code: 'data_damaged' },
+          { kind: 'replay', http: 500, code: 'data_damaged' },
+        ],
+        journal: [{ ...approved('a', 'get'), amount: '10.00' }],
+      }),
+      kinds: [],
+    },
+    {
       name: 'never given an id (refused every time): nothing to compare',
       payment: payment({ answers: [{ kind: 'post', http: 500, code: 'internal_error' }] }),
       kinds: [],

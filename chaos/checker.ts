@@ -18,6 +18,12 @@ export const FAULT_KINDS = [
   'frozen_page',
   'long_link_cut',
   'hostile_ui',
+  'wal_bitflip',
+  'index_bitflip',
+  'table_bitflip',
+  'clock_repaired',
+  'wal_enospc',
+  'fsync_fail',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
@@ -34,6 +40,8 @@ export interface PosAnswer {
   message?: string;
   /** The problem details' `code` of an error answer. */
   code?: string;
+  /** The payment's amount as the answer gave it. */
+  amount?: string;
 }
 
 /** One keyed payment a POS client asked for, with everything learnt about it. */
@@ -166,7 +174,23 @@ export function judgePayment(payment: KeyedPayment): Finding[] {
           : `key ${payment.key} started a new payment (${ids.join(', ')}), not approved`,
     });
   }
+  // An answer whose amount is not the one asked for was read from damaged data.
+  const altered = [...payment.answers, ...payment.journal].find(
+    (answer) => answer.http === 200 && answer.amount !== undefined && answer.amount !== payment.amount,
+  );
+  if (altered !== undefined) {
+    findings.push({
+      ...at,
+      kind: 'wrong',
+      text: `key ${payment.key}: answered from damaged data (amount ${altered.amount}, asked ${payment.amount})`,
+    });
+  }
   if (ids.length === 0) return findings;
+  // Asked by its id, the simulator said it did not know the payment.
+  if (payment.answers.some((answer) => answer.kind === 'get' && answer.http === 404)) {
+    findings.push({ ...at, kind: 'lost', text: `key ${payment.key}: payment ${ids[0]} was answered 404` });
+    return findings;
+  }
   const last = payment.journal.at(-1);
   // What the POS was first told at the end of the payment (later replays are checked against the journal).
   const told = payment.answers.find(isFinal);

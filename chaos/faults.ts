@@ -17,6 +17,7 @@ import { newPayment, PosClient } from './pos_clients';
 import { Cleanup, freePort, portInUse, ROOT, SimRunner, sleep, tryCommand } from './processes';
 import { CARD_TEXT, IDLE_TEXT, TerminalPage, WAITING_TEXT } from './terminal_page';
 import { RESUME_WINDOW_MS } from '../src/host/host_protocol';
+import { backUp, digestOf, flipInPages, flipInWal, restore } from './file_damage';
 
 export const FAKETIME_LIB = '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1';
 const TPN = '123456789012';
@@ -38,16 +39,28 @@ export type DiskFullMethod = 'tmpfs' | 'prlimit';
 export interface Machine {
   faketime: boolean;
   diskFull: DiskFullMethod | null;
+  /** The I/O fault shim built for this run (io_shim.c), to preload into a simulator; `null` without a C compiler. */
+  ioShim: string | null;
+}
+
+/** Builds the I/O fault shim into a directory of its own (removed by `cleanup`); `null` when it cannot. */
+function buildIoShim(cleanup: Cleanup): string | null {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-chaos-shim-'));
+  cleanup.add(`shim directory ${dir}`, () => fs.rmSync(dir, { recursive: true, force: true }));
+  const shim = path.join(dir, 'io_shim.so');
+  const source = path.join(ROOT, 'chaos', 'io_shim.c');
+  return tryCommand('cc', ['-shared', '-fPIC', '-O2', '-o', shim, source, '-ldl']) ? shim : null;
 }
 
 /** What this machine lets the campaign do, with the reasons for what it cannot. */
-export function probeMachine(): { machine: Machine; skipped: Map<FaultKind, string> } {
+export function probeMachine(cleanup: Cleanup): { machine: Machine; skipped: Map<FaultKind, string> } {
   const skipped = new Map<FaultKind, string>();
   const faketime = fs.existsSync(FAKETIME_LIB);
   if (!faketime) {
     const reason = `no libfaketime at ${FAKETIME_LIB} (Debian package "faketime")`;
     skipped.set('clock_forward', reason);
     skipped.set('clock_backward', reason);
+    skipped.set('clock_repaired', reason);
   }
   let diskFull: DiskFullMethod | null = null;
   const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-chaos-probe-'));
@@ -63,7 +76,13 @@ export function probeMachine(): { machine: Machine; skipped: Map<FaultKind, stri
     skipped.set('disk_full', 'neither a tmpfs mount (needs root) nor prlimit is available');
   }
   fs.rmSync(probe, { recursive: true, force: true });
-  return { machine: { faketime, diskFull }, skipped };
+  const ioShim = buildIoShim(cleanup);
+  if (ioShim === null) {
+    const reason = 'the I/O fault shim (chaos/io_shim.c) could not be built: no C compiler "cc"';
+    skipped.set('wal_enospc', reason);
+    skipped.set('fsync_fail', reason);
+  }
+  return { machine: { faketime, diskFull, ioShim }, skipped };
 }
 
 export interface RoundRecords {
@@ -75,6 +94,8 @@ export interface RoundRecords {
 class Round {
   readonly dataDir: string;
   readonly clockFile: string;
+  /** What the I/O fault shim makes fail now (io_shim.c), for the faults that preload it. */
+  readonly ioFaultFile: string;
   sim!: SimRunner;
   link!: Link;
   page!: TerminalPage;
@@ -95,6 +116,7 @@ class Round {
     cleanup.add(`temporary directory ${base}`, () => fs.rmSync(base, { recursive: true, force: true }));
     this.dataDir = path.join(base, 'data');
     this.clockFile = path.join(base, 'clock');
+    this.ioFaultFile = path.join(base, 'io-fault');
     fs.mkdirSync(this.dataDir);
   }
 
@@ -658,6 +680,118 @@ async function frozenPage(round: Round): Promise<void> {
   );
 }
 
+/**
+ * Damage to the stopped data file: keyed payments, a stop (a kill for the log, which keeps it;
+ * a clean stop for the pages, which folds the log into the file), a seeded flip, a start. The
+ * start must refuse the file, naming it and changing nothing, or answer every payment as it was
+ * or as damaged: never from damaged data, never as unknown, and no key may start a new payment.
+ * Then the operator puts the backup back, and every payment must be there.
+ */
+async function fileDamage(round: Round, where: 'wal' | 'index' | 'table'): Promise<void> {
+  await round.paySequentially(6);
+  round.start(2);
+  await round.settle();
+  if (where === 'wal') {
+    round.sim.kill9();
+    await round.sim.gone();
+  } else {
+    await round.sim.stop();
+  }
+  const backup = path.join(path.dirname(round.dataDir), 'backup');
+  backUp(round.dataDir, backup);
+  const what =
+    where === 'wal' ? flipInWal(round.dataDir, round.rng) : flipInPages(round.dataDir, where, round.rng);
+  round.log(`damaged ${what}`);
+  const damaged = digestOf(round.dataDir);
+  const payments = round.records.payments.filter(
+    (payment) => payment.round === round.round && payment.fault === round.fault,
+  );
+  try {
+    await round.sim.start();
+    round.log('started on the damaged file');
+    // Every answer now is judged: whole, or refused as damaged.
+    for (const payment of payments) await round.pos.read(payment);
+    for (const payment of payments) {
+      if (payment.answers.some((answer) => answer.id !== undefined)) await round.pos.replay(payment);
+    }
+    await round.sim.stop();
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    round.log(`start refused: ${text.slice(0, 200)}`);
+    if (!/cannot be used/.test(text))
+      round.incident(`the damaged file was refused without saying so: ${text}`);
+    if (digestOf(round.dataDir) !== damaged) round.incident('the refused start changed the damaged file');
+  }
+  restore(backup, round.dataDir);
+  round.log('the backup was put back');
+  if ((await round.startAgain()) !== null) return;
+  await round.checkAfterRestart('after the backup was put back');
+}
+
+/**
+ * A clock three days behind while paying, set right across a restart, with one day kept: the
+ * retention passes of the next hours (a fast clock) must delete none of the payments.
+ */
+async function clockRepaired(round: Round): Promise<void> {
+  fs.writeFileSync(round.clockFile, '-3d\n');
+  round.log('wall clock set 3 days behind');
+  await round.paySequentially(4);
+  round.start(2);
+  await round.settle();
+  await round.sim.stop();
+  // The right time, with every clock 120 times as fast: an hour's retention pass in 30 s.
+  fs.writeFileSync(round.clockFile, '+0 x120\n');
+  if ((await round.startAgain({ FAKETIME_DONT_FAKE_MONOTONIC: '0' })) !== null) return;
+  round.log('started with the clock set right (and fast)');
+  await sleep(35_000);
+  await round.sim.stop();
+  fs.writeFileSync(round.clockFile, '+0\n');
+  if ((await round.startAgain()) !== null) return;
+  await round.checkAfterRestart('after the clock was set right');
+}
+
+function ioShimEnv(round: Round): Record<string, string> {
+  fs.writeFileSync(round.ioFaultFile, '');
+  return {
+    LD_PRELOAD: round.machine.ioShim ?? '',
+    TTP_CHAOS_IO_FAULT: round.ioFaultFile,
+    TTP_CHAOS_IO_DIR: round.dataDir,
+  };
+}
+
+/**
+ * Writes to the log failing with ENOSPC (the data file itself still writable), or every fsync of
+ * the data directory failing, between payments: the payment asked for meanwhile must be refused
+ * with 503 storage_unavailable (its card never read), and payments resume once the fault is gone.
+ */
+async function ioFault(round: Round, fault: 'wal-enospc' | 'fsync-eio'): Promise<void> {
+  await round.paySequentially(2);
+  fs.writeFileSync(round.ioFaultFile, fault);
+  round.log(fault === 'wal-enospc' ? 'writes to sim.db-wal fail with ENOSPC' : 'fsync fails with EIO');
+  const during = round.payment();
+  await round.pos.pay(during, { async: false, deadline: Date.now() + 3000 });
+  for (const answer of during.answers) {
+    const refused = answer.http === 503 && answer.code === 'storage_unavailable';
+    const notCharged = answer.http === 200 && answer.status === 'declined';
+    if (!refused && !notCharged) {
+      round.incident(
+        `a payment while ${fault} answered ${answer.http} ${answer.code ?? answer.status ?? ''} (not 503 storage_unavailable)`,
+      );
+    }
+  }
+  fs.writeFileSync(round.ioFaultFile, '');
+  round.log('the I/O fault is gone');
+  await round.paySequentially(2);
+  if (round.rng() < 0.5) {
+    await round.sim.stop();
+  } else {
+    round.sim.kill9();
+    await round.sim.gone();
+  }
+  if ((await round.startAgain()) !== null) return;
+  await round.checkAfterRestart(`after ${fault}`);
+}
+
 const SCENARIOS: Record<FaultKind, (round: Round) => Promise<void>> = {
   kill9,
   sigterm_npm: sigtermNpm,
@@ -670,6 +804,12 @@ const SCENARIOS: Record<FaultKind, (round: Round) => Promise<void>> = {
   frozen_page: frozenPage,
   long_link_cut: longLinkCut,
   hostile_ui: hostileUi,
+  wal_bitflip: (round) => fileDamage(round, 'wal'),
+  index_bitflip: (round) => fileDamage(round, 'index'),
+  table_bitflip: (round) => fileDamage(round, 'table'),
+  clock_repaired: clockRepaired,
+  wal_enospc: (round) => ioFault(round, 'wal-enospc'),
+  fsync_fail: (round) => ioFault(round, 'fsync-eio'),
 };
 
 /** Runs one round of `fault` and records what it saw; its processes, link and page are gone after. */
@@ -688,7 +828,8 @@ export async function runRound(
   const state = new Round(fault, round, settings, machine, rng, records, cleanup);
   try {
     const env: Record<string, string> = fault.startsWith('clock_') ? clockEnv(state) : {};
-    if (fault === 'clock_forward') env.TTP_SIM_JOURNAL_DAYS = '1';
+    if (fault === 'clock_forward' || fault === 'clock_repaired') env.TTP_SIM_JOURNAL_DAYS = '1';
+    if (fault === 'wal_enospc' || fault === 'fsync_fail') Object.assign(env, ioShimEnv(state));
     if (fault === 'disk_full' && machine.diskFull === 'tmpfs') {
       if (!tryCommand('mount', ['-t', 'tmpfs', '-o', `size=${TMPFS_SIZE}`, 'tmpfs', state.dataDir])) {
         throw new Error('could not mount the tmpfs');

@@ -67,6 +67,7 @@ async function call(
     if (typeof json.message === 'string') answer.message = json.message;
     else if (typeof json.detail === 'string') answer.message = json.detail;
     if (typeof json.code === 'string') answer.code = json.code;
+    if (typeof json.amount === 'string' && response.status < 300) answer.amount = json.amount;
     const retry = Number(response.headers.get('retry-after'));
     return { answer, retryAfterS: Number.isFinite(retry) && retry > 0 ? retry : null };
   } catch (error) {
@@ -132,6 +133,14 @@ export class PosClient {
     if (id === undefined) return;
     const { answer } = await call('GET', this.transactions(id), 'get');
     payment.journal.push(answer);
+  }
+
+  /** Reads the payment by its first id into what the POS was told (while the data file is damaged). */
+  async read(payment: KeyedPayment): Promise<void> {
+    const id = payment.answers.find((answer) => answer.id !== undefined)?.id;
+    if (id === undefined) return;
+    const { answer } = await call('GET', this.transactions(id), 'get');
+    payment.answers.push(answer);
   }
 
   /** GET /readyz: its status and the detail of a refusal. */

@@ -70,7 +70,7 @@ async function main(): Promise<number> {
   const started = Date.now();
   const cleanup = new Cleanup();
   const records: Records = { rounds: {}, payments: [], screens: [], incidents: [] };
-  const { machine, skipped } = probeMachine();
+  const { machine, skipped } = probeMachine(cleanup);
   const report = () => {
     const verdict = check(records);
     const selectedSkips = new Map([...skipped].filter(([fault]) => options.faults.includes(fault)));

@@ -237,7 +237,8 @@ export function requestLogLine(request: FastifyRequest, reply: FastifyReply): Re
  * other answer, 4xx refusals and the readiness probe's "not ready" included, at `info`.
  */
 export function requestLogLevel(status: number, code: ProblemCode | undefined): 'error' | 'warn' | 'info' {
-  if (code === 'internal_error' || (status >= 500 && code === undefined)) return 'error';
+  if (code === 'internal_error' || code === 'data_damaged' || (status >= 500 && code === undefined))
+    return 'error';
   if (status >= 500 && code !== 'not_ready') return 'warn';
   return 'info';
 }

@@ -40,7 +40,12 @@ export function notReadyReason(checks: Readiness, storageProblem: string | null 
   return null;
 }
 
-export function registerOps(app: FastifyInstance, host: SimHost, storage?: StorageProbe): void {
+export function registerOps(
+  app: FastifyInstance,
+  host: SimHost,
+  storage?: StorageProbe,
+  journalBegan: () => string = () => '',
+): void {
   app.get('/healthz', { schema: HEALTHZ_SCHEMA }, async (_request, reply) =>
     reply.header('Cache-Control', 'no-store').send({ status: 'ok' }),
   );
@@ -50,8 +55,13 @@ export function registerOps(app: FastifyInstance, host: SimHost, storage?: Stora
     const checks: Readiness = { ...readinessOf(host), storage: storageProblem === null };
     const reason = notReadyReason(checks, storageProblem);
     reply.header('Cache-Control', 'no-store');
-    if (reason === null) return reply.send({ status: 'ready', checks });
-    return sendProblemBody(reply, 503, 'not_ready', { ...problem(503, 'not_ready', reason), checks });
+    const began = journalBegan();
+    if (reason === null) return reply.send({ status: 'ready', checks, journalBegan: began });
+    return sendProblemBody(reply, 503, 'not_ready', {
+      ...problem(503, 'not_ready', reason),
+      checks,
+      journalBegan: began,
+    });
   });
 }
 

@@ -202,6 +202,13 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
   };
   const onWrite = [...limit, sameSite, authorise];
 
+  // Every POS answer says when the journal began, so a till whose retried key is answered as new
+  // can tell a key never seen from one forgotten (the data file moved aside, or the journal reset).
+  app.addHook('onSend', async (request, reply) => {
+    const began = payments.journal.began;
+    if (began !== '' && request.url.startsWith('/api/v1/transactions')) reply.header('Journal-Began', began);
+  });
+
   app.post<{ Body: PosBody }>(
     '/api/v1/transactions',
     {

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { DamagedRowError, isCorruptionError } from '../storage/errors';
 
 export const PROBLEM_TYPE = 'application/problem+json';
 
@@ -30,6 +31,7 @@ export const PROBLEM_TITLES = {
   upgrade_required: 'WebSocket required',
   app_not_built: 'App not built',
   internal_error: 'Internal error',
+  data_damaged: 'Stored data damaged',
   method_not_allowed: 'Method not allowed',
   not_implemented: 'Method not implemented',
   request_timeout: 'Request timeout',
@@ -162,6 +164,11 @@ const FASTIFY_CODES: Record<string, { code: ProblemCode; detail?: string }> = {
 /** The message for an invalid field of a request to a route (`url` is the route's pattern). */
 export type FieldMessage = (url: string | undefined, context: string, field: string) => string;
 
+/** The detail of `data_damaged`: nothing of the damaged record is answered, and nothing starts. */
+export const DATA_DAMAGED_DETAIL =
+  'The stored record this request needs is damaged: it is not answered from, and an Idempotency-Key ' +
+  "it holds does not start a new payment. The simulator's log names the record";
+
 /** An error handler that turns any error of a request into a problem answer; faults are logged, never shown. */
 export function createErrorHandler(fieldMessage: FieldMessage) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply =>
@@ -184,6 +191,14 @@ function problemOf(
       fieldMessage(request.routeOptions.url, context, field),
       field,
     );
+  }
+  if (error instanceof DamagedRowError || isCorruptionError(error)) {
+    // The log names the row; the answer names nothing stored, which is unchecked.
+    console.error(
+      `Simulator: ${request.method} ${request.url.split('?')[0]} refused (request ${String(request.id)}): ` +
+        (error instanceof DamagedRowError ? error.message : `damaged data file: ${error.message}`),
+    );
+    return sendProblem(reply, 500, 'data_damaged', DATA_DAMAGED_DETAIL);
   }
   const known = error.code === undefined ? undefined : FASTIFY_CODES[error.code];
   const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;

@@ -527,7 +527,9 @@ const POS_ERRORS = {
     },
   ),
   403: FORBIDDEN_HOST,
-  500: problemResponse('internal_error: a fault of the simulator.'),
+  500: problemResponse(
+    'internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment).',
+  ),
 };
 
 const TRANSACTION_LOCATION = {
@@ -797,6 +799,13 @@ export const HEALTHZ_SCHEMA = {
   },
 };
 
+const JOURNAL_BEGAN_PROPERTY = {
+  type: 'string',
+  format: 'date-time',
+  description:
+    'When the payment journal began (the data file made, moved aside as damaged, or reset): a key sent before it is forgotten, not unknown.',
+};
+
 export const READYZ_SCHEMA = {
   operationId: 'readyz',
   tags: [TAG_OPS],
@@ -809,8 +818,12 @@ export const READYZ_SCHEMA = {
       description: 'Ready.',
       content: json({
         type: 'object',
-        required: ['status', 'checks'],
-        properties: { status: { type: 'string', const: 'ready' }, checks: { $ref: 'Readiness#' } },
+        required: ['status', 'checks', 'journalBegan'],
+        properties: {
+          status: { type: 'string', const: 'ready' },
+          checks: { $ref: 'Readiness#' },
+          journalBegan: JOURNAL_BEGAN_PROPERTY,
+        },
       }),
     },
     503: {
@@ -822,7 +835,11 @@ export const READYZ_SCHEMA = {
           schema: {
             allOf: [
               { $ref: 'Problem#' },
-              { type: 'object', required: ['checks'], properties: { checks: { $ref: 'Readiness#' } } },
+              {
+                type: 'object',
+                required: ['checks', 'journalBegan'],
+                properties: { checks: { $ref: 'Readiness#' }, journalBegan: JOURNAL_BEGAN_PROPERTY },
+              },
             ],
           },
         },
@@ -853,7 +870,9 @@ const CONTROL_ERRORS = {
   403: problemResponse('forbidden: not from this machine, or from a page of another origin.'),
   413: problemResponse('payload_too_large: the body is over 64 KiB.'),
   415: problemResponse('unsupported_media_type: the body is not sent as application/json.'),
-  500: problemResponse('internal_error: a fault of the simulator.'),
+  500: problemResponse(
+    'internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment).',
+  ),
 };
 
 interface ControlRoute {

@@ -37,6 +37,7 @@ import { PROJECT_ROOT, servedAppSettings } from '../host/app_build';
 import { bridgeSources, pageDirectives, policyText, registerSecurityHeaders } from './security_headers';
 import { hasToken, sendUnauthorized } from './tokens';
 import { connectionLimit, DEFAULT_STREAM_LIMITS, limitConnections, StreamBudget } from './budgets';
+import { errorMessage } from '../storage/errors';
 
 export { SERVER_PATHS } from './ops';
 
@@ -168,6 +169,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   )
     host.events.transactionResult(unacked, unacked.id);
   for (const entry of journal.interrupted) host.events.transactionResult(entry, entry.id);
+  const stopSweep = journal.startSweep();
   const stopRetention =
     settings.journalDays === null
       ? () => {}
@@ -178,6 +180,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     freeSpace: options.freeSpace,
     report,
     writeBack: (file) => database.copyTo(file),
+    settleLog: () => database.settleLog(),
   });
   const stopWatchingStorage = storage.watch();
   const payments = new PosPayments(host, journal, {
@@ -272,7 +275,12 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   // TTP_SIM_CONTROL=off: no route under /sim at all, for a terminal that is not a test bench.
   const control = settings.control !== false;
   if (control) registerControlApi(app, { host, payments, journal, allowedOrigins, tokens });
-  registerOps(app, host, () => payments.storageProblem(() => database.probeWrite()));
+  registerOps(
+    app,
+    host,
+    () => payments.storageProblem(() => database.probeWrite()),
+    () => journal.began,
+  );
   const closeBenchApi = control
     ? registerBenchApi(app, { dataDir: settings.dataDir, journal, allowedOrigins, tokens })
     : () => {};
@@ -340,6 +348,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     async close() {
       clearInterval(heartbeat);
       stopRetention();
+      stopSweep();
       // The running payment ends first, while the app's sockets are open to hear of it: a
       // "transactionResult" pushed after they closed would be kept in memory and lost with it.
       host.close();
@@ -360,6 +369,11 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
       closeBenchApi();
       stopWatchingStorage();
       storage.flush();
+      try {
+        journal.saveRunClock();
+      } catch (error) {
+        report(`Simulator: the terminal's running time could not be saved: ${errorMessage(error)}`);
+      }
       database.close();
     },
   };

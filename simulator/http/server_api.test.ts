@@ -198,8 +198,10 @@ describe('probes', () => {
       body: {
         status: 'ready',
         checks: { connected: true, registered: true, listenMode: true, listenScreen: true, storage: true },
+        journalBegan: s.server.journal.began,
       },
     });
+    expect(Date.parse(s.server.journal.began)).toBeGreaterThan(Date.now() - 60_000);
     s.server.host.setMode('standalone');
     expect(await ready()).toMatchObject({ status: 503, body: { error: 'Terminal is not in listen mode' } });
   });

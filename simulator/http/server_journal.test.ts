@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROBE_FILE } from './bench_api';
 import { DamagedDataError, DATABASE_FILE } from '../storage/db';
+import { RESEAL_ROW } from '../storage/payment_columns';
 import { EventHub } from '../host/events';
 import { payment, pos, startSim, startTerminal, TestApp } from '../testing/test_server';
 
@@ -132,9 +133,14 @@ describe('TTP_SIM_JOURNAL_DAYS', () => {
     const { s } = await startTerminal();
     const old = await pos(s, { txnType: 'SALE', amount: '1.00' }, { 'idempotency-key': 'old' });
     const recent = await pos(s, { txnType: 'SALE', amount: '2.00' }, { 'idempotency-key': 'recent' });
-    s.server.database.db
-      .prepare('UPDATE payments SET created_ms = created_ms - ? WHERE id = ?')
-      .run(3 * 86_400_000, old.body.id as string);
+    // Journaled three days ago, by the wall clock and by the terminal's running time.
+    const db = s.server.database.db;
+    db.prepare('UPDATE payments SET created_ms = created_ms - ?, run_ms = 0 WHERE id = ?').run(
+      3 * 86_400_000,
+      old.body.id as string,
+    );
+    db.prepare('UPDATE payments SET run_ms = ? WHERE id = ?').run(3 * 86_400_000, recent.body.id as string);
+    db.prepare(`UPDATE payments SET ${RESEAL_ROW}`).run();
     await s.close();
     const kept = await startSim({ settings: { journalDays: 2 }, retentionEveryMs: 200, dataDir: s.dataDir });
     // Nothing goes at start: the first pass comes one interval later.

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { requestFingerprint } from './pos_api';
 import { payment, pos, startSim, startTerminal } from '../testing/test_server';
+import { RESEAL_ROW } from '../storage/payment_columns';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -501,8 +502,9 @@ describe('the payment resource', () => {
     const first = await pos(s, body, { 'idempotency-key': 'old-5' });
     // Rewrite the row as an earlier version wrote it: the fingerprint of the raw body.
     s.server.database.db
-      .prepare('UPDATE payments SET request_hash = ? WHERE id = ?')
+      .prepare(`UPDATE payments SET request_hash = ? WHERE id = ?`)
       .run(requestFingerprint(body), first.body.id);
+    s.server.database.db.prepare(`UPDATE payments SET ${RESEAL_ROW} WHERE id = ?`).run(first.body.id);
     expect((await pos(s, body, { 'idempotency-key': 'old-5' })).body.id).toBe(first.body.id);
   });
 });

@@ -246,8 +246,9 @@ describe('the start check judges the database SQLite recovers', () => {
   const PAGE = 4096;
 
   /**
-   * The state a stop leaves while the disk is full: every change is in the write-ahead log, and a
-   * checkpoint that could not grow the main file left it one page long, its header counting all.
+   * The state a stop leaves while the disk is full: every change since the file was made is in
+   * the write-ahead log, and a checkpoint that could not grow the main file left it as long as it
+   * was made (its tables, empty), its header counting all pages.
    */
   function mainFileCutShortWithPagesInTheLog(count: number): void {
     const database = SimDatabase.open(dir, { report: () => {} });
@@ -260,14 +261,16 @@ describe('the start check judges the database SQLite recovers', () => {
       fs.copyFileSync(file + suffix, path.join(copy, DATABASE_FILE + suffix));
     database.close();
     const log = fs.readFileSync(path.join(copy, `${DATABASE_FILE}-wal`));
+    const made = fs.readFileSync(path.join(copy, DATABASE_FILE));
     const folded = new Database(path.join(copy, DATABASE_FILE));
     folded.pragma('wal_checkpoint(TRUNCATE)');
     folded.close();
     const header = fs.readFileSync(path.join(copy, DATABASE_FILE)).subarray(0, PAGE);
-    fs.writeFileSync(file, header);
+    fs.writeFileSync(file, Buffer.concat([header, made.subarray(PAGE)]));
     fs.writeFileSync(`${file}-wal`, log);
     fs.rmSync(copy, { recursive: true, force: true });
-    expect(header.readUInt32BE(28)).toBeGreaterThan(1); // the header counts more pages than are left
+    // The header counts more pages than are left.
+    expect(header.readUInt32BE(28)).toBeGreaterThan(made.length / PAGE);
   }
 
   it('opens a main file cut short whose pages the log still holds, with every payment and key', () => {

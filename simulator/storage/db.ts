@@ -5,12 +5,17 @@
  * synchronisation, so a committed change survives a power cut; each change
  * is one transaction and no file is ever rewritten whole.
  *
- * At open SQLite opens the file first, replaying its write-ahead log, and the
- * recovered database is checked (`PRAGMA quick_check`, and after folding the
- * log into the file, its length against its page count). A file that SQLite
- * cannot read, fails the check or is cut short stops the start with a message
- * that names it and says how to move it aside; with `moveDamaged` the file is
- * moved aside by itself and the simulator starts with an empty one. A data
+ * At open, before SQLite sees the file, its write-ahead log is read frame by
+ * frame (wal_check.ts): SQLite silently drops every commit after a frame that
+ * fails its checksum, so a log damaged in the middle is refused. Then the
+ * database SQLite recovers is checked on a read-only connection (`PRAGMA
+ * integrity_check`, which also compares every index with its table), so that
+ * a refused file and its log stay exactly as they were; after folding the log
+ * into the file, its length is judged against its page count. A file that
+ * SQLite cannot read, fails a check or is cut short stops the start with a
+ * message that names it and says how to move it aside; with `moveDamaged` the
+ * file is moved aside by itself and the simulator starts with an empty one. A
+ * file of a newer version is refused but never moved. A data
  * directory or file the simulator may not write to is reported as read-only,
  * and a full volume as full: neither is a damaged file, and neither is moved. The JSON files of
  * earlier versions (`state.json`, `journal.json`) are imported once and then
@@ -21,9 +26,33 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { errorMessage } from './errors';
 import { readLegacyJournal } from './store';
-import { INSERT_PAYMENT_IF_NEW, migratePayments, paramsOf, PAYMENTS_SCHEMA_VERSION } from './payment_columns';
+import { checkWal } from './wal_check';
+import {
+  INSERT_PAYMENT_IF_NEW,
+  migratePayments,
+  paramsOf,
+  PAYMENTS_SCHEMA_VERSION,
+  registerPaymentFunctions,
+} from './payment_columns';
 
 export const DATABASE_FILE = 'sim.db';
+/** The meta value that says when the journal began (the file made, or the journal emptied). */
+export const JOURNAL_BEGAN = 'journal-began';
+/** The meta value that lists the payment rows found damaged (their seq, as JSON). */
+export const DAMAGED_ROWS = 'damaged-rows';
+/**
+ * The meta value that counts the journal's payments, kept by triggers in the transaction of each
+ * insert and delete: a payment missing from the file makes the count disagree.
+ */
+const PAYMENT_COUNT = 'payment-count';
+const COUNT_TRIGGERS = `
+  CREATE TRIGGER IF NOT EXISTS payments_counted_in AFTER INSERT ON payments BEGIN
+    UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE name = '${PAYMENT_COUNT}';
+  END;
+  CREATE TRIGGER IF NOT EXISTS payments_counted_out AFTER DELETE ON payments BEGIN
+    UPDATE meta SET value = CAST(CAST(value AS INTEGER) - 1 AS TEXT) WHERE name = '${PAYMENT_COUNT}';
+  END;
+`;
 /** The version of the file's tables, kept in its `user_version`: the payments table's newest. */
 const SCHEMA_VERSION = PAYMENTS_SCHEMA_VERSION;
 /** A write-ahead log no longer than its header holds no page. */
@@ -65,18 +94,47 @@ export function parseHostState(value: unknown): HostState {
   return { mode, credentials: { tpn: credentials.tpn, merchantCode: credentials.merchantCode } };
 }
 
-/** The data file cannot be used; the message names it and the way out. */
+/**
+ * The data file cannot be used; the message names the file at fault (the database, or its
+ * write-ahead log) and the way out. Nothing was written to either.
+ */
 export class DamagedDataError extends Error {
+  /** The database file: what a move aside moves, with its log and shared-memory files. */
+  readonly dataFile: string;
+
   constructor(
     readonly file: string,
     reason: string,
+    dataFile: string = file,
+    /** `folded`: found after the log was folded into the file, which is all that changed. */
+    changed: 'nothing' | 'folded' = 'nothing',
   ) {
     super(
-      `The data file ${file} cannot be used (${reason}). Nothing was changed. To start with empty data, ` +
-        `stop the simulator and move the file aside (mv "${file}" "${file}.damaged"), ` +
-        'or start once with TTP_SIM_MOVE_DAMAGED=1 to have it moved aside',
+      `The data file ${file} cannot be used (${reason}). ` +
+        (changed === 'nothing'
+          ? 'Nothing was changed. '
+          : 'Its write-ahead log was folded into it; nothing else was changed. ') +
+        'To start with empty data, ' +
+        `stop the simulator and move the file aside (mv "${dataFile}" "${dataFile}.damaged", and its ` +
+        `"${dataFile}-wal" and "${dataFile}-shm" beside it to the same name with -wal and -shm), ` +
+        'or start once with TTP_SIM_MOVE_DAMAGED=1 to have them moved aside',
     );
     this.name = 'DamagedDataError';
+    this.dataFile = dataFile;
+  }
+}
+
+/** The file was written by a later version of the simulator: not damaged, and never moved aside. */
+export class NewerDataError extends Error {
+  constructor(
+    readonly file: string,
+    version: number,
+  ) {
+    super(
+      `The data file ${file} was written by a newer version of the simulator (schema ${version}). ` +
+        'Nothing was changed. Start that version, or start this one with another data directory (TTP_SIM_DATA)',
+    );
+    this.name = 'NewerDataError';
   }
 }
 
@@ -171,9 +229,26 @@ export class SimDatabase {
       database = new SimDatabase(file, openChecked(file, options.exclusive === true));
     } catch (error) {
       if (!(error instanceof DamagedDataError) || options.moveDamaged !== true) throw error;
-      const movedTo = moveAside(file);
+      const movedTo = moveAside(error.dataFile);
       report(`Simulator: ${error.file} was damaged; moved aside to ${movedTo}, starting with empty data`);
       database = new SimDatabase(file, openChecked(file, options.exclusive === true));
+    }
+    const damaged = database.damagedRows();
+    if (damaged.length > 0) {
+      if (options.moveDamaged === true) {
+        database.close();
+        const movedTo = moveAside(file);
+        report(
+          `Simulator: ${file} holds damaged payment rows; moved aside to ${movedTo}, starting with empty data`,
+        );
+        database = new SimDatabase(file, openChecked(file, options.exclusive === true));
+      } else {
+        report(
+          `Simulator: ${file} holds ${damaged.length} damaged payment row(s) (seq ${damaged.slice(0, 10).join(', ')}): ` +
+            'they are answered 500 data_damaged and their keys start no payment. To start with empty data ' +
+            'instead, start once with TTP_SIM_MOVE_DAMAGED=1 (every key is then forgotten)',
+        );
+      }
     }
     try {
       database.importLegacy(dataDir, options.moveDamaged === true, report);
@@ -235,6 +310,35 @@ export class SimDatabase {
     this.writeMeta.run('events', JSON.stringify(state));
   }
 
+  /** A named value of the file (the meta table), `undefined` when none was saved. */
+  readValue(name: string): string | undefined {
+    return this.readMeta.get(name)?.value;
+  }
+
+  /** Saves a named value durably. */
+  writeValue(name: string, value: string): void {
+    this.writeMeta.run(name, value);
+  }
+
+  /**
+   * Folds the write-ahead log into the file and truncates it; throws when a reader or a
+   * transaction keeps part of it.
+   */
+  settleLog(): void {
+    const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    if (result !== undefined && result.busy !== 0) throw new Error('the log could not be folded in whole');
+  }
+
+  /** The seq of the payment rows found damaged by this run or an earlier one. */
+  damagedRows(): number[] {
+    try {
+      const list = JSON.parse(this.readValue(DAMAGED_ROWS) ?? '[]') as unknown;
+      return Array.isArray(list) ? list.filter((seq): seq is number => Number.isInteger(seq)) : [];
+    } catch {
+      return [];
+    }
+  }
+
   /** One small durable write, to learn whether the file takes writes again after one failed. */
   probeWrite(): void {
     this.writeMeta.run('write-probe', new Date().toISOString());
@@ -281,7 +385,7 @@ export class SimDatabase {
             entry.idempotencyKey !== null && keyTaken.get(entry.idempotencyKey) === undefined
               ? entry.idempotencyKey
               : null;
-          insert.run(paramsOf({ ...entry, idempotencyKey: key }));
+          insert.run(paramsOf({ ...entry, idempotencyKey: key }, { runMs: 0 }));
         }
       });
     }
@@ -310,7 +414,11 @@ function copyOf(state: HostState | null): HostState | null {
 
 /**
  * Opens `file` with the durable settings and checks the database SQLite recovers from it and its
- * write-ahead log; throws `DamagedDataError` when it is unusable.
+ * write-ahead log; throws `DamagedDataError` when it is unusable. Both checks that can condemn
+ * the file run before anything is written to it: the log's frames are read before SQLite sees
+ * them, and the recovered database is checked on a read-only connection, which leaves the log
+ * as it is when it closes (a writing one folds the log into the file and deletes it). A refused
+ * file is therefore kept exactly as it was found.
  */
 function openChecked(file: string, exclusive: boolean): Database.Database {
   let size: number | null = null;
@@ -324,59 +432,204 @@ function openChecked(file: string, exclusive: boolean): Database.Database {
       throw new DamagedDataError(file, errorMessage(error));
   }
   refuseNotWritable(file, size !== null);
-  const walPages = (fileSize(`${file}-wal`) ?? 0) > WAL_HEADER_BYTES;
+  const walFile = `${file}-wal`;
+  const walPages = (fileSize(walFile) ?? 0) > WAL_HEADER_BYTES;
+  // A new file appears at its path whole, so another simulator starting at the same moment finds
+  // a database (and its lock), never an empty file.
+  if (size === null) size = createDatabaseFile(file);
   // The simulator writes the file's header as it creates it: an existing empty file with no log
   // beside it was cut short.
-  if (size === 0 && !walPages) throw new DamagedDataError(file, 'the file is empty');
-  const shortBefore = size === null ? null : truncation(file, size);
-  // A new file is readable by its owner only (it holds the registration); SQLite gives its WAL
-  // and shared-memory files the same permissions.
-  if (size === null) fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  // (An earlier version made the file empty first: one that holds it is starting, not damaged.)
+  if (size === 0 && !walPages) {
+    throw inUse(file) ? new DataInUseError(file) : new DamagedDataError(file, 'the file is empty');
+  }
+  const shortBefore = truncation(file, size);
+  try {
+    if (walPages) {
+      const wal = checkWal(walFile);
+      if (wal?.problem != null) throw new DamagedDataError(walFile, wal.problem, file);
+    }
+    checkReadOnly(file, shortBefore);
+  } catch (error) {
+    // A log being written by a simulator that holds the file can look torn: that one is in use.
+    if (error instanceof DamagedDataError && inUse(file)) throw new DataInUseError(file);
+    throw refusalOf(error, file);
+  }
   let db: Database.Database | null = null;
   try {
     // Waits a moment for a simulator that is just stopping to let go of the file.
     db = new Database(file, { timeout: 1000 });
     if (exclusive) db.pragma('locking_mode = EXCLUSIVE');
-    // The first read replays the write-ahead log: what is judged is the database it recovers.
-    const problems = checkProblems(db, 'quick_check');
-    if (problems !== null) throw new Error(problems);
     if (walPages) {
       // Folds the log into the file, so the file's length can be judged against its page count.
       db.pragma('wal_checkpoint(TRUNCATE)');
-      // A last page cut short that the log did not hold again reads as zeros at its end, which the
-      // quick check can miss; the full check compares every index with its table.
-      if (shortBefore !== null) {
-        const deep = checkProblems(db, 'integrity_check');
-        if (deep !== null) throw new Error(deep);
-      }
     }
     const short = recoveredTruncation(db, file);
-    if (short !== null) throw new Error(short);
+    if (short !== null) throw new DamagedDataError(file, short, file, 'folded');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) {
-      throw new Error(`it was written by a newer version of the simulator (schema ${version})`);
-    }
     migrate(db);
     return db;
   } catch (error) {
     db?.close();
+    throw refusalOf(error, file);
+  }
+}
+
+/** The refusal an error of opening `file` stands for: in use, full, read-only, or damaged. */
+function refusalOf(error: unknown, file: string): Error {
+  if (
+    error instanceof DamagedDataError ||
+    error instanceof DataInUseError ||
+    error instanceof NewerDataError ||
+    error instanceof DataNotWritableError
+  ) {
+    return error;
+  }
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) return new DataInUseError(file);
+  if (code === 'SQLITE_FULL') return new DataVolumeFullError(file);
+  if (typeof code === 'string' && /^SQLITE_(READONLY|CANTOPEN)/.test(code)) {
+    try {
+      refuseNotWritable(file, true);
+    } catch (refusal) {
+      return refusal as Error;
+    }
+  }
+  return new DamagedDataError(file, errorMessage(error));
+}
+
+/**
+ * Checks the database SQLite recovers from `file` and its log on a read-only connection:
+ * `PRAGMA integrity_check` compares every index with its table (the quick check does not, and
+ * a damaged Idempotency-Key index would let a replayed key start a new payment).
+ */
+function checkReadOnly(file: string, shortBefore: string | null): void {
+  const db = new Database(file, { readonly: true, timeout: 1000 });
+  try {
+    refuseNewer(db, file);
+    const problems = checkProblems(db, 'integrity_check');
+    if (problems !== null) {
+      throw new DamagedDataError(
+        file,
+        `the integrity check finds the database damaged: ${problems}` +
+          (shortBefore === null ? '' : ` (${shortBefore})`),
+      );
+    }
+    const missing = missingPayments(db);
+    if (missing !== null) throw new DamagedDataError(file, missing);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * How many payments are missing from the journal of a file that passed the integrity check, as a
+ * reason, or `null`: the count the triggers keep must match the rows (a page written back in an
+ * older state, say, drops rows and their index entries together, which the check cannot see).
+ */
+function missingPayments(db: Database.Database): string | null {
+  let counted: { value: string } | undefined;
+  try {
+    counted = db
+      .prepare<[string], { value: string }>('SELECT value FROM meta WHERE name = ?')
+      .get(PAYMENT_COUNT);
+  } catch {
+    // A file of an earlier version, or a new one: no count yet.
+    return null;
+  }
+  if (counted === undefined) return null;
+  const rows = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM payments').get()?.n ?? 0;
+  const expected = Number(counted.value);
+  if (rows === expected) return null;
+  return rows < expected
+    ? `${expected - rows} of the ${expected} payments it counts are missing from the journal`
+    : `the journal holds ${rows} payments but counts ${expected}`;
+}
+
+/** Whether another simulator holds `file` locked now. */
+function inUse(file: string): boolean {
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file, { readonly: true, timeout: 200 });
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+    return false;
+  } catch (error) {
     const code = (error as { code?: unknown }).code;
-    if (code === 'SQLITE_BUSY') throw new DataInUseError(file);
-    if (code === 'SQLITE_FULL') throw new DataVolumeFullError(file);
-    if (typeof code === 'string' && /^SQLITE_(READONLY|CANTOPEN)/.test(code)) refuseNotWritable(file, true);
-    throw new DamagedDataError(file, errorMessage(error));
+    return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+  } finally {
+    db?.close();
+  }
+}
+
+/** Throws `NewerDataError` when the file's tables are of a later version than this simulator's. */
+function refuseNewer(db: Database.Database, file: string): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) throw new NewerDataError(file, version);
+}
+
+/**
+ * Makes a new data file at `file`: a database with its tables, written under another name and
+ * then linked to the path, which fails when a file is there already (another simulator made it
+ * first: that one is used). Returns the size of the file now at the path.
+ */
+function createDatabaseFile(file: string): number {
+  const partial = `${file}.new-${process.pid}`;
+  const remove = () => {
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(partial + suffix, { force: true });
+  };
+  remove();
+  try {
+    // A new file is readable by its owner only (it holds the registration); SQLite gives its WAL
+    // and shared-memory files the same permissions.
+    fs.closeSync(fs.openSync(partial, 'wx', 0o600));
+    const db = new Database(partial);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      migrate(db);
+    } finally {
+      db.close();
+    }
+    try {
+      fs.linkSync(partial, file);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') return fs.statSync(file).size;
+      // A volume without hard links: an exclusive copy still never replaces another's file.
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+      try {
+        fs.copyFileSync(partial, file, fs.constants.COPYFILE_EXCL);
+      } catch (copyError) {
+        if ((copyError as NodeJS.ErrnoException).code !== 'EEXIST') throw copyError;
+      }
+    }
+    return fs.statSync(file).size;
+  } catch (error) {
+    throw refusalOf(error, file);
+  } finally {
+    remove();
   }
 }
 
 /** Creates the tables of a new file, or brings an older file's up to date, in one transaction. */
 function migrate(db: Database.Database): void {
+  registerPaymentFunctions(db);
   db.transaction(() => {
     db.exec(META_SCHEMA);
     // A file of any earlier version gets the columns and indexes it lacks (payment_columns.ts).
     migratePayments(db);
+    db.prepare(
+      `INSERT OR IGNORE INTO meta (name, value)
+       VALUES ('${PAYMENT_COUNT}', CAST((SELECT count(*) FROM payments) AS TEXT))`,
+    ).run();
+    db.exec(COUNT_TRIGGERS);
+    // When the journal began: for a file of an earlier version, its oldest payment's time.
+    db.prepare(
+      `INSERT OR IGNORE INTO meta (name, value)
+       VALUES ('${JOURNAL_BEGAN}', coalesce((SELECT min(created_at) FROM payments), ?))`,
+    ).run(new Date().toISOString());
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }

@@ -140,47 +140,160 @@ describe('Journal', () => {
   });
 });
 
+const DAY = 86_400_000;
+
 describe('retention by age', () => {
-  it('deletes finished payments older than the days kept, with their keys; keeps newer and pending ones', () => {
-    const journal = openJournal();
+  /** A running-time clock the test moves: the one the journal counts a payment's age by. */
+  function runningClock() {
+    const clock = { ms: 0, monotonic: () => clock.ms };
+    return clock;
+  }
+
+  /** The journal of the data directory as a start opens it, counting running time on `clock`. */
+  function openRunning(clock: { monotonic: () => number }): Journal {
+    const database = SimDatabase.open(dir, { report: () => {} });
+    databases.push(database);
+    return new Journal(database, { monotonic: clock.monotonic });
+  }
+
+  it('deletes finished payments old by the wall clock and the running time, with their keys; keeps the rest', () => {
+    const clock = runningClock();
+    const journal = openRunning(clock);
     journal.put(entry('old', { createdAt: daysAgo(3), idempotencyKey: 'k-old' }));
-    journal.put(entry('edge', { createdAt: daysAgo(1.99) }));
     journal.put(entry('old-pending', { createdAt: daysAgo(5), status: 'pending', finishedAt: null }));
+    journal.put(entry('after-pending', { createdAt: daysAgo(3) }));
+    clock.ms += 3 * DAY;
+    journal.put(entry('edge', { createdAt: daysAgo(1.99) }));
+    // Dated days ago by a clock set wrong, but journaled a moment ago.
+    journal.put(entry('wall-only', { createdAt: daysAgo(9), idempotencyKey: 'k-wall' }));
     journal.put(entry('new', { idempotencyKey: 'k-new' }));
     expect(journal.pruneOlderThan(2)).toBe(1);
     expect(journal.get('old')).toBeUndefined();
     expect(journal.findByKey('k-old')).toBeUndefined();
-    expect(['edge', 'old-pending', 'new'].map((id) => journal.get(id)?.id)).toEqual([
-      'edge',
-      'old-pending',
-      'new',
-    ]);
+    // A pending payment stays, and so does every payment journaled after it.
+    expect(
+      ['old-pending', 'after-pending', 'edge', 'wall-only', 'new'].map((id) => journal.get(id)?.id),
+    ).toEqual(['old-pending', 'after-pending', 'edge', 'wall-only', 'new']);
+    expect(journal.findByKey('k-wall')?.id).toBe('wall-only');
     // The freed key starts a payment of its own again.
     journal.put(entry('again', { idempotencyKey: 'k-old' }));
     expect(journal.findByKey('k-old')?.id).toBe('again');
   });
 
+  it('never deletes a payment while one journaled before it is kept', () => {
+    const clock = runningClock();
+    const journal = openRunning(clock);
+    // Journaled first but dated later (the clock was set back in between): it stays, so the
+    // older-looking payments after it stay too.
+    journal.put(entry('first', { createdAt: daysAgo(0.5) }));
+    journal.put(entry('second', { createdAt: daysAgo(5) }));
+    journal.put(entry('third', { createdAt: daysAgo(5) }));
+    clock.ms += 5 * DAY;
+    journal.put(entry('now'));
+    expect(journal.retentionPlan(1).due).toBe(0);
+    expect(journal.pruneOlderThan(1)).toBe(0);
+    expect(journal.size).toBe(4);
+  });
+
+  it('keeps the running time across restarts, also after a kill lost its last save', () => {
+    const clock = runningClock();
+    const first = openRunning(clock);
+    clock.ms = 2 * DAY;
+    first.saveRunClock();
+    clock.ms = 3 * DAY;
+    first.put(entry('late'));
+    databases.splice(0).forEach((database) => database.close());
+    const restarted = runningClock();
+    const second = openRunning(restarted);
+    // Goes on from the newest payment's running time, later than the last save.
+    expect(second.runMs()).toBe(3 * DAY);
+    restarted.ms = 1000;
+    expect(second.runMs()).toBe(3 * DAY + 1000);
+  });
+
+  it('keeps every payment and key of a clock that was wrong while paying and right after a restart', async () => {
+    vi.useFakeTimers();
+    // Ten payments while the wall clock was three days behind, then a stop.
+    const paying = runningClock();
+    const wrong = openRunning(paying);
+    for (let i = 0; i < 10; i += 1) {
+      paying.ms += 60_000;
+      wrong.put(entry(`p-${i}`, { createdAt: daysAgo(3), idempotencyKey: `k-${i}` }));
+    }
+    databases.splice(0).forEach((database) => database.close());
+    // The start with the clock set right: the retention passes of the next hours delete nothing.
+    const restarted = runningClock();
+    const journal = openRunning(restarted);
+    const warn = vi.fn();
+    const stop = startRetention(
+      journal,
+      1,
+      60_000,
+      { wall: () => Date.now(), monotonic: restarted.monotonic },
+      warn,
+    );
+    for (let pass = 0; pass < 3; pass += 1) {
+      restarted.ms += 60_000;
+      await vi.advanceTimersByTimeAsync(60_000);
+    }
+    expect(journal.size).toBe(10);
+    for (let i = 0; i < 10; i += 1) expect(journal.findByKey(`k-${i}`)?.id).toBe(`p-${i}`);
+    stop();
+  });
+
+  it('skips with a warning a pass that would delete more than the share of the journal it may', async () => {
+    vi.useFakeTimers();
+    const clock = runningClock();
+    const journal = openRunning(clock);
+    for (let i = 0; i < 10; i += 1) journal.put(entry(`p-${i}`, { createdAt: daysAgo(3) }));
+    clock.ms += 3 * DAY;
+    const warn = vi.fn();
+    const stop = startRetention(
+      journal,
+      1,
+      60_000,
+      { wall: () => Date.now(), monotonic: clock.monotonic },
+      warn,
+    );
+    clock.ms += 60_000;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(journal.size).toBe(10);
+    expect(warn).toHaveBeenCalledOnce();
+    expect(warn.mock.calls[0]![0]).toMatch(
+      /retention skipped: 10 of the 10 payments in the journal would be deleted at once, more than 90 %/,
+    );
+    // With newer payments beside them, the same ten go.
+    for (let i = 0; i < 2; i += 1) journal.put(entry(`new-${i}`));
+    clock.ms += 60_000;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(journal.size).toBe(2);
+    stop();
+  });
+
   it('deletes nothing at start; runs every interval in batches until every old payment is gone', async () => {
     vi.useFakeTimers();
-    const journal = openJournal();
+    const clock = runningClock();
+    const journal = openRunning(clock);
     journal.atomically(() => {
       for (let i = 0; i < 1200; i += 1) journal.put(entry(`old-${i}`, { createdAt: daysAgo(10) }));
     });
-    journal.put(entry('new'));
-    const stop = startRetention(journal, 7, 60_000);
+    clock.ms += 10 * DAY;
+    journal.atomically(() => {
+      for (let i = 0; i < 200; i += 1) journal.put(entry(`new-${i}`));
+    });
+    const stop = startRetention(journal, 7, 60_000, { wall: () => Date.now(), monotonic: clock.monotonic });
     await vi.advanceTimersByTimeAsync(59_000);
-    expect(journal.size).toBe(1201);
+    expect(journal.size).toBe(1400);
     await vi.advanceTimersByTimeAsync(1010);
-    expect(journal.size).toBe(1);
+    expect(journal.size).toBe(200);
+    // Old by the wall clock only, journaled a moment ago: it stays.
     journal.put(entry('later-old', { createdAt: daysAgo(8) }));
-    await vi.advanceTimersByTimeAsync(58_000);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(journal.get('later-old')).toBeDefined();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(journal.get('later-old')).toBeUndefined();
     stop();
-    journal.put(entry('after-stop', { createdAt: daysAgo(8) }));
+    clock.ms += 8 * DAY;
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(journal.get('after-stop')).toBeDefined();
+    expect(journal.size).toBe(201);
   });
 
   it.each([
@@ -194,17 +307,21 @@ describe('retention by age', () => {
       let monotonic = 1000;
       const clocks = { wall: () => wall, monotonic: () => monotonic };
       const warn = vi.fn();
-      const journal = openJournal();
+      const database = SimDatabase.open(dir, { report: () => {} });
+      databases.push(database);
+      const journal = new Journal(database, { monotonic: clocks.monotonic });
       const madeAt = (ms: number) => new Date(ms).toISOString();
+      journal.put(entry('really-old', { createdAt: madeAt(wall - 3 * DAY) }));
+      wall += 2 * DAY;
+      monotonic += 2 * DAY;
       journal.put(entry('before-step', { createdAt: madeAt(wall), idempotencyKey: 'k' }));
-      journal.put(entry('really-old', { createdAt: madeAt(wall - 3 * 86_400_000) }));
       const stop = startRetention(journal, 1, 60_000, clocks, warn);
       const hour = async () => {
         wall += 60_000;
         monotonic += 60_000;
         await vi.advanceTimersByTimeAsync(60_000);
       };
-      wall += stepDays * 86_400_000;
+      wall += stepDays * DAY;
       await hour();
       expect(warn).toHaveBeenCalledOnce();
       expect(warn.mock.calls[0]![0]).toMatch(/retention skipped: the wall clock moved -?48\.0 h/);
@@ -224,7 +341,9 @@ describe('retention by age', () => {
     let wall = Date.parse('2026-03-01T10:00:00.000Z');
     let monotonic = 0;
     const warn = vi.fn();
-    const journal = openJournal();
+    const database = SimDatabase.open(dir, { report: () => {} });
+    databases.push(database);
+    const journal = new Journal(database, { monotonic: () => monotonic });
     journal.put(entry('p', { createdAt: new Date(wall).toISOString() }));
     const stop = startRetention(
       journal,
@@ -236,9 +355,11 @@ describe('retention by age', () => {
     for (let hour = 0; hour < 25; hour += 1) {
       wall += 3_600_000;
       monotonic += 3_600_000;
+      if (hour === 12) journal.put(entry('q', { createdAt: new Date(wall).toISOString() }));
       await vi.advanceTimersByTimeAsync(3_600_000);
     }
     expect(journal.get('p')).toBeUndefined();
+    expect(journal.get('q')).toBeDefined();
     expect(warn).not.toHaveBeenCalled();
     stop();
   });

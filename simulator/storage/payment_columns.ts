@@ -13,11 +13,24 @@
  * simulator of an earlier version reads and writes such a file unchanged.
  * Its field is left out of an entry whose row holds none (a payment journaled
  * before it existed), as the entry was written.
+ *
+ * Every row carries a checksum of all its stored columns (`row_sum`, a CRC-32
+ * computed by the SQL function `payment_sum` in the very statement that
+ * writes the row), and every read of an entry checks it: a row damaged on the
+ * disk is refused with `DamagedRowError`, never answered from.
  */
+import { crc32 } from 'node:zlib';
 import type Database from 'better-sqlite3';
+import { DamagedRowError } from './errors';
 import type { JournalEntry, PaymentCard } from './journal';
 
 type SqlValue = string | number | null;
+
+/** What a written row holds besides its entry's fields. */
+export interface WriteContext {
+  /** The terminal's running time as the row is journaled (`Journal.runMs`); `null` for an import. */
+  runMs: number | null;
+}
 
 /** A row of the payments table as SQLite returns it, by column name. */
 export type PaymentRow = Record<string, SqlValue>;
@@ -44,7 +57,7 @@ interface PaymentColumn {
   /** The entry's field it holds; none for the table's own columns. */
   field?: keyof JournalEntry;
   /** Its value for an entry being written; none for a column the insert leaves to SQLite or to an update. */
-  write?: (entry: JournalEntry) => SqlValue;
+  write?: (entry: JournalEntry, context: WriteContext) => SqlValue;
   /** Sets its field of an entry from the row's value. */
   read?: (value: SqlValue, entry: Record<string, unknown>) => void;
   /** Written again when a payment's outcome is recorded; the rest stays as the payment started. */
@@ -122,6 +135,16 @@ const COLUMNS = [
   entryColumn('totalCents', 'total_cents', 'INTEGER', 3, integer),
   // The till of a named token: its keys and, unless tills may see each other's, its payments.
   entryColumn('till', 'till', 'TEXT', 4, text),
+  // The terminal's running time when the payment was journaled: the age retention counts, which no
+  // setting of the wall clock can advance. A row of an earlier version counts from 0.
+  {
+    name: 'run_ms',
+    sql: 'INTEGER',
+    since: 4,
+    write: (_entry: JournalEntry, context: WriteContext) => context.runMs,
+  },
+  // The checksum of every other column but seq (see rowSum), written with the row.
+  { name: 'row_sum', sql: 'INTEGER', since: 4 },
 ] as const satisfies readonly PaymentColumn[];
 
 // Every field of an entry has its column: a new field without one does not compile.
@@ -138,26 +161,74 @@ const ALL: readonly PaymentColumn[] = COLUMNS;
 const fieldColumns = ALL.filter((column): column is FieldColumn => column.field !== undefined);
 const written = ALL.filter((column): column is WrittenColumn => column.write !== undefined);
 
-/** The columns every read of entries selects (`SELECT ${ENTRY_COLUMNS} FROM payments …`). */
-export const ENTRY_COLUMNS = fieldColumns.map((column) => column.name).join(', ');
+/** The columns the checksum covers, in the table's order: all but seq and the checksum itself. */
+const summed = ALL.filter((column) => column.name !== 'seq' && column.name !== 'row_sum');
 
-/** The entry a row of `ENTRY_COLUMNS` holds. */
+/** The checksum of a row's stored values, in the order of `summed`. */
+export function rowSum(values: readonly SqlValue[]): number {
+  return crc32(JSON.stringify(values));
+}
+
+/** Makes `payment_sum(…)`, the checksum of a row in SQL, known to a connection. */
+export function registerPaymentFunctions(db: Database.Database): void {
+  db.function('payment_sum', { deterministic: true, varargs: true }, (...values: unknown[]) =>
+    rowSum(values as SqlValue[]),
+  );
+}
+
+/** The SQL checksum of a row whose columns are the expressions `valueOf` gives (by column name). */
+function sumExpression(valueOf: (column: PaymentColumn) => string): string {
+  return `payment_sum(${summed.map(valueOf).join(', ')})`;
+}
+
+/** `row_sum = …` for an UPDATE: the checksum of the row as it is (run after the change). */
+export const RESEAL_ROW = `row_sum = ${sumExpression((column) => column.name)}`;
+
+/**
+ * The columns every read of entries selects (`SELECT ${ENTRY_COLUMNS} FROM payments …`): the
+ * entry's fields and what the check of the row's checksum needs.
+ */
+export const ENTRY_COLUMNS = ['seq', ...summed.map((column) => column.name), 'row_sum'].join(', ');
+
+/**
+ * The entry a row of `ENTRY_COLUMNS` holds, after its checksum was checked; throws
+ * `DamagedRowError` for a row whose stored values are no longer the ones written.
+ */
 export function entryOf(row: PaymentRow): JournalEntry {
+  const stored = row.row_sum ?? null;
+  if (stored === null || rowSum(summed.map((column) => row[column.name] ?? null)) !== stored) {
+    throw new DamagedRowError(
+      rowName(row),
+      'its stored values fail their checksum',
+      typeof row.seq === 'number' ? row.seq : null,
+    );
+  }
   const entry: Record<string, unknown> = {};
   for (const column of fieldColumns) column.read(row[column.name] ?? null, entry);
   return entry as unknown as JournalEntry;
 }
 
+/**
+ * How a log line names a row: its seq, and its id as stored (quoted, cut short), which is
+ * unchecked text and never goes anywhere but the log.
+ */
+function rowName(row: PaymentRow): string {
+  const id = typeof row.id === 'string' ? JSON.stringify(row.id.slice(0, 64)) : 'unreadable';
+  return `seq ${typeof row.seq === 'number' ? row.seq : '?'} (id ${id})`;
+}
+
 /** The named parameters of `INSERT_PAYMENT_IF_NEW` and `UPSERT_PAYMENT` for an entry. */
-export function paramsOf(entry: JournalEntry): PaymentRow {
+export function paramsOf(entry: JournalEntry, context: WriteContext = { runMs: null }): PaymentRow {
   const params: PaymentRow = {};
-  for (const column of written) params[column.name] = column.write(entry);
+  for (const column of written) params[column.name] = column.write(entry, context);
   return params;
 }
 
 const insert = (verb: string) =>
-  `${verb} INTO payments (${written.map((column) => column.name).join(', ')})
-   VALUES (${written.map((column) => `@${column.name}`).join(', ')})`;
+  `${verb} INTO payments (${written.map((column) => column.name).join(', ')}, row_sum)
+   VALUES (${written.map((column) => `@${column.name}`).join(', ')}, ${sumExpression((column) =>
+     column.write === undefined ? 'NULL' : `@${column.name}`,
+   )})`;
 
 /** Adds an entry; one whose id or key is taken is left out (the import of an old journal file). */
 export const INSERT_PAYMENT_IF_NEW = insert('INSERT OR IGNORE');
@@ -166,7 +237,14 @@ export const INSERT_PAYMENT_IF_NEW = insert('INSERT OR IGNORE');
 export const UPSERT_PAYMENT = `${insert('INSERT')}
    ON CONFLICT (id) DO UPDATE SET ${ALL.filter((column) => column.outcome === true)
      .map((column) => `${column.name} = excluded.${column.name}`)
-     .join(', ')}`;
+     .join(', ')}, row_sum = ${sumExpression((column) =>
+     column.outcome === true ? `excluded.${column.name}` : `payments.${column.name}`,
+   )}`;
+
+/** Records that the charge of a pending payment starts (`@at` the time, `@id` its id), checksum and all. */
+export const MARK_CHARGING = `UPDATE payments SET charge_started_at = @at, row_sum = ${sumExpression(
+  (column) => (column.name === 'charge_started_at' ? '@at' : column.name),
+)} WHERE id = @id AND status = 'pending'`;
 
 // Each index of a search ends in created_ms (and, implicitly, the row's seq), so a search ordered
 // newest first walks one index backwards from its cursor and stops after one page.
@@ -195,6 +273,11 @@ export function migratePayments(db: Database.Database): void {
     );
     for (const column of ALL) {
       if (!present.has(column.name)) db.exec(`ALTER TABLE payments ADD COLUMN ${column.name} ${column.sql}`);
+    }
+    // The rows of an earlier version: their running time counts from 0, and they get their checksum.
+    if (!present.has('row_sum')) {
+      db.exec(`UPDATE payments SET run_ms = 0 WHERE run_ms IS NULL`);
+      db.exec(`UPDATE payments SET ${RESEAL_ROW}`);
     }
     db.exec(INDEXES);
   })();

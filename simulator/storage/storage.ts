@@ -43,6 +43,13 @@ export interface StorageGuardOptions {
    * the next start finds every payment and key that this run recorded.
    */
   writeBack?: (file: string) => void;
+  /**
+   * Folds the write-ahead log into the file and empties it: called once writes succeed again
+   * after one failed. A commit that failed (its fsync, say) may have left frames in the log past
+   * the last good commit; a shorter commit after it leaves their tail there, which the start's
+   * check of the log could not tell from a damaged frame with commits after it.
+   */
+  settleLog?: () => void;
 }
 
 interface Identity {
@@ -58,6 +65,10 @@ export class StorageGuard {
   private readonly report: (line: string) => void;
   private readonly identity: Identity | null;
   private readonly writeBack: ((file: string) => void) | null;
+  private readonly settleLog: (() => void) | null;
+  /** Whether the log still holds what a failed write may have left (see `settleLog`). */
+  private logUnsettled = false;
+  private settleQueued = false;
   private lostReported = false;
   private failedWrite: string | null = null;
   /** The copy written back to the path, while the path holds it; `null` before any. */
@@ -74,6 +85,7 @@ export class StorageGuard {
     this.report = options.report ?? ((line) => console.error(line));
     this.identity = identityOf(options.file);
     this.writeBack = options.writeBack ?? null;
+    this.settleLog = options.settleLog ?? null;
   }
 
   /**
@@ -91,11 +103,13 @@ export class StorageGuard {
   }
 
   writeFailed(error: unknown): void {
+    this.logUnsettled = true;
     this.failedWrite = `Writing to the data file failed (${errorMessage(error)}); payments resume once writes succeed again`;
   }
 
   writeSucceeded(): void {
     this.failedWrite = null;
+    if (this.logUnsettled) this.settleLogSoon();
     // A write while the path holds only a copy went to the file held open: copy it again.
     if (this.writtenBack !== null) this.copyBackSoon();
   }
@@ -131,6 +145,21 @@ export class StorageGuard {
       this.report(`Simulator: ${reason}`);
     }
     return reason;
+  }
+
+  /** Settles the log once the current task's work is done (a checkpoint cannot run inside a transaction). */
+  private settleLogSoon(): void {
+    if (this.settleLog === null || this.settleQueued) return;
+    this.settleQueued = true;
+    queueMicrotask(() => {
+      this.settleQueued = false;
+      try {
+        this.settleLog?.();
+        this.logUnsettled = false;
+      } catch {
+        // Tried again after the next write that succeeds.
+      }
+    });
   }
 
   /**
