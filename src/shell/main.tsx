@@ -41,7 +41,9 @@ import { setSystemBars, useSystemBars } from '../controls/system_bars';
 import { m3 } from '../controls/theme_colors';
 import { Spinner } from '../controls/spinner';
 import { useMountedRef } from '../controls/use_mounted';
-import logoUrl from './assets/logo_wide.svg';
+// The logo as a raster image (scripts/logo_png.ts renders it from logo_wide.svg): the browser decodes
+// it off the main thread, where an SVG image would be drawn in the start screen's first frame.
+import logoUrl from './assets/logo_wide.png';
 
 export const APP_TITLE = 'Zelmoran TTP';
 const APP_LOCALE = 'en-US';
@@ -326,8 +328,8 @@ function StartupErrorScreen({ title, problems }: { title: string; problems: read
  * unmount it.
  */
 export function main(container: HTMLElement, start: HostStart = startHost()): Root {
-  const root = createRoot(container);
   if (!start.ok) {
+    const root = createRoot(container);
     root.render(<StartupErrorScreen title={start.title} problems={start.problems} />);
     return root;
   }
@@ -339,13 +341,18 @@ export function main(container: HTMLElement, start: HostStart = startHost()): Ro
   // which waits for the first load: so the host's replies are not held up behind a render, and the
   // render draws the next screen at once. These are the start screen's bars.
   setSystemBars('dark-icons', '#FFFFFF');
+  // The React root is made with that first render: once made, it takes every event of the page's
+  // copy of the start screen (its logo's load, its spinner's animations) through React's own
+  // dispatch, which would run in the middle of the first load for nothing.
+  let root: Root | null = null;
   let rendered = false;
   let unmounted = false;
+  const made = () => (root ??= createRoot(container));
   void firstRoute(start.holder.get(), (path) => {
     if (unmounted) return;
     rendered = true;
     if (path !== '/') window.history.replaceState(null, '', path);
-    root.render(
+    made().render(
       <StrictMode>
         <AppStateProvider holder={start.holder}>
           <TTPApp />
@@ -354,10 +361,10 @@ export function main(container: HTMLElement, start: HostStart = startHost()): Ro
     );
   });
   return {
-    render: (children) => root.render(children),
+    render: (children) => made().render(children),
     unmount() {
       unmounted = true;
-      root.unmount();
+      root?.unmount();
       // Before the first render no provider holds the AppState to dispose of it.
       if (!rendered) start.holder.dispose();
     },
