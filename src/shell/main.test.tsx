@@ -11,7 +11,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from '../controls/navigation';
 import { AppMode, SessionStatus } from '../state/app_state';
 import { chunk } from '../controls/chunk';
 import { setDebugSink } from '../host/debug_log';
