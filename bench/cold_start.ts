@@ -140,6 +140,35 @@ export interface RateRun {
   starts: Partial<Record<Subject, Start[]>>;
   /** The lowest and highest one-minute load average seen during the run. */
   load: [number, number];
+  /** How many runs were taken to find one on a calm machine (see `calmStartsAt`). */
+  attempts: number;
+}
+
+/**
+ * A one-minute load average above this (half the machine's cores) makes a
+ * run of starts count as taken on a busy machine: it is taken again, up to
+ * `ATTEMPTS` times in all, and the run with the lowest load is kept.
+ */
+const BUSY_LOAD = os.availableParallelism() / 2;
+const ATTEMPTS = 3;
+
+/** `startsAt`, taken again while the machine was busy during it; the calmest run is kept. */
+async function calmStartsAt(
+  browser: Browser,
+  subjects: Partial<Record<Subject, string>>,
+  rate: number,
+  runs: number,
+): Promise<RateRun> {
+  let best: RateRun | null = null;
+  let attempts = 0;
+  while (attempts < ATTEMPTS) {
+    const run = await startsAt(browser, subjects, rate, runs);
+    attempts += 1;
+    if (best === null || run.load[1] < best.load[1]) best = run;
+    if (run.load[1] <= BUSY_LOAD) break;
+    console.log(`cold start at ${rate}×: load average up to ${run.load[1].toFixed(1)} during the run`);
+  }
+  return { ...best!, attempts };
 }
 
 /** `runs` starts of each subject at `rate`, interleaved in a turning order. */
@@ -159,7 +188,7 @@ export async function startsAt(
     for (const name of order) starts[name]!.push(await oneStart(browser, subjects[name]!, rate));
     loads.push(load());
   }
-  return { rate, starts, load: [Math.min(...loads), Math.max(...loads)] };
+  return { rate, starts, load: [Math.min(...loads), Math.max(...loads)], attempts: 1 };
 }
 
 type Stamp = 'evaluated' | 'socketOpen' | 'fourthReply' | 'inDom' | 'ms';
@@ -193,7 +222,9 @@ function rateFigure(run: RateRun): Figure {
   const appMs = run.starts.app!.map((s) => s.ms);
   const note =
     `${appMs.length} starts each; app ${Math.min(...appMs).toFixed(0)}–${Math.max(...appMs).toFixed(0)} ms;` +
-    ` load average ${run.load[0].toFixed(1)}–${run.load[1].toFixed(1)}; medians, app / floor:` +
+    ` load average ${run.load[0].toFixed(1)}–${run.load[1].toFixed(1)}` +
+    (run.attempts > 1 ? ` (the calmest of ${run.attempts} runs)` : '') +
+    '; medians, app / floor:' +
     ` ${phases(run)}`;
   const gated = run.rate === 4;
   return {
@@ -238,7 +269,7 @@ export async function coldStart(
   }
   if (!rates.includes(1)) return slowed.map(rateFigure);
   // At 1× every peer, as before; slowed, the app and its floor only.
-  const full = await startsAt(browser, url, 1, runs);
+  const full = await calmStartsAt(browser, url, 1, runs);
   const starts = full.starts as Record<Subject, Start[]>;
   const ms = (subject: Subject) => medianOf(starts[subject], 'ms');
   const bytes = (subject: Subject) => median(starts[subject].map((s) => s.scriptAndStyle)) / KIB;
