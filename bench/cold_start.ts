@@ -259,7 +259,7 @@ export async function coldStart(
   const slowed: RateRun[] = [];
   for (const rate of rates.filter((r) => r !== 1)) {
     slowed.push(
-      await startsAt(
+      await calmStartsAt(
         browser,
         { app: url.app, react: url.react },
         rate,
