@@ -145,11 +145,11 @@ export interface RateRun {
 }
 
 /**
- * A one-minute load average above this (half the machine's cores) makes a
+ * A one-minute load average above this (three quarters of the machine's cores) makes a
  * run of starts count as taken on a busy machine: it is taken again, up to
  * `ATTEMPTS` times in all, and the run with the lowest load is kept.
  */
-const BUSY_LOAD = os.availableParallelism() / 2;
+const BUSY_LOAD = os.availableParallelism() * 0.75;
 const ATTEMPTS = 3;
 
 /** `startsAt`, taken again while the machine was busy during it; the calmest run is kept. */
