@@ -9,8 +9,12 @@
  * same page probes time the app and its peers alike.
  *
  * - blank: no framework, plain DOM;
- * - react: React and react-dom, a start view, then the idle view;
- * - mui: the same with MUI's theme, baseline styles, a spinner and Typography.
+ * - react: React and react-dom; its HTML holds the app's start screen (the
+ *   markup and CSS of index.html's copy, its spinner, without the logo image),
+ *   and its one render, once the host calls are done, puts the idle view in
+ *   place in one commit (the cold start's floor);
+ * - mui: React with MUI's theme, baseline styles, a spinner and Typography: a
+ *   start view, then the idle view.
  *
  * `removePeers` deletes dist/__bench again.
  */
@@ -69,7 +73,40 @@ export function connect(onEvent) {
 }
 `;
 
-/** The React peers' view state: the start view, the idle view once the host calls are done, and the processing view per request. */
+/** The idle and processing views of the bare React page, which renders once the host calls are done. */
+const REACT_MAIN = `import { createElement as h, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { connect } from './host.js';
+const IDLE = { id: 'idle-view', text: 'Ready for Payment' };
+let show = null;
+function App() {
+  const [view, setView] = useState(IDLE);
+  useEffect(() => {
+    show = setView;
+  }, []);
+  return h('main', null, h('div', { 'data-testid': view.id }, view.text));
+}
+connect((event) => {
+  if (event && event.type === ${REQUEST}) show?.({ id: 'processing-view', text: '$' + event.amount });
+  if (event && event.type === ${RESULT}) show?.(IDLE);
+}).then(() => createRoot(document.getElementById('root')).render(h(App)));
+`;
+
+/**
+ * The app's start screen as index.html holds it (the root element and its
+ * content) without the logo image, and the two stylesheets that draw it.
+ */
+function startScreen(): { markup: string; css: string } {
+  const html = fs.readFileSync(path.join(ROOT, 'index.html'), 'utf8');
+  const root = /<div id="root">.*?<\/div>\s*(?=<script)/s.exec(html)?.[0];
+  if (root === undefined) throw new Error('bench/peers.ts: no start screen found in index.html');
+  const css = ['src/controls/spinner.css', 'src/shell/start_screen.css']
+    .map((file) => fs.readFileSync(path.join(ROOT, file), 'utf8'))
+    .join('\n');
+  return { markup: root.replace(/<img [^>]*>/, '').trim(), css };
+}
+
+/** The React + MUI peer's view state: the start view, the idle view once the host calls are done, and the processing view per request. */
 const REACT_VIEW = `import { useEffect, useState } from 'react';
 import { connect } from './host.js';
 export function useHostView() {
@@ -95,15 +132,7 @@ connect((event) => {
 })
   .then(() => show('idle-view', 'Ready for Payment'));
 `,
-  react: `import { createElement as h } from 'react';
-import { createRoot } from 'react-dom/client';
-import { useHostView } from './view.js';
-function App() {
-  const view = useHostView();
-  return h('main', null, h('div', { 'data-testid': view.id }, view.text));
-}
-createRoot(document.getElementById('root')).render(h(App));
-`,
+  react: REACT_MAIN,
   mui: `import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
@@ -131,13 +160,16 @@ export async function buildPeers(): Promise<void> {
     const dir = path.join(SOURCES, name);
     fs.rmSync(dir, { recursive: true, force: true });
     fs.mkdirSync(dir, { recursive: true });
+    const start = name === 'react' ? startScreen() : { markup: '<div id="root"></div>', css: '' };
+    const style = start.css === '' ? '' : '<link rel="stylesheet" href="./start.css">';
+    if (start.css !== '') fs.writeFileSync(path.join(dir, 'start.css'), start.css);
     fs.writeFileSync(
       path.join(dir, 'index.html'),
-      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${name}</title></head>` +
-        '<body><div id="root"></div><script type="module" src="./main.js"></script></body></html>',
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${name}</title>${style}</head>` +
+        `<body>${start.markup}<script type="module" src="./main.js"></script></body></html>`,
     );
     fs.writeFileSync(path.join(dir, 'host.js'), HOST);
-    if (name !== 'blank') fs.writeFileSync(path.join(dir, 'view.js'), REACT_VIEW);
+    if (name === 'mui') fs.writeFileSync(path.join(dir, 'view.js'), REACT_VIEW);
     fs.writeFileSync(path.join(dir, 'main.js'), MAIN[name]);
     await build({
       root: dir,

@@ -6,15 +6,16 @@
  * run replaces the one in bench/RESULTS.md (the notes below it are kept).
  *
  *   npm run bench                 all of them, 1,000 payments in the memory run
- *   npm run bench -- --payments 200 --starts 10
+ *   npm run bench -- --payments 200 --starts 10   (cold starts at 1× and 6×; 4× takes at least 30)
  *   npm run bench -- --write      and record the table in bench/RESULTS.md
  *   npm run bench -- --only cold  one group: pos, cold, renders or memory
+ *   npm run bench -- --only cold --rates 4   cold start at these CPU slow-downs only
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { coldStart } from './cold_start';
+import { coldStart, CPU_RATES } from './cold_start';
 import { launchBrowser, printFigure, ratio, round, startTerminal, type Figure } from '../testkit/harness';
 import { memory } from './memory';
 import { buildPeers, removePeers } from './peers';
@@ -32,6 +33,16 @@ function option(name: string, fallback: number): number {
 }
 
 const flag = (name: string) => process.argv.includes(`--${name}`);
+
+/** The CPU slow-downs of the cold start: --rates 1,4,6 (the default). */
+function rates(): readonly number[] {
+  const index = process.argv.indexOf('--rates');
+  if (index < 0) return CPU_RATES;
+  const found = (process.argv[index + 1] ?? '').split(',').map(Number);
+  if (found.some((rate) => !Number.isInteger(rate) || rate < 1))
+    throw new Error('--rates takes whole numbers from 1, e.g. 4 or 1,4,6');
+  return found;
+}
 
 const GROUPS = ['pos', 'cold', 'renders', 'memory'] as const;
 type Group = (typeof GROUPS)[number];
@@ -73,10 +84,10 @@ function writeResults(figures: Figure[], payments: number): void {
 
 async function main(): Promise<void> {
   const payments = option('payments', 1000);
-  const starts = option('starts', 15);
+  const starts = option('starts', 30);
   const run = groups();
-  if (flag('write') && run.size < GROUPS.length)
-    throw new Error('--write records the whole table: leave out --only');
+  if (flag('write') && (run.size < GROUPS.length || process.argv.includes('--rates')))
+    throw new Error('--write records the whole table: leave out --only and --rates');
   const sim = await startTerminal();
   const browser = await launchBrowser();
   const figures: Figure[] = [];
@@ -90,7 +101,7 @@ async function main(): Promise<void> {
     console.log(`Simulator at ${sim.url}; ${os.availableParallelism()} cores`);
     await buildPeers();
     if (run.has('pos')) report(await posToPaint(browser, sim, 40));
-    if (run.has('cold')) report(await coldStart(browser, sim, starts));
+    if (run.has('cold')) report(await coldStart(browser, sim, starts, rates()));
     if (run.has('renders')) report(await renders(browser, sim));
     if (run.has('memory')) report(await memory(browser, sim, payments));
   } finally {

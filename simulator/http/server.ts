@@ -12,8 +12,8 @@ import fastifyStatic from '@fastify/static';
 import type { WebSocket } from 'ws';
 import { SimHost } from '../host/host';
 import { SimDatabase } from '../storage/db';
-import { errorMessage } from '../storage/errors';
-import { Journal, startRetention } from '../storage/journal';
+import { DamagedRowError, errorMessage } from '../storage/errors';
+import { Journal, startRetention, type JournalEntry } from '../storage/journal';
 import { PosPayments } from '../host/pos_payments';
 import { POS_BODY_LIMIT, registerPosApi } from './pos_api';
 import { registerControlApi } from './control_api';
@@ -37,7 +37,6 @@ import { PROJECT_ROOT, servedAppSettings } from '../host/app_build';
 import { bridgeSources, pageDirectives, policyText, registerSecurityHeaders } from './security_headers';
 import { hasToken, sendUnauthorized } from './tokens';
 import { connectionLimit, DEFAULT_STREAM_LIMITS, limitConnections, StreamBudget } from './budgets';
-import { errorMessage } from '../storage/errors';
 
 export { SERVER_PATHS } from './ops';
 
@@ -161,7 +160,13 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   const journal = new Journal(database);
   // A result the app had not acknowledged when the host stopped is handed over again, and the app
   // learns how the payments a stop cut short ended, when it next subscribes.
-  const unacked = unackedResult === null ? undefined : journal.get(unackedResult);
+  let unacked: JournalEntry | undefined;
+  try {
+    unacked = unackedResult === null ? undefined : journal.get(unackedResult);
+  } catch (error) {
+    // A damaged row is noted and logged by the journal; nothing read from it is handed over.
+    if (!(error instanceof DamagedRowError)) throw error;
+  }
   if (
     unacked !== undefined &&
     unacked.status !== 'pending' &&

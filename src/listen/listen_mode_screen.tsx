@@ -10,7 +10,7 @@
  * moment after the screen is up, or at the first tap if that comes sooner.
  */
 import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../controls/navigation';
 import { AppMode } from '../state/app_state';
 import { chunk, failureKept, nothingRunning } from '../controls/chunk';
 import { argbToCss, colors } from '../controls/colors';

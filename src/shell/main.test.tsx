@@ -11,7 +11,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from '../controls/navigation';
 import { AppMode, SessionStatus } from '../state/app_state';
 import { chunk } from '../controls/chunk';
 import { setDebugSink } from '../host/debug_log';
@@ -607,13 +607,20 @@ describe('screens loaded as chunks', () => {
 });
 
 describe("the page's copy of the start screen", () => {
-  it('is the markup that StartScreenView renders, with the same logo file', () => {
+  it('is the markup that StartScreenView renders, with the same logo file, asked for ahead of the styles', () => {
     const page = fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
     const copy = /<div id="root">(.*?)<\/div>\s*<script/s.exec(page)?.[1];
     const logo = / src="([^"]*)"/;
-    expect(logo.exec(copy ?? '')?.[1]).toBe('/src/shell/assets/logo_wide.svg');
+    expect(logo.exec(copy ?? '')?.[1]).toBe('/src/shell/assets/logo_wide.png');
     const withoutLogo = (markup: string) => markup.replace(logo, ' src="logo"');
-    expect(withoutLogo(copy ?? '')).toBe(withoutLogo(renderToStaticMarkup(<StartScreenView />)));
+    // React writes a preload hint for the image ahead of the markup; the page has its own in the head.
+    const drawn = renderToStaticMarkup(<StartScreenView />).replace(
+      /^<link rel="preload" as="image"[^>]*>/,
+      '',
+    );
+    expect(withoutLogo(copy ?? '')).toBe(withoutLogo(drawn));
+    const head = page.slice(0, page.indexOf('<link rel="stylesheet"'));
+    expect(head).toContain('<link rel="preload" as="image" href="/src/shell/assets/logo_wide.png" />');
   });
 });
 

@@ -31,7 +31,6 @@ import {
   type RefObject,
 } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { BrowserRouter, Outlet, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { SessionStatus, WAITING_FOR_HOST, type ScreenState } from '../state/app_state';
 import { failureKept, reloadWhenIdle } from '../controls/chunk';
 import { MAIN_ROUTE, screens, type ScreenTable } from './screen_table';
@@ -42,7 +41,10 @@ import { setSystemBars, useSystemBars } from '../controls/system_bars';
 import { m3 } from '../controls/theme_colors';
 import { Spinner } from '../controls/spinner';
 import { useMountedRef } from '../controls/use_mounted';
-import logoUrl from './assets/logo_wide.svg';
+import { browserHistory, Router, Routes, useLocation, useNavigate } from '../controls/navigation';
+// The logo as a raster image (scripts/logo_png.ts renders it from logo_wide.svg): the browser decodes
+// it off the main thread, where an SVG image would be drawn in the start screen's first frame.
+import logoUrl from './assets/logo_wide.png';
 
 export const APP_TITLE = 'Zelmoran TTP';
 const APP_LOCALE = 'en-US';
@@ -300,40 +302,51 @@ export function ScreenLoadError({ onRetry }: { onRetry: () => unknown }) {
 }
 
 /** Every screen after the start screen, behind the error view; each brings the theme it needs. */
-function ScreenFrame() {
+function ScreenFrame({ children }: { children: ReactNode }) {
   const state = useAppStateOnce();
   return (
     <ScreenErrorBoundary onFailureKept={() => reloadWhenIdle(state)}>
-      <Suspense fallback={null}>
-        <Outlet />
-      </Suspense>
+      <Suspense fallback={null}>{children}</Suspense>
     </ScreenErrorBoundary>
   );
 }
+
+/**
+ * The named routes: the start screen, each screen of the table and "/main",
+ * the screens in one frame that stays while they replace each other. A path
+ * outside the table shows nothing.
+ */
+const ROUTES: Readonly<Record<string, ReactNode>> = {
+  '/': <InitScreen />,
+  ...Object.fromEntries(
+    screens.routes.map(({ route, Screen }) => [
+      route,
+      <ScreenFrame key="frame">
+        <Screen />
+      </ScreenFrame>,
+    ]),
+  ),
+  [MAIN_ROUTE]: (
+    <ScreenFrame key="frame">
+      <MainRoute />
+    </ScreenFrame>
+  ),
+};
 
 export function TTPApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);
+  // The page's history, made once: every navigation replaces its entry. Route changes render at once,
+  // not as transitions (which React renders in slices and commits later); the start screen navigates
+  // only once the next screen's chunk is in (`preloadThenGo`), and the registration screen's next
+  // screen loads while it is shown, so neither shows an empty frame while a chunk loads.
+  const [history] = useState(browserHistory);
   return (
-    // Route changes render at once rather than as transitions, which React renders in slices and
-    // commits later. The start screen navigates only once the next screen's chunk is in
-    // (`preloadThenGo`), and the registration screen's next screen loads while it is shown, so neither
-    // shows an empty frame while a chunk loads.
-    <BrowserRouter useTransitions={false}>
-      <Routes>
-        <Route path="/" element={<InitScreen />} />
-        <Route element={<ScreenFrame />}>
-          {screens.routes.map(({ route, Screen }) => (
-            <Route key={route} path={route} element={<Screen />} />
-          ))}
-          <Route path={MAIN_ROUTE} element={<MainRoute />} />
-        </Route>
-        {/* A route outside the table shows nothing. */}
-        <Route path="*" element={null} />
-      </Routes>
-    </BrowserRouter>
+    <Router history={history}>
+      <Routes table={ROUTES} />
+    </Router>
   );
 }
 
@@ -362,8 +375,8 @@ function StartupErrorScreen({ title, problems }: { title: string; problems: read
  * unmount it.
  */
 export function main(container: HTMLElement, start: HostStart = startHost()): Root {
-  const root = createRoot(container);
   if (!start.ok) {
+    const root = createRoot(container);
     root.render(<StartupErrorScreen title={start.title} problems={start.problems} />);
     return root;
   }
@@ -375,13 +388,18 @@ export function main(container: HTMLElement, start: HostStart = startHost()): Ro
   // which waits for the first load: so the host's replies are not held up behind a render, and the
   // render draws the next screen at once. These are the start screen's bars.
   setSystemBars('dark-icons', '#FFFFFF');
+  // The React root is made with that first render: once made, it takes every event of the page's
+  // copy of the start screen (its logo's load, its spinner's animations) through React's own
+  // dispatch, which would run in the middle of the first load for nothing.
+  let root: Root | null = null;
   let rendered = false;
   let unmounted = false;
+  const made = () => (root ??= createRoot(container));
   void firstRoute(start.holder.get(), (path) => {
     if (unmounted) return;
     rendered = true;
     if (path !== '/') window.history.replaceState(null, '', path);
-    root.render(
+    made().render(
       <StrictMode>
         <AppStateProvider holder={start.holder}>
           <TTPApp />
@@ -390,10 +408,10 @@ export function main(container: HTMLElement, start: HostStart = startHost()): Ro
     );
   });
   return {
-    render: (children) => root.render(children),
+    render: (children) => made().render(children),
     unmount() {
       unmounted = true;
-      root.unmount();
+      root?.unmount();
       // Before the first render no provider holds the AppState to dispose of it.
       if (!rendered) start.holder.dispose();
     },

@@ -12,12 +12,12 @@
  */
 import { act, render } from '@testing-library/react';
 import { StrictMode, useState, type ReactNode } from 'react';
-import { MemoryRouter, Route, Routes } from 'react-router';
 import { vi } from 'vitest';
 import { AppMode, SessionStatus, TransactionState, type ScreenState } from '../state/app_state';
 import type { HostMap } from '../host/platform_channel';
 import { AppStateHolder, AppStateProvider } from '../state/state_holder';
 import { DialogHost } from '../controls/dialog_host';
+import { memoryHistory, Router, Routes } from '../controls/navigation';
 
 /** A call the test answers when it likes. */
 export interface Pending<T> {
@@ -140,14 +140,10 @@ export function renderScreen(
     screen
   ) : (
     <DialogHost>
-      <MemoryRouter initialEntries={[...before, path]} initialIndex={before.length}>
-        <Routes>
-          {Object.entries(all).map(([route, element]) => (
-            <Route key={route} path={route} element={element} />
-          ))}
-        </Routes>
+      <Router history={memoryHistory([...before, path])}>
+        <Routes table={all} />
         {beside}
-      </MemoryRouter>
+      </Router>
     </DialogHost>
   );
   const tree = <AppStateProvider holder={holder}>{inside}</AppStateProvider>;

@@ -1,0 +1,59 @@
+/**
+ * Renders the start screen's wide logo (src/shell/assets/logo_wide.svg, the
+ * source) into logo_wide.png beside it, at three times the 260 px width the
+ * start screen shows it at. The start screen shows the PNG: the browser
+ * decodes a raster image off the page's main thread, where an SVG image is
+ * drawn on it (text and arcs) in the very first frame, before the app's
+ * script can run. The SVG is drawn inline in a page that has the app's
+ * Roboto faces, so its text comes out in Roboto as the logo names it (an SVG
+ * shown as an image can use only the system's fonts). Run it after a change
+ * to the SVG: `npx tsx scripts/logo_png.ts` (Debian's Chromium, or the one
+ * CHROMIUM_PATH names).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ASSETS = path.join(ROOT, 'src', 'shell', 'assets');
+/** The width the start screen shows the logo at, and the pixel ratio the PNG is made for. */
+const SHOWN_WIDTH = 260;
+const SCALE = 3;
+
+const face = (weight: number) => {
+  const file = path.join(
+    ROOT,
+    'node_modules',
+    '@fontsource',
+    'roboto',
+    'files',
+    `roboto-latin-${weight}-normal.woff2`,
+  );
+  const data = fs.readFileSync(file).toString('base64');
+  return `@font-face { font-family: 'Roboto'; font-weight: ${weight}; src: url(data:font/woff2;base64,${data}) format('woff2'); }`;
+};
+
+async function main(): Promise<void> {
+  const svg = fs.readFileSync(path.join(ASSETS, 'logo_wide.svg'), 'utf8');
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  try {
+    const page = await browser.newPage({ deviceScaleFactor: SCALE, viewport: { width: 400, height: 200 } });
+    await page.setContent(
+      `<style>${face(500)} ${face(700)} body { margin: 0 } svg { display: block; width: ${SHOWN_WIDTH}px; height: auto }</style>${svg}`,
+    );
+    await page.evaluate(
+      "Promise.all([document.fonts.load('500 60px Roboto'), document.fonts.load('700 60px Roboto')])",
+    );
+    const png = await page.locator('svg').screenshot({ omitBackground: true });
+    fs.writeFileSync(path.join(ASSETS, 'logo_wide.png'), png);
+    console.log(`logo_wide.png: ${png.length} bytes`);
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
