@@ -394,13 +394,13 @@ export interface components {
      * @example -16777216
      */
     Colour: number;
-    /** @description Any JSON value inside a `ui` map (the terminal ignores what it does not know). At most 32 levels deep ({} is one level) and 1000 entries (members and list items, counted over all its levels); the server checks these two before the schema and refuses a larger value with 400 invalid_field. Each object and list holds at most 1000 entries and each text at most 65536 characters. */
+    /** @description Any JSON value inside a `ui` map (the terminal ignores what it does not know). At most 32 levels deep ({} is one level) and 1000 entries (members and list items, counted over all its levels); the server checks these two before the schema and refuses a larger value with 400 invalid_field. A text inside it is bounded only by the body limit (64 KiB of UTF-8 for the whole body). */
     UiValue:
       | string
       | number
       | boolean
       | null
-      | components['schemas']['UiValue'][]
+      | unknown[]
       | {
           [key: string]: components['schemas']['UiValue'];
         };
@@ -420,7 +420,7 @@ export interface components {
         })
       | (unknown & components['schemas']['UiValue']);
     /**
-     * @description The look of the kiosk pay view while this payment runs: colours and the four texts. Every key is optional; the terminal ignores keys it does not know and values of the wrong kind (that key keeps its default), and the server passes the value on unchanged, so any JSON value is taken (one that is not a map shows the plain kiosk defaults). At most 32 levels deep ({} is one level) and 1000 entries (members and list items, counted over all its levels); the server checks these two before the schema and refuses a larger value with 400 invalid_field. Each object and list holds at most 1000 entries and each text at most 65536 characters.
+     * @description The look of the kiosk pay view while this payment runs: colours and the four texts. Every key is optional; the terminal ignores keys it does not know and values of the wrong kind (that key keeps its default), and the server passes the value on unchanged, so any JSON value is taken (one that is not a map shows the plain kiosk defaults). At most 32 levels deep ({} is one level) and 1000 entries (members and list items, counted over all its levels); the server checks these two before the schema and refuses a larger value with 400 invalid_field. A text inside it is bounded only by the body limit (64 KiB of UTF-8 for the whole body).
      * @example {
      *       "ground": 4279244840,
      *       "brand": 4280391411,

@@ -72,8 +72,6 @@ export const AMOUNT_PATTERN = `^(?!0*(\\.0{1,2})?$)${AMOUNT_DIGITS}`;
 /** A decimal text of 0 or more, at most two decimals, up to 99999.99. */
 export const TIP_PATTERN = `^${AMOUNT_DIGITS}`;
 export const IDEMPOTENCY_KEY_PATTERN = '^[\\x21-\\x7e]{1,255}$';
-/** Longest text inside a `ui` map: more than a body may hold, so only the body limit counts. */
-const UI_MAX_TEXT = 65_536;
 /** Most results a search page holds. */
 export const SEARCH_MAX_LIMIT = 100;
 export const SEARCH_DEFAULT_LIMIT = 20;
@@ -82,8 +80,8 @@ const LINKED_TYPES = ['REFUND', 'VOID', 'TIP_ADJUST'];
 const UI_LIMITS =
   `At most ${UI_MAX_DEPTH} levels deep ({} is one level) and ${UI_MAX_ENTRIES} entries (members and list ` +
   'items, counted over all its levels); the server checks these two before the schema and refuses a larger ' +
-  'value with 400 invalid_field. Each object and list holds at most ' +
-  `${UI_MAX_ENTRIES} entries and each text at most ${UI_MAX_TEXT} characters.`;
+  'value with 400 invalid_field. A text inside it is bounded only by the body limit (64 KiB of UTF-8 for ' +
+  'the whole body).';
 
 /**
  * One of the four kiosk texts: at most `KIOSK_TEXT_MAX` characters; any other
@@ -222,11 +220,18 @@ export const SHARED_SCHEMAS = [
     description:
       'Any JSON value inside a `ui` map (the terminal ignores what it does not know). ' + UI_LIMITS,
     anyOf: [
-      { type: 'string', maxLength: UI_MAX_TEXT },
+      { type: 'string' },
       { type: 'number' },
       { type: 'boolean' },
       { type: 'null' },
-      { type: 'array', maxItems: UI_MAX_ENTRIES, items: { $ref: 'UiValue#' } },
+      // A list's items are any JSON value, written as {} rather than a reference to UiValue: generated
+      // types make a list of a reference an eager self-reference that TypeScript refuses (TS2502), while
+      // a map's members may refer back. The bounds above hold for lists at every level all the same.
+      {
+        type: 'array',
+        maxItems: UI_MAX_ENTRIES,
+        items: { description: 'Any JSON value (as UiValue).' },
+      },
       { type: 'object', maxProperties: UI_MAX_ENTRIES, additionalProperties: { $ref: 'UiValue#' } },
     ],
   },
