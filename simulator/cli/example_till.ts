@@ -113,7 +113,7 @@ export class Till {
     return fail(response.status, error);
   }
 
-  /** Every payment the filters find, newest first, following `next` page by page. */
+  /** Every payment the filters find, newest first, following `nextCursor` page by page. */
   async *search(filters: SearchFilters = {}): AsyncGenerator<Payment> {
     let query: SearchFilters = filters;
     for (;;) {
@@ -122,10 +122,8 @@ export class Till {
       });
       if (data === undefined) return fail(response.status, error);
       yield* data.items;
-      if (data.next === null) return;
-      const cursor = new URL(data.next, 'http://till.invalid').searchParams.get('cursor');
-      if (cursor === null) throw new Error(`a next link without a cursor: ${data.next}`);
-      query = { ...query, cursor };
+      if (data.nextCursor === null) return;
+      query = { ...filters, cursor: data.nextCursor };
     }
   }
 

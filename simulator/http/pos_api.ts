@@ -315,9 +315,11 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
         query.cursor = cursor;
       }
       const page = search.page(query);
+      const nextCursor = page.next === null ? null : encodeCursor(page.next);
       return reply.code(200).send({
         items: page.entries.map((entry) => payments.resource(entry)),
-        next: page.next === null ? null : nextLink(params, limit, encodeCursor(page.next)),
+        next: nextCursor === null ? null : nextLink(params, limit, nextCursor),
+        nextCursor,
       });
     },
   );

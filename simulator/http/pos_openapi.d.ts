@@ -729,6 +729,8 @@ export interface components {
       items: components['schemas']['PosTransaction'][];
       /** @description The path and query of the next page (the same filters and a cursor); null on the last page. */
       next: string | null;
+      /** @description The cursor of the next page: send it back as the `cursor` query parameter with the same filters (and limit) to get the page `next` names; null on the last page. */
+      nextCursor: string | null;
     };
     /** @description An error answer (problem details, RFC 9457). */
     Problem: {

@@ -436,13 +436,20 @@ export const SHARED_SCHEMAS = [
     $id: 'PosTransactionPage',
     type: 'object',
     description: 'One page of a search, newest first.',
-    required: ['items', 'next'],
+    required: ['items', 'next', 'nextCursor'],
     properties: {
       items: { type: 'array', maxItems: SEARCH_MAX_LIMIT, items: { $ref: 'PosTransaction#' } },
       next: {
         type: ['string', 'null'],
         description:
           'The path and query of the next page (the same filters and a cursor); null on the last page.',
+      },
+      nextCursor: {
+        type: ['string', 'null'],
+        minLength: 1,
+        description:
+          'The cursor of the next page: send it back as the `cursor` query parameter with the same filters ' +
+          '(and limit) to get the page `next` names; null on the last page.',
       },
     },
   },
