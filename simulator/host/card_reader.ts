@@ -31,6 +31,8 @@ export interface CardReadOptions {
   onCardRead?: () => void;
   /** Called after the card was read, before the processor is asked; when it throws, nothing is charged. */
   beforeCharge?: () => void;
+  /** This payment's own tap timeout in seconds; the reader's setting when absent. */
+  tapTimeoutSeconds?: number;
 }
 
 export interface CardRequest {
@@ -112,7 +114,8 @@ export class CardReader {
 
     progress('Tap card on the back of the terminal');
     const cardMs = controls.cardMs;
-    const tapTimeoutMs = (this.options.tapTimeoutSeconds ?? DEFAULT_TAP_TIMEOUT_S) * 1000;
+    const tapTimeoutMs =
+      (read.tapTimeoutSeconds ?? this.options.tapTimeoutSeconds ?? DEFAULT_TAP_TIMEOUT_S) * 1000;
     const presentedAfter = outcomeForCents(amountCents).kind === 'noCard' ? Infinity : cardMs;
     if (presentedAfter >= tapTimeoutMs) {
       await waits.wait(tapTimeoutMs, read.signal);

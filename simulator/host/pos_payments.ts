@@ -35,6 +35,8 @@ export interface PosRequest {
   tip?: string;
   /** The payment a REFUND, VOID or TIP_ADJUST refers to. */
   originalId?: string;
+  /** How long this payment waits for the card, in seconds; the terminal's setting when absent. */
+  tapTimeoutSeconds?: number;
 }
 
 export interface PosPaymentsOptions {
@@ -552,6 +554,9 @@ export class PosPayments {
           signal: run.abort.signal,
           onCardRead: () => (run.cardRead = true),
           beforeCharge: () => this.markCharging(run),
+          ...(request.tapTimeoutSeconds === undefined
+            ? {}
+            : { tapTimeoutSeconds: request.tapTimeoutSeconds }),
         });
       }
     } catch (error) {

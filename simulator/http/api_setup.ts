@@ -260,6 +260,23 @@ class RequestLog extends LogController {
 
 const POS_PATH = /^\/api\/v1\/transactions(\/|$|\?)/;
 
+/**
+ * The routes whose body takes any JSON value (a payment's `ui` and unknown fields, the event pushed
+ * by /sim/event): there a key named "__proto__" or "constructor" is a key like any other, as JSON
+ * has it. JSON.parse makes it an own property, never the object's prototype, and nothing downstream
+ * merges such a value into another object. Every other body keeps refusing those keys.
+ */
+const ANY_JSON_ROUTES = new Set(['POST /api/v1/transactions', 'POST /sim/event']);
+
+function jsonParser(app: FastifyInstance) {
+  const strict = app.getDefaultJsonParser('error', 'error');
+  const plain = app.getDefaultJsonParser('ignore', 'ignore');
+  return (request: FastifyRequest, body: string, done: (error: Error | null, body?: unknown) => void) => {
+    const route = `${request.method} ${request.url.split('?')[0]}`;
+    return (ANY_JSON_ROUTES.has(route) ? plain : strict)(request, body, done);
+  };
+}
+
 /** Registers everything of this module; call before any route. */
 export async function setupApi(app: FastifyInstance, api: ApiSettings): Promise<void> {
   // Every answer names its request, so a POS can quote it and find its lines in the log.
@@ -279,11 +296,9 @@ export async function setupApi(app: FastifyInstance, api: ApiSettings): Promise<
 
   // JSON only: a text/plain body gets 415 like any other media type.
   app.removeContentTypeParser('text/plain');
-  app.addContentTypeParser(
-    /^application\/[a-z0-9.!#$&^_-]+\+json$/i,
-    { parseAs: 'string' },
-    app.getDefaultJsonParser('error', 'error'),
-  );
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser(app));
+  app.addContentTypeParser(/^application\/[a-z0-9.!#$&^_-]+\+json$/i, { parseAs: 'string' }, jsonParser(app));
 
   if (api.corsOrigins.length > 0) {
     const allowed = { origin: api.corsOrigins };
@@ -319,6 +334,7 @@ const CORS_OPTIONS = {
     'Preference-Applied',
     'X-Request-Id',
     'Idempotent-Replayed',
+    'Journal-Began',
     'RateLimit-Limit',
     'RateLimit-Remaining',
     'RateLimit-Reset',
@@ -404,6 +420,15 @@ const HEADER_DOCS = {
     'RateLimit-Remaining': { type: 'integer', description: 'Requests left in this window.' },
     'RateLimit-Reset': { type: 'integer', description: 'Seconds until the window starts again.' },
   },
+  journalBegan: {
+    'Journal-Began': {
+      type: 'string',
+      format: 'date-time',
+      description:
+        'When the payment journal began (the data file made, moved aside as damaged, or reset): an ' +
+        'Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions.',
+    },
+  },
   replayed: {
     'Idempotent-Replayed': {
       type: 'string',
@@ -423,10 +448,16 @@ const problemDoc = (description: string, headers: Record<string, unknown>) => ({
 /** A route's document with the request-id headers, 405, and on the POS API the rate limit's headers and 429. */
 function withSharedHeaders(schema: RouteDoc, url: string): RouteDoc {
   const pos = schema.tags?.includes('POS') === true;
-  const shared = { ...HEADER_DOCS.requestId, ...(pos ? HEADER_DOCS.rateLimit : {}) };
+  const journal = pos && url.startsWith('/api/v1/transactions');
+  const shared = {
+    ...HEADER_DOCS.requestId,
+    ...(pos ? HEADER_DOCS.rateLimit : {}),
+    ...(journal ? HEADER_DOCS.journalBegan : {}),
+  };
   const response: NonNullable<RouteDoc['response']> = {};
   for (const [status, answer] of Object.entries(schema.response ?? {})) {
-    const replayed = pos && url === '/api/v1/transactions' && (status === '200' || status === '202');
+    // Only a payment's answer can be a replay; the search shares its path but not its method.
+    const replayed = schema.operationId === 'createTransaction' && (status === '200' || status === '202');
     response[status] = {
       ...answer,
       headers: { ...answer?.headers, ...shared, ...(replayed ? HEADER_DOCS.replayed : {}) },

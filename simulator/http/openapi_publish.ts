@@ -4,7 +4,7 @@
  * RFC 7240 asks, so they are not refused), and response headers that are
  * always sent, marked required; and who to ask about the contract.
  */
-import { PREFER_VALUES } from './schemas';
+import { PREFER_VALUES, TEST_AMOUNTS } from './schemas';
 
 interface RouteSchema {
   headers?: { properties?: Record<string, object> };
@@ -49,6 +49,30 @@ export function finishDocument({ openapiObject }: { openapiObject: Record<string
         }
       }
     }
+  }
+  const create = paths['/api/v1/transactions']?.post as
+    { requestBody?: { content?: Record<string, Record<string, unknown>> } } | undefined;
+  const body = create?.requestBody?.content?.['application/json'];
+  if (body !== undefined) {
+    // The test amounts, each a request a till can send with the outcome it gets.
+    body.examples = Object.fromEntries(
+      Object.entries(TEST_AMOUNTS).map(([name, { summary, value, outcome }]) => [
+        name,
+        { summary, value, 'x-outcome': outcome },
+      ]),
+    );
+  }
+  const events = paths['/api/v1/transactions/{id}/events']?.get?.responses as
+    Record<string, { content?: Record<string, Record<string, unknown>> }> | undefined;
+  const stream = events?.['200']?.content?.['text/event-stream'];
+  if (stream !== undefined) {
+    // The schema of each event's `data` by its `event:` name (OpenAPI 3.1 has no keyword for it).
+    stream['x-sse-events'] = {
+      progress: { $ref: '#/components/schemas/PosProgressEvent' },
+      transaction: { $ref: '#/components/schemas/PosTransactionEvent' },
+    };
+    // Any one event of the stream, as a client reads it.
+    stream['x-sse-event'] = { $ref: '#/components/schemas/PosPaymentEvent' };
   }
   const info = openapiObject.info as Record<string, unknown> | undefined;
   if (info !== undefined && info.contact === undefined) {

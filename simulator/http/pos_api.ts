@@ -39,6 +39,7 @@ interface PosBody {
   refId?: string;
   originalId?: string;
   ui?: unknown;
+  tapTimeoutSeconds?: number;
 }
 
 /** A search's query parameters, as the route takes them and the command-line client sends them. */
@@ -80,6 +81,7 @@ export function posRequestOf(body: PosBody): PosRequest {
   if (body.refId !== undefined) request.refId = body.refId;
   if (body.originalId !== undefined) request.originalId = body.originalId;
   if ('ui' in body) request.ui = body.ui;
+  if (body.tapTimeoutSeconds !== undefined) request.tapTimeoutSeconds = body.tapTimeoutSeconds;
   return request;
 }
 

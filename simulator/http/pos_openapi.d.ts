@@ -73,7 +73,7 @@ export interface paths {
     };
     /**
      * Follow a payment's progress as Server-Sent Events
-     * @description A `text/event-stream`: one `progress` event per progress text (`data` is the text as JSON, e.g. `"Reading card…"`), then one `transaction` event whose `data` is the final PosFinished resource, and the stream ends. Each event has an `id`; a client that reconnects with `Last-Event-ID` gets only what came after it. A payment that already ended gets its `transaction` event at once.
+     * @description A `text/event-stream`: one `progress` event per progress text (`data` is the text as JSON, e.g. `"Reading card…"`; schema PosProgressEvent), then one `transaction` event whose `data` is the final PosFinished resource (schema PosTransactionEvent), and the stream ends; the media type's `x-sse-events` names the schema of each event name. Each event has an `id`; a client that reconnects with `Last-Event-ID` gets only what came after it. A payment that already ended gets its `transaction` event at once. The stream opens with `retry: 2000` and sends a comment line every 15 s. A browser's EventSource cannot send an Authorization header: on a terminal with tokens it is answered 401, so a browser till reads the stream with fetch instead.
      */
     get: operations['transactionEvents'];
     put?: never;
@@ -485,11 +485,16 @@ export interface components {
        */
       originalId?: string;
       ui?: components['schemas']['KioskUi'];
+      /**
+       * @description How long this payment waits for the card, 1 to 600 seconds; the terminal's TTP_SIM_TAP_TIMEOUT_S (60) when absent. A card not presented in time ends the payment declined, declineCode "timed_out", "Card not presented in time". A linked VOID or TIP_ADJUST reads no card and ignores it.
+       * @example 30
+       */
+      tapTimeoutSeconds?: number;
     } & {
       [key: string]: components['schemas']['UiValue'];
     };
     /**
-     * @description Why a payment was declined: card_declined, insufficient_funds, card_read_failed (tap again), cancelled (POST …/cancel, or a stop of the terminal), timed_out (no card within TTP_SIM_TAP_TIMEOUT_S), interrupted (a restart cut it off; not charged), session_expired, invalid_amount, processing_error.
+     * @description Why a payment was declined. card_declined: the card was declined; insufficient_funds: the account lacks the funds; card_read_failed: the card could not be read (tap again); cancelled: POST …/cancel, /sim/reset or an orderly stop of the terminal; timed_out: no card within the request's tapTimeoutSeconds, else TTP_SIM_TAP_TIMEOUT_S; interrupted: a restart cut it off before the charge was asked for (never charged); outcome_unknown: a restart cut it off after the charge was asked for (check the processor's batch); storage_unavailable: its charge could not be recorded, so the processor was not asked (nothing charged); session_expired: the processor session lapsed and could not be renewed, or the processor said so; invalid_amount: the amount or tip could not be charged; processing_error: a fault of the terminal; message has its text. New codes may be added: treat an unknown one like processing_error.
      * @enum {string}
      */
     DeclineCode:
@@ -732,6 +737,34 @@ export interface components {
       /** @description The cursor of the next page: send it back as the `cursor` query parameter with the same filters (and limit) to get the page `next` names; null on the last page. */
       nextCursor: string | null;
     };
+    /** @description A `progress` event of GET …/events, its `data` read as JSON: one per progress text of the payment. */
+    PosProgressEvent: {
+      /** @description The event's number, from 1: `id: <n>`. */
+      id: string;
+      /**
+       * @description `event: progress`
+       * @enum {string}
+       */
+      event: 'progress';
+      /** @description The progress text ("Tap card on the back of the terminal", "Reading card…", "Authorising…"). */
+      data: string;
+    };
+    /** @description The last event of GET …/events, its `data` read as JSON: the finished payment; the stream ends after it. */
+    PosTransactionEvent: {
+      /**
+       * @description `id: final`
+       * @enum {string}
+       */
+      id: 'final';
+      /**
+       * @description `event: transaction`
+       * @enum {string}
+       */
+      event: 'transaction';
+      data: components['schemas']['PosFinished'];
+    };
+    /** @description One Server-Sent Event of GET …/events as a client reads it: its `id`, its `event` name and its `data` decoded as JSON. `event` tells the two apart. */
+    PosPaymentEvent: components['schemas']['PosProgressEvent'] | components['schemas']['PosTransactionEvent'];
     /** @description An error answer (problem details, RFC 9457). */
     Problem: {
       /**
@@ -854,15 +887,15 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
-          /** @description Sent when the Idempotency-Key was seen before: this is the payment it started, not a new one. */
-          'Idempotent-Replayed'?: 'true';
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
           'application/json': components['schemas']['PosTransactionPage'];
         };
       };
-      /** @description invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it). */
+      /** @description invalid_field: a query parameter is invalid or not one of the search parameters (`field` names it); bad_request: the path is not a valid URL. */
       400: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -873,6 +906,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -892,6 +927,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -909,6 +946,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -928,6 +967,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -947,6 +988,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -964,6 +1007,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1007,6 +1052,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           /** @description Sent when the Idempotency-Key was seen before: this is the payment it started, not a new one. */
           'Idempotent-Replayed'?: 'true';
           [name: string]: unknown;
@@ -1030,6 +1077,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           /** @description Sent when the Idempotency-Key was seen before: this is the payment it started, not a new one. */
           'Idempotent-Replayed'?: 'true';
           [name: string]: unknown;
@@ -1038,7 +1087,7 @@ export interface operations {
           'application/json': components['schemas']['PosAccepted'];
         };
       };
-      /** @description invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it). */
+      /** @description invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it); bad_request: the path is not a valid URL. */
       400: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1049,6 +1098,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1068,6 +1119,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1085,6 +1138,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1104,6 +1159,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1123,6 +1180,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1140,6 +1199,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1157,6 +1218,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1174,6 +1237,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1193,6 +1258,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1210,6 +1277,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1229,6 +1298,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1265,13 +1336,15 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
           'application/json': components['schemas']['PosTransaction'];
         };
       };
-      /** @description invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it). */
+      /** @description bad_request: the path is not a valid URL. */
       400: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1282,6 +1355,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1301,6 +1376,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1318,6 +1395,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1335,6 +1414,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1354,6 +1435,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1373,6 +1456,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1390,6 +1475,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1426,13 +1513,15 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
           'application/json': components['schemas']['PosDeclined'];
         };
       };
-      /** @description invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it). */
+      /** @description invalid_json: a body was sent and is not JSON (the cancel takes none); bad_request: the path is not a valid URL. */
       400: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1443,6 +1532,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1462,6 +1553,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1479,6 +1572,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1496,6 +1591,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1515,6 +1612,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1524,6 +1623,8 @@ export interface operations {
       /** @description already_finished: the payment ended before; not_cancellable: its card was read (with Retry-After). `transaction` is the payment as it is. */
       409: {
         headers: {
+          /** @description Seconds to wait before retrying. */
+          'Retry-After'?: number;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
           /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
@@ -1532,6 +1633,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1553,6 +1656,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1570,6 +1675,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1608,6 +1715,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1625,11 +1734,13 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content?: never;
       };
-      /** @description invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it). */
+      /** @description bad_request: the path is not a valid URL. */
       400: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1640,6 +1751,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1659,6 +1772,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1676,6 +1791,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1693,6 +1810,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1712,6 +1831,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1731,6 +1852,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1748,6 +1871,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1767,6 +1892,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {

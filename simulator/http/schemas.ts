@@ -8,7 +8,7 @@ import { HOST_METHODS } from '../host/host';
 import { TRANSACTION_TYPES } from '../host/processor';
 import { KIOSK_TEXT_MAX } from '../../src/host/host_protocol';
 import { PROBLEM_CODES } from './problem';
-import { CARD_BRANDS, DECLINE_CODES, ENTRY_MODES } from '../host/payment_resource';
+import { CARD_BRANDS, DECLINE_CODES, ENTRY_MODES, type DeclineCode } from '../host/payment_resource';
 
 /**
  * How deep a `ui` map (or any other JSON value of a request) may nest: `{}` is
@@ -21,6 +21,8 @@ export const UI_MAX_DEPTH = 32;
 /** How many members and list items a `ui` map may hold, counted over all its levels. */
 export const UI_MAX_ENTRIES = 1000;
 export const MAX_REF_ID = 64;
+/** The longest tap timeout a payment request may ask for, in seconds. */
+export const MAX_TAP_TIMEOUT_S = 600;
 const MAX_TEXT = 500;
 const MAX_DELAY_MS = 600_000;
 const MAX_FAIL_COUNT = 1000;
@@ -101,6 +103,21 @@ const colourOrAny = (use: string, fallback: string) => ({
   description: `${use}. Default ${fallback}. A value that is not a Colour is ignored.`,
   anyOf: [{ $ref: 'Colour#' }, { $ref: 'UiValue#' }],
 });
+
+/** What each decline code means, as the contract says it (docs/pos-api.md has the same list). */
+export const DECLINE_MEANINGS: Readonly<Record<DeclineCode, string>> = {
+  card_declined: 'the card was declined',
+  insufficient_funds: 'the account lacks the funds',
+  card_read_failed: 'the card could not be read (tap again)',
+  cancelled: 'POST …/cancel, /sim/reset or an orderly stop of the terminal',
+  timed_out: "no card within the request's tapTimeoutSeconds, else TTP_SIM_TAP_TIMEOUT_S",
+  interrupted: 'a restart cut it off before the charge was asked for (never charged)',
+  outcome_unknown: "a restart cut it off after the charge was asked for (check the processor's batch)",
+  storage_unavailable: 'its charge could not be recorded, so the processor was not asked (nothing charged)',
+  session_expired: 'the processor session lapsed and could not be renewed, or the processor said so',
+  invalid_amount: 'the amount or tip could not be charged',
+  processing_error: 'a fault of the terminal; message has its text',
+};
 
 const TRANSACTION_ID = {
   type: 'string',
@@ -345,6 +362,17 @@ export const SHARED_SCHEMAS = [
           'VOID needs an unsettled original and reads no card; a TIP_ADJUST needs a SALE and reads no card.',
       },
       ui: { $ref: 'KioskUi#' },
+      tapTimeoutSeconds: {
+        type: 'integer',
+        minimum: 1,
+        maximum: MAX_TAP_TIMEOUT_S,
+        description:
+          `How long this payment waits for the card, 1 to ${MAX_TAP_TIMEOUT_S} seconds; the terminal's ` +
+          'TTP_SIM_TAP_TIMEOUT_S (60) when absent. A card not presented in time ends the payment declined, ' +
+          'declineCode "timed_out", "Card not presented in time". A linked VOID or TIP_ADJUST reads no card ' +
+          'and ignores it.',
+        examples: [30],
+      },
     },
     additionalProperties: { $ref: 'UiValue#' },
     // A linked VOID or TIP_ADJUST takes its amount from the original; a linked TIP_ADJUST needs its new tip.
@@ -366,10 +394,9 @@ export const SHARED_SCHEMAS = [
     $id: 'DeclineCode',
     type: 'string',
     enum: [...DECLINE_CODES],
-    description:
-      'Why a payment was declined: card_declined, insufficient_funds, card_read_failed (tap again), cancelled ' +
-      '(POST …/cancel, or a stop of the terminal), timed_out (no card within TTP_SIM_TAP_TIMEOUT_S), ' +
-      'interrupted (a restart cut it off; not charged), session_expired, invalid_amount, processing_error.',
+    description: `Why a payment was declined. ${DECLINE_CODES.map(
+      (code) => `${code}: ${DECLINE_MEANINGS[code]}`,
+    ).join('; ')}. New codes may be added: treat an unknown one like processing_error.`,
   },
   {
     $id: 'Card',
@@ -454,6 +481,41 @@ export const SHARED_SCHEMAS = [
     },
   },
   {
+    $id: 'PosProgressEvent',
+    type: 'object',
+    description:
+      'A `progress` event of GET …/events, its `data` read as JSON: one per progress text of the payment.',
+    required: ['id', 'event', 'data'],
+    properties: {
+      id: { type: 'string', pattern: '^[1-9][0-9]*$', description: "The event's number, from 1: `id: <n>`." },
+      event: { type: 'string', const: 'progress', description: '`event: progress`' },
+      data: {
+        type: 'string',
+        description:
+          'The progress text ("Tap card on the back of the terminal", "Reading card…", "Authorising…").',
+      },
+    },
+  },
+  {
+    $id: 'PosTransactionEvent',
+    type: 'object',
+    description:
+      'The last event of GET …/events, its `data` read as JSON: the finished payment; the stream ends after it.',
+    required: ['id', 'event', 'data'],
+    properties: {
+      id: { type: 'string', const: 'final', description: '`id: final`' },
+      event: { type: 'string', const: 'transaction', description: '`event: transaction`' },
+      data: { $ref: 'PosFinished#' },
+    },
+  },
+  {
+    $id: 'PosPaymentEvent',
+    description:
+      'One Server-Sent Event of GET …/events as a client reads it: its `id`, its `event` name and its `data` ' +
+      'decoded as JSON. `event` tells the two apart.',
+    oneOf: [{ $ref: 'PosProgressEvent#' }, { $ref: 'PosTransactionEvent#' }],
+  },
+  {
     $id: 'Problem',
     type: 'object',
     description: 'An error answer (problem details, RFC 9457).',
@@ -528,10 +590,21 @@ const FORBIDDEN_HOST = problemResponse(
     "neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS).",
 );
 
-const POS_ERRORS = {
-  400: problemResponse(
-    'invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it).',
+/** The 400 of each POS route, in its own words: a route without a body or query says nothing of them. */
+const POS_BAD_REQUEST = {
+  create: problemResponse(
+    'invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it); bad_request: the path is not a valid URL.',
   ),
+  search: problemResponse(
+    'invalid_field: a query parameter is invalid or not one of the search parameters (`field` names it); bad_request: the path is not a valid URL.',
+  ),
+  read: problemResponse('bad_request: the path is not a valid URL.'),
+  cancel: problemResponse(
+    'invalid_json: a body was sent and is not JSON (the cancel takes none); bad_request: the path is not a valid URL.',
+  ),
+};
+
+const POS_ERRORS = {
   401: problemResponse(
     'unauthorized: TTP_POS_TOKEN or TTP_POS_TOKENS is set and the bearer token is missing or wrong.',
     {
@@ -565,8 +638,9 @@ const NOT_FOUND = problemResponse('not_found: no payment has this id.');
 /** The preferences a POS may send; others are ignored, as RFC 7240 asks. */
 export const PREFER_VALUES = ['respond-async'];
 
-const withTransaction = (description: string) => ({
+const withTransaction = (description: string, headers?: object) => ({
   description,
+  ...(headers === undefined ? {} : { headers }),
   content: {
     'application/problem+json': {
       schema: {
@@ -625,6 +699,7 @@ export const POS_CREATE_SCHEMA = {
       },
       content: json({ $ref: 'PosAccepted#' }),
     },
+    400: POS_BAD_REQUEST.create,
     ...POS_ERRORS,
     409: problemResponse(
       'terminal_busy: another payment runs (with Retry-After); not_listen_mode: the terminal is in standalone ' +
@@ -660,6 +735,7 @@ export const POS_GET_SCHEMA = {
   params: ID_PARAMS,
   response: {
     200: { description: 'The payment.', content: json({ $ref: 'PosTransaction#' }) },
+    400: POS_BAD_REQUEST.read,
     ...POS_ERRORS,
     404: NOT_FOUND,
   },
@@ -678,11 +754,13 @@ export const POS_CANCEL_SCHEMA = {
   params: ID_PARAMS,
   response: {
     200: { description: 'Cancelled.', content: json({ $ref: 'PosDeclined#' }) },
+    400: POS_BAD_REQUEST.cancel,
     ...POS_ERRORS,
     404: NOT_FOUND,
     409: withTransaction(
       'already_finished: the payment ended before; not_cancellable: its card was read (with Retry-After). ' +
         '`transaction` is the payment as it is.',
+      RETRY_AFTER,
     ),
   },
 };
@@ -733,7 +811,56 @@ export const POS_SEARCH_SCHEMA = {
   },
   response: {
     200: { description: 'One page.', content: json({ $ref: 'PosTransactionPage#' }) },
+    400: POS_BAD_REQUEST.search,
     ...POS_ERRORS,
+  },
+};
+
+/** What a test amount (its cents) makes the simulated card and processor do, as the contract lists it. */
+export interface TestAmount {
+  summary: string;
+  value: Record<string, unknown>;
+  outcome: { status: 'approved' | 'declined'; declineCode?: DeclineCode; message: string };
+}
+
+/**
+ * The test amounts, as named examples of the payment request (and `x-test-amounts` of the
+ * operation): the cents of `amount` choose the outcome, a tip does not change it.
+ */
+export const TEST_AMOUNTS: Readonly<Record<string, TestAmount>> = {
+  approved: {
+    summary: 'Any other cents: approved',
+    value: { txnType: 'SALE', amount: '12.50' },
+    outcome: { status: 'approved', message: 'Approved' },
+  },
+  cardDeclined: {
+    summary: '.05: declined, card_declined',
+    value: { txnType: 'SALE', amount: '1.05' },
+    outcome: { status: 'declined', declineCode: 'card_declined', message: 'Card declined' },
+  },
+  insufficientFunds: {
+    summary: '.06: declined, insufficient_funds',
+    value: { txnType: 'SALE', amount: '1.06' },
+    outcome: { status: 'declined', declineCode: 'insufficient_funds', message: 'Insufficient funds' },
+  },
+  cardReadFailed: {
+    summary: '.07: declined, card_read_failed (tap again)',
+    value: { txnType: 'SALE', amount: '1.07' },
+    outcome: {
+      status: 'declined',
+      declineCode: 'card_read_failed',
+      message: 'Card read failed. Please tap again.',
+    },
+  },
+  neverPresented: {
+    summary: '.08: the card is never presented; the payment waits for its tap timeout (or a cancel)',
+    value: { txnType: 'SALE', amount: '1.08', tapTimeoutSeconds: 1 },
+    outcome: { status: 'declined', declineCode: 'timed_out', message: 'Card not presented in time' },
+  },
+  sessionExpired: {
+    summary: '.13: the processor reports its session expired (the session itself stays live)',
+    value: { txnType: 'SALE', amount: '1.13' },
+    outcome: { status: 'declined', declineCode: 'session_expired', message: 'Session expired' },
   },
 };
 
@@ -747,9 +874,13 @@ export const POS_EVENTS_SCHEMA = {
   summary: "Follow a payment's progress as Server-Sent Events",
   description:
     'A `text/event-stream`: one `progress` event per progress text (`data` is the text as JSON, e.g. ' +
-    '`"Reading card…"`), then one `transaction` event whose `data` is the final PosFinished resource, and ' +
-    'the stream ends. Each event has an `id`; a client that reconnects with `Last-Event-ID` gets only what ' +
-    'came after it. A payment that already ended gets its `transaction` event at once.',
+    '`"Reading card…"`; schema PosProgressEvent), then one `transaction` event whose `data` is the final ' +
+    "PosFinished resource (schema PosTransactionEvent), and the stream ends; the media type's " +
+    '`x-sse-events` names the schema of each event name. Each event has an `id`; a client that reconnects ' +
+    'with `Last-Event-ID` gets only what came after it. A payment that already ended gets its `transaction` ' +
+    "event at once. The stream opens with `retry: 2000` and sends a comment line every 15 s. A browser's " +
+    'EventSource cannot send an Authorization header: on a terminal with tokens it is answered 401, so a ' +
+    'browser till reads the stream with fetch instead.',
   params: ID_PARAMS,
   headers: {
     type: 'object',
@@ -782,6 +913,7 @@ export const POS_EVENTS_SCHEMA = {
         'Last-Event-ID was "final": the client has every event; an EventSource stops reconnecting.',
       type: 'null',
     },
+    400: POS_BAD_REQUEST.read,
     ...POS_ERRORS,
     404: NOT_FOUND,
     503: problemResponse(
@@ -1031,6 +1163,7 @@ const POS_MESSAGES: Record<string, string> = {
   amount: 'amount must be a decimal text above 0 with at most two decimals, up to 99999.99',
   tip: 'tip must be a decimal text of 0 or more with at most two decimals, up to 99999.99',
   refId: `refId must be a text of at most ${MAX_REF_ID} characters`,
+  tapTimeoutSeconds: `tapTimeoutSeconds must be a whole number of seconds from 1 to ${MAX_TAP_TIMEOUT_S}`,
   ui: `ui must be nested at most ${UI_MAX_DEPTH} levels deep with at most ${UI_MAX_ENTRIES} entries`,
   'Idempotency-Key': 'Idempotency-Key must be 1 to 255 visible ASCII characters',
   originalId: 'originalId must be the id of a payment (a uuid)',

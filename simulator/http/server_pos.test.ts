@@ -7,6 +7,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const ONE = { txnType: 'SALE', amount: '1.00' };
+const TAP = 'tapTimeoutSeconds';
+const TAP_TEXT = 'tapTimeoutSeconds must be a whole number of seconds from 1 to 600';
+
 describe('POST /api/v1/transactions', () => {
   it('runs an approved payment and tells the app every step (200)', async () => {
     const { s, a, sub } = await startTerminal();
@@ -42,6 +46,31 @@ describe('POST /api/v1/transactions', () => {
     );
     expect(result.data).toMatchObject({ success: false, error: 'Card declined' });
     expect(result.data).not.toHaveProperty('transactionResult');
+  });
+
+  it('takes a "__proto__" key inside ui as the JSON key it is, and passes it on unchanged', async () => {
+    const { s, a, sub } = await startTerminal();
+    const text =
+      '{"txnType": "SALE", "amount": "1.00", "ui": {"__proto__": {"ground": 1}, "constructor": 2}}';
+    const answer = await s.server.app.inject({
+      method: 'POST',
+      url: '/api/v1/transactions',
+      headers: { 'content-type': 'application/json' },
+      payload: text,
+    });
+    expect(answer.statusCode).toBe(200);
+    await a.next((m) => (m.data as { type?: string } | undefined)?.type === 'transactionResult');
+    const announced = a.events(sub)[0] as { ui: object };
+    expect(Object.getPrototypeOf(announced.ui)).toBe(Object.prototype);
+    expect(JSON.stringify(announced.ui)).toBe('{"__proto__":{"ground":1},"constructor":2}');
+    // A body of fixed fields elsewhere still refuses the key.
+    const control = await s.server.app.inject({
+      method: 'POST',
+      url: '/sim/card',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"outcome": "approve", "__proto__": {"x": 1}}',
+    });
+    expect(control.json()).toMatchObject({ code: 'invalid_json' });
   });
 
   it('sends no ui key when the request has none', async () => {
@@ -151,6 +180,10 @@ describe('POST /api/v1/transactions', () => {
       'refId',
       'refId',
     ],
+    ['a zero tapTimeoutSeconds', { ...ONE, tapTimeoutSeconds: 0 }, 'invalid_field', TAP, TAP_TEXT],
+    ['a tapTimeoutSeconds over 600', { ...ONE, tapTimeoutSeconds: 601 }, 'invalid_field', TAP, TAP_TEXT],
+    ['a fractional tapTimeoutSeconds', { ...ONE, tapTimeoutSeconds: 1.5 }, 'invalid_field', TAP, TAP_TEXT],
+    ['a text tapTimeoutSeconds', { ...ONE, tapTimeoutSeconds: '30' }, 'invalid_field', TAP, TAP_TEXT],
     [
       'a kiosk text over 120 characters',
       { txnType: 'SALE', amount: '1.00', ui: { text: { ready: 'x'.repeat(121) } } },
