@@ -46,6 +46,8 @@ export interface PosPaymentsOptions {
   unlinkedRefunds?: boolean;
   /** Tills of named tokens see each other's payments (TTP_POS_CROSS_TILL=allow); by default each only its own. */
   crossTill?: boolean;
+  /** Hears each payment's final resource as it ends (the webhook deliveries), with the payment's till. */
+  onFinished?: (resource: PaymentResource, till: string | null) => void;
 }
 
 /**
@@ -599,7 +601,9 @@ export class PosPayments {
     this.unsaved.set(entry.id, { entry, told: false, since: null });
     this.saveResults();
     run.resolve(entry);
-    this.tell(entry.id, { kind: 'finished', resource: this.resource(entry) });
+    const resource = this.resource(entry);
+    this.tell(entry.id, { kind: 'finished', resource });
     this.watchers.delete(entry.id);
+    this.options.onFinished?.(resource, entry.till ?? null);
   }
 }

@@ -258,7 +258,7 @@ class RequestLog extends LogController {
   }
 }
 
-const POS_PATH = /^\/api\/v1\/transactions(\/|$|\?)/;
+const POS_PATH = /^\/api\/v1\/(transactions|webhooks)(\/|$|\?)/;
 
 /**
  * The routes whose body takes any JSON value (a payment's `ui` and unknown fields, the event pushed

@@ -116,7 +116,7 @@ function operationOf(method: string, pathname: string) {
 // Strict: an unknown keyword, a type-less applicator or a `required` name without its property is a
 // fault of the contract, not something to skip. The document's own OpenAPI members are no schema keywords.
 const ajv = addFormats.default(new Ajv2020({ strict: true, allErrors: true }));
-ajv.addVocabulary(['openapi', 'info', 'servers', 'paths', 'components', 'tags', 'security']);
+ajv.addVocabulary(['openapi', 'info', 'servers', 'paths', 'webhooks', 'components', 'tags', 'security']);
 ajv.addSchema(CONTRACT as object, 'openapi.json');
 
 /** The validator of the schema at `openapi.json#/<parts…>`. */

@@ -16,6 +16,8 @@ import {
   POS_GET_SCHEMA,
   POS_SEARCH_SCHEMA,
   SEARCH_DEFAULT_LIMIT,
+  WEBHOOK_DELIVERIES_SCHEMA,
+  WEBHOOK_REPLAY_SCHEMA,
   UI_MAX_DEPTH,
   UI_MAX_ENTRIES,
   withinBounds,
@@ -26,6 +28,7 @@ import { sendPaymentEvents } from './payment_events';
 import { hasToken, matchedToken, sendUnauthorized, tokenKey } from './tokens';
 import { DEFAULT_STREAM_LIMITS, StreamBudget } from './budgets';
 import { isOwnOrigin } from '../host/origin';
+import type { WebhookSender } from './webhooks';
 
 export { hasToken };
 
@@ -71,6 +74,8 @@ export interface PosApiOptions {
    * allowed origins (TTP_ALLOWED_ORIGINS, the dev server's) and the CORS origins (TTP_POS_CORS_ORIGINS).
    */
   writeOrigins?: Iterable<string>;
+  /** The webhook deliveries (TTP_WEBHOOK_URL); `null` when none are sent. */
+  webhooks?: WebhookSender | null;
 }
 
 /** The payment a validated body asks for (the route's schema has checked every field). */
@@ -378,6 +383,29 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
       const taken = streams.take(id);
       if ('refusal' in taken) return sendProblem(reply, 503, 'too_many_streams', taken.refusal);
       return sendPaymentEvents(request, reply, payments, id, taken.release);
+    },
+  );
+
+  // The webhook deliveries: a till reads which results reached it and has one sent again.
+  const webhooks = options.webhooks ?? null;
+  const seesTill = (request: FastifyRequest) => (till: string | null) =>
+    tillOf(request) === null || payments.crossTill || till === tillOf(request);
+  app.get(
+    '/api/v1/webhooks/deliveries',
+    { onRequest, schema: WEBHOOK_DELIVERIES_SCHEMA },
+    async (request, reply) =>
+      reply.code(200).send({
+        configured: webhooks !== null,
+        items: webhooks?.deliveries(seesTill(request)) ?? [],
+      }),
+  );
+  app.post<{ Params: { id: string } }>(
+    '/api/v1/webhooks/deliveries/:id/replay',
+    { onRequest: onWrite, schema: WEBHOOK_REPLAY_SCHEMA },
+    async (request, reply) => {
+      const again = webhooks?.replay(request.params.id, seesTill(request));
+      if (again === undefined) return sendProblem(reply, 404, 'not_found', 'Webhook delivery not found');
+      return reply.code(202).send(again);
     },
   );
 }

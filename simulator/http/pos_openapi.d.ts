@@ -84,6 +84,46 @@ export interface paths {
     patch?: never;
     trace?: never;
   };
+  '/api/v1/webhooks/deliveries': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * Read the webhook delivery log
+     * @description Every delivery of a payment's final resource to TTP_WEBHOOK_URL since the start, newest first, with its state: a till that missed one (it was down past the retries) finds it here and has it sent again with …/replay, or reads the payment itself. A till of a named token sees its own payments' deliveries. The log is kept in memory: a restart empties it (the payments stay in the journal).
+     */
+    get: operations['listWebhookDeliveries'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/v1/webhooks/deliveries/{id}/replay': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Send a webhook delivery again
+     * @description Sends the same body again as a new delivery (a new Webhook-Id and Webhook-Timestamp, signed anew), retried like the first; answers the new delivery at once.
+     */
+    post: operations['replayWebhookDelivery'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/sim/state': {
     parameters: {
       query?: never;
@@ -385,7 +425,28 @@ export interface paths {
     trace?: never;
   };
 }
-export type webhooks = Record<string, never>;
+export interface webhooks {
+  transactionFinished: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * A payment's final resource, pushed when it ends
+     * @description With TTP_WEBHOOK_URL and TTP_WEBHOOK_SECRET set, the terminal POSTs each payment that ends (approved or declined) to that URL. Verify it before trusting it: compute the HMAC-SHA256, keyed with TTP_WEBHOOK_SECRET, of the Webhook-Timestamp, a ".", and the raw body as received; compare its hex with Webhook-Signature after "v1=" in constant time; refuse a timestamp more than 300 s from your clock, and a Webhook-Id you took before (a delivery may come more than once). Answer 2xx within 10 s: any other answer, a redirect or no answer is retried after 1 s, 2 s, 4 s … (at most 60 s apart) until TTP_WEBHOOK_RETRY_S (3600) have passed; GET /api/v1/webhooks/deliveries shows each delivery.
+     */
+    post: operations['transactionFinished'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+}
 export interface components {
   schemas: {
     /**
@@ -765,6 +826,56 @@ export interface components {
     };
     /** @description One Server-Sent Event of GET …/events as a client reads it: its `id`, its `event` name and its `data` decoded as JSON. `event` tells the two apart. */
     PosPaymentEvent: components['schemas']['PosProgressEvent'] | components['schemas']['PosTransactionEvent'];
+    /** @description One webhook delivery of a payment's final resource to TTP_WEBHOOK_URL, as the delivery log keeps it. */
+    WebhookDelivery: {
+      /**
+       * Format: uuid
+       * @description The delivery's id, sent as Webhook-Id.
+       */
+      id: string;
+      /**
+       * @description Sent as Webhook-Event.
+       * @enum {string}
+       */
+      event: 'transaction.finished';
+      /**
+       * Format: uuid
+       * @description The payment whose final resource it carries.
+       */
+      transactionId: string;
+      /**
+       * @description pending: not answered with a 2xx yet, retried; delivered: answered with a 2xx; failed: given up after TTP_WEBHOOK_RETRY_S.
+       * @enum {string}
+       */
+      state: 'pending' | 'delivered' | 'failed';
+      /** @description POSTs made so far. */
+      attempts: number;
+      /**
+       * Format: date-time
+       * @description When the delivery was made.
+       */
+      createdAt: string;
+      /** @description The status of the last answer. */
+      lastStatus?: number;
+      /** @description Why the last attempt failed. */
+      lastError?: string;
+      /**
+       * Format: date-time
+       * @description When a 2xx answered it.
+       */
+      deliveredAt?: string;
+      /**
+       * Format: date-time
+       * @description While pending and waiting: when the next attempt is due.
+       */
+      nextAttemptAt?: string;
+    };
+    /** @description The delivery log, newest first (the last 1,000 deliveries since the start). */
+    WebhookDeliveryList: {
+      /** @description TTP_WEBHOOK_URL is set: results are pushed. */
+      configured: boolean;
+      items: components['schemas']['WebhookDelivery'][];
+    };
     /** @description An error answer (problem details, RFC 9457). */
     Problem: {
       /**
@@ -1894,6 +2005,308 @@ export interface operations {
           'RateLimit-Reset'?: number;
           /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
           'Journal-Began'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+    };
+  };
+  listWebhookDeliveries: {
+    parameters: {
+      query?: never;
+      header?: {
+        /** @description The client's id for this request (1 to 128 visible ASCII characters), echoed and logged; another value is replaced by a new id. */
+        'X-Request-Id'?: string;
+        /** @description A W3C trace context; logged with every line of the request. */
+        traceparent?: string;
+      };
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description The log. */
+      200: {
+        headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['WebhookDeliveryList'];
+        };
+      };
+      /** @description bad_request: the path is not a valid URL. */
+      400: {
+        headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description unauthorized: TTP_POS_TOKEN or TTP_POS_TOKENS is set and the bearer token is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
+      403: {
+        headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description method_not_allowed: this path does not take the method; `Allow` lists those it takes. */
+      405: {
+        headers: {
+          /** @description The methods this path takes, e.g. "GET, HEAD". */
+          Allow?: string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description rate_limited: the client made more requests than the limit allows in this window. */
+      429: {
+        headers: {
+          /** @description Seconds until the window starts again. */
+          'Retry-After'?: number;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
+      500: {
+        headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+    };
+  };
+  replayWebhookDelivery: {
+    parameters: {
+      query?: never;
+      header?: {
+        /** @description The client's id for this request (1 to 128 visible ASCII characters), echoed and logged; another value is replaced by a new id. */
+        'X-Request-Id'?: string;
+        /** @description A W3C trace context; logged with every line of the request. */
+        traceparent?: string;
+      };
+      path: {
+        /** @description The id of a delivery of the log. */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description The new delivery, pending. */
+      202: {
+        headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['WebhookDelivery'];
+        };
+      };
+      /** @description invalid_json: a body was sent and is not JSON (the cancel takes none); bad_request: the path is not a valid URL. */
+      400: {
+        headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description unauthorized: TTP_POS_TOKEN or TTP_POS_TOKENS is set and the bearer token is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
+      403: {
+        headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description not_found: no delivery of the log has this id (or webhooks are off). */
+      404: {
+        headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description method_not_allowed: this path does not take the method; `Allow` lists those it takes. */
+      405: {
+        headers: {
+          /** @description The methods this path takes, e.g. "GET, HEAD". */
+          Allow?: string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description rate_limited: the client made more requests than the limit allows in this window. */
+      429: {
+        headers: {
+          /** @description Seconds until the window starts again. */
+          'Retry-After'?: number;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
+      500: {
+        headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
           [name: string]: unknown;
         };
         content: {
@@ -3538,6 +3951,37 @@ export interface operations {
             journalBegan: string;
           };
         };
+      };
+    };
+  };
+  transactionFinished: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description The delivery's id (uuid): the same on each retry of one delivery. */
+        'Webhook-Id': string;
+        /** @description transaction.finished */
+        'Webhook-Event': 'transaction.finished';
+        /** @description When this attempt was signed: whole seconds since the epoch. */
+        'Webhook-Timestamp': string;
+        /** @description "v1=" and the lower-case hex HMAC-SHA256 of "<Webhook-Timestamp>.<body>" keyed with TTP_WEBHOOK_SECRET. */
+        'Webhook-Signature': string;
+      };
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': components['schemas']['PosFinished'];
+      };
+    };
+    responses: {
+      /** @description Taken (any 2xx). */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content?: never;
       };
     };
   };

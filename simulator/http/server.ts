@@ -16,6 +16,7 @@ import { errorMessage } from '../storage/errors';
 import { Journal, startRetention } from '../storage/journal';
 import { PosPayments } from '../host/pos_payments';
 import { POS_BODY_LIMIT, registerPosApi } from './pos_api';
+import { WebhookSender } from './webhooks';
 import { registerControlApi } from './control_api';
 import { registerBenchApi } from './bench_api';
 import { HostBridge, type BridgeLimits } from '../host/host_socket';
@@ -68,6 +69,8 @@ export interface SimServerOptions {
   retentionEveryMs?: number;
   /** Interval of the background writes of results the disk refused, in ms (a second). */
   resultRetryMs?: number;
+  /** The pause before a webhook's next attempt, in ms (doubling from 1 s to 60 s; tests shorten it). */
+  webhookPauseMs?: (attempt: number) => number;
 }
 
 export interface SimServer {
@@ -182,7 +185,12 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     settleLog: () => database.settleLog(),
   });
   const stopWatchingStorage = storage.watch();
+  const webhooks =
+    settings.webhook == null
+      ? null
+      : new WebhookSender(settings.webhook, { report, pauseMs: options.webhookPauseMs });
   const payments = new PosPayments(host, journal, {
+    ...(webhooks === null ? {} : { onFinished: (resource, till) => void webhooks.send(resource, till) }),
     storage,
     retryMs: options.resultRetryMs,
     currency: settings.currency,
@@ -270,6 +278,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     rateLimit: api.posRateLimit === undefined ? DEFAULT_POS_RATE_LIMIT : api.posRateLimit,
     streams: new StreamBudget(api.streamLimits ?? DEFAULT_STREAM_LIMITS),
     writeOrigins: { [Symbol.iterator]: () => [...allowedOrigins, ...api.corsOrigins][Symbol.iterator]() },
+    webhooks,
   });
   // TTP_SIM_CONTROL=off: no route under /sim at all, for a terminal that is not a test bench.
   const control = settings.control !== false;
@@ -354,6 +363,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
       await new Promise((resolve) => setImmediate(resolve));
       // A result the disk did not take yet gets its last try, and the app hears of it either way.
       payments.flushResults();
+      webhooks?.close();
       bridge.close();
       // The server's close waits for every socket to end: a page slow to answer the WebSocket
       // close handshake (a loaded machine, a cut link) is cut off after a moment instead of
