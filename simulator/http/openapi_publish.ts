@@ -18,6 +18,8 @@ const webhookHeader = (name: string, description: string, schema: object = { typ
 const WEBHOOK_DOCUMENT = {
   post: {
     operationId: 'transactionFinished',
+    // No credential of the till's is sent: the delivery proves itself by its signature.
+    security: [],
     summary: "A payment's final resource, pushed when it ends",
     description:
       'With TTP_WEBHOOK_URL and TTP_WEBHOOK_SECRET set, the terminal POSTs each payment that ends (approved ' +
