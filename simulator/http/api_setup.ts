@@ -325,6 +325,7 @@ const CORS_OPTIONS = {
     'Prefer',
     'X-Request-Id',
     'traceparent',
+    'Api-Version',
     // A browser POS following a payment's events resumes with it.
     'Last-Event-ID',
   ],
@@ -351,7 +352,13 @@ const SWAGGER_OPTIONS: SwaggerOptions = {
       description:
         'A POS asks the terminal for a payment and reads its result. Errors are problem details ' +
         '(application/problem+json) with a stable `code`. The control API (/sim) is for tests and demos ' +
-        'on the same machine. See docs/pos-api.md.',
+        'on the same machine. See docs/pos-api.md.\n\n' +
+        'Versions: the path names the version (/api/v1/…). Within v1 changes only add (a field, a ' +
+        'parameter, a code, a route): a till ignores what it does not know. A breaking change comes as ' +
+        "/api/v2/…, served beside /api/v1 for at least one release with v1 unchanged, and this document's " +
+        '`info.version` then starts with 2. A till may also send `Api-Version: 1`; a path or an Api-Version ' +
+        'of a version not served is refused with unsupported_version (404 for the path, 400 for the header), ' +
+        'never answered as another version.',
       license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
     },
     // A relative URL is read against where the document was fetched from: a client generated from
@@ -496,6 +503,17 @@ function withSharedHeaders(schema: RouteDoc, url: string): RouteDoc {
           type: 'string',
           description: 'A W3C trace context; logged with every line of the request.',
         },
+        ...(pos
+          ? {
+              'Api-Version': {
+                type: 'string',
+                enum: ['1'],
+                description:
+                  'The version of the POS API the till is written for; optional, as the path names it too. Any ' +
+                  'other value, or one that disagrees with the path, is 400 unsupported_version.',
+              },
+            }
+          : {}),
       },
     },
     response,

@@ -78,6 +78,40 @@ export interface PosApiOptions {
   webhooks?: WebhookSender | null;
 }
 
+/** The versions of the POS API this terminal serves, by their path segment and Api-Version value. */
+export const API_VERSIONS = ['1'] as const;
+
+/**
+ * Why a request asks for a version not served, or `null`: a path under /api/v<n>/ of another
+ * version (404), or an Api-Version header that is not one served, or disagrees with the path (400).
+ */
+export function versionRefusal(
+  url: string,
+  header: string | string[] | undefined,
+): { status: 400 | 404; detail: string } | null {
+  const served = API_VERSIONS.map((version) => `/api/v${version}`).join(', ');
+  const path = /^\/api\/v([^/?]*)(?:[/?]|$)/.exec(url);
+  const pathVersion = path?.[1];
+  if (pathVersion !== undefined && !(API_VERSIONS as readonly string[]).includes(pathVersion)) {
+    return {
+      status: 404,
+      detail: `API version ${JSON.stringify(`v${pathVersion}`.slice(0, 20))} is not served; this terminal serves ${served}`,
+    };
+  }
+  if (header === undefined || !url.startsWith('/api/')) return null;
+  const text = Array.isArray(header) ? header.join(',') : header.trim();
+  if (
+    !(API_VERSIONS as readonly string[]).includes(text) ||
+    (pathVersion !== undefined && text !== pathVersion)
+  ) {
+    return {
+      status: 400,
+      detail: `Api-Version ${JSON.stringify(text.slice(0, 20))} is not served here; send Api-Version: ${pathVersion ?? API_VERSIONS[0]} (the version of the path) or none`,
+    };
+  }
+  return null;
+}
+
 /** The payment a validated body asks for (the route's schema has checked every field). */
 export function posRequestOf(body: PosBody): PosRequest {
   const request: PosRequest = { txnType: body.txnType };
@@ -208,6 +242,13 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
     await sendProblem(reply, 403, 'forbidden', 'Origin not allowed');
   };
   const onWrite = [...limit, sameSite, authorise];
+
+  // A till asks for a version by its path (/api/v1/…) and may name it in Api-Version too; a version
+  // this terminal does not serve is refused in words, never answered as some other version.
+  app.addHook('onRequest', async (request, reply) => {
+    const refusal = versionRefusal(request.url, request.headers['api-version']);
+    if (refusal !== null) return sendProblem(reply, refusal.status, 'unsupported_version', refusal.detail);
+  });
 
   // Every POS answer says when the journal began, so a till whose retried key is answered as new
   // can tell a key never seen from one forgotten (the data file moved aside, or the journal reset).

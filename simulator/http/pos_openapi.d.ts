@@ -931,7 +931,8 @@ export interface components {
         | 'journal_not_empty'
         | 'original_required'
         | 'too_many_streams'
-        | 'server_busy';
+        | 'server_busy'
+        | 'unsupported_version';
       /** @description The same text as detail (the error text of earlier versions). */
       error: string;
       /** @description For invalid_field: the field or header at fault. */
@@ -981,6 +982,8 @@ export interface operations {
         'X-Request-Id'?: string;
         /** @description A W3C trace context; logged with every line of the request. */
         traceparent?: string;
+        /** @description The version of the POS API the till is written for; optional, as the path names it too. Any other value, or one that disagrees with the path, is 400 unsupported_version. */
+        'Api-Version'?: '1';
       };
       path?: never;
       cookie?: never;
@@ -1006,7 +1009,7 @@ export interface operations {
           'application/json': components['schemas']['PosTransactionPage'];
         };
       };
-      /** @description invalid_field: a query parameter is invalid or not one of the search parameters (`field` names it); bad_request: the path is not a valid URL. */
+      /** @description invalid_field: a query parameter is invalid or not one of the search parameters (`field` names it); bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve. */
       400: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1140,6 +1143,8 @@ export interface operations {
         'X-Request-Id'?: string;
         /** @description A W3C trace context; logged with every line of the request. */
         traceparent?: string;
+        /** @description The version of the POS API the till is written for; optional, as the path names it too. Any other value, or one that disagrees with the path, is 400 unsupported_version. */
+        'Api-Version'?: '1';
       };
       path?: never;
       cookie?: never;
@@ -1198,7 +1203,7 @@ export interface operations {
           'application/json': components['schemas']['PosAccepted'];
         };
       };
-      /** @description invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it); bad_request: the path is not a valid URL. */
+      /** @description invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it); bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve. */
       400: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1427,6 +1432,8 @@ export interface operations {
         'X-Request-Id'?: string;
         /** @description A W3C trace context; logged with every line of the request. */
         traceparent?: string;
+        /** @description The version of the POS API the till is written for; optional, as the path names it too. Any other value, or one that disagrees with the path, is 400 unsupported_version. */
+        'Api-Version'?: '1';
       };
       path: {
         /** @description The id the payment was answered with. */
@@ -1455,7 +1462,7 @@ export interface operations {
           'application/json': components['schemas']['PosTransaction'];
         };
       };
-      /** @description bad_request: the path is not a valid URL. */
+      /** @description bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve. */
       400: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1604,6 +1611,8 @@ export interface operations {
         'X-Request-Id'?: string;
         /** @description A W3C trace context; logged with every line of the request. */
         traceparent?: string;
+        /** @description The version of the POS API the till is written for; optional, as the path names it too. Any other value, or one that disagrees with the path, is 400 unsupported_version. */
+        'Api-Version'?: '1';
       };
       path: {
         /** @description The id the payment was answered with. */
@@ -1632,7 +1641,7 @@ export interface operations {
           'application/json': components['schemas']['PosDeclined'];
         };
       };
-      /** @description invalid_json: a body was sent and is not JSON (the cancel takes none); bad_request: the path is not a valid URL. */
+      /** @description invalid_json: a body was sent and is not JSON (the cancel takes none); bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve. */
       400: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1806,6 +1815,8 @@ export interface operations {
         'X-Request-Id'?: string;
         /** @description A W3C trace context; logged with every line of the request. */
         traceparent?: string;
+        /** @description The version of the POS API the till is written for; optional, as the path names it too. Any other value, or one that disagrees with the path, is 400 unsupported_version. */
+        'Api-Version'?: '1';
       };
       path: {
         /** @description The id the payment was answered with. */
@@ -1851,7 +1862,7 @@ export interface operations {
         };
         content?: never;
       };
-      /** @description bad_request: the path is not a valid URL. */
+      /** @description bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve. */
       400: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -2021,6 +2032,8 @@ export interface operations {
         'X-Request-Id'?: string;
         /** @description A W3C trace context; logged with every line of the request. */
         traceparent?: string;
+        /** @description The version of the POS API the till is written for; optional, as the path names it too. Any other value, or one that disagrees with the path, is 400 unsupported_version. */
+        'Api-Version'?: '1';
       };
       path?: never;
       cookie?: never;
@@ -2044,7 +2057,7 @@ export interface operations {
           'application/json': components['schemas']['WebhookDeliveryList'];
         };
       };
-      /** @description bad_request: the path is not a valid URL. */
+      /** @description bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve. */
       400: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -2162,6 +2175,8 @@ export interface operations {
         'X-Request-Id'?: string;
         /** @description A W3C trace context; logged with every line of the request. */
         traceparent?: string;
+        /** @description The version of the POS API the till is written for; optional, as the path names it too. Any other value, or one that disagrees with the path, is 400 unsupported_version. */
+        'Api-Version'?: '1';
       };
       path: {
         /** @description The id of a delivery of the log. */
@@ -2188,7 +2203,7 @@ export interface operations {
           'application/json': components['schemas']['WebhookDelivery'];
         };
       };
-      /** @description invalid_json: a body was sent and is not JSON (the cancel takes none); bad_request: the path is not a valid URL. */
+      /** @description invalid_json: a body was sent and is not JSON (the cancel takes none); bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve. */
       400: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */

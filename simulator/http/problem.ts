@@ -52,6 +52,7 @@ export const PROBLEM_TITLES = {
   original_required: 'Refund needs its original',
   too_many_streams: 'Too many event streams',
   server_busy: 'Too many connections',
+  unsupported_version: 'API version not served',
 } as const;
 
 export type ProblemCode = keyof typeof PROBLEM_TITLES;

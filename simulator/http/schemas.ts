@@ -635,14 +635,16 @@ const FORBIDDEN_HOST = problemResponse(
 /** The 400 of each POS route, in its own words: a route without a body or query says nothing of them. */
 const POS_BAD_REQUEST = {
   create: problemResponse(
-    'invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it); bad_request: the path is not a valid URL.',
+    'invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it); bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve.',
   ),
   search: problemResponse(
-    'invalid_field: a query parameter is invalid or not one of the search parameters (`field` names it); bad_request: the path is not a valid URL.',
+    'invalid_field: a query parameter is invalid or not one of the search parameters (`field` names it); bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve.',
   ),
-  read: problemResponse('bad_request: the path is not a valid URL.'),
+  read: problemResponse(
+    'bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve.',
+  ),
   cancel: problemResponse(
-    'invalid_json: a body was sent and is not JSON (the cancel takes none); bad_request: the path is not a valid URL.',
+    'invalid_json: a body was sent and is not JSON (the cancel takes none); bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve.',
   ),
 };
 
