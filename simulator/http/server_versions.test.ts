@@ -27,7 +27,8 @@ describe('API versions', () => {
 
   it('takes Api-Version: 1, the version of the path, or none', async () => {
     const { s } = await startTerminal();
-    for (const headers of [{ 'api-version': '1' }, { 'api-version': ' 1 ' }, {}]) {
+    const tries: Record<string, string>[] = [{ 'api-version': '1' }, { 'api-version': ' 1 ' }, {}];
+    for (const headers of tries) {
       expect((await requestJson(s, 'GET', '/api/v1/transactions', undefined, headers)).status).toBe(200);
     }
     expect((await requestJson(s, 'GET', '/healthz', undefined, { 'api-version': '9' })).status).toBe(200);
