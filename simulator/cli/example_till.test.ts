@@ -130,6 +130,28 @@ describe('a till on the generated client', () => {
     expect(read.linked.map((link) => link.txnType)).toEqual(['REFUND']);
   });
 
+  it('pays a bill in parts when the card approves only some of it', async () => {
+    const parts = await till.paySplit({ txnType: 'SALE', amount: '20.11', tip: '2.00', refId: 'SPLIT' });
+    // Half of 20.00 with the tip, then half of the rest, then (no partial approval taken) all that is left.
+    const approvedParts = parts.map((part) => (part.status === 'approved' ? part.amountApproved : ''));
+    expect(approvedParts).toEqual(['12.00', '5.00', '5.11']);
+    expect(parts.at(-1)).toMatchObject({ amountRemaining: '0.00', refId: 'SPLIT' });
+  });
+
+  it('asks for its own tap timeout, currency and gets the receipt data', async () => {
+    const missed = await till.pay({ txnType: 'SALE', amount: '2.08', tapTimeoutSeconds: 1 });
+    expect(missed).toMatchObject({ status: 'declined', declineCode: 'timed_out' });
+    const euro = approved(await till.pay({ txnType: 'SALE', amount: '75.00', currency: 'EUR' }));
+    expect(euro.currency).toBe('EUR');
+    expect(euro.card).toMatchObject({
+      entryMode: 'contactless',
+      cvm: expect.stringMatching(/^(cdcvm|online_pin)$/),
+    });
+    expect(euro.card?.applicationId).toMatch(/^A0/);
+    expect(euro.card?.applicationLabel).toBeTruthy();
+    expect(['credit', 'debit', 'prepaid']).toContain(euro.card?.accountType);
+  });
+
   it('retries a payment with its key and gets the same one', async () => {
     const key = till.newKey();
     const first = await till.pay({ txnType: 'SALE', amount: '5.0' }, key);
@@ -163,7 +185,7 @@ describe('a till on the generated client', () => {
     expect(byRef).toEqual(['SALE', 'SALE']);
     let all = 0;
     for await (const payment of till.search({ limit: 2 })) {
-      expect(payment.currency).toBe('USD');
+      expect(['USD', 'EUR']).toContain(payment.currency);
       all += 1;
     }
     expect(all).toBe(terminal.s.server.journal.size);

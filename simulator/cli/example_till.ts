@@ -90,6 +90,27 @@ export class Till {
     return data;
   }
 
+  /**
+   * A bill paid in parts: a payment that takes a partial approval, then, while some is left, one
+   * more payment of what remains (by the next card the customer taps). Resolves with every approved
+   * part, or throws when a part is declined.
+   */
+  async paySplit(request: PaymentRequest, maxParts = 3): Promise<FinishedPayment[]> {
+    const parts: FinishedPayment[] = [];
+    let next: PaymentRequest = { ...request, allowPartial: true };
+    for (let n = 0; n < maxParts; n += 1) {
+      const part = await this.pay(next);
+      if (part.status !== 'approved') throw new Error(`part ${n + 1} was declined: ${part.message}`);
+      parts.push(part);
+      if (part.amountRemaining === '0.00') return parts;
+      // The rest is asked for on its own, tip already paid; the last part takes no partial approval.
+      next = { txnType: request.txnType, amount: part.amountRemaining, allowPartial: n + 2 < maxParts };
+      if (request.refId !== undefined) next.refId = request.refId;
+      if (request.currency !== undefined) next.currency = request.currency;
+    }
+    throw new Error(`the bill was not paid in ${maxParts} parts`);
+  }
+
   /** Starts a payment and answers at once (202), or with the result of a key seen before (200). */
   async start(request: PaymentRequest, key = this.newKey()): Promise<PendingPayment | FinishedPayment> {
     const { data, error, response } = await this.client.POST('/api/v1/transactions', {

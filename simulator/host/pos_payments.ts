@@ -37,6 +37,10 @@ export interface PosRequest {
   originalId?: string;
   /** How long this payment waits for the card, in seconds; the terminal's setting when absent. */
   tapTimeoutSeconds?: number;
+  /** The till takes a partial approval (the rest it asks for with another payment). */
+  allowPartial?: boolean;
+  /** ISO 4217 code of the amounts; the terminal's currency (a linked operation: its original's) when absent. */
+  currency?: string;
 }
 
 export interface PosPaymentsOptions {
@@ -280,6 +284,16 @@ export class PosPayments {
             this.host.reader.settledAt,
           );
           if (checked.kind === 'refused') return checked;
+          // Money goes back in the currency it came in.
+          const originalCurrency = checked.original.currency ?? this.currency;
+          if (request.currency !== undefined && request.currency !== originalCurrency) {
+            return {
+              kind: 'refused',
+              status: 422,
+              code: 'currency_mismatch',
+              error: `The original payment is in ${originalCurrency}, not ${request.currency}`,
+            };
+          }
           plan = checked;
         }
         card = this.host.reader.take();
@@ -301,7 +315,7 @@ export class PosPayments {
           tip: tip === undefined || tip.trim() === '' ? '0.00' : moneyText(tip),
           refId: request.refId ?? null,
           originalId: request.originalId ?? null,
-          currency: this.currency,
+          currency: request.currency ?? plan?.original.currency ?? this.currency,
           declineCode: null,
           card: null,
           totalCents: totalCentsOf(amount, tip),

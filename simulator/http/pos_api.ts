@@ -43,6 +43,8 @@ interface PosBody {
   originalId?: string;
   ui?: unknown;
   tapTimeoutSeconds?: number;
+  allowPartial?: boolean;
+  currency?: string;
 }
 
 /** A search's query parameters, as the route takes them and the command-line client sends them. */
@@ -112,6 +114,14 @@ export function versionRefusal(
   return null;
 }
 
+/** "currency" when the body names a code of the right form that is no ISO 4217 currency ("ABC"). */
+function unknownCurrencyField(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null || !Object.hasOwn(body, 'currency')) return null;
+  const currency = (body as { currency?: unknown }).currency;
+  if (typeof currency !== 'string' || !/^[A-Z]{3}$/.test(currency)) return null; // the schema names it
+  return Intl.supportedValuesOf('currency').includes(currency) ? null : 'currency';
+}
+
 /** The payment a validated body asks for (the route's schema has checked every field). */
 export function posRequestOf(body: PosBody): PosRequest {
   const request: PosRequest = { txnType: body.txnType };
@@ -121,6 +131,8 @@ export function posRequestOf(body: PosBody): PosRequest {
   if (body.originalId !== undefined) request.originalId = body.originalId;
   if ('ui' in body) request.ui = body.ui;
   if (body.tapTimeoutSeconds !== undefined) request.tapTimeoutSeconds = body.tapTimeoutSeconds;
+  if (body.allowPartial !== undefined) request.allowPartial = body.allowPartial;
+  if (body.currency !== undefined) request.currency = body.currency;
   return request;
 }
 
@@ -264,7 +276,7 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
       bodyLimit: POS_BODY_LIMIT,
       schema: POS_CREATE_SCHEMA,
       preValidation: async (request, reply) => {
-        const field = unboundedField(request.body);
+        const field = unboundedField(request.body) ?? unknownCurrencyField(request.body);
         if (field !== null) {
           return sendProblem(
             reply,

@@ -546,6 +546,13 @@ export interface components {
        */
       originalId?: string;
       ui?: components['schemas']['KioskUi'];
+      /** @description The till takes a partial approval: the processor may approve less than the total asked for (the approved part is `amountApproved`, the rest `amountRemaining`, which the till asks for with another payment). Test amount: cents .11 with allowPartial approves half the amount, rounded down to a whole unit, and the tip in full. Without it (false, the default) a payment is approved in full or declined. */
+      allowPartial?: boolean;
+      /**
+       * @description ISO 4217 code of the amounts ("EUR"); the terminal's TTP_SIM_CURRENCY when absent. A REFUND, VOID or TIP_ADJUST with originalId takes its original's currency (another is 422 currency_mismatch). A code of three capitals that is no ISO 4217 currency is 400 invalid_field.
+       * @example EUR
+       */
+      currency?: string;
       /**
        * @description How long this payment waits for the card, 1 to 600 seconds; the terminal's TTP_SIM_TAP_TIMEOUT_S (60) when absent. A card not presented in time ends the payment declined, declineCode "timed_out", "Card not presented in time". A linked VOID or TIP_ADJUST reads no card and ignores it.
        * @example 30
@@ -570,7 +577,7 @@ export interface components {
       | 'session_expired'
       | 'invalid_amount'
       | 'processing_error';
-    /** @description The card read, for receipts. */
+    /** @description The card read, for receipts. applicationId, applicationLabel, cvm and accountType are present on every card read by this version (absent on cards journaled by earlier ones). */
     Card: {
       /** @enum {string} */
       brand: 'visa' | 'mastercard' | 'amex' | 'discover';
@@ -578,6 +585,20 @@ export interface components {
       last4: string;
       /** @enum {string} */
       entryMode: 'contactless';
+      /** @description The EMV application id (AID) the card paid with, for the receipt ("A0000000031010"). */
+      applicationId?: string;
+      /** @description The application's name as the receipt prints it ("VISA CREDIT"). */
+      applicationLabel?: string;
+      /**
+       * @description How the cardholder was verified: none (a total of at most 50.00), cdcvm (on the phone or watch that paid) or online_pin.
+       * @enum {string}
+       */
+      cvm?: 'none' | 'cdcvm' | 'online_pin';
+      /**
+       * @description The kind of account.
+       * @enum {string}
+       */
+      accountType?: 'credit' | 'debit' | 'prepaid';
     };
     /** @description A REFUND, VOID or TIP_ADJUST that names this payment as its original. */
     LinkedOperation: {
@@ -609,7 +630,7 @@ export interface components {
       total: string;
       /** @description The tip, two decimals ("0.00" when none). */
       tip: string;
-      /** @description ISO 4217 code of the amounts (TTP_SIM_CURRENCY). */
+      /** @description ISO 4217 code of the amounts: the request's `currency`, else TTP_SIM_CURRENCY. */
       currency: string;
       /** @description The refId sent with the payment, when one was. */
       refId?: string;
@@ -657,7 +678,7 @@ export interface components {
       /** @enum {string} */
       status: 'pending';
     };
-    /** @description An approved payment. `card` is absent only for a linked VOID or TIP_ADJUST, which read no card. */
+    /** @description An approved payment. `card` is absent only for a linked VOID or TIP_ADJUST, which read no card. With allowPartial the processor may approve less than asked: `total` and `amountApproved` are then what it approved, `amountRemaining` the rest. */
     PosApproved: {
       /**
        * Format: uuid
@@ -672,7 +693,7 @@ export interface components {
       total: string;
       /** @description The tip, two decimals ("0.00" when none). */
       tip: string;
-      /** @description ISO 4217 code of the amounts (TTP_SIM_CURRENCY). */
+      /** @description ISO 4217 code of the amounts: the request's `currency`, else TTP_SIM_CURRENCY. */
       currency: string;
       /** @description The refId sent with the payment, when one was. */
       refId?: string;
@@ -719,6 +740,10 @@ export interface components {
         | null;
       /** @enum {string} */
       status: 'approved';
+      /** @description What the processor approved, amount plus tip (the same as `total`). */
+      amountApproved: string;
+      /** @description What is left of the total asked for: "0.00", or after a partial approval the part a second payment must bring. */
+      amountRemaining: string;
     };
     /** @description A declined payment. `transactionId` and `card` are present when the processor answered. */
     PosDeclined: {
@@ -735,7 +760,7 @@ export interface components {
       total: string;
       /** @description The tip, two decimals ("0.00" when none). */
       tip: string;
-      /** @description ISO 4217 code of the amounts (TTP_SIM_CURRENCY). */
+      /** @description ISO 4217 code of the amounts: the request's `currency`, else TTP_SIM_CURRENCY. */
       currency: string;
       /** @description The refId sent with the payment, when one was. */
       refId?: string;
@@ -928,6 +953,7 @@ export interface components {
         | 'original_settled'
         | 'refund_exceeds_total'
         | 'amount_mismatch'
+        | 'currency_mismatch'
         | 'journal_not_empty'
         | 'original_required'
         | 'too_many_streams'

@@ -48,6 +48,7 @@ export const PROBLEM_TITLES = {
   original_settled: 'Original payment settled',
   refund_exceeds_total: 'Refunds exceed the original total',
   amount_mismatch: 'Amount does not match the original',
+  currency_mismatch: 'Currency does not match the original',
   journal_not_empty: 'The journal holds payments',
   original_required: 'Refund needs its original',
   too_many_streams: 'Too many event streams',

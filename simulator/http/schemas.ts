@@ -8,7 +8,14 @@ import { HOST_METHODS } from '../host/host';
 import { TRANSACTION_TYPES } from '../host/processor';
 import { KIOSK_TEXT_MAX } from '../../src/host/host_protocol';
 import { PROBLEM_CODES } from './problem';
-import { CARD_BRANDS, DECLINE_CODES, ENTRY_MODES, type DeclineCode } from '../host/payment_resource';
+import {
+  ACCOUNT_TYPES,
+  CARD_BRANDS,
+  CVM_METHODS,
+  DECLINE_CODES,
+  ENTRY_MODES,
+  type DeclineCode,
+} from '../host/payment_resource';
 
 /**
  * How deep a `ui` map (or any other JSON value of a request) may nest: `{}` is
@@ -140,7 +147,7 @@ const RESOURCE_PROPERTIES = {
   currency: {
     type: 'string',
     pattern: '^[A-Z]{3}$',
-    description: 'ISO 4217 code of the amounts (TTP_SIM_CURRENCY).',
+    description: "ISO 4217 code of the amounts: the request's `currency`, else TTP_SIM_CURRENCY.",
   },
   refId: {
     type: 'string',
@@ -362,6 +369,24 @@ export const SHARED_SCHEMAS = [
           'VOID needs an unsettled original and reads no card; a TIP_ADJUST needs a SALE and reads no card.',
       },
       ui: { $ref: 'KioskUi#' },
+      allowPartial: {
+        type: 'boolean',
+        description:
+          'The till takes a partial approval: the processor may approve less than the total asked for ' +
+          '(the approved part is `amountApproved`, the rest `amountRemaining`, which the till asks for with ' +
+          'another payment). Test amount: cents .11 with allowPartial approves half the amount, rounded down ' +
+          'to a whole unit, and the tip in full. Without it (false, the default) a payment is approved in ' +
+          'full or declined.',
+      },
+      currency: {
+        type: 'string',
+        pattern: '^[A-Z]{3}$',
+        description:
+          'ISO 4217 code of the amounts ("EUR"); the terminal\'s TTP_SIM_CURRENCY when absent. A REFUND, VOID or ' +
+          "TIP_ADJUST with originalId takes its original's currency (another is 422 currency_mismatch). A code " +
+          'of three capitals that is no ISO 4217 currency is 400 invalid_field.',
+        examples: ['EUR'],
+      },
       tapTimeoutSeconds: {
         type: 'integer',
         minimum: 1,
@@ -401,7 +426,9 @@ export const SHARED_SCHEMAS = [
   {
     $id: 'Card',
     type: 'object',
-    description: 'The card read, for receipts.',
+    description:
+      'The card read, for receipts. applicationId, applicationLabel, cvm and accountType are present on every ' +
+      'card read by this version (absent on cards journaled by earlier ones).',
     required: ['brand', 'last4', 'entryMode'],
     properties: {
       brand: { type: 'string', enum: [...CARD_BRANDS] },
@@ -411,6 +438,24 @@ export const SHARED_SCHEMAS = [
         description: 'The last four digits of the card number.',
       },
       entryMode: { type: 'string', enum: [...ENTRY_MODES] },
+      applicationId: {
+        type: 'string',
+        pattern: '^[0-9A-F]{10,32}$',
+        description: 'The EMV application id (AID) the card paid with, for the receipt ("A0000000031010").',
+      },
+      applicationLabel: {
+        type: 'string',
+        minLength: 1,
+        description: 'The application\'s name as the receipt prints it ("VISA CREDIT").',
+      },
+      cvm: {
+        type: 'string',
+        enum: [...CVM_METHODS],
+        description:
+          'How the cardholder was verified: none (a total of at most 50.00), cdcvm (on the phone or watch ' +
+          'that paid) or online_pin.',
+      },
+      accountType: { type: 'string', enum: [...ACCOUNT_TYPES], description: 'The kind of account.' },
     },
   },
   {
@@ -436,10 +481,23 @@ export const SHARED_SCHEMAS = [
   ),
   resource(
     'PosApproved',
-    'An approved payment. `card` is absent only for a linked VOID or TIP_ADJUST, which read no card.',
+    'An approved payment. `card` is absent only for a linked VOID or TIP_ADJUST, which read no card. With ' +
+      'allowPartial the processor may approve less than asked: `total` and `amountApproved` are then what ' +
+      'it approved, `amountRemaining` the rest.',
     { type: 'string', const: 'approved' },
-    ['finishedAt', 'authCode', 'transactionId'],
-    { success: { type: 'boolean', const: true } },
+    ['finishedAt', 'authCode', 'transactionId', 'amountApproved', 'amountRemaining'],
+    {
+      success: { type: 'boolean', const: true },
+      amountApproved: {
+        ...MONEY,
+        description: 'What the processor approved, amount plus tip (the same as `total`).',
+      },
+      amountRemaining: {
+        ...MONEY,
+        description:
+          'What is left of the total asked for: "0.00", or after a partial approval the part a second payment must bring.',
+      },
+    },
   ),
   resource(
     'PosDeclined',
@@ -901,6 +959,11 @@ export const TEST_AMOUNTS: Readonly<Record<string, TestAmount>> = {
     value: { txnType: 'SALE', amount: '1.08', tapTimeoutSeconds: 1 },
     outcome: { status: 'declined', declineCode: 'timed_out', message: 'Card not presented in time' },
   },
+  partial: {
+    summary: '.11 with allowPartial: half the amount (rounded down to a whole unit) and the tip approved',
+    value: { txnType: 'SALE', amount: '20.11', tip: '2.00', allowPartial: true },
+    outcome: { status: 'approved', message: 'Approved' },
+  },
   sessionExpired: {
     summary: '.13: the processor reports its session expired (the session itself stays live)',
     value: { txnType: 'SALE', amount: '1.13' },
@@ -1246,6 +1309,8 @@ const POS_MESSAGES: Record<string, string> = {
   tip: 'tip must be a decimal text of 0 or more with at most two decimals, up to 99999.99',
   refId: `refId must be a text of at most ${MAX_REF_ID} characters`,
   tapTimeoutSeconds: `tapTimeoutSeconds must be a whole number of seconds from 1 to ${MAX_TAP_TIMEOUT_S}`,
+  allowPartial: 'allowPartial must be true or false',
+  currency: 'currency must be an ISO 4217 currency code such as USD or EUR',
   ui: `ui must be nested at most ${UI_MAX_DEPTH} levels deep with at most ${UI_MAX_ENTRIES} entries`,
   'Idempotency-Key': 'Idempotency-Key must be 1 to 255 visible ASCII characters',
   originalId: 'originalId must be the id of a payment (a uuid)',

@@ -12,7 +12,7 @@ import fastifyStatic from '@fastify/static';
 import type { WebSocket } from 'ws';
 import { SimHost } from '../host/host';
 import { SimDatabase } from '../storage/db';
-import { errorMessage } from '../storage/errors';
+import { DamagedRowError, errorMessage } from '../storage/errors';
 import { Journal, startRetention } from '../storage/journal';
 import { PosPayments } from '../host/pos_payments';
 import { POS_BODY_LIMIT, registerPosApi } from './pos_api';
@@ -85,6 +85,20 @@ export interface SimServer {
   /** Starts listening; resolves with the base URL, e.g. "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
+}
+
+/**
+ * The payment whose result the app had not acknowledged, to hand over again; none when its row is
+ * damaged: the start goes on (a damaged row is never answered from, and the row check lists it).
+ */
+function unackedEntry(journal: Journal, id: string, report: (line: string) => void) {
+  try {
+    return journal.get(id);
+  } catch (error) {
+    if (!(error instanceof DamagedRowError)) throw error;
+    report(`Simulator: the result the app had not acknowledged is not handed over again: ${error.message}`);
+    return undefined;
+  }
 }
 
 /**
@@ -163,7 +177,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   const journal = new Journal(database);
   // A result the app had not acknowledged when the host stopped is handed over again, and the app
   // learns how the payments a stop cut short ended, when it next subscribes.
-  const unacked = unackedResult === null ? undefined : journal.get(unackedResult);
+  const unacked = unackedResult === null ? undefined : unackedEntry(journal, unackedResult, report);
   if (
     unacked !== undefined &&
     unacked.status !== 'pending' &&

@@ -20,6 +20,7 @@ describe('API versions', () => {
       headers,
     );
     expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe('application/problem+json; charset=utf-8');
     expect(answer.body).toMatchObject({ code: 'unsupported_version' });
     expect(answer.body.detail).toContain(text);
     expect(s.server.journal.size).toBe(0);
