@@ -13,7 +13,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_TYPES_FILE, clientTypesText, OPENAPI_FILE } from '../../scripts/openapi';
 import { Till, TillError, WebhookInbox, type FinishedPayment } from './example_till';
 import { startTerminal } from '../testing/test_server';
-import { checkAnswer, checkRequestBody, checkWebhookBody } from '../testing/contract_check';
+import {
+  checkAnswer,
+  checkPaymentEvent,
+  checkRequestBody,
+  checkWebhookBody,
+} from '../testing/contract_check';
 import { webhookSignature } from '../http/webhooks';
 
 const WEBHOOK_SECRET = 'till-webhook-secret-0123456789';
@@ -165,13 +170,21 @@ describe('a till on the generated client', () => {
     const started = await till.start({ txnType: 'SALE', amount: '8.00' });
     expect(started.status).toBe('pending');
     const seen: string[] = [];
-    const followed = till.follow(started.id, (message) => seen.push(message));
+    const events: unknown[] = [];
+    const followed = till.follow(
+      started.id,
+      (message) => seen.push(message),
+      undefined,
+      (event) => events.push(event),
+    );
     await expect.poll(() => seen.length).toBe(1);
     const cancelled = await till.cancel(started.id);
     expect(cancelled).toMatchObject({ cancelled: true, payment: { declineCode: 'cancelled' } });
     const final = await followed;
     expect(final).toMatchObject({ id: started.id, status: 'declined', declineCode: 'cancelled' });
     expect(seen).toEqual(['Tap card on the back of the terminal']);
+    expect(events).toHaveLength(2);
+    for (const event of events) checkPaymentEvent(event);
     // Too late for a second cancel: the till must void or refund instead.
     expect(await till.cancel(started.id)).toMatchObject({ cancelled: false, code: 'already_finished' });
     await till.client.POST('/sim/delay', { body: { ms: 0 } });

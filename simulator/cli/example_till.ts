@@ -175,6 +175,8 @@ export class Till {
     id: string,
     progress: (message: string) => void,
     lastEventId?: string,
+    /** Hears each event as read (the tests check it against the contract). */
+    onEvent: (event: PaymentEvent) => void = () => {},
   ): Promise<FinishedPayment> {
     const { data, error, response } = await this.client.GET('/api/v1/transactions/{id}/events', {
       params: { path: { id }, header: lastEventId === undefined ? {} : { 'Last-Event-ID': lastEventId } },
@@ -210,6 +212,7 @@ export class Till {
               ? { id: eventId, event, data: JSON.parse(data) }
               : null;
         if (read === null) continue;
+        onEvent(read);
         if (read.event === 'progress') progress(read.data);
         else final = read.data;
       }
