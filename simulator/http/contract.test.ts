@@ -228,6 +228,15 @@ describe('generated requests: the server refuses exactly what the published sche
           originalId: fc.oneof(fc.uuid(), fc.constantFrom('R1', '', 7)),
           ui: fc.jsonValue({ maxDepth: 3 }),
           extra: fc.jsonValue({ maxDepth: 2 }),
+          tapTimeoutSeconds: fc.oneof(
+            fc.integer({ min: -5, max: 700 }),
+            fc.double(),
+            fc.constantFrom('30', null),
+          ),
+          allowPartial: fc.oneof(fc.boolean(), fc.constantFrom('true', 1, null)),
+          // Codes of the right form that are no currency ("ABC") pass the pattern and are refused by the
+          // server's check against the runtime's ISO 4217 list, as documented: left out here.
+          currency: fc.constantFrom('USD', 'EUR', 'JPY', 'eur', 'EURO', 'US', '', 978, null),
         },
         { requiredKeys: [] },
       ),
