@@ -380,9 +380,9 @@ const SWAGGER_OPTIONS: SwaggerOptions = {
           description:
             'Required on the POS API and the control API when the terminal is started with TTP_POS_TOKEN or ' +
             'TTP_POS_TOKENS (any one of them; several while a token is rotated); a named token ("lane1:…") also ' +
-            'scopes keys and payments to its till. The empty requirement ({}) beside it in each operation\'s ' +
+            "scopes keys and payments to its till. The empty requirement ({}) beside it in each operation's " +
             '`security` is a terminal started without tokens, which takes requests without one (only while it ' +
-            'listens on loopback). A browser\'s EventSource cannot send the header: with tokens, read the event ' +
+            "listens on loopback). A browser's EventSource cannot send the header: with tokens, read the event " +
             'stream with fetch.',
         },
       },
