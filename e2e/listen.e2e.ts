@@ -54,6 +54,20 @@ test.describe('listen mode', () => {
     await expect(page.getByTestId('display-top-bar')).toHaveCSS('height', '56px');
   });
 
+  test('a partial approval shows the total approved, not the one asked for', async ({
+    page,
+    sim,
+  }, testInfo) => {
+    await sim.control('/sim/delay', { method: 'card', ms: 1500 });
+    const body = { txnType: 'SALE', amount: '20.11', tip: '2.00', allowPartial: true };
+    await sim.pos(body, { Prefer: 'respond-async' });
+    // Before the tap: what was asked for, the tip included.
+    await expect(page.getByTestId('display-amount')).toHaveText('$22.11');
+    await expect(page.getByTestId('result-view')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('display-amount')).toHaveText('$12.00');
+    await page.screenshot({ path: testInfo.outputPath('partial-approval.png') });
+  });
+
   test('a declined plain payment shows the cross in red and counts down', async ({ page, sim }) => {
     await sim.control('/sim/delay', { method: 'card', ms: 800 });
     await sim.pos({ txnType: 'SALE', amount: '10.05' }, { Prefer: 'respond-async' });

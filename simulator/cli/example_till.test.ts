@@ -7,10 +7,21 @@
  * makes of docs/openapi.json now.
  */
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_TYPES_FILE, clientTypesText, OPENAPI_FILE } from '../../scripts/openapi';
-import { Till, TillError, type FinishedPayment } from './example_till';
+import { Till, TillError, WebhookInbox, type FinishedPayment } from './example_till';
 import { startTerminal } from '../testing/test_server';
+import {
+  checkAnswer,
+  checkPaymentEvent,
+  checkRequestBody,
+  checkWebhookBody,
+} from '../testing/contract_check';
+import { webhookSignature } from '../http/webhooks';
+
+const WEBHOOK_SECRET = 'till-webhook-secret-0123456789';
 
 const CONTRACT = JSON.parse(fs.readFileSync(OPENAPI_FILE, 'utf8')) as { paths: Record<string, object> };
 
@@ -25,16 +36,75 @@ describe('pos_openapi.d.ts', () => {
 describe('a till on the generated client', () => {
   let terminal: Awaited<ReturnType<typeof startTerminal>>;
   let till: Till;
+  let receiver: http.Server;
   const operations = new Set<string>();
+  /** What the till's webhook receiver took, by payment id, and what it refused. */
+  const pushed = new Map<string, FinishedPayment>();
+  let refusedDeliveries = 0;
+  let inbox: WebhookInbox;
 
   beforeAll(async () => {
-    terminal = await startTerminal({ shared: true });
+    inbox = new WebhookInbox(WEBHOOK_SECRET, (payment) => pushed.set(payment.id, payment));
+    receiver = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        const body = Buffer.concat(chunks).toString('utf8');
+        const header = (name: string) => String(request.headers[name.toLowerCase()] ?? '');
+        // Each delivery, genuine or not, must be what the contract's webhook says.
+        checkWebhookBody('transactionFinished', JSON.parse(body));
+        expect(header('Webhook-Event')).toBe('transaction.finished');
+        const status = inbox.receive(
+          {
+            'Webhook-Id': header('Webhook-Id'),
+            'Webhook-Event': 'transaction.finished',
+            'Webhook-Timestamp': header('Webhook-Timestamp'),
+            'Webhook-Signature': header('Webhook-Signature'),
+          },
+          body,
+        );
+        if (status !== 200) refusedDeliveries += 1;
+        response.writeHead(status).end();
+      });
+    });
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+    const { port } = receiver.address() as AddressInfo;
+    terminal = await startTerminal({
+      shared: true,
+      settings: {
+        webhook: { url: `http://127.0.0.1:${port}/till/webhook`, secret: WEBHOOK_SECRET, retrySeconds: 60 },
+      },
+    });
     till = new Till({
       baseUrl: terminal.s.url,
       onRequest: (method, schemaPath) => operations.add(`${method} ${schemaPath}`),
     });
+    // Every request the till sends and every answer it gets must be what the contract says.
+    till.client.use({
+      onRequest: async ({ request, schemaPath }) => {
+        const text = await request.clone().text();
+        if (text !== '') checkRequestBody(request.method, schemaPath, JSON.parse(text));
+        return undefined;
+      },
+      onResponse: async ({ request, response, schemaPath }) => {
+        const mediaType = (response.headers.get('content-type') ?? '').split(';')[0]!;
+        const text = mediaType === 'text/event-stream' ? '' : await response.clone().text();
+        checkAnswer(
+          request.method,
+          schemaPath,
+          response.status,
+          mediaType,
+          text === '' ? undefined : JSON.parse(text),
+        );
+        return undefined;
+      },
+    });
   });
-  afterAll(() => terminal.s.dispose());
+  afterAll(async () => {
+    await terminal.s.dispose();
+    receiver.closeAllConnections();
+    await new Promise((resolve) => receiver.close(resolve));
+  });
 
   const approved = (payment: FinishedPayment) => {
     expect(payment.status).toBe('approved');
@@ -65,6 +135,28 @@ describe('a till on the generated client', () => {
     expect(read.linked.map((link) => link.txnType)).toEqual(['REFUND']);
   });
 
+  it('pays a bill in parts when the card approves only some of it', async () => {
+    const parts = await till.paySplit({ txnType: 'SALE', amount: '20.11', tip: '2.00', refId: 'SPLIT' });
+    // Half of 20.00 with the tip, then half of the rest, then (no partial approval taken) all that is left.
+    const approvedParts = parts.map((part) => (part.status === 'approved' ? part.amountApproved : ''));
+    expect(approvedParts).toEqual(['12.00', '5.00', '5.11']);
+    expect(parts.at(-1)).toMatchObject({ amountRemaining: '0.00', refId: 'SPLIT' });
+  });
+
+  it('asks for its own tap timeout, currency and gets the receipt data', async () => {
+    const missed = await till.pay({ txnType: 'SALE', amount: '2.08', tapTimeoutSeconds: 1 });
+    expect(missed).toMatchObject({ status: 'declined', declineCode: 'timed_out' });
+    const euro = approved(await till.pay({ txnType: 'SALE', amount: '75.00', currency: 'EUR' }));
+    expect(euro.currency).toBe('EUR');
+    expect(euro.card).toMatchObject({
+      entryMode: 'contactless',
+      cvm: expect.stringMatching(/^(cdcvm|online_pin)$/),
+    });
+    expect(euro.card?.applicationId).toMatch(/^A0/);
+    expect(euro.card?.applicationLabel).toBeTruthy();
+    expect(['credit', 'debit', 'prepaid']).toContain(euro.card?.accountType);
+  });
+
   it('retries a payment with its key and gets the same one', async () => {
     const key = till.newKey();
     const first = await till.pay({ txnType: 'SALE', amount: '5.0' }, key);
@@ -78,13 +170,21 @@ describe('a till on the generated client', () => {
     const started = await till.start({ txnType: 'SALE', amount: '8.00' });
     expect(started.status).toBe('pending');
     const seen: string[] = [];
-    const followed = till.follow(started.id, (message) => seen.push(message));
+    const events: unknown[] = [];
+    const followed = till.follow(
+      started.id,
+      (message) => seen.push(message),
+      undefined,
+      (event) => events.push(event),
+    );
     await expect.poll(() => seen.length).toBe(1);
     const cancelled = await till.cancel(started.id);
     expect(cancelled).toMatchObject({ cancelled: true, payment: { declineCode: 'cancelled' } });
     const final = await followed;
     expect(final).toMatchObject({ id: started.id, status: 'declined', declineCode: 'cancelled' });
     expect(seen).toEqual(['Tap card on the back of the terminal']);
+    expect(events).toHaveLength(2);
+    for (const event of events) checkPaymentEvent(event);
     // Too late for a second cancel: the till must void or refund instead.
     expect(await till.cancel(started.id)).toMatchObject({ cancelled: false, code: 'already_finished' });
     await till.client.POST('/sim/delay', { body: { ms: 0 } });
@@ -98,10 +198,23 @@ describe('a till on the generated client', () => {
     expect(byRef).toEqual(['SALE', 'SALE']);
     let all = 0;
     for await (const payment of till.search({ limit: 2 })) {
-      expect(payment.currency).toBe('USD');
+      expect(['USD', 'EUR']).toContain(payment.currency);
       all += 1;
     }
     expect(all).toBe(terminal.s.server.journal.size);
+  });
+
+  it("hears each payment's result pushed to its webhook receiver, signed, and has one sent again", async () => {
+    const sale = approved(await till.pay({ txnType: 'SALE', amount: '6.40', refId: 'WH' }));
+    await expect.poll(() => pushed.get(sale.id)).toEqual(await till.payment(sale.id));
+    const deliveries = await till.webhookDeliveries();
+    const delivery = deliveries?.find((item) => item.transactionId === sale.id);
+    expect(delivery).toMatchObject({ state: 'delivered', attempts: 1 });
+    pushed.delete(sale.id);
+    const again = await till.replayWebhook(delivery!.id);
+    expect(again.id).not.toBe(delivery!.id);
+    await expect.poll(() => pushed.get(sale.id)?.id).toBe(sale.id);
+    expect(refusedDeliveries).toBe(0);
   });
 
   it('drives the control API too', async () => {
@@ -131,5 +244,32 @@ describe('a till on the generated client', () => {
       Object.keys(methods).map((method) => `${method.toUpperCase()} ${path}`),
     );
     expect([...operations].sort()).toEqual(documented.sort());
+  });
+});
+
+describe("the till's webhook inbox", () => {
+  const body = JSON.stringify({ id: 'p1', status: 'approved' });
+  const now = 1_767_000_000;
+  const headers = (timestamp: number, signature: string, id = 'd1') => ({
+    'Webhook-Id': id,
+    'Webhook-Event': 'transaction.finished' as const,
+    'Webhook-Timestamp': String(timestamp),
+    'Webhook-Signature': signature,
+  });
+
+  it('takes a genuine delivery once and refuses a forged, changed or old one', () => {
+    const taken: unknown[] = [];
+    const inbox = new WebhookInbox(WEBHOOK_SECRET, (payment) => taken.push(payment));
+    const genuine = webhookSignature(WEBHOOK_SECRET, now, body);
+    expect(
+      inbox.receive(headers(now, webhookSignature('another-secret-0123456789', now, body)), body, now),
+    ).toBe(401);
+    expect(inbox.receive(headers(now, genuine), body.replace('approved', 'declined'), now)).toBe(401);
+    expect(inbox.receive(headers(now, genuine), body, now + 301)).toBe(401);
+    expect(taken).toEqual([]);
+    expect(inbox.receive(headers(now, genuine), body, now)).toBe(200);
+    // A retry of the same delivery is answered as taken, and not handed on again.
+    expect(inbox.receive(headers(now, genuine), body, now + 5)).toBe(200);
+    expect(taken).toEqual([JSON.parse(body)]);
   });
 });

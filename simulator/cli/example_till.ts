@@ -6,8 +6,9 @@
  * through it against a real simulator, so a change of the contract that
  * breaks a generated client breaks the build.
  */
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import createClient, { type Client } from 'openapi-fetch';
-import type { components, paths } from '../http/pos_openapi';
+import type { components, paths, webhooks } from '../http/pos_openapi';
 
 export type Payment = components['schemas']['PosTransaction'];
 export type FinishedPayment = components['schemas']['PosFinished'];
@@ -16,6 +17,12 @@ export type DeclinedPayment = components['schemas']['PosDeclined'];
 export type Problem = components['schemas']['Problem'];
 export type PaymentRequest = components['schemas']['PosTransactionRequest'];
 type SearchFilters = NonNullable<paths['/api/v1/transactions']['get']['parameters']['query']>;
+export type PaymentEvent = components['schemas']['PosPaymentEvent'];
+export type WebhookDelivery = components['schemas']['WebhookDelivery'];
+type PushedPayment = webhooks['transactionFinished']['post']['requestBody']['content']['application/json'];
+type PushedHeaders = webhooks['transactionFinished']['post']['parameters']['header'];
+/** How far a webhook's timestamp may be from this till's clock (the contract's 300 s). */
+const WEBHOOK_TOLERANCE_S = 300;
 
 /** A refusal of the terminal, with its problem details. */
 export class TillError extends Error {
@@ -83,6 +90,27 @@ export class Till {
     return data;
   }
 
+  /**
+   * A bill paid in parts: a payment that takes a partial approval, then, while some is left, one
+   * more payment of what remains (by the next card the customer taps). Resolves with every approved
+   * part, or throws when a part is declined.
+   */
+  async paySplit(request: PaymentRequest, maxParts = 3): Promise<FinishedPayment[]> {
+    const parts: FinishedPayment[] = [];
+    let next: PaymentRequest = { ...request, allowPartial: true };
+    for (let n = 0; n < maxParts; n += 1) {
+      const part = await this.pay(next);
+      if (part.status !== 'approved') throw new Error(`part ${n + 1} was declined: ${part.message}`);
+      parts.push(part);
+      if (part.amountRemaining === '0.00') return parts;
+      // The rest is asked for on its own, tip already paid; the last part takes no partial approval.
+      next = { txnType: request.txnType, amount: part.amountRemaining, allowPartial: n + 2 < maxParts };
+      if (request.refId !== undefined) next.refId = request.refId;
+      if (request.currency !== undefined) next.currency = request.currency;
+    }
+    throw new Error(`the bill was not paid in ${maxParts} parts`);
+  }
+
   /** Starts a payment and answers at once (202), or with the result of a key seen before (200). */
   async start(request: PaymentRequest, key = this.newKey()): Promise<PendingPayment | FinishedPayment> {
     const { data, error, response } = await this.client.POST('/api/v1/transactions', {
@@ -113,7 +141,7 @@ export class Till {
     return fail(response.status, error);
   }
 
-  /** Every payment the filters find, newest first, following `next` page by page. */
+  /** Every payment the filters find, newest first, following `nextCursor` page by page. */
   async *search(filters: SearchFilters = {}): AsyncGenerator<Payment> {
     let query: SearchFilters = filters;
     for (;;) {
@@ -122,10 +150,8 @@ export class Till {
       });
       if (data === undefined) return fail(response.status, error);
       yield* data.items;
-      if (data.next === null) return;
-      const cursor = new URL(data.next, 'http://till.invalid').searchParams.get('cursor');
-      if (cursor === null) throw new Error(`a next link without a cursor: ${data.next}`);
-      query = { ...query, cursor };
+      if (data.nextCursor === null) return;
+      query = { ...filters, cursor: data.nextCursor };
     }
   }
 
@@ -149,6 +175,8 @@ export class Till {
     id: string,
     progress: (message: string) => void,
     lastEventId?: string,
+    /** Hears each event as read (the tests check it against the contract). */
+    onEvent: (event: PaymentEvent) => void = () => {},
   ): Promise<FinishedPayment> {
     const { data, error, response } = await this.client.GET('/api/v1/transactions/{id}/events', {
       params: { path: { id }, header: lastEventId === undefined ? {} : { 'Last-Event-ID': lastEventId } },
@@ -172,14 +200,40 @@ export class Till {
             ]),
         );
         buffer = buffer.slice(end + 2);
-        const text = fields.get('data');
-        if (text === undefined) continue;
-        if (fields.get('event') === 'progress') progress(String(JSON.parse(text)));
-        else if (fields.get('event') === 'transaction') final = finishedOf(JSON.parse(text));
+        const data = fields.get('data');
+        const event = fields.get('event');
+        const eventId = fields.get('id');
+        if (data === undefined || eventId === undefined) continue;
+        // The contract's PosPaymentEvent: `event` names the schema of `data`.
+        const read: PaymentEvent | null =
+          event === 'progress'
+            ? { id: eventId, event, data: JSON.parse(data) }
+            : event === 'transaction' && eventId === 'final'
+              ? { id: eventId, event, data: JSON.parse(data) }
+              : null;
+        if (read === null) continue;
+        onEvent(read);
+        if (read.event === 'progress') progress(read.data);
+        else final = read.data;
       }
     }
     if (final === null) throw new Error(`the event stream of ${id} ended without its result`);
     return final;
+  }
+
+  /** The webhook deliveries of this till's payments, newest first; `null` when the terminal pushes none. */
+  async webhookDeliveries(): Promise<WebhookDelivery[] | null> {
+    const { data, error, response } = await this.client.GET('/api/v1/webhooks/deliveries');
+    if (data === undefined) return fail(response.status, error);
+    return data.configured ? data.items : null;
+  }
+
+  /** Has a delivery sent again (a new delivery, answered at once). */
+  async replayWebhook(id: string): Promise<WebhookDelivery> {
+    const { data, error, response } = await this.client.POST('/api/v1/webhooks/deliveries/{id}/replay', {
+      params: { path: { id } },
+    });
+    return data ?? fail(response.status, error);
   }
 
   /** Whether the terminal can take a payment now (the readiness probe). */
@@ -194,8 +248,30 @@ export class Till {
   }
 }
 
-/** The final resource of an event stream, checked before it is trusted as one. */
-function finishedOf(value: FinishedPayment | { status?: unknown }): FinishedPayment {
-  if ('id' in value && (value.status === 'approved' || value.status === 'declined')) return value;
-  throw new Error('the final event is not a finished payment');
+/**
+ * The till's webhook receiver: checks a pushed payment as the contract says (the HMAC-SHA256 with
+ * the shared secret of "<Webhook-Timestamp>.<raw body>", a timestamp within 300 s, a Webhook-Id
+ * not taken before) and hands the genuine ones on, once each.
+ */
+export class WebhookInbox {
+  private readonly taken = new Set<string>();
+
+  constructor(
+    private readonly secret: string,
+    private readonly onPayment: (payment: PushedPayment) => void,
+  ) {}
+
+  /** The status to answer a delivery with: 200 taken (or a repeat of one taken), 401 not genuine. */
+  receive(headers: PushedHeaders, rawBody: string, nowS = Math.floor(Date.now() / 1000)): 200 | 401 {
+    const timestamp = Number(headers['Webhook-Timestamp']);
+    if (!Number.isSafeInteger(timestamp) || Math.abs(nowS - timestamp) > WEBHOOK_TOLERANCE_S) return 401;
+    const expected = `v1=${createHmac('sha256', this.secret).update(`${timestamp}.${rawBody}`).digest('hex')}`;
+    const given = Buffer.from(headers['Webhook-Signature']);
+    if (given.length !== expected.length || !timingSafeEqual(given, Buffer.from(expected))) return 401;
+    if (this.taken.has(headers['Webhook-Id'])) return 200;
+    this.taken.add(headers['Webhook-Id']);
+    const payment: PushedPayment = JSON.parse(rawBody);
+    this.onPayment(payment);
+    return 200;
+  }
 }

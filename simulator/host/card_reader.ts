@@ -10,11 +10,12 @@ import {
   formatCents,
   outcomeForCents,
   parseCents,
+  partialCents,
   transactionDetails,
   type TransactionDetails,
 } from './processor';
 import type { PaymentCard } from '../storage/journal';
-import { CARD_BRANDS } from './payment_resource';
+import { ACCOUNT_TYPES, CARD_BRANDS } from './payment_resource';
 import type { ProcessorSession } from './processor_session';
 import type { CardControls } from './test_controls';
 import type { Waits } from './waits';
@@ -31,6 +32,8 @@ export interface CardReadOptions {
   onCardRead?: () => void;
   /** Called after the card was read, before the processor is asked; when it throws, nothing is charged. */
   beforeCharge?: () => void;
+  /** This payment's own tap timeout in seconds; the reader's setting when absent. */
+  tapTimeoutSeconds?: number;
 }
 
 export interface CardRequest {
@@ -38,6 +41,8 @@ export interface CardRequest {
   amount: string;
   tip?: string;
   refId?: string;
+  /** The till takes a partial approval: the test amount .11 then approves only part of it. */
+  allowPartial?: boolean;
 }
 
 export interface CardResult {
@@ -112,7 +117,8 @@ export class CardReader {
 
     progress('Tap card on the back of the terminal');
     const cardMs = controls.cardMs;
-    const tapTimeoutMs = (this.options.tapTimeoutSeconds ?? DEFAULT_TAP_TIMEOUT_S) * 1000;
+    const tapTimeoutMs =
+      (read.tapTimeoutSeconds ?? this.options.tapTimeoutSeconds ?? DEFAULT_TAP_TIMEOUT_S) * 1000;
     const presentedAfter = outcomeForCents(amountCents).kind === 'noCard' ? Infinity : cardMs;
     if (presentedAfter >= tapTimeoutMs) {
       await waits.wait(tapTimeoutMs, read.signal);
@@ -139,13 +145,20 @@ export class CardReader {
     }
     // Only reached when the card was presented after all (the tap timeout ended the rest above).
     if (outcome.kind === 'noCard') return declined(TAP_TIMEOUT_MESSAGE);
-    const approved = outcome.kind === 'approved';
-    const details = processorDetails(request, amountCents, tipCents, approved);
-    const card = readCard();
+    // A partial approval only where the till takes one; otherwise the amount is approved in full.
+    const partial = outcome.kind === 'partial' && request.allowPartial === true;
+    const approvedCents = partial ? partialCents(amountCents) : amountCents;
+    const card = readCard(approvedCents + tipCents);
+    if (partial && approvedCents === 0) {
+      const details = processorDetails(request, amountCents, tipCents, false);
+      return { success: false, message: 'Insufficient funds', sessionExpired: false, details, card };
+    }
+    const approved = outcome.kind === 'approved' || outcome.kind === 'partial';
+    const details = processorDetails(request, approvedCents, tipCents, approved);
     if (!approved) return { success: false, message: outcome.error, sessionExpired: false, details, card };
     const sign = request.type === 'REFUND' || request.type === 'VOID' ? -1 : 1;
     this.batch.count += 1;
-    this.batch.netCents += sign * (amountCents + tipCents);
+    this.batch.netCents += sign * (approvedCents + tipCents);
     return { success: true, message: 'Approved', sessionExpired: false, details, card };
   }
 
@@ -213,12 +226,48 @@ function processorDetails(
   });
 }
 
-/** The simulated card a customer taps: a brand and four last digits. */
-function readCard(): PaymentCard {
-  const bytes = randomBytes(3);
+/** Each brand's EMV application: its id (AID) and the label a receipt prints, by account type. */
+const APPLICATIONS: Record<(typeof CARD_BRANDS)[number], { id: string; label: Record<AccountType, string> }> =
+  {
+    visa: {
+      id: 'A0000000031010',
+      label: { credit: 'VISA CREDIT', debit: 'VISA DEBIT', prepaid: 'VISA PREPAID' },
+    },
+    mastercard: {
+      id: 'A0000000041010',
+      label: { credit: 'MASTERCARD', debit: 'DEBIT MASTERCARD', prepaid: 'MASTERCARD PREPAID' },
+    },
+    amex: {
+      id: 'A00000002501',
+      label: { credit: 'AMERICAN EXPRESS', debit: 'AMERICAN EXPRESS', prepaid: 'AMERICAN EXPRESS PREPAID' },
+    },
+    discover: {
+      id: 'A0000001523010',
+      label: { credit: 'DISCOVER', debit: 'DISCOVER DEBIT', prepaid: 'DISCOVER' },
+    },
+  };
+
+type AccountType = (typeof ACCOUNT_TYPES)[number];
+
+/**
+ * Above this total (in cents) a contactless payment needs the cardholder verified: on the phone or
+ * watch that paid (cdcvm), or, for a plastic card, by online PIN. At or below it: no verification.
+ */
+export const CVM_LIMIT_CENTS = 5000;
+
+/** The simulated card a customer taps for `totalCents`: brand, last digits and what a receipt prints. */
+function readCard(totalCents: number): PaymentCard {
+  const bytes = randomBytes(5);
+  const brand = CARD_BRANDS[bytes[0]! % CARD_BRANDS.length]!;
+  const accountType = ACCOUNT_TYPES[bytes[3]! % ACCOUNT_TYPES.length]!;
+  const application = APPLICATIONS[brand];
   return {
-    brand: CARD_BRANDS[bytes[0]! % CARD_BRANDS.length]!,
+    brand,
     last4: String(bytes.readUInt16BE(1) % 10_000).padStart(4, '0'),
     entryMode: 'contactless',
+    applicationId: application.id,
+    applicationLabel: application.label[accountType],
+    cvm: totalCents <= CVM_LIMIT_CENTS ? 'none' : bytes[4]! % 2 === 0 ? 'cdcvm' : 'online_pin',
+    accountType,
   };
 }

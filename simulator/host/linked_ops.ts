@@ -27,7 +27,8 @@ export type LinkRefusalCode =
   | 'original_refunded'
   | 'original_settled'
   | 'refund_exceeds_total'
-  | 'amount_mismatch';
+  | 'amount_mismatch'
+  | 'currency_mismatch';
 
 export interface LinkRefusal {
   kind: 'refused';

@@ -26,6 +26,10 @@ export const DECLINE_CODES = [
 export type DeclineCode = (typeof DECLINE_CODES)[number];
 
 export const CARD_BRANDS = ['visa', 'mastercard', 'amex', 'discover'] as const;
+/** The kinds of account a card draws on. */
+export const ACCOUNT_TYPES = ['credit', 'debit', 'prepaid'] as const;
+/** How the cardholder was verified: not at all (under the limit), on the device (cdcvm), by online PIN. */
+export const CVM_METHODS = ['none', 'cdcvm', 'online_pin'] as const;
 /** How the card was read: a tap-to-pay terminal only reads contactless cards. */
 export const ENTRY_MODES = ['contactless'] as const;
 
@@ -77,6 +81,10 @@ export interface PaymentResource {
   authCode?: string;
   transactionId?: string;
   card?: PaymentCard;
+  /** Approved: what the processor approved (amount plus tip), all of `total` asked for or, in part, less. */
+  amountApproved?: string;
+  /** Approved: what is left of the total asked for ("0.00" unless approved in part). */
+  amountRemaining?: string;
   linked: LinkedOperation[];
   /** True only for an approved payment (first version). */
   success: boolean;
@@ -134,6 +142,14 @@ export function resourceOf(entry: JournalEntry, context: ResourceContext): Payme
   if (details?.authCode) resource.authCode = details.authCode;
   if (details?.transactionId) resource.transactionId = details.transactionId;
   if (entry.card !== undefined && entry.card !== null) resource.card = entry.card;
+  if (entry.status === 'approved') {
+    // The processor's total is what it approved; the entry's total is what was asked for.
+    const approvedCents = parseCents(total);
+    if (approvedCents !== null) {
+      resource.amountApproved = formatCents(approvedCents);
+      resource.amountRemaining = formatCents(Math.max(0, (totalCents ?? approvedCents) - approvedCents));
+    }
+  }
   return resource;
 }
 

@@ -232,4 +232,24 @@ describe('PosPayments: the tap timeout', () => {
     expect(host.reader.busy).toBe(false);
     vi.useRealTimers();
   });
+
+  it.each([
+    ['shorter than the setting', 2],
+    ['longer than the setting', 10],
+  ])("waits the request's own tapTimeoutSeconds, %s", async (_, seconds) => {
+    vi.useFakeTimers();
+    host.close();
+    host = makeHost({ tapTimeoutSeconds: 5 });
+    payments = new PosPayments(host, journal);
+    subscribe();
+    const started = accepted(
+      payments.start({ txnType: 'SALE', amount: '2.08', tapTimeoutSeconds: seconds }, null, 'h'),
+    );
+    await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+    expect(payments.find(started.entry.id)?.status).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await started.done).message).toBe('Card not presented in time');
+    expect(payments.find(started.entry.id)?.declineCode).toBe('timed_out');
+    vi.useRealTimers();
+  });
 });

@@ -35,6 +35,12 @@ export interface PosRequest {
   tip?: string;
   /** The payment a REFUND, VOID or TIP_ADJUST refers to. */
   originalId?: string;
+  /** How long this payment waits for the card, in seconds; the terminal's setting when absent. */
+  tapTimeoutSeconds?: number;
+  /** The till takes a partial approval (the rest it asks for with another payment). */
+  allowPartial?: boolean;
+  /** ISO 4217 code of the amounts; the terminal's currency (a linked operation: its original's) when absent. */
+  currency?: string;
 }
 
 export interface PosPaymentsOptions {
@@ -44,6 +50,8 @@ export interface PosPaymentsOptions {
   unlinkedRefunds?: boolean;
   /** Tills of named tokens see each other's payments (TTP_POS_CROSS_TILL=allow); by default each only its own. */
   crossTill?: boolean;
+  /** Hears each payment's final resource as it ends (the webhook deliveries), with the payment's till. */
+  onFinished?: (resource: PaymentResource, till: string | null) => void;
 }
 
 /**
@@ -276,6 +284,16 @@ export class PosPayments {
             this.host.reader.settledAt,
           );
           if (checked.kind === 'refused') return checked;
+          // Money goes back in the currency it came in.
+          const originalCurrency = checked.original.currency ?? this.currency;
+          if (request.currency !== undefined && request.currency !== originalCurrency) {
+            return {
+              kind: 'refused',
+              status: 422,
+              code: 'currency_mismatch',
+              error: `The original payment is in ${originalCurrency}, not ${request.currency}`,
+            };
+          }
           plan = checked;
         }
         card = this.host.reader.take();
@@ -297,7 +315,7 @@ export class PosPayments {
           tip: tip === undefined || tip.trim() === '' ? '0.00' : moneyText(tip),
           refId: request.refId ?? null,
           originalId: request.originalId ?? null,
-          currency: this.currency,
+          currency: request.currency ?? plan?.original.currency ?? this.currency,
           declineCode: null,
           card: null,
           totalCents: totalCentsOf(amount, tip),
@@ -552,6 +570,9 @@ export class PosPayments {
           signal: run.abort.signal,
           onCardRead: () => (run.cardRead = true),
           beforeCharge: () => this.markCharging(run),
+          ...(request.tapTimeoutSeconds === undefined
+            ? {}
+            : { tapTimeoutSeconds: request.tapTimeoutSeconds }),
         });
       }
     } catch (error) {
@@ -594,7 +615,9 @@ export class PosPayments {
     this.unsaved.set(entry.id, { entry, told: false, since: null });
     this.saveResults();
     run.resolve(entry);
-    this.tell(entry.id, { kind: 'finished', resource: this.resource(entry) });
+    const resource = this.resource(entry);
+    this.tell(entry.id, { kind: 'finished', resource });
     this.watchers.delete(entry.id);
+    this.options.onFinished?.(resource, entry.till ?? null);
   }
 }

@@ -13,6 +13,8 @@
  *   .13  declined, "Session expired": the processor reports the session
  *        expired (the reply carries `sessionExpired` true); the session
  *        itself is not ended, so later payments go through
+ *   .11  with a partial approval allowed: half the amount, rounded down to
+ *        a whole unit, is approved (the tip in full); without it, approved
  *   any other cents: approved
  */
 
@@ -64,7 +66,8 @@ export type CardOutcome =
   | { kind: 'approved' }
   | { kind: 'declined'; error: string }
   | { kind: 'sessionExpired' }
-  | { kind: 'noCard' };
+  | { kind: 'noCard' }
+  | { kind: 'partial' };
 
 /** The outcome the simulated card and processor give for an amount in cents (the tip left out). */
 export function outcomeForCents(amountCents: number): CardOutcome {
@@ -77,11 +80,21 @@ export function outcomeForCents(amountCents: number): CardOutcome {
       return { kind: 'declined', error: 'Card read failed. Please tap again.' };
     case 8:
       return { kind: 'noCard' };
+    case 11:
+      return { kind: 'partial' };
     case 13:
       return { kind: 'sessionExpired' };
     default:
       return { kind: 'approved' };
   }
+}
+
+/**
+ * The part of `amountCents` a partial approval approves: half, rounded down to a whole unit (so
+ * the remainder keeps the cents asked for); 0 when that is nothing.
+ */
+export function partialCents(amountCents: number): number {
+  return Math.floor(amountCents / 200) * 100;
 }
 
 export interface TransactionDetails {

@@ -34,6 +34,7 @@ describe('readSettings', () => {
       frameAncestors: [],
       crossTill: false,
       unlinkedRefunds: false,
+      webhook: null,
     });
   });
 
@@ -87,6 +88,7 @@ describe('readSettings', () => {
       frameAncestors: [],
       crossTill: false,
       unlinkedRefunds: false,
+      webhook: null,
     });
   });
 

@@ -53,6 +53,43 @@ export interface SimSettings {
   crossTill?: boolean;
   /** Whether the POS API takes a REFUND without `originalId` (TTP_SIM_UNLINKED_REFUNDS=allow; refused when absent). */
   unlinkedRefunds?: boolean;
+  /** Where each payment's final resource is POSTed, signed (TTP_WEBHOOK_URL and TTP_WEBHOOK_SECRET); none when absent. */
+  webhook?: { url: string; secret: string; retrySeconds: number } | null;
+}
+
+/** The shortest webhook secret taken: an HMAC key a guess cannot find. */
+export const MIN_WEBHOOK_SECRET = 16;
+
+/**
+ * TTP_WEBHOOK_URL (an http or https URL without credentials), with TTP_WEBHOOK_SECRET (at least 16
+ * visible characters; never repeated in a message) and TTP_WEBHOOK_RETRY_S (how long a delivery is
+ * retried, 3600 s); `null` without a URL.
+ */
+export function readWebhook(env: NodeJS.ProcessEnv): NonNullable<SimSettings['webhook']> | null {
+  const text = env.TTP_WEBHOOK_URL?.trim() ?? '';
+  const secret = env.TTP_WEBHOOK_SECRET?.trim() ?? '';
+  if (text === '') {
+    if (secret !== '') throw new Error('TTP_WEBHOOK_SECRET is set without TTP_WEBHOOK_URL');
+    return null;
+  }
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('TTP_WEBHOOK_URL must be an http:// or https:// URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error('TTP_WEBHOOK_URL must be an http:// or https:// URL');
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new Error('TTP_WEBHOOK_URL must not hold a user name or password (the secret signs each delivery)');
+  }
+  if (secret.length < MIN_WEBHOOK_SECRET || !/^[\x21-\x7e]+$/.test(secret)) {
+    throw new Error(
+      `TTP_WEBHOOK_SECRET must be set with TTP_WEBHOOK_URL: at least ${MIN_WEBHOOK_SECRET} visible ASCII characters`,
+    );
+  }
+  return { url: url.href, secret, retrySeconds: integer(env, 'TTP_WEBHOOK_RETRY_S', 3600, 1, 86_400) };
 }
 
 /** A setting that is one of a few words; absent or blank gives `fallback`, another word throws naming it. */
@@ -212,6 +249,7 @@ export function readSettings(
     frameAncestors: parseOriginList(env, 'TTP_FRAME_ANCESTORS'),
     crossTill: choice(env, 'TTP_POS_CROSS_TILL', ['allow', 'deny'], 'deny') === 'allow',
     unlinkedRefunds: choice(env, 'TTP_SIM_UNLINKED_REFUNDS', ['allow', 'refuse'], 'refuse') === 'allow',
+    webhook: readWebhook(env),
   };
   if (!isLoopbackHost(settings.host) && posTokensOf(settings).length === 0) {
     throw new Error(

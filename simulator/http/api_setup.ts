@@ -258,7 +258,24 @@ class RequestLog extends LogController {
   }
 }
 
-const POS_PATH = /^\/api\/v1\/transactions(\/|$|\?)/;
+const POS_PATH = /^\/api\/v1\/(transactions|webhooks)(\/|$|\?)/;
+
+/**
+ * The routes whose body takes any JSON value (a payment's `ui` and unknown fields, the event pushed
+ * by /sim/event): there a key named "__proto__" or "constructor" is a key like any other, as JSON
+ * has it. JSON.parse makes it an own property, never the object's prototype, and nothing downstream
+ * merges such a value into another object. Every other body keeps refusing those keys.
+ */
+const ANY_JSON_ROUTES = new Set(['POST /api/v1/transactions', 'POST /sim/event']);
+
+function jsonParser(app: FastifyInstance) {
+  const strict = app.getDefaultJsonParser('error', 'error');
+  const plain = app.getDefaultJsonParser('ignore', 'ignore');
+  return (request: FastifyRequest, body: string, done: (error: Error | null, body?: unknown) => void) => {
+    const route = `${request.method} ${request.url.split('?')[0]}`;
+    return (ANY_JSON_ROUTES.has(route) ? plain : strict)(request, body, done);
+  };
+}
 
 /** Registers everything of this module; call before any route. */
 export async function setupApi(app: FastifyInstance, api: ApiSettings): Promise<void> {
@@ -279,11 +296,9 @@ export async function setupApi(app: FastifyInstance, api: ApiSettings): Promise<
 
   // JSON only: a text/plain body gets 415 like any other media type.
   app.removeContentTypeParser('text/plain');
-  app.addContentTypeParser(
-    /^application\/[a-z0-9.!#$&^_-]+\+json$/i,
-    { parseAs: 'string' },
-    app.getDefaultJsonParser('error', 'error'),
-  );
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser(app));
+  app.addContentTypeParser(/^application\/[a-z0-9.!#$&^_-]+\+json$/i, { parseAs: 'string' }, jsonParser(app));
 
   if (api.corsOrigins.length > 0) {
     const allowed = { origin: api.corsOrigins };
@@ -310,6 +325,7 @@ const CORS_OPTIONS = {
     'Prefer',
     'X-Request-Id',
     'traceparent',
+    'Api-Version',
     // A browser POS following a payment's events resumes with it.
     'Last-Event-ID',
   ],
@@ -319,6 +335,7 @@ const CORS_OPTIONS = {
     'Preference-Applied',
     'X-Request-Id',
     'Idempotent-Replayed',
+    'Journal-Began',
     'RateLimit-Limit',
     'RateLimit-Remaining',
     'RateLimit-Reset',
@@ -335,7 +352,13 @@ const SWAGGER_OPTIONS: SwaggerOptions = {
       description:
         'A POS asks the terminal for a payment and reads its result. Errors are problem details ' +
         '(application/problem+json) with a stable `code`. The control API (/sim) is for tests and demos ' +
-        'on the same machine. See docs/pos-api.md.',
+        'on the same machine. See docs/pos-api.md.\n\n' +
+        'Versions: the path names the version (/api/v1/…). Within v1 changes only add (a field, a ' +
+        'parameter, a code, a route): a till ignores what it does not know. A breaking change comes as ' +
+        "/api/v2/…, served beside /api/v1 for at least one release with v1 unchanged, and this document's " +
+        '`info.version` then starts with 2. A till may also send `Api-Version: 1`; a path or an Api-Version ' +
+        'of a version not served is refused with unsupported_version (404 for the path, 400 for the header), ' +
+        'never answered as another version.',
       license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
     },
     // A relative URL is read against where the document was fetched from: a client generated from
@@ -356,7 +379,11 @@ const SWAGGER_OPTIONS: SwaggerOptions = {
           scheme: 'bearer',
           description:
             'Required on the POS API and the control API when the terminal is started with TTP_POS_TOKEN or ' +
-            'TTP_POS_TOKENS; a named token ("lane1:…") also scopes keys and payments to its till.',
+            'TTP_POS_TOKENS (any one of them; several while a token is rotated); a named token ("lane1:…") also ' +
+            "scopes keys and payments to its till. The empty requirement ({}) beside it in each operation's " +
+            '`security` is a terminal started without tokens, which takes requests without one (only while it ' +
+            "listens on loopback). A browser's EventSource cannot send the header: with tokens, read the event " +
+            'stream with fetch.',
         },
       },
     },
@@ -404,6 +431,15 @@ const HEADER_DOCS = {
     'RateLimit-Remaining': { type: 'integer', description: 'Requests left in this window.' },
     'RateLimit-Reset': { type: 'integer', description: 'Seconds until the window starts again.' },
   },
+  journalBegan: {
+    'Journal-Began': {
+      type: 'string',
+      format: 'date-time',
+      description:
+        'When the payment journal began (the data file made, moved aside as damaged, or reset): an ' +
+        'Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions.',
+    },
+  },
   replayed: {
     'Idempotent-Replayed': {
       type: 'string',
@@ -423,10 +459,16 @@ const problemDoc = (description: string, headers: Record<string, unknown>) => ({
 /** A route's document with the request-id headers, 405, and on the POS API the rate limit's headers and 429. */
 function withSharedHeaders(schema: RouteDoc, url: string): RouteDoc {
   const pos = schema.tags?.includes('POS') === true;
-  const shared = { ...HEADER_DOCS.requestId, ...(pos ? HEADER_DOCS.rateLimit : {}) };
+  const journal = pos && url.startsWith('/api/v1/transactions');
+  const shared = {
+    ...HEADER_DOCS.requestId,
+    ...(pos ? HEADER_DOCS.rateLimit : {}),
+    ...(journal ? HEADER_DOCS.journalBegan : {}),
+  };
   const response: NonNullable<RouteDoc['response']> = {};
   for (const [status, answer] of Object.entries(schema.response ?? {})) {
-    const replayed = pos && url === '/api/v1/transactions' && (status === '200' || status === '202');
+    // Only a payment's answer can be a replay; the search shares its path but not its method.
+    const replayed = schema.operationId === 'createTransaction' && (status === '200' || status === '202');
     response[status] = {
       ...answer,
       headers: { ...answer?.headers, ...shared, ...(replayed ? HEADER_DOCS.replayed : {}) },
@@ -465,6 +507,17 @@ function withSharedHeaders(schema: RouteDoc, url: string): RouteDoc {
           type: 'string',
           description: 'A W3C trace context; logged with every line of the request.',
         },
+        ...(pos
+          ? {
+              'Api-Version': {
+                type: 'string',
+                enum: ['1'],
+                description:
+                  'The version of the POS API the till is written for; optional, as the path names it too. Any ' +
+                  'other value, or one that disagrees with the path, is 400 unsupported_version.',
+              },
+            }
+          : {}),
       },
     },
     response,

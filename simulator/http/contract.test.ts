@@ -116,7 +116,7 @@ function operationOf(method: string, pathname: string) {
 // Strict: an unknown keyword, a type-less applicator or a `required` name without its property is a
 // fault of the contract, not something to skip. The document's own OpenAPI members are no schema keywords.
 const ajv = addFormats.default(new Ajv2020({ strict: true, allErrors: true }));
-ajv.addVocabulary(['openapi', 'info', 'servers', 'paths', 'components', 'tags', 'security']);
+ajv.addVocabulary(['openapi', 'info', 'servers', 'paths', 'webhooks', 'components', 'tags', 'security']);
 ajv.addSchema(CONTRACT as object, 'openapi.json');
 
 /** The validator of the schema at `openapi.json#/<parts…>`. */
@@ -228,6 +228,15 @@ describe('generated requests: the server refuses exactly what the published sche
           originalId: fc.oneof(fc.uuid(), fc.constantFrom('R1', '', 7)),
           ui: fc.jsonValue({ maxDepth: 3 }),
           extra: fc.jsonValue({ maxDepth: 2 }),
+          tapTimeoutSeconds: fc.oneof(
+            fc.integer({ min: -5, max: 700 }),
+            fc.double(),
+            fc.constantFrom('30', null),
+          ),
+          allowPartial: fc.oneof(fc.boolean(), fc.constantFrom('true', 1, null)),
+          // Codes of the right form that are no currency ("ABC") pass the pattern and are refused by the
+          // server's check against the runtime's ISO 4217 list, as documented: left out here.
+          currency: fc.constantFrom('USD', 'EUR', 'JPY', 'eur', 'EURO', 'US', '', 978, null),
         },
         { requiredKeys: [] },
       ),
@@ -329,7 +338,75 @@ describe('the error codes of docs/pos-api.md', () => {
     const documented = [...errors.matchAll(/^\| `([a-z_]+)` \|/gm)].map((row) => row[1]);
     expect([...documented].sort()).toEqual([...PROBLEM_CODES].sort());
   });
+
+  it("list every declineCode of the contract's DeclineCode, and only those", () => {
+    const table = DOCS.split('| `declineCode` | when |')[1]!.split('\n\n')[0]!;
+    const documented = [...table.matchAll(/^\| `([a-z_]+)` \|/gm)].map((row) => row[1]);
+    const schemas = (CONTRACT as unknown as { components: { schemas: { DeclineCode: { enum: string[] } } } })
+      .components.schemas;
+    expect(documented).toEqual(schemas.DeclineCode.enum);
+  });
 });
+
+/** Headers of HTTP itself, of the browser's security policy and of caching: not the API's own. */
+const TRANSPORT_HEADERS = new Set([
+  'content-type',
+  'content-length',
+  'date',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'cache-control',
+  'vary',
+  'x-accel-buffering',
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'strict-transport-security',
+  'x-content-type-options',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+  'permissions-policy',
+]);
+
+describe('the test amounts of docs/openapi.json', () => {
+  let s: TestSim;
+  beforeAll(async () => {
+    ({ s } = await startTerminal({ shared: true }));
+  });
+  afterAll(() => s.dispose());
+
+  const create = CONTRACT.paths['/api/v1/transactions']!.post as unknown as {
+    requestBody: { content: { 'application/json': { examples: Record<string, TestAmountExample> } } };
+  };
+  const named = Object.entries(create.requestBody.content['application/json'].examples);
+  it('are named examples of the payment request', () => expect(named.length).toBeGreaterThanOrEqual(6));
+  it.each(named)('%s: a valid request, answered with its x-outcome', async (_name, example) => {
+    const validate = schemaAt('components', 'schemas', 'PosTransactionRequest');
+    expect(validate(example.value), JSON.stringify(validate.errors)).toBe(true);
+    await expect.poll(() => s.server.host.reader.busy).toBe(false);
+    const answer = await s.server.app.inject({
+      method: 'POST',
+      url: '/api/v1/transactions',
+      payload: example.value,
+    });
+    expect(answer.statusCode).toBe(200);
+    const finished = schemaAt('components', 'schemas', 'PosFinished');
+    expect(finished(answer.json()), JSON.stringify(finished.errors)).toBe(true);
+    expect(answer.json()).toMatchObject(example['x-outcome']);
+  });
+});
+
+interface TestAmountExample {
+  summary: string;
+  value: Record<string, unknown>;
+  'x-outcome': Record<string, unknown>;
+}
 
 describe('every example request of docs/pos-api.md', () => {
   let s: TestSim;
@@ -361,12 +438,20 @@ describe('every example request of docs/pos-api.md', () => {
         documented,
         `${example.method} ${url} answered ${status}, which the contract does not list`,
       ).toBeDefined();
-      // A header the contract marks required is always sent.
+      // A header the contract marks required is always sent, and every header of the API's own is declared.
       for (const [header, declared] of Object.entries(documented!.headers ?? {})) {
         if (declared.required === true) {
           expect(response.headers[header.toLowerCase()], `${header} of ${status}`).toBeDefined();
         }
       }
+      const declared = Object.keys(documented!.headers ?? {}).map((header) => header.toLowerCase());
+      const undeclared = Object.keys(response.headers).filter(
+        (header) => !declared.includes(header) && !TRANSPORT_HEADERS.has(header),
+      );
+      expect(
+        undeclared,
+        `headers of ${example.method} ${url} ${status} the contract does not declare`,
+      ).toEqual([]);
       const mediaType = String(response.headers['content-type']).split(';')[0]!;
       const content = documented!.content?.[mediaType];
       expect(content, `${status} answered as ${mediaType}, which the contract does not list`).toBeDefined();

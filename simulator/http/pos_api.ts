@@ -16,6 +16,8 @@ import {
   POS_GET_SCHEMA,
   POS_SEARCH_SCHEMA,
   SEARCH_DEFAULT_LIMIT,
+  WEBHOOK_DELIVERIES_SCHEMA,
+  WEBHOOK_REPLAY_SCHEMA,
   UI_MAX_DEPTH,
   UI_MAX_ENTRIES,
   withinBounds,
@@ -26,6 +28,7 @@ import { sendPaymentEvents } from './payment_events';
 import { hasToken, matchedToken, sendUnauthorized, tokenKey } from './tokens';
 import { DEFAULT_STREAM_LIMITS, StreamBudget } from './budgets';
 import { isOwnOrigin } from '../host/origin';
+import type { WebhookSender } from './webhooks';
 
 export { hasToken };
 
@@ -39,6 +42,9 @@ interface PosBody {
   refId?: string;
   originalId?: string;
   ui?: unknown;
+  tapTimeoutSeconds?: number;
+  allowPartial?: boolean;
+  currency?: string;
 }
 
 /** A search's query parameters, as the route takes them and the command-line client sends them. */
@@ -70,6 +76,50 @@ export interface PosApiOptions {
    * allowed origins (TTP_ALLOWED_ORIGINS, the dev server's) and the CORS origins (TTP_POS_CORS_ORIGINS).
    */
   writeOrigins?: Iterable<string>;
+  /** The webhook deliveries (TTP_WEBHOOK_URL); `null` when none are sent. */
+  webhooks?: WebhookSender | null;
+}
+
+/** The versions of the POS API this terminal serves, by their path segment and Api-Version value. */
+export const API_VERSIONS = ['1'] as const;
+
+/**
+ * Why a request asks for a version not served, or `null`: a path under /api/v<n>/ of another
+ * version (404), or an Api-Version header that is not one served, or disagrees with the path (400).
+ */
+export function versionRefusal(
+  url: string,
+  header: string | string[] | undefined,
+): { status: 400 | 404; detail: string } | null {
+  const served = API_VERSIONS.map((version) => `/api/v${version}`).join(', ');
+  const path = /^\/api\/v([^/?]*)(?:[/?]|$)/.exec(url);
+  const pathVersion = path?.[1];
+  if (pathVersion !== undefined && !(API_VERSIONS as readonly string[]).includes(pathVersion)) {
+    return {
+      status: 404,
+      detail: `API version ${JSON.stringify(`v${pathVersion}`.slice(0, 20))} is not served; this terminal serves ${served}`,
+    };
+  }
+  if (header === undefined || !url.startsWith('/api/')) return null;
+  const text = Array.isArray(header) ? header.join(',') : header.trim();
+  if (
+    !(API_VERSIONS as readonly string[]).includes(text) ||
+    (pathVersion !== undefined && text !== pathVersion)
+  ) {
+    return {
+      status: 400,
+      detail: `Api-Version ${JSON.stringify(text.slice(0, 20))} is not served here; send Api-Version: ${pathVersion ?? API_VERSIONS[0]} (the version of the path) or none`,
+    };
+  }
+  return null;
+}
+
+/** "currency" when the body names a code of the right form that is no ISO 4217 currency ("ABC"). */
+function unknownCurrencyField(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null || !Object.hasOwn(body, 'currency')) return null;
+  const currency = (body as { currency?: unknown }).currency;
+  if (typeof currency !== 'string' || !/^[A-Z]{3}$/.test(currency)) return null; // the schema names it
+  return Intl.supportedValuesOf('currency').includes(currency) ? null : 'currency';
 }
 
 /** The payment a validated body asks for (the route's schema has checked every field). */
@@ -80,6 +130,9 @@ export function posRequestOf(body: PosBody): PosRequest {
   if (body.refId !== undefined) request.refId = body.refId;
   if (body.originalId !== undefined) request.originalId = body.originalId;
   if ('ui' in body) request.ui = body.ui;
+  if (body.tapTimeoutSeconds !== undefined) request.tapTimeoutSeconds = body.tapTimeoutSeconds;
+  if (body.allowPartial !== undefined) request.allowPartial = body.allowPartial;
+  if (body.currency !== undefined) request.currency = body.currency;
   return request;
 }
 
@@ -202,6 +255,13 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
   };
   const onWrite = [...limit, sameSite, authorise];
 
+  // A till asks for a version by its path (/api/v1/…) and may name it in Api-Version too; a version
+  // this terminal does not serve is refused in words, never answered as some other version.
+  app.addHook('onRequest', async (request, reply) => {
+    const refusal = versionRefusal(request.url, request.headers['api-version']);
+    if (refusal !== null) return sendProblem(reply, refusal.status, 'unsupported_version', refusal.detail);
+  });
+
   // Every POS answer says when the journal began, so a till whose retried key is answered as new
   // can tell a key never seen from one forgotten (the data file moved aside, or the journal reset).
   app.addHook('onSend', async (request, reply) => {
@@ -216,7 +276,7 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
       bodyLimit: POS_BODY_LIMIT,
       schema: POS_CREATE_SCHEMA,
       preValidation: async (request, reply) => {
-        const field = unboundedField(request.body);
+        const field = unboundedField(request.body) ?? unknownCurrencyField(request.body);
         if (field !== null) {
           return sendProblem(
             reply,
@@ -315,9 +375,11 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
         query.cursor = cursor;
       }
       const page = search.page(query);
+      const nextCursor = page.next === null ? null : encodeCursor(page.next);
       return reply.code(200).send({
         items: page.entries.map((entry) => payments.resource(entry)),
-        next: page.next === null ? null : nextLink(params, limit, encodeCursor(page.next)),
+        next: nextCursor === null ? null : nextLink(params, limit, nextCursor),
+        nextCursor,
       });
     },
   );
@@ -374,6 +436,29 @@ export function registerPosApi(app: FastifyInstance, options: PosApiOptions): vo
       const taken = streams.take(id);
       if ('refusal' in taken) return sendProblem(reply, 503, 'too_many_streams', taken.refusal);
       return sendPaymentEvents(request, reply, payments, id, taken.release);
+    },
+  );
+
+  // The webhook deliveries: a till reads which results reached it and has one sent again.
+  const webhooks = options.webhooks ?? null;
+  const seesTill = (request: FastifyRequest) => (till: string | null) =>
+    tillOf(request) === null || payments.crossTill || till === tillOf(request);
+  app.get(
+    '/api/v1/webhooks/deliveries',
+    { onRequest, schema: WEBHOOK_DELIVERIES_SCHEMA },
+    async (request, reply) =>
+      reply.code(200).send({
+        configured: webhooks !== null,
+        items: webhooks?.deliveries(seesTill(request)) ?? [],
+      }),
+  );
+  app.post<{ Params: { id: string } }>(
+    '/api/v1/webhooks/deliveries/:id/replay',
+    { onRequest: onWrite, schema: WEBHOOK_REPLAY_SCHEMA },
+    async (request, reply) => {
+      const again = webhooks?.replay(request.params.id, seesTill(request));
+      if (again === undefined) return sendProblem(reply, 404, 'not_found', 'Webhook delivery not found');
+      return reply.code(202).send(again);
     },
   );
 }

@@ -73,11 +73,51 @@ export interface paths {
     };
     /**
      * Follow a payment's progress as Server-Sent Events
-     * @description A `text/event-stream`: one `progress` event per progress text (`data` is the text as JSON, e.g. `"Reading card…"`), then one `transaction` event whose `data` is the final PosFinished resource, and the stream ends. Each event has an `id`; a client that reconnects with `Last-Event-ID` gets only what came after it. A payment that already ended gets its `transaction` event at once.
+     * @description A `text/event-stream`: one `progress` event per progress text (`data` is the text as JSON, e.g. `"Reading card…"`; schema PosProgressEvent), then one `transaction` event whose `data` is the final PosFinished resource (schema PosTransactionEvent), and the stream ends; the media type's `x-sse-events` names the schema of each event name. Each event has an `id`; a client that reconnects with `Last-Event-ID` gets only what came after it. A payment that already ended gets its `transaction` event at once. The stream opens with `retry: 2000` and sends a comment line every 15 s. A browser's EventSource cannot send an Authorization header: on a terminal with tokens it is answered 401, so a browser till reads the stream with fetch instead.
      */
     get: operations['transactionEvents'];
     put?: never;
     post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/v1/webhooks/deliveries': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * Read the webhook delivery log
+     * @description Every delivery of a payment's final resource to TTP_WEBHOOK_URL since the start, newest first, with its state: a till that missed one (it was down past the retries) finds it here and has it sent again with …/replay, or reads the payment itself. A till of a named token sees its own payments' deliveries. The log is kept in memory: a restart empties it (the payments stay in the journal).
+     */
+    get: operations['listWebhookDeliveries'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/v1/webhooks/deliveries/{id}/replay': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Send a webhook delivery again
+     * @description Sends the same body again as a new delivery (a new Webhook-Id and Webhook-Timestamp, signed anew), retried like the first; answers the new delivery at once.
+     */
+    post: operations['replayWebhookDelivery'];
     delete?: never;
     options?: never;
     head?: never;
@@ -385,7 +425,28 @@ export interface paths {
     trace?: never;
   };
 }
-export type webhooks = Record<string, never>;
+export interface webhooks {
+  transactionFinished: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * A payment's final resource, pushed when it ends
+     * @description With TTP_WEBHOOK_URL and TTP_WEBHOOK_SECRET set, the terminal POSTs each payment that ends (approved or declined) to that URL. Verify it before trusting it: compute the HMAC-SHA256, keyed with TTP_WEBHOOK_SECRET, of the Webhook-Timestamp, a ".", and the raw body as received; compare its hex with Webhook-Signature after "v1=" in constant time; refuse a timestamp more than 300 s from your clock, and a Webhook-Id you took before (a delivery may come more than once). Answer 2xx within 10 s: any other answer, a redirect or no answer is retried after 1 s, 2 s, 4 s … (at most 60 s apart) until TTP_WEBHOOK_RETRY_S (3600) have passed; GET /api/v1/webhooks/deliveries shows each delivery.
+     */
+    post: operations['transactionFinished'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+}
 export interface components {
   schemas: {
     /**
@@ -394,13 +455,13 @@ export interface components {
      * @example -16777216
      */
     Colour: number;
-    /** @description Any JSON value inside a `ui` map (the terminal ignores what it does not know). At most 32 levels deep ({} is one level) and 1000 entries (members and list items, counted over all its levels); the server checks these two before the schema and refuses a larger value with 400 invalid_field. Each object and list holds at most 1000 entries and each text at most 65536 characters. */
+    /** @description Any JSON value inside a `ui` map (the terminal ignores what it does not know). At most 32 levels deep ({} is one level) and 1000 entries (members and list items, counted over all its levels); the server checks these two before the schema and refuses a larger value with 400 invalid_field. A text inside it is bounded only by the body limit (64 KiB of UTF-8 for the whole body). */
     UiValue:
       | string
       | number
       | boolean
       | null
-      | components['schemas']['UiValue'][]
+      | unknown[]
       | {
           [key: string]: components['schemas']['UiValue'];
         };
@@ -420,7 +481,7 @@ export interface components {
         })
       | (unknown & components['schemas']['UiValue']);
     /**
-     * @description The look of the kiosk pay view while this payment runs: colours and the four texts. Every key is optional; the terminal ignores keys it does not know and values of the wrong kind (that key keeps its default), and the server passes the value on unchanged, so any JSON value is taken (one that is not a map shows the plain kiosk defaults). At most 32 levels deep ({} is one level) and 1000 entries (members and list items, counted over all its levels); the server checks these two before the schema and refuses a larger value with 400 invalid_field. Each object and list holds at most 1000 entries and each text at most 65536 characters.
+     * @description The look of the kiosk pay view while this payment runs: colours and the four texts. Every key is optional; the terminal ignores keys it does not know and values of the wrong kind (that key keeps its default), and the server passes the value on unchanged, so any JSON value is taken (one that is not a map shows the plain kiosk defaults). At most 32 levels deep ({} is one level) and 1000 entries (members and list items, counted over all its levels); the server checks these two before the schema and refuses a larger value with 400 invalid_field. A text inside it is bounded only by the body limit (64 KiB of UTF-8 for the whole body).
      * @example {
      *       "ground": 4279244840,
      *       "brand": 4280391411,
@@ -485,11 +546,23 @@ export interface components {
        */
       originalId?: string;
       ui?: components['schemas']['KioskUi'];
+      /** @description The till takes a partial approval: the processor may approve less than the total asked for (the approved part is `amountApproved`, the rest `amountRemaining`, which the till asks for with another payment). Test amount: cents .11 with allowPartial approves half the amount, rounded down to a whole unit, and the tip in full. Without it (false, the default) a payment is approved in full or declined. */
+      allowPartial?: boolean;
+      /**
+       * @description ISO 4217 code of the amounts ("EUR"); the terminal's TTP_SIM_CURRENCY when absent. A REFUND, VOID or TIP_ADJUST with originalId takes its original's currency (another is 422 currency_mismatch). A code of three capitals that is no ISO 4217 currency is 400 invalid_field.
+       * @example EUR
+       */
+      currency?: string;
+      /**
+       * @description How long this payment waits for the card, 1 to 600 seconds; the terminal's TTP_SIM_TAP_TIMEOUT_S (60) when absent. A card not presented in time ends the payment declined, declineCode "timed_out", "Card not presented in time". A linked VOID or TIP_ADJUST reads no card and ignores it.
+       * @example 30
+       */
+      tapTimeoutSeconds?: number;
     } & {
       [key: string]: components['schemas']['UiValue'];
     };
     /**
-     * @description Why a payment was declined: card_declined, insufficient_funds, card_read_failed (tap again), cancelled (POST …/cancel, or a stop of the terminal), timed_out (no card within TTP_SIM_TAP_TIMEOUT_S), interrupted (a restart cut it off; not charged), session_expired, invalid_amount, processing_error.
+     * @description Why a payment was declined. card_declined: the card was declined; insufficient_funds: the account lacks the funds; card_read_failed: the card could not be read (tap again); cancelled: POST …/cancel, /sim/reset or an orderly stop of the terminal; timed_out: no card within the request's tapTimeoutSeconds, else TTP_SIM_TAP_TIMEOUT_S; interrupted: a restart cut it off before the charge was asked for (never charged); outcome_unknown: a restart cut it off after the charge was asked for (check the processor's batch); storage_unavailable: its charge could not be recorded, so the processor was not asked (nothing charged); session_expired: the processor session lapsed and could not be renewed, or the processor said so; invalid_amount: the amount or tip could not be charged; processing_error: a fault of the terminal; message has its text. New codes may be added: treat an unknown one like processing_error.
      * @enum {string}
      */
     DeclineCode:
@@ -504,7 +577,7 @@ export interface components {
       | 'session_expired'
       | 'invalid_amount'
       | 'processing_error';
-    /** @description The card read, for receipts. */
+    /** @description The card read, for receipts. applicationId, applicationLabel, cvm and accountType are present on every card read by this version (absent on cards journaled by earlier ones). */
     Card: {
       /** @enum {string} */
       brand: 'visa' | 'mastercard' | 'amex' | 'discover';
@@ -512,6 +585,20 @@ export interface components {
       last4: string;
       /** @enum {string} */
       entryMode: 'contactless';
+      /** @description The EMV application id (AID) the card paid with, for the receipt ("A0000000031010"). */
+      applicationId?: string;
+      /** @description The application's name as the receipt prints it ("VISA CREDIT"). */
+      applicationLabel?: string;
+      /**
+       * @description How the cardholder was verified: none (a total of at most 50.00), cdcvm (on the phone or watch that paid) or online_pin.
+       * @enum {string}
+       */
+      cvm?: 'none' | 'cdcvm' | 'online_pin';
+      /**
+       * @description The kind of account.
+       * @enum {string}
+       */
+      accountType?: 'credit' | 'debit' | 'prepaid';
     };
     /** @description A REFUND, VOID or TIP_ADJUST that names this payment as its original. */
     LinkedOperation: {
@@ -543,7 +630,7 @@ export interface components {
       total: string;
       /** @description The tip, two decimals ("0.00" when none). */
       tip: string;
-      /** @description ISO 4217 code of the amounts (TTP_SIM_CURRENCY). */
+      /** @description ISO 4217 code of the amounts: the request's `currency`, else TTP_SIM_CURRENCY. */
       currency: string;
       /** @description The refId sent with the payment, when one was. */
       refId?: string;
@@ -591,7 +678,7 @@ export interface components {
       /** @enum {string} */
       status: 'pending';
     };
-    /** @description An approved payment. `card` is absent only for a linked VOID or TIP_ADJUST, which read no card. */
+    /** @description An approved payment. `card` is absent only for a linked VOID or TIP_ADJUST, which read no card. With allowPartial the processor may approve less than asked: `total` and `amountApproved` are then what it approved, `amountRemaining` the rest. */
     PosApproved: {
       /**
        * Format: uuid
@@ -606,7 +693,7 @@ export interface components {
       total: string;
       /** @description The tip, two decimals ("0.00" when none). */
       tip: string;
-      /** @description ISO 4217 code of the amounts (TTP_SIM_CURRENCY). */
+      /** @description ISO 4217 code of the amounts: the request's `currency`, else TTP_SIM_CURRENCY. */
       currency: string;
       /** @description The refId sent with the payment, when one was. */
       refId?: string;
@@ -653,6 +740,10 @@ export interface components {
         | null;
       /** @enum {string} */
       status: 'approved';
+      /** @description What the processor approved, amount plus tip (the same as `total`). */
+      amountApproved: string;
+      /** @description What is left of the total asked for: "0.00", or after a partial approval the part a second payment must bring. */
+      amountRemaining: string;
     };
     /** @description A declined payment. `transactionId` and `card` are present when the processor answered. */
     PosDeclined: {
@@ -669,7 +760,7 @@ export interface components {
       total: string;
       /** @description The tip, two decimals ("0.00" when none). */
       tip: string;
-      /** @description ISO 4217 code of the amounts (TTP_SIM_CURRENCY). */
+      /** @description ISO 4217 code of the amounts: the request's `currency`, else TTP_SIM_CURRENCY. */
       currency: string;
       /** @description The refId sent with the payment, when one was. */
       refId?: string;
@@ -729,6 +820,86 @@ export interface components {
       items: components['schemas']['PosTransaction'][];
       /** @description The path and query of the next page (the same filters and a cursor); null on the last page. */
       next: string | null;
+      /** @description The cursor of the next page: send it back as the `cursor` query parameter with the same filters (and limit) to get the page `next` names; null on the last page. */
+      nextCursor: string | null;
+    };
+    /** @description A `progress` event of GET …/events, its `data` read as JSON: one per progress text of the payment. */
+    PosProgressEvent: {
+      /** @description The event's number, from 1: `id: <n>`. */
+      id: string;
+      /**
+       * @description `event: progress`
+       * @enum {string}
+       */
+      event: 'progress';
+      /** @description The progress text ("Tap card on the back of the terminal", "Reading card…", "Authorising…"). */
+      data: string;
+    };
+    /** @description The last event of GET …/events, its `data` read as JSON: the finished payment; the stream ends after it. */
+    PosTransactionEvent: {
+      /**
+       * @description `id: final`
+       * @enum {string}
+       */
+      id: 'final';
+      /**
+       * @description `event: transaction`
+       * @enum {string}
+       */
+      event: 'transaction';
+      data: components['schemas']['PosFinished'];
+    };
+    /** @description One Server-Sent Event of GET …/events as a client reads it: its `id`, its `event` name and its `data` decoded as JSON. `event` tells the two apart. */
+    PosPaymentEvent: components['schemas']['PosProgressEvent'] | components['schemas']['PosTransactionEvent'];
+    /** @description One webhook delivery of a payment's final resource to TTP_WEBHOOK_URL, as the delivery log keeps it. */
+    WebhookDelivery: {
+      /**
+       * Format: uuid
+       * @description The delivery's id, sent as Webhook-Id.
+       */
+      id: string;
+      /**
+       * @description Sent as Webhook-Event.
+       * @enum {string}
+       */
+      event: 'transaction.finished';
+      /**
+       * Format: uuid
+       * @description The payment whose final resource it carries.
+       */
+      transactionId: string;
+      /**
+       * @description pending: not answered with a 2xx yet, retried; delivered: answered with a 2xx; failed: given up after TTP_WEBHOOK_RETRY_S.
+       * @enum {string}
+       */
+      state: 'pending' | 'delivered' | 'failed';
+      /** @description POSTs made so far. */
+      attempts: number;
+      /**
+       * Format: date-time
+       * @description When the delivery was made.
+       */
+      createdAt: string;
+      /** @description The status of the last answer. */
+      lastStatus?: number;
+      /** @description Why the last attempt failed. */
+      lastError?: string;
+      /**
+       * Format: date-time
+       * @description When a 2xx answered it.
+       */
+      deliveredAt?: string;
+      /**
+       * Format: date-time
+       * @description While pending and waiting: when the next attempt is due.
+       */
+      nextAttemptAt?: string;
+    };
+    /** @description The delivery log, newest first (the last 1,000 deliveries since the start). */
+    WebhookDeliveryList: {
+      /** @description TTP_WEBHOOK_URL is set: results are pushed. */
+      configured: boolean;
+      items: components['schemas']['WebhookDelivery'][];
     };
     /** @description An error answer (problem details, RFC 9457). */
     Problem: {
@@ -782,10 +953,12 @@ export interface components {
         | 'original_settled'
         | 'refund_exceeds_total'
         | 'amount_mismatch'
+        | 'currency_mismatch'
         | 'journal_not_empty'
         | 'original_required'
         | 'too_many_streams'
-        | 'server_busy';
+        | 'server_busy'
+        | 'unsupported_version';
       /** @description The same text as detail (the error text of earlier versions). */
       error: string;
       /** @description For invalid_field: the field or header at fault. */
@@ -835,6 +1008,8 @@ export interface operations {
         'X-Request-Id'?: string;
         /** @description A W3C trace context; logged with every line of the request. */
         traceparent?: string;
+        /** @description The version of the POS API the till is written for; optional, as the path names it too. Any other value, or one that disagrees with the path, is 400 unsupported_version. */
+        'Api-Version'?: '1';
       };
       path?: never;
       cookie?: never;
@@ -852,15 +1027,15 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
-          /** @description Sent when the Idempotency-Key was seen before: this is the payment it started, not a new one. */
-          'Idempotent-Replayed'?: 'true';
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
           'application/json': components['schemas']['PosTransactionPage'];
         };
       };
-      /** @description invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it). */
+      /** @description invalid_field: a query parameter is invalid or not one of the search parameters (`field` names it); bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve. */
       400: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -871,6 +1046,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -890,6 +1067,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -907,6 +1086,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -926,6 +1107,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -945,6 +1128,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -962,6 +1147,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -982,6 +1169,8 @@ export interface operations {
         'X-Request-Id'?: string;
         /** @description A W3C trace context; logged with every line of the request. */
         traceparent?: string;
+        /** @description The version of the POS API the till is written for; optional, as the path names it too. Any other value, or one that disagrees with the path, is 400 unsupported_version. */
+        'Api-Version'?: '1';
       };
       path?: never;
       cookie?: never;
@@ -1005,6 +1194,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           /** @description Sent when the Idempotency-Key was seen before: this is the payment it started, not a new one. */
           'Idempotent-Replayed'?: 'true';
           [name: string]: unknown;
@@ -1028,6 +1219,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           /** @description Sent when the Idempotency-Key was seen before: this is the payment it started, not a new one. */
           'Idempotent-Replayed'?: 'true';
           [name: string]: unknown;
@@ -1036,7 +1229,7 @@ export interface operations {
           'application/json': components['schemas']['PosAccepted'];
         };
       };
-      /** @description invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it). */
+      /** @description invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it); bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve. */
       400: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1047,6 +1240,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1066,6 +1261,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1083,6 +1280,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1102,6 +1301,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1121,6 +1322,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1138,6 +1341,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1155,6 +1360,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1172,6 +1379,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1191,6 +1400,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1208,6 +1419,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1227,6 +1440,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1243,6 +1458,8 @@ export interface operations {
         'X-Request-Id'?: string;
         /** @description A W3C trace context; logged with every line of the request. */
         traceparent?: string;
+        /** @description The version of the POS API the till is written for; optional, as the path names it too. Any other value, or one that disagrees with the path, is 400 unsupported_version. */
+        'Api-Version'?: '1';
       };
       path: {
         /** @description The id the payment was answered with. */
@@ -1263,13 +1480,15 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
           'application/json': components['schemas']['PosTransaction'];
         };
       };
-      /** @description invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it). */
+      /** @description bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve. */
       400: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1280,6 +1499,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1299,6 +1520,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1316,6 +1539,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1333,6 +1558,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1352,6 +1579,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1371,6 +1600,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1388,6 +1619,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1404,6 +1637,8 @@ export interface operations {
         'X-Request-Id'?: string;
         /** @description A W3C trace context; logged with every line of the request. */
         traceparent?: string;
+        /** @description The version of the POS API the till is written for; optional, as the path names it too. Any other value, or one that disagrees with the path, is 400 unsupported_version. */
+        'Api-Version'?: '1';
       };
       path: {
         /** @description The id the payment was answered with. */
@@ -1424,13 +1659,15 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
           'application/json': components['schemas']['PosDeclined'];
         };
       };
-      /** @description invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it). */
+      /** @description invalid_json: a body was sent and is not JSON (the cancel takes none); bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve. */
       400: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1441,6 +1678,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1460,6 +1699,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1477,6 +1718,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1494,6 +1737,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1513,6 +1758,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1522,6 +1769,8 @@ export interface operations {
       /** @description already_finished: the payment ended before; not_cancellable: its card was read (with Retry-After). `transaction` is the payment as it is. */
       409: {
         headers: {
+          /** @description Seconds to wait before retrying. */
+          'Retry-After'?: number;
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
           /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
@@ -1530,6 +1779,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1551,6 +1802,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1568,6 +1821,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1586,6 +1841,8 @@ export interface operations {
         'X-Request-Id'?: string;
         /** @description A W3C trace context; logged with every line of the request. */
         traceparent?: string;
+        /** @description The version of the POS API the till is written for; optional, as the path names it too. Any other value, or one that disagrees with the path, is 400 unsupported_version. */
+        'Api-Version'?: '1';
       };
       path: {
         /** @description The id the payment was answered with. */
@@ -1606,6 +1863,8 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content: {
@@ -1623,11 +1882,208 @@ export interface operations {
           'RateLimit-Remaining'?: number;
           /** @description Seconds until the window starts again. */
           'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
           [name: string]: unknown;
         };
         content?: never;
       };
-      /** @description invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it). */
+      /** @description bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve. */
+      400: {
+        headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description unauthorized: TTP_POS_TOKEN or TTP_POS_TOKENS is set and the bearer token is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
+      403: {
+        headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description not_found: no payment has this id. */
+      404: {
+        headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description method_not_allowed: this path does not take the method; `Allow` lists those it takes. */
+      405: {
+        headers: {
+          /** @description The methods this path takes, e.g. "GET, HEAD". */
+          Allow?: string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description rate_limited: the client made more requests than the limit allows in this window. */
+      429: {
+        headers: {
+          /** @description Seconds until the window starts again. */
+          'Retry-After'?: number;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
+      500: {
+        headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description too_many_streams: the terminal holds its most event streams in all (TTP_POS_MAX_STREAMS) or on this payment (TTP_POS_MAX_STREAMS_PER_PAYMENT). Retry after Retry-After. */
+      503: {
+        headers: {
+          /** @description Seconds to wait before retrying. */
+          'Retry-After': number;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          /** @description When the payment journal began (the data file made, moved aside as damaged, or reset): an Idempotency-Key sent before it is forgotten, not unknown. Sent on every answer under /api/v1/transactions. */
+          'Journal-Began'?: string;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+    };
+  };
+  listWebhookDeliveries: {
+    parameters: {
+      query?: never;
+      header?: {
+        /** @description The client's id for this request (1 to 128 visible ASCII characters), echoed and logged; another value is replaced by a new id. */
+        'X-Request-Id'?: string;
+        /** @description A W3C trace context; logged with every line of the request. */
+        traceparent?: string;
+        /** @description The version of the POS API the till is written for; optional, as the path names it too. Any other value, or one that disagrees with the path, is 400 unsupported_version. */
+        'Api-Version'?: '1';
+      };
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description The log. */
+      200: {
+        headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['WebhookDeliveryList'];
+        };
+      };
+      /** @description bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve. */
       400: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
@@ -1665,23 +2121,6 @@ export interface operations {
       };
       /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
       403: {
-        headers: {
-          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
-          'X-Request-Id'?: string;
-          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
-          'RateLimit-Limit'?: number;
-          /** @description Requests left in this window. */
-          'RateLimit-Remaining'?: number;
-          /** @description Seconds until the window starts again. */
-          'RateLimit-Reset'?: number;
-          [name: string]: unknown;
-        };
-        content: {
-          'application/problem+json': components['schemas']['Problem'];
-        };
-      };
-      /** @description not_found: no payment has this id. */
-      404: {
         headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
@@ -1752,11 +2191,155 @@ export interface operations {
           'application/problem+json': components['schemas']['Problem'];
         };
       };
-      /** @description too_many_streams: the terminal holds its most event streams in all (TTP_POS_MAX_STREAMS) or on this payment (TTP_POS_MAX_STREAMS_PER_PAYMENT). Retry after Retry-After. */
-      503: {
+    };
+  };
+  replayWebhookDelivery: {
+    parameters: {
+      query?: never;
+      header?: {
+        /** @description The client's id for this request (1 to 128 visible ASCII characters), echoed and logged; another value is replaced by a new id. */
+        'X-Request-Id'?: string;
+        /** @description A W3C trace context; logged with every line of the request. */
+        traceparent?: string;
+        /** @description The version of the POS API the till is written for; optional, as the path names it too. Any other value, or one that disagrees with the path, is 400 unsupported_version. */
+        'Api-Version'?: '1';
+      };
+      path: {
+        /** @description The id of a delivery of the log. */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description The new delivery, pending. */
+      202: {
         headers: {
-          /** @description Seconds to wait before retrying. */
-          'Retry-After': number;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['WebhookDelivery'];
+        };
+      };
+      /** @description invalid_json: a body was sent and is not JSON (the cancel takes none); bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve. */
+      400: {
+        headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description unauthorized: TTP_POS_TOKEN or TTP_POS_TOKENS is set and the bearer token is missing or wrong. */
+      401: {
+        headers: {
+          /** @description Bearer */
+          'WWW-Authenticate': string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description forbidden: the request must name this machine as its host; a payment or a cancel whose Origin is neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS). */
+      403: {
+        headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description not_found: no delivery of the log has this id (or webhooks are off). */
+      404: {
+        headers: {
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description method_not_allowed: this path does not take the method; `Allow` lists those it takes. */
+      405: {
+        headers: {
+          /** @description The methods this path takes, e.g. "GET, HEAD". */
+          Allow?: string;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description rate_limited: the client made more requests than the limit allows in this window. */
+      429: {
+        headers: {
+          /** @description Seconds until the window starts again. */
+          'Retry-After'?: number;
+          /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
+          'X-Request-Id'?: string;
+          /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
+          'RateLimit-Limit'?: number;
+          /** @description Requests left in this window. */
+          'RateLimit-Remaining'?: number;
+          /** @description Seconds until the window starts again. */
+          'RateLimit-Reset'?: number;
+          [name: string]: unknown;
+        };
+        content: {
+          'application/problem+json': components['schemas']['Problem'];
+        };
+      };
+      /** @description internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment). */
+      500: {
+        headers: {
           /** @description The request's id: the client's `X-Request-Id` when it was 1 to 128 visible ASCII characters, else a new uuid. Every log line of the request carries it. */
           'X-Request-Id'?: string;
           /** @description Requests this client may make per window: a till by its bearer token (by IP address without tokens), TTP_POS_RATE_LIMIT; requests without a valid token per address, TTP_POS_RATE_LIMIT_UNAUTHENTICATED. */
@@ -3409,6 +3992,37 @@ export interface operations {
             journalBegan: string;
           };
         };
+      };
+    };
+  };
+  transactionFinished: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description The delivery's id (uuid): the same on each retry of one delivery. */
+        'Webhook-Id': string;
+        /** @description transaction.finished */
+        'Webhook-Event': 'transaction.finished';
+        /** @description When this attempt was signed: whole seconds since the epoch. */
+        'Webhook-Timestamp': string;
+        /** @description "v1=" and the lower-case hex HMAC-SHA256 of "<Webhook-Timestamp>.<body>" keyed with TTP_WEBHOOK_SECRET. */
+        'Webhook-Signature': string;
+      };
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': components['schemas']['PosFinished'];
+      };
+    };
+    responses: {
+      /** @description Taken (any 2xx). */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content?: never;
       };
     };
   };

@@ -48,10 +48,12 @@ export const PROBLEM_TITLES = {
   original_settled: 'Original payment settled',
   refund_exceeds_total: 'Refunds exceed the original total',
   amount_mismatch: 'Amount does not match the original',
+  currency_mismatch: 'Currency does not match the original',
   journal_not_empty: 'The journal holds payments',
   original_required: 'Refund needs its original',
   too_many_streams: 'Too many event streams',
   server_busy: 'Too many connections',
+  unsupported_version: 'API version not served',
 } as const;
 
 export type ProblemCode = keyof typeof PROBLEM_TITLES;

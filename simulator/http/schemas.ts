@@ -8,7 +8,14 @@ import { HOST_METHODS } from '../host/host';
 import { TRANSACTION_TYPES } from '../host/processor';
 import { KIOSK_TEXT_MAX } from '../../src/host/host_protocol';
 import { PROBLEM_CODES } from './problem';
-import { CARD_BRANDS, DECLINE_CODES, ENTRY_MODES } from '../host/payment_resource';
+import {
+  ACCOUNT_TYPES,
+  CARD_BRANDS,
+  CVM_METHODS,
+  DECLINE_CODES,
+  ENTRY_MODES,
+  type DeclineCode,
+} from '../host/payment_resource';
 
 /**
  * How deep a `ui` map (or any other JSON value of a request) may nest: `{}` is
@@ -21,6 +28,8 @@ export const UI_MAX_DEPTH = 32;
 /** How many members and list items a `ui` map may hold, counted over all its levels. */
 export const UI_MAX_ENTRIES = 1000;
 export const MAX_REF_ID = 64;
+/** The longest tap timeout a payment request may ask for, in seconds. */
+export const MAX_TAP_TIMEOUT_S = 600;
 const MAX_TEXT = 500;
 const MAX_DELAY_MS = 600_000;
 const MAX_FAIL_COUNT = 1000;
@@ -72,8 +81,6 @@ export const AMOUNT_PATTERN = `^(?!0*(\\.0{1,2})?$)${AMOUNT_DIGITS}`;
 /** A decimal text of 0 or more, at most two decimals, up to 99999.99. */
 export const TIP_PATTERN = `^${AMOUNT_DIGITS}`;
 export const IDEMPOTENCY_KEY_PATTERN = '^[\\x21-\\x7e]{1,255}$';
-/** Longest text inside a `ui` map: more than a body may hold, so only the body limit counts. */
-const UI_MAX_TEXT = 65_536;
 /** Most results a search page holds. */
 export const SEARCH_MAX_LIMIT = 100;
 export const SEARCH_DEFAULT_LIMIT = 20;
@@ -82,8 +89,8 @@ const LINKED_TYPES = ['REFUND', 'VOID', 'TIP_ADJUST'];
 const UI_LIMITS =
   `At most ${UI_MAX_DEPTH} levels deep ({} is one level) and ${UI_MAX_ENTRIES} entries (members and list ` +
   'items, counted over all its levels); the server checks these two before the schema and refuses a larger ' +
-  'value with 400 invalid_field. Each object and list holds at most ' +
-  `${UI_MAX_ENTRIES} entries and each text at most ${UI_MAX_TEXT} characters.`;
+  'value with 400 invalid_field. A text inside it is bounded only by the body limit (64 KiB of UTF-8 for ' +
+  'the whole body).';
 
 /**
  * One of the four kiosk texts: at most `KIOSK_TEXT_MAX` characters; any other
@@ -103,6 +110,21 @@ const colourOrAny = (use: string, fallback: string) => ({
   description: `${use}. Default ${fallback}. A value that is not a Colour is ignored.`,
   anyOf: [{ $ref: 'Colour#' }, { $ref: 'UiValue#' }],
 });
+
+/** What each decline code means, as the contract says it (docs/pos-api.md has the same list). */
+export const DECLINE_MEANINGS: Readonly<Record<DeclineCode, string>> = {
+  card_declined: 'the card was declined',
+  insufficient_funds: 'the account lacks the funds',
+  card_read_failed: 'the card could not be read (tap again)',
+  cancelled: 'POST …/cancel, /sim/reset or an orderly stop of the terminal',
+  timed_out: "no card within the request's tapTimeoutSeconds, else TTP_SIM_TAP_TIMEOUT_S",
+  interrupted: 'a restart cut it off before the charge was asked for (never charged)',
+  outcome_unknown: "a restart cut it off after the charge was asked for (check the processor's batch)",
+  storage_unavailable: 'its charge could not be recorded, so the processor was not asked (nothing charged)',
+  session_expired: 'the processor session lapsed and could not be renewed, or the processor said so',
+  invalid_amount: 'the amount or tip could not be charged',
+  processing_error: 'a fault of the terminal; message has its text',
+};
 
 const TRANSACTION_ID = {
   type: 'string',
@@ -125,7 +147,7 @@ const RESOURCE_PROPERTIES = {
   currency: {
     type: 'string',
     pattern: '^[A-Z]{3}$',
-    description: 'ISO 4217 code of the amounts (TTP_SIM_CURRENCY).',
+    description: "ISO 4217 code of the amounts: the request's `currency`, else TTP_SIM_CURRENCY.",
   },
   refId: {
     type: 'string',
@@ -222,11 +244,18 @@ export const SHARED_SCHEMAS = [
     description:
       'Any JSON value inside a `ui` map (the terminal ignores what it does not know). ' + UI_LIMITS,
     anyOf: [
-      { type: 'string', maxLength: UI_MAX_TEXT },
+      { type: 'string' },
       { type: 'number' },
       { type: 'boolean' },
       { type: 'null' },
-      { type: 'array', maxItems: UI_MAX_ENTRIES, items: { $ref: 'UiValue#' } },
+      // A list's items are any JSON value, written as {} rather than a reference to UiValue: generated
+      // types make a list of a reference an eager self-reference that TypeScript refuses (TS2502), while
+      // a map's members may refer back. The bounds above hold for lists at every level all the same.
+      {
+        type: 'array',
+        maxItems: UI_MAX_ENTRIES,
+        items: { description: 'Any JSON value (as UiValue).' },
+      },
       { type: 'object', maxProperties: UI_MAX_ENTRIES, additionalProperties: { $ref: 'UiValue#' } },
     ],
   },
@@ -340,6 +369,35 @@ export const SHARED_SCHEMAS = [
           'VOID needs an unsettled original and reads no card; a TIP_ADJUST needs a SALE and reads no card.',
       },
       ui: { $ref: 'KioskUi#' },
+      allowPartial: {
+        type: 'boolean',
+        description:
+          'The till takes a partial approval: the processor may approve less than the total asked for ' +
+          '(the approved part is `amountApproved`, the rest `amountRemaining`, which the till asks for with ' +
+          'another payment). Test amount: cents .11 with allowPartial approves half the amount, rounded down ' +
+          'to a whole unit, and the tip in full. Without it (false, the default) a payment is approved in ' +
+          'full or declined.',
+      },
+      currency: {
+        type: 'string',
+        pattern: '^[A-Z]{3}$',
+        description:
+          'ISO 4217 code of the amounts ("EUR"); the terminal\'s TTP_SIM_CURRENCY when absent. A REFUND, VOID or ' +
+          "TIP_ADJUST with originalId takes its original's currency (another is 422 currency_mismatch). A code " +
+          'of three capitals that is no ISO 4217 currency is 400 invalid_field.',
+        examples: ['EUR'],
+      },
+      tapTimeoutSeconds: {
+        type: 'integer',
+        minimum: 1,
+        maximum: MAX_TAP_TIMEOUT_S,
+        description:
+          `How long this payment waits for the card, 1 to ${MAX_TAP_TIMEOUT_S} seconds; the terminal's ` +
+          'TTP_SIM_TAP_TIMEOUT_S (60) when absent. A card not presented in time ends the payment declined, ' +
+          'declineCode "timed_out", "Card not presented in time". A linked VOID or TIP_ADJUST reads no card ' +
+          'and ignores it.',
+        examples: [30],
+      },
     },
     additionalProperties: { $ref: 'UiValue#' },
     // A linked VOID or TIP_ADJUST takes its amount from the original; a linked TIP_ADJUST needs its new tip.
@@ -361,15 +419,16 @@ export const SHARED_SCHEMAS = [
     $id: 'DeclineCode',
     type: 'string',
     enum: [...DECLINE_CODES],
-    description:
-      'Why a payment was declined: card_declined, insufficient_funds, card_read_failed (tap again), cancelled ' +
-      '(POST …/cancel, or a stop of the terminal), timed_out (no card within TTP_SIM_TAP_TIMEOUT_S), ' +
-      'interrupted (a restart cut it off; not charged), session_expired, invalid_amount, processing_error.',
+    description: `Why a payment was declined. ${DECLINE_CODES.map(
+      (code) => `${code}: ${DECLINE_MEANINGS[code]}`,
+    ).join('; ')}. New codes may be added: treat an unknown one like processing_error.`,
   },
   {
     $id: 'Card',
     type: 'object',
-    description: 'The card read, for receipts.',
+    description:
+      'The card read, for receipts. applicationId, applicationLabel, cvm and accountType are present on every ' +
+      'card read by this version (absent on cards journaled by earlier ones).',
     required: ['brand', 'last4', 'entryMode'],
     properties: {
       brand: { type: 'string', enum: [...CARD_BRANDS] },
@@ -379,6 +438,24 @@ export const SHARED_SCHEMAS = [
         description: 'The last four digits of the card number.',
       },
       entryMode: { type: 'string', enum: [...ENTRY_MODES] },
+      applicationId: {
+        type: 'string',
+        pattern: '^[0-9A-F]{10,32}$',
+        description: 'The EMV application id (AID) the card paid with, for the receipt ("A0000000031010").',
+      },
+      applicationLabel: {
+        type: 'string',
+        minLength: 1,
+        description: 'The application\'s name as the receipt prints it ("VISA CREDIT").',
+      },
+      cvm: {
+        type: 'string',
+        enum: [...CVM_METHODS],
+        description:
+          'How the cardholder was verified: none (a total of at most 50.00), cdcvm (on the phone or watch ' +
+          'that paid) or online_pin.',
+      },
+      accountType: { type: 'string', enum: [...ACCOUNT_TYPES], description: 'The kind of account.' },
     },
   },
   {
@@ -404,10 +481,23 @@ export const SHARED_SCHEMAS = [
   ),
   resource(
     'PosApproved',
-    'An approved payment. `card` is absent only for a linked VOID or TIP_ADJUST, which read no card.',
+    'An approved payment. `card` is absent only for a linked VOID or TIP_ADJUST, which read no card. With ' +
+      'allowPartial the processor may approve less than asked: `total` and `amountApproved` are then what ' +
+      'it approved, `amountRemaining` the rest.',
     { type: 'string', const: 'approved' },
-    ['finishedAt', 'authCode', 'transactionId'],
-    { success: { type: 'boolean', const: true } },
+    ['finishedAt', 'authCode', 'transactionId', 'amountApproved', 'amountRemaining'],
+    {
+      success: { type: 'boolean', const: true },
+      amountApproved: {
+        ...MONEY,
+        description: 'What the processor approved, amount plus tip (the same as `total`).',
+      },
+      amountRemaining: {
+        ...MONEY,
+        description:
+          'What is left of the total asked for: "0.00", or after a partial approval the part a second payment must bring.',
+      },
+    },
   ),
   resource(
     'PosDeclined',
@@ -431,7 +521,7 @@ export const SHARED_SCHEMAS = [
     $id: 'PosTransactionPage',
     type: 'object',
     description: 'One page of a search, newest first.',
-    required: ['items', 'next'],
+    required: ['items', 'next', 'nextCursor'],
     properties: {
       items: { type: 'array', maxItems: SEARCH_MAX_LIMIT, items: { $ref: 'PosTransaction#' } },
       next: {
@@ -439,6 +529,90 @@ export const SHARED_SCHEMAS = [
         description:
           'The path and query of the next page (the same filters and a cursor); null on the last page.',
       },
+      nextCursor: {
+        type: ['string', 'null'],
+        minLength: 1,
+        description:
+          'The cursor of the next page: send it back as the `cursor` query parameter with the same filters ' +
+          '(and limit) to get the page `next` names; null on the last page.',
+      },
+    },
+  },
+  {
+    $id: 'PosProgressEvent',
+    type: 'object',
+    description:
+      'A `progress` event of GET …/events, its `data` read as JSON: one per progress text of the payment.',
+    required: ['id', 'event', 'data'],
+    properties: {
+      id: { type: 'string', pattern: '^[1-9][0-9]*$', description: "The event's number, from 1: `id: <n>`." },
+      event: { type: 'string', const: 'progress', description: '`event: progress`' },
+      data: {
+        type: 'string',
+        description:
+          'The progress text ("Tap card on the back of the terminal", "Reading card…", "Authorising…").',
+      },
+    },
+  },
+  {
+    $id: 'PosTransactionEvent',
+    type: 'object',
+    description:
+      'The last event of GET …/events, its `data` read as JSON: the finished payment; the stream ends after it.',
+    required: ['id', 'event', 'data'],
+    properties: {
+      id: { type: 'string', const: 'final', description: '`id: final`' },
+      event: { type: 'string', const: 'transaction', description: '`event: transaction`' },
+      data: { $ref: 'PosFinished#' },
+    },
+  },
+  {
+    $id: 'PosPaymentEvent',
+    description:
+      'One Server-Sent Event of GET …/events as a client reads it: its `id`, its `event` name and its `data` ' +
+      'decoded as JSON. `event` tells the two apart.',
+    oneOf: [{ $ref: 'PosProgressEvent#' }, { $ref: 'PosTransactionEvent#' }],
+  },
+  {
+    $id: 'WebhookDelivery',
+    type: 'object',
+    description:
+      "One webhook delivery of a payment's final resource to TTP_WEBHOOK_URL, as the delivery log keeps it.",
+    required: ['id', 'event', 'transactionId', 'state', 'attempts', 'createdAt'],
+    properties: {
+      id: { type: 'string', format: 'uuid', description: "The delivery's id, sent as Webhook-Id." },
+      event: { type: 'string', const: 'transaction.finished', description: 'Sent as Webhook-Event.' },
+      transactionId: { ...TRANSACTION_ID, description: 'The payment whose final resource it carries.' },
+      state: {
+        type: 'string',
+        enum: ['pending', 'delivered', 'failed'],
+        description:
+          'pending: not answered with a 2xx yet, retried; delivered: answered with a 2xx; failed: given up after TTP_WEBHOOK_RETRY_S.',
+      },
+      attempts: { type: 'integer', minimum: 0, description: 'POSTs made so far.' },
+      createdAt: { ...TIMESTAMP, description: 'When the delivery was made.' },
+      lastStatus: {
+        type: 'integer',
+        minimum: 100,
+        maximum: 599,
+        description: 'The status of the last answer.',
+      },
+      lastError: { type: 'string', description: 'Why the last attempt failed.' },
+      deliveredAt: { ...TIMESTAMP, description: 'When a 2xx answered it.' },
+      nextAttemptAt: {
+        ...TIMESTAMP,
+        description: 'While pending and waiting: when the next attempt is due.',
+      },
+    },
+  },
+  {
+    $id: 'WebhookDeliveryList',
+    type: 'object',
+    description: 'The delivery log, newest first (the last 1,000 deliveries since the start).',
+    required: ['configured', 'items'],
+    properties: {
+      configured: { type: 'boolean', description: 'TTP_WEBHOOK_URL is set: results are pushed.' },
+      items: { type: 'array', items: { $ref: 'WebhookDelivery#' } },
     },
   },
   {
@@ -516,10 +690,23 @@ const FORBIDDEN_HOST = problemResponse(
     "neither the server's own nor an allowed one (TTP_ALLOWED_ORIGINS, TTP_POS_CORS_ORIGINS).",
 );
 
-const POS_ERRORS = {
-  400: problemResponse(
-    'invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it).',
+/** The 400 of each POS route, in its own words: a route without a body or query says nothing of them. */
+const POS_BAD_REQUEST = {
+  create: problemResponse(
+    'invalid_json: the body is not JSON; invalid_field: a field or the Idempotency-Key header is invalid (`field` names it); bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve.',
   ),
+  search: problemResponse(
+    'invalid_field: a query parameter is invalid or not one of the search parameters (`field` names it); bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve.',
+  ),
+  read: problemResponse(
+    'bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve.',
+  ),
+  cancel: problemResponse(
+    'invalid_json: a body was sent and is not JSON (the cancel takes none); bad_request: the path is not a valid URL; unsupported_version: Api-Version names a version this terminal does not serve.',
+  ),
+};
+
+const POS_ERRORS = {
   401: problemResponse(
     'unauthorized: TTP_POS_TOKEN or TTP_POS_TOKENS is set and the bearer token is missing or wrong.',
     {
@@ -553,8 +740,9 @@ const NOT_FOUND = problemResponse('not_found: no payment has this id.');
 /** The preferences a POS may send; others are ignored, as RFC 7240 asks. */
 export const PREFER_VALUES = ['respond-async'];
 
-const withTransaction = (description: string) => ({
+const withTransaction = (description: string, headers?: object) => ({
   description,
+  ...(headers === undefined ? {} : { headers }),
   content: {
     'application/problem+json': {
       schema: {
@@ -613,6 +801,7 @@ export const POS_CREATE_SCHEMA = {
       },
       content: json({ $ref: 'PosAccepted#' }),
     },
+    400: POS_BAD_REQUEST.create,
     ...POS_ERRORS,
     409: problemResponse(
       'terminal_busy: another payment runs (with Retry-After); not_listen_mode: the terminal is in standalone ' +
@@ -648,6 +837,7 @@ export const POS_GET_SCHEMA = {
   params: ID_PARAMS,
   response: {
     200: { description: 'The payment.', content: json({ $ref: 'PosTransaction#' }) },
+    400: POS_BAD_REQUEST.read,
     ...POS_ERRORS,
     404: NOT_FOUND,
   },
@@ -666,11 +856,13 @@ export const POS_CANCEL_SCHEMA = {
   params: ID_PARAMS,
   response: {
     200: { description: 'Cancelled.', content: json({ $ref: 'PosDeclined#' }) },
+    400: POS_BAD_REQUEST.cancel,
     ...POS_ERRORS,
     404: NOT_FOUND,
     409: withTransaction(
       'already_finished: the payment ended before; not_cancellable: its card was read (with Retry-After). ' +
         '`transaction` is the payment as it is.',
+      RETRY_AFTER,
     ),
   },
 };
@@ -721,7 +913,99 @@ export const POS_SEARCH_SCHEMA = {
   },
   response: {
     200: { description: 'One page.', content: json({ $ref: 'PosTransactionPage#' }) },
+    400: POS_BAD_REQUEST.search,
     ...POS_ERRORS,
+  },
+};
+
+/** What a test amount (its cents) makes the simulated card and processor do, as the contract lists it. */
+export interface TestAmount {
+  summary: string;
+  value: Record<string, unknown>;
+  outcome: { status: 'approved' | 'declined'; declineCode?: DeclineCode; message: string };
+}
+
+/**
+ * The test amounts, as named examples of the payment request (and `x-test-amounts` of the
+ * operation): the cents of `amount` choose the outcome, a tip does not change it.
+ */
+export const TEST_AMOUNTS: Readonly<Record<string, TestAmount>> = {
+  approved: {
+    summary: 'Any other cents: approved',
+    value: { txnType: 'SALE', amount: '12.50' },
+    outcome: { status: 'approved', message: 'Approved' },
+  },
+  cardDeclined: {
+    summary: '.05: declined, card_declined',
+    value: { txnType: 'SALE', amount: '1.05' },
+    outcome: { status: 'declined', declineCode: 'card_declined', message: 'Card declined' },
+  },
+  insufficientFunds: {
+    summary: '.06: declined, insufficient_funds',
+    value: { txnType: 'SALE', amount: '1.06' },
+    outcome: { status: 'declined', declineCode: 'insufficient_funds', message: 'Insufficient funds' },
+  },
+  cardReadFailed: {
+    summary: '.07: declined, card_read_failed (tap again)',
+    value: { txnType: 'SALE', amount: '1.07' },
+    outcome: {
+      status: 'declined',
+      declineCode: 'card_read_failed',
+      message: 'Card read failed. Please tap again.',
+    },
+  },
+  neverPresented: {
+    summary: '.08: the card is never presented; the payment waits for its tap timeout (or a cancel)',
+    value: { txnType: 'SALE', amount: '1.08', tapTimeoutSeconds: 1 },
+    outcome: { status: 'declined', declineCode: 'timed_out', message: 'Card not presented in time' },
+  },
+  partial: {
+    summary: '.11 with allowPartial: half the amount (rounded down to a whole unit) and the tip approved',
+    value: { txnType: 'SALE', amount: '20.11', tip: '2.00', allowPartial: true },
+    outcome: { status: 'approved', message: 'Approved' },
+  },
+  sessionExpired: {
+    summary: '.13: the processor reports its session expired (the session itself stays live)',
+    value: { txnType: 'SALE', amount: '1.13' },
+    outcome: { status: 'declined', declineCode: 'session_expired', message: 'Session expired' },
+  },
+};
+
+export const WEBHOOK_DELIVERIES_SCHEMA = {
+  operationId: 'listWebhookDeliveries',
+  tags: [TAG_POS],
+  security: POS_SECURITY,
+  summary: 'Read the webhook delivery log',
+  description:
+    "Every delivery of a payment's final resource to TTP_WEBHOOK_URL since the start, newest first, with its " +
+    'state: a till that missed one (it was down past the retries) finds it here and has it sent again with ' +
+    "…/replay, or reads the payment itself. A till of a named token sees its own payments' deliveries. The " +
+    'log is kept in memory: a restart empties it (the payments stay in the journal).',
+  response: {
+    200: { description: 'The log.', content: json({ $ref: 'WebhookDeliveryList#' }) },
+    400: POS_BAD_REQUEST.read,
+    ...POS_ERRORS,
+  },
+};
+
+export const WEBHOOK_REPLAY_SCHEMA = {
+  operationId: 'replayWebhookDelivery',
+  tags: [TAG_POS],
+  security: POS_SECURITY,
+  summary: 'Send a webhook delivery again',
+  description:
+    'Sends the same body again as a new delivery (a new Webhook-Id and Webhook-Timestamp, signed anew), ' +
+    'retried like the first; answers the new delivery at once.',
+  params: {
+    type: 'object',
+    required: ['id'],
+    properties: { id: { type: 'string', description: 'The id of a delivery of the log.' } },
+  },
+  response: {
+    202: { description: 'The new delivery, pending.', content: json({ $ref: 'WebhookDelivery#' }) },
+    400: POS_BAD_REQUEST.cancel,
+    ...POS_ERRORS,
+    404: problemResponse('not_found: no delivery of the log has this id (or webhooks are off).'),
   },
 };
 
@@ -735,9 +1019,13 @@ export const POS_EVENTS_SCHEMA = {
   summary: "Follow a payment's progress as Server-Sent Events",
   description:
     'A `text/event-stream`: one `progress` event per progress text (`data` is the text as JSON, e.g. ' +
-    '`"Reading card…"`), then one `transaction` event whose `data` is the final PosFinished resource, and ' +
-    'the stream ends. Each event has an `id`; a client that reconnects with `Last-Event-ID` gets only what ' +
-    'came after it. A payment that already ended gets its `transaction` event at once.',
+    '`"Reading card…"`; schema PosProgressEvent), then one `transaction` event whose `data` is the final ' +
+    "PosFinished resource (schema PosTransactionEvent), and the stream ends; the media type's " +
+    '`x-sse-events` names the schema of each event name. Each event has an `id`; a client that reconnects ' +
+    'with `Last-Event-ID` gets only what came after it. A payment that already ended gets its `transaction` ' +
+    "event at once. The stream opens with `retry: 2000` and sends a comment line every 15 s. A browser's " +
+    'EventSource cannot send an Authorization header: on a terminal with tokens it is answered 401, so a ' +
+    'browser till reads the stream with fetch instead.',
   params: ID_PARAMS,
   headers: {
     type: 'object',
@@ -770,6 +1058,7 @@ export const POS_EVENTS_SCHEMA = {
         'Last-Event-ID was "final": the client has every event; an EventSource stops reconnecting.',
       type: 'null',
     },
+    400: POS_BAD_REQUEST.read,
     ...POS_ERRORS,
     404: NOT_FOUND,
     503: problemResponse(
@@ -1019,6 +1308,9 @@ const POS_MESSAGES: Record<string, string> = {
   amount: 'amount must be a decimal text above 0 with at most two decimals, up to 99999.99',
   tip: 'tip must be a decimal text of 0 or more with at most two decimals, up to 99999.99',
   refId: `refId must be a text of at most ${MAX_REF_ID} characters`,
+  tapTimeoutSeconds: `tapTimeoutSeconds must be a whole number of seconds from 1 to ${MAX_TAP_TIMEOUT_S}`,
+  allowPartial: 'allowPartial must be true or false',
+  currency: 'currency must be an ISO 4217 currency code such as USD or EUR',
   ui: `ui must be nested at most ${UI_MAX_DEPTH} levels deep with at most ${UI_MAX_ENTRIES} entries`,
   'Idempotency-Key': 'Idempotency-Key must be 1 to 255 visible ASCII characters',
   originalId: 'originalId must be the id of a payment (a uuid)',

@@ -13,9 +13,10 @@ import type { WebSocket } from 'ws';
 import { SimHost } from '../host/host';
 import { SimDatabase } from '../storage/db';
 import { DamagedRowError, errorMessage } from '../storage/errors';
-import { Journal, startRetention, type JournalEntry } from '../storage/journal';
+import { Journal, startRetention } from '../storage/journal';
 import { PosPayments } from '../host/pos_payments';
 import { POS_BODY_LIMIT, registerPosApi } from './pos_api';
+import { WebhookSender } from './webhooks';
 import { registerControlApi } from './control_api';
 import { registerBenchApi } from './bench_api';
 import { HostBridge, type BridgeLimits } from '../host/host_socket';
@@ -68,6 +69,8 @@ export interface SimServerOptions {
   retentionEveryMs?: number;
   /** Interval of the background writes of results the disk refused, in ms (a second). */
   resultRetryMs?: number;
+  /** The pause before a webhook's next attempt, in ms (doubling from 1 s to 60 s; tests shorten it). */
+  webhookPauseMs?: (attempt: number) => number;
 }
 
 export interface SimServer {
@@ -82,6 +85,20 @@ export interface SimServer {
   /** Starts listening; resolves with the base URL, e.g. "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
+}
+
+/**
+ * The payment whose result the app had not acknowledged, to hand over again; none when its row is
+ * damaged: the start goes on (a damaged row is never answered from, and the row check lists it).
+ */
+function unackedEntry(journal: Journal, id: string, report: (line: string) => void) {
+  try {
+    return journal.get(id);
+  } catch (error) {
+    if (!(error instanceof DamagedRowError)) throw error;
+    report(`Simulator: the result the app had not acknowledged is not handed over again: ${error.message}`);
+    return undefined;
+  }
 }
 
 /**
@@ -160,13 +177,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   const journal = new Journal(database);
   // A result the app had not acknowledged when the host stopped is handed over again, and the app
   // learns how the payments a stop cut short ended, when it next subscribes.
-  let unacked: JournalEntry | undefined;
-  try {
-    unacked = unackedResult === null ? undefined : journal.get(unackedResult);
-  } catch (error) {
-    // A damaged row is noted and logged by the journal; nothing read from it is handed over.
-    if (!(error instanceof DamagedRowError)) throw error;
-  }
+  const unacked = unackedResult === null ? undefined : unackedEntry(journal, unackedResult, report);
   if (
     unacked !== undefined &&
     unacked.status !== 'pending' &&
@@ -188,7 +199,12 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     settleLog: () => database.settleLog(),
   });
   const stopWatchingStorage = storage.watch();
+  const webhooks =
+    settings.webhook == null
+      ? null
+      : new WebhookSender(settings.webhook, { report, pauseMs: options.webhookPauseMs });
   const payments = new PosPayments(host, journal, {
+    ...(webhooks === null ? {} : { onFinished: (resource, till) => void webhooks.send(resource, till) }),
     storage,
     retryMs: options.resultRetryMs,
     currency: settings.currency,
@@ -276,6 +292,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     rateLimit: api.posRateLimit === undefined ? DEFAULT_POS_RATE_LIMIT : api.posRateLimit,
     streams: new StreamBudget(api.streamLimits ?? DEFAULT_STREAM_LIMITS),
     writeOrigins: { [Symbol.iterator]: () => [...allowedOrigins, ...api.corsOrigins][Symbol.iterator]() },
+    webhooks,
   });
   // TTP_SIM_CONTROL=off: no route under /sim at all, for a terminal that is not a test bench.
   const control = settings.control !== false;
@@ -360,6 +377,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
       await new Promise((resolve) => setImmediate(resolve));
       // A result the disk did not take yet gets its last try, and the app hears of it either way.
       payments.flushResults();
+      webhooks?.close();
       bridge.close();
       // The server's close waits for every socket to end: a page slow to answer the WebSocket
       // close handshake (a loaded machine, a cut link) is cut off after a moment instead of

@@ -122,7 +122,7 @@ describe('media types', () => {
 
 describe('paths that are not there', () => {
   it.each([
-    ['GET', '/api/v2/transactions'],
+    ['GET', '/api/v1/transactions/x/nothing'],
     ['GET', '/api/v1/nothing'],
     ['GET', '/ready'],
     ['GET', '/livez'],

@@ -364,7 +364,7 @@ describe('static app and pages', () => {
       expect((await navigate(url)).body, url).toBe('<title>app</title>');
       expect((await get(url)).statusCode, url).toBe(404);
     }
-    for (const url of ['/assets/missing.js', '/api/v2/nothing', '/api', '/sim/nothing', '/pos/x']) {
+    for (const url of ['/assets/missing.js', '/api/v1/nothing', '/api', '/sim/nothing', '/pos/x']) {
       expect((await navigate(url)).statusCode, url).toBe(404);
       const response = await get(url);
       expect(response.statusCode, url).toBe(404);

@@ -7,6 +7,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const ONE = { txnType: 'SALE', amount: '1.00' };
+const TAP = 'tapTimeoutSeconds';
+const TAP_TEXT = 'tapTimeoutSeconds must be a whole number of seconds from 1 to 600';
+
 describe('POST /api/v1/transactions', () => {
   it('runs an approved payment and tells the app every step (200)', async () => {
     const { s, a, sub } = await startTerminal();
@@ -42,6 +46,31 @@ describe('POST /api/v1/transactions', () => {
     );
     expect(result.data).toMatchObject({ success: false, error: 'Card declined' });
     expect(result.data).not.toHaveProperty('transactionResult');
+  });
+
+  it('takes a "__proto__" key inside ui as the JSON key it is, and passes it on unchanged', async () => {
+    const { s, a, sub } = await startTerminal();
+    const text =
+      '{"txnType": "SALE", "amount": "1.00", "ui": {"__proto__": {"ground": 1}, "constructor": 2}}';
+    const answer = await s.server.app.inject({
+      method: 'POST',
+      url: '/api/v1/transactions',
+      headers: { 'content-type': 'application/json' },
+      payload: text,
+    });
+    expect(answer.statusCode).toBe(200);
+    await a.next((m) => (m.data as { type?: string } | undefined)?.type === 'transactionResult');
+    const announced = a.events(sub)[0] as { ui: object };
+    expect(Object.getPrototypeOf(announced.ui)).toBe(Object.prototype);
+    expect(JSON.stringify(announced.ui)).toBe('{"__proto__":{"ground":1},"constructor":2}');
+    // A body of fixed fields elsewhere still refuses the key.
+    const control = await s.server.app.inject({
+      method: 'POST',
+      url: '/sim/card',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"outcome": "approve", "__proto__": {"x": 1}}',
+    });
+    expect(control.json()).toMatchObject({ code: 'invalid_json' });
   });
 
   it('sends no ui key when the request has none', async () => {
@@ -151,6 +180,10 @@ describe('POST /api/v1/transactions', () => {
       'refId',
       'refId',
     ],
+    ['a zero tapTimeoutSeconds', { ...ONE, tapTimeoutSeconds: 0 }, 'invalid_field', TAP, TAP_TEXT],
+    ['a tapTimeoutSeconds over 600', { ...ONE, tapTimeoutSeconds: 601 }, 'invalid_field', TAP, TAP_TEXT],
+    ['a fractional tapTimeoutSeconds', { ...ONE, tapTimeoutSeconds: 1.5 }, 'invalid_field', TAP, TAP_TEXT],
+    ['a text tapTimeoutSeconds', { ...ONE, tapTimeoutSeconds: '30' }, 'invalid_field', TAP, TAP_TEXT],
     [
       'a kiosk text over 120 characters',
       { txnType: 'SALE', amount: '1.00', ui: { text: { ready: 'x'.repeat(121) } } },
@@ -431,7 +464,15 @@ describe('the payment resource', () => {
         brand: expect.stringMatching(/^(visa|mastercard|amex|discover)$/),
         last4: expect.stringMatching(/^[0-9]{4}$/),
         entryMode: 'contactless',
+        applicationId: expect.stringMatching(/^A0{5}[0-9]{5,}$/),
+        applicationLabel: expect.stringMatching(
+          /^(VISA|MASTERCARD|DEBIT MASTERCARD|AMERICAN EXPRESS|DISCOVER)/,
+        ),
+        cvm: 'none',
+        accountType: expect.stringMatching(/^(credit|debit|prepaid)$/),
       },
+      amountApproved: '8.50',
+      amountRemaining: '0.00',
       linked: [],
       success: true,
       details: expect.objectContaining({ totalAmount: '8.50', amount: '7.50', tipAmount: '1.00' }),
@@ -453,6 +494,31 @@ describe('the payment resource', () => {
     expect(answer.body).toMatchObject({ status: 'declined', success: false, declineCode });
     expect(answer.body).not.toHaveProperty('authCode');
     expect('card' in answer.body).toBe(cardRead);
+  });
+
+  it.each([
+    ['50.00', 'none'],
+    ['50.01', /^(cdcvm|online_pin)$/],
+  ])('verifies the cardholder of a total of %s: cvm %s', async (amount, cvm) => {
+    const { s } = await startTerminal();
+    const answer = await pos(s, { txnType: 'SALE', amount });
+    expect((answer.body.card as { cvm: string }).cvm).toMatch(cvm);
+  });
+
+  it('gives each brand its own application id and label', async () => {
+    const { s } = await startTerminal();
+    const applications: Record<string, [string, RegExp]> = {
+      visa: ['A0000000031010', /^VISA (CREDIT|DEBIT|PREPAID)$/],
+      mastercard: ['A0000000041010', /^(MASTERCARD|DEBIT MASTERCARD|MASTERCARD PREPAID)$/],
+      amex: ['A00000002501', /^AMERICAN EXPRESS( PREPAID)?$/],
+      discover: ['A0000001523010', /^DISCOVER( DEBIT)?$/],
+    };
+    for (let n = 0; n < 8; n += 1) {
+      const card = (await pos(s, { txnType: 'SALE', amount: '1.00' })).body.card as Record<string, string>;
+      const [aid, label] = applications[card.brand!]!;
+      expect(card.applicationId).toBe(aid);
+      expect(card.applicationLabel).toMatch(label);
+    }
   });
 
   it('names a session that cannot be renewed session_expired, with no processor fields', async () => {
@@ -506,5 +572,77 @@ describe('the payment resource', () => {
       .run(requestFingerprint(body), first.body.id);
     s.server.database.db.prepare(`UPDATE payments SET ${RESEAL_ROW} WHERE id = ?`).run(first.body.id);
     expect((await pos(s, body, { 'idempotency-key': 'old-5' })).body.id).toBe(first.body.id);
+  });
+});
+
+describe('partial approvals', () => {
+  it('approve part of a .11 amount with allowPartial; a second payment brings the rest', async () => {
+    const { s, a } = await startTerminal();
+    const first = await pos(s, { txnType: 'SALE', amount: '20.11', tip: '2.00', allowPartial: true });
+    expect(first.body).toMatchObject({
+      status: 'approved',
+      amount: '20.11',
+      total: '12.00',
+      amountApproved: '12.00',
+      amountRemaining: '10.11',
+      details: { totalAmount: '12.00', amount: '10.00', tipAmount: '2.00' },
+    });
+    // The terminal's screen takes its final total from the processor's map: the approved one.
+    const result = await a.next(
+      (m) => (m.data as { type?: string } | undefined)?.type === 'transactionResult',
+    );
+    const response = JSON.parse((result.data as { response: string }).response) as { details: object };
+    expect(response.details).toMatchObject({ totalAmount: '12.00' });
+    const rest = await pos(s, { txnType: 'SALE', amount: first.body.amountRemaining });
+    expect(rest.body).toMatchObject({ status: 'approved', total: '10.11', amountRemaining: '0.00' });
+    // Refunds are bounded by what was approved, not by what was asked.
+    const refund = await pos(s, { txnType: 'REFUND', amount: '12.01', originalId: first.body.id });
+    expect(refund.body).toMatchObject({ code: 'refund_exceeds_total' });
+  });
+
+  it.each([
+    ['without allowPartial', { txnType: 'SALE', amount: '20.11' }, 'approved', '20.11'],
+    ['allowPartial false', { txnType: 'SALE', amount: '20.11', allowPartial: false }, 'approved', '20.11'],
+    ['another amount', { txnType: 'SALE', amount: '20.10', allowPartial: true }, 'approved', '20.10'],
+    ['half of it is nothing', { txnType: 'SALE', amount: '1.11', allowPartial: true }, 'declined', '1.11'],
+  ])('leave a payment %s as it was', async (_name, body, status, total) => {
+    const { s } = await startTerminal();
+    const answer = await pos(s, body);
+    expect(answer.body).toMatchObject({ status, total });
+    if (status === 'approved') expect(answer.body.amountRemaining).toBe('0.00');
+    else expect(answer.body.declineCode).toBe('insufficient_funds');
+  });
+});
+
+describe('the currency of a payment', () => {
+  it("is the request's, else the terminal's; a linked operation keeps its original's", async () => {
+    const { s } = await startTerminal({ settings: { currency: 'USD' } });
+    const euro = await pos(s, { txnType: 'SALE', amount: '5.00', currency: 'EUR' });
+    expect(euro.body).toMatchObject({ status: 'approved', currency: 'EUR' });
+    expect((await pos(s, { txnType: 'SALE', amount: '5.00' })).body.currency).toBe('USD');
+    const refund = await pos(s, { txnType: 'REFUND', amount: '1.00', originalId: euro.body.id });
+    expect(refund.body).toMatchObject({ status: 'approved', currency: 'EUR' });
+    const mismatch = await pos(s, {
+      txnType: 'REFUND',
+      amount: '1.00',
+      originalId: euro.body.id,
+      currency: 'USD',
+    });
+    expect(mismatch).toMatchObject({
+      status: 422,
+      body: { code: 'currency_mismatch', detail: 'The original payment is in EUR, not USD' },
+    });
+  });
+
+  it.each([
+    ['a lower-case code', 'eur'],
+    ['a code of three capitals that is no currency', 'ABC'],
+    ['a number', 978],
+  ])('refuses %s with 400 naming currency', async (_name, currency) => {
+    const { s } = await startTerminal();
+    const answer = await pos(s, { txnType: 'SALE', amount: '1.00', currency });
+    expect(answer).toMatchObject({ status: 400, body: { code: 'invalid_field', field: 'currency' } });
+    expect(answer.body.detail).toBe('currency must be an ISO 4217 currency code such as USD or EUR');
+    expect(s.server.journal.size).toBe(0);
   });
 });

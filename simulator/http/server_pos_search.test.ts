@@ -60,6 +60,14 @@ describe('GET /api/v1/transactions', () => {
     const second = await requestJson(s, 'GET', first.body.next as string);
     expect([...ids(first.body), ...ids(second.body)]).toEqual([seeded[4]!.id, seeded[2]!.id, seeded[0]!.id]);
     expect(second.body.next).toBeNull();
+    expect(second.body.nextCursor).toBeNull();
+    // The cursor alone, sent back with the same filters, is the page `next` names.
+    const cursor = first.body.nextCursor as string;
+    expect(first.body.next).toBe(
+      `/api/v1/transactions?refId=R1&limit=2&cursor=${encodeURIComponent(cursor)}`,
+    );
+    const byCursor = await search(s, `?refId=R1&limit=2&cursor=${encodeURIComponent(cursor)}`);
+    expect(byCursor.body).toEqual(second.body);
   });
 
   it('filters by refId, status, time and Idempotency-Key, together', async () => {

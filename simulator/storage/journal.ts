@@ -60,6 +60,14 @@ export interface PaymentCard {
   brand: string;
   last4: string;
   entryMode: string;
+  /** The EMV application id (AID) the card paid with; absent on cards read by earlier versions. */
+  applicationId?: string;
+  /** The application's name as a receipt prints it ("VISA CREDIT"). */
+  applicationLabel?: string;
+  /** How the cardholder was verified: none, the phone or watch (cdcvm), or an online PIN. */
+  cvm?: string;
+  /** credit, debit or prepaid. */
+  accountType?: string;
 }
 
 export const INTERRUPTED_MESSAGE = 'Payment interrupted by a restart of the terminal';
