@@ -37,7 +37,6 @@ import { PROJECT_ROOT, servedAppSettings } from '../host/app_build';
 import { bridgeSources, pageDirectives, policyText, registerSecurityHeaders } from './security_headers';
 import { hasToken, sendUnauthorized } from './tokens';
 import { connectionLimit, DEFAULT_STREAM_LIMITS, limitConnections, StreamBudget } from './budgets';
-import { errorMessage } from '../storage/errors';
 
 export { SERVER_PATHS } from './ops';
 
