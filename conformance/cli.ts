@@ -1,0 +1,66 @@
+/**
+ * npm run host-conformance -- --url ws://HOST:PORT/host [--pos-url http://HOST:PORT]
+ *   [--restart-cmd "…"] [--json FILE] [--token T] [--app-id ID] [--tpn T --merchant-code M] [--only ID,…]
+ *
+ * Runs every duty of docs/host-protocol.md against the host and prints the
+ * table; exits 0 when every duty that ran passed, 1 when one failed, 2 on bad
+ * arguments.
+ */
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+import { DUTIES } from './duties';
+import { formatReport, runDuties } from './run';
+
+const USAGE =
+  'usage: npm run host-conformance -- --url ws://HOST:PORT/host [--pos-url http://HOST:PORT] [--restart-cmd CMD] [--json FILE] [--token T] [--app-id ID] [--tpn TPN] [--merchant-code CODE] [--only ID,...]';
+
+async function main(): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        url: { type: 'string' },
+        'pos-url': { type: 'string' },
+        'restart-cmd': { type: 'string' },
+        json: { type: 'string' },
+        token: { type: 'string' },
+        'app-id': { type: 'string' },
+        tpn: { type: 'string' },
+        'merchant-code': { type: 'string' },
+        only: { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  if (values.help === true) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (values.url === undefined || !/^wss?:\/\//.test(values.url)) {
+    console.error(USAGE);
+    return 2;
+  }
+  const only = values.only?.split(',');
+  const duties = only === undefined ? DUTIES : DUTIES.filter((d) => only.includes(d.id));
+  const token = values.token ?? process.env.TTP_POS_TOKEN;
+  const report = await runDuties(
+    {
+      bridge: { url: values.url, token },
+      posUrl: values['pos-url']?.replace(/\/$/, ''),
+      posToken: token,
+      restartCmd: values['restart-cmd'],
+      appId: values['app-id'] ?? 'com.zelmoran.ttp',
+      tpn: values.tpn ?? '123456789012',
+      merchantCode: values['merchant-code'] ?? 'M1',
+    },
+    duties,
+  );
+  console.log(formatReport(report));
+  if (values.json !== undefined) fs.writeFileSync(values.json, `${JSON.stringify(report, null, 2)}\n`);
+  return report.passed ? 0 : 1;
+}
+
+process.exitCode = await main();
