@@ -123,7 +123,7 @@ const ONE_WAY = [
   // The conformance kit speaks only the wire and the POS endpoint, so it runs against any host; its
   // own test runs it against the simulator and the simulator with one duty broken each.
   { from: { element: { type: 'conformance' } }, allow: APP_PROTOCOL },
-  { from: { element: { type: 'conformance' }, ...TEST }, allow: to('sim-testing') },
+  { from: { element: { type: 'conformance' }, ...TEST }, allow: to('sim-testing', 'testkit') },
   // The OpenAPI generator reads the document a test simulator serves; the code tool hashes as the app checks.
   { from: { element: { type: 'scripts' } }, allow: [to('sim-http', 'sim-testing'), APP_CODES] },
   { from: { element: { type: 'scripts' }, ...TEST }, allow: BUILD_CONFIG },

@@ -6,6 +6,7 @@
  * table; exits 0 when every duty that ran passed, 1 when one failed, 2 on bad
  * arguments.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { DUTIES } from './duties';
@@ -51,7 +52,7 @@ async function main(): Promise<number> {
       bridge: { url: values.url, token },
       posUrl: values['pos-url']?.replace(/\/$/, ''),
       posToken: token,
-      restartCmd: values['restart-cmd'],
+      restart: values['restart-cmd'] === undefined ? undefined : shellCommand(values['restart-cmd']),
       appId: values['app-id'] ?? 'com.zelmoran.ttp',
       tpn: values.tpn ?? '123456789012',
       merchantCode: values['merchant-code'] ?? 'M1',
@@ -61,6 +62,18 @@ async function main(): Promise<number> {
   console.log(formatReport(report));
   if (values.json !== undefined) fs.writeFileSync(values.json, `${JSON.stringify(report, null, 2)}\n`);
   return report.passed ? 0 : 1;
+}
+
+/** Runs a shell command to its end; rejects when it fails. */
+function shellCommand(command: string): () => Promise<void> {
+  return () =>
+    new Promise((resolve, reject) => {
+      const child = spawn(command, { shell: true, stdio: 'inherit' });
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`--restart-cmd exited with ${code}`)),
+      );
+    });
 }
 
 process.exitCode = await main();

@@ -6,7 +6,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCode, ServerOp, type WireRecord } from '../src/host/host_protocol';
 import { startSim, TEST_APP_ID } from '../simulator/testing/test_server';
+import { SimProcess } from '../testkit/sim_process';
 import { brokenHost, type Breaks } from './broken_host';
+import { DUTIES } from './duties';
 import { runDuties, type Report } from './run';
 
 /** Duties no in-process simulator can drive: a restart needs a host in a process of its own. */
@@ -210,4 +212,28 @@ describe.concurrent('the host conformance kit', () => {
     expect(notRunIn(report)).toEqual(NOT_DRIVEN);
     expect(report.passed).toBe(false);
   });
+
+  it(
+    'drives the restart duty with a simulator in a process of its own, killed and started again',
+    { timeout: 240_000 },
+    async () => {
+      const sim = await SimProcess.start({ cardMs: 600 });
+      try {
+        const report = await runDuties(
+          {
+            bridge: { url: `${sim.url.replace(/^http/, 'ws')}/host` },
+            posUrl: sim.url,
+            appId: TEST_APP_ID,
+            tpn: '123456789012',
+            merchantCode: 'M1',
+            restart: () => sim.restart('SIGKILL'),
+          },
+          DUTIES.filter((duty) => NOT_DRIVEN.includes(duty.id)),
+        );
+        expect(report.duties).toMatchObject(NOT_DRIVEN.map((id) => ({ id, outcome: 'pass' })));
+      } finally {
+        await sim.dispose();
+      }
+    },
+  );
 });

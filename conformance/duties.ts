@@ -6,7 +6,6 @@
  * The duties run one after another on one terminal: each leaves it idle, its
  * events acknowledged and its sockets closed.
  */
-import { spawn } from 'node:child_process';
 import {
   ClientOp,
   ErrorCode,
@@ -487,8 +486,8 @@ export const DUTIES: Duty[] = [
     title:
       'rule 5: a payment cut off by a restart ends declined, and its result is handed to the first subscription',
     async run(kit) {
-      const command = kit.options.restartCmd;
-      if (command === undefined)
+      const restart = kit.options.restart;
+      if (restart === undefined)
         throw new DutyNotRun(
           'needs --restart-cmd, a command that stops the host abruptly and starts it again',
         );
@@ -496,7 +495,7 @@ export const DUTIES: Duty[] = [
       const payment = await kit.startPayment(NO_CARD);
       check((await sub.next(HostEventType.httpRequest)) !== null, 'no "httpRequest"');
       await kit.closeAll();
-      await runCommand(command);
+      await restart();
       let app: AppLink | null = null;
       for (let tries = 0; app === null && tries < 100; tries += 1) {
         app = await kit.app().catch(async () => {
@@ -506,7 +505,9 @@ export const DUTIES: Duty[] = [
       }
       check(app !== null, 'the host did not come back after the restart command');
       const first = await app.subscribe(true);
-      const result = first.kept.find((m) => isEvent(m, HostEventType.transactionResult));
+      // The end of an earlier payment no app acknowledged may come first (handed over again after a
+      // restart); the cut-off payment is the latest.
+      const result = first.kept.findLast((m) => isEvent(m, HostEventType.transactionResult));
       check(
         result !== undefined,
         "the first subscription after the restart was not handed the payment's end",
@@ -1003,16 +1004,6 @@ export const DUTIES: Duty[] = [
     },
   },
 ];
-
-function runCommand(command: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, { shell: true, stdio: 'inherit' });
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`--restart-cmd exited with ${code}`)),
-    );
-  });
-}
 
 /** Waits for a condition checked every 20 ms; exported for the duties' helpers. */
 export { waitUntil };

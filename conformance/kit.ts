@@ -34,8 +34,8 @@ export interface KitOptions {
   /** The POS endpoint, e.g. `http://127.0.0.1:8080`; duties that need it are not run without it. */
   posUrl?: string;
   posToken?: string;
-  /** A shell command that stops the host abruptly (as a crash does) and starts it again. */
-  restartCmd?: string;
+  /** Stops the host abruptly (as a crash does) and starts it again (`--restart-cmd`). */
+  restart?: () => Promise<void>;
   /** The application id the channels are named from. */
   appId: string;
   /** Credentials the kit registers the terminal with. */
