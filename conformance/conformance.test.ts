@@ -3,6 +3,7 @@
  * and against a table of broken hosts, the simulator with one duty broken
  * each, which fail exactly the duties they break.
  */
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCode, ServerOp, type WireRecord } from '../src/host/host_protocol';
 import { startSim, TEST_APP_ID } from '../simulator/testing/test_server';
@@ -157,7 +158,7 @@ const BROKEN: Array<{ name: string; breaks: Breaks; fails: string[] }> = [
   {
     name: 'heartbeats left unanswered',
     breaks: { fromHost: (m) => (m.op === ServerOp.heartbeat ? [] : undefined) },
-    fails: ['bridge.heartbeat'],
+    fails: ['watch.heartbeat'],
   },
 ];
 
@@ -236,4 +237,20 @@ describe.concurrent('the host conformance kit', () => {
       }
     },
   );
+});
+
+describe('the host protocol document', () => {
+  it("names each check of the kit in the section its duty comes from, and in the kit's table", () => {
+    const doc = fs.readFileSync(new URL('../docs/host-protocol.md', import.meta.url), 'utf8');
+    const sections = doc.split(/\n(?=#{2,3} )/);
+    for (const duty of DUTIES) {
+      expect(doc, duty.id).toContain(`| \`${duty.id}\` | ${duty.section} |`);
+      const own = sections.find(
+        (s) =>
+          s.replace(/`/g, '').startsWith(`## ${duty.section}\n`) || s.startsWith(`### ${duty.section}\n`),
+      );
+      expect(own, duty.section).toBeDefined();
+      expect(own, duty.id).toContain(`\`${duty.id}\``);
+    }
+  });
 });

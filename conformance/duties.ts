@@ -792,7 +792,7 @@ export const DUTIES: Duty[] = [
     },
   },
   {
-    id: 'bridge.heartbeat',
+    id: 'watch.heartbeat',
     section: WATCH,
     title: 'each heartbeat is answered with a heartbeat',
     async run(kit) {
