@@ -27,7 +27,7 @@ const BROKEN: Array<{ name: string; breaks: Breaks; fails: string[] }> = [
           ? [{ ...m, result: { ...(m.result as object), sessionValid: 'true' } }]
           : undefined,
     },
-    fails: ['method.getSessionStatus'],
+    fails: ['method.getSessionStatus', 'values.replyKinds'],
   },
   {
     name: 'an unknown method failed as a host error',

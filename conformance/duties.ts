@@ -9,6 +9,10 @@
 import {
   ClientOp,
   ErrorCode,
+  HOST_METHOD_NAMES,
+  HOST_METHODS,
+  type MethodSpec,
+  type ReplyKind,
   HostEventType,
   LinkText,
   ServerOp,
@@ -24,6 +28,12 @@ export interface Duty {
   title: string;
   run(kit: Kit): Promise<void>;
 }
+
+const KIND_OF: Record<ReplyKind, 'string' | 'boolean' | 'object'> = {
+  text: 'string',
+  boolean: 'boolean',
+  map: 'object',
+};
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isMap = (value: unknown): value is Record<string, unknown> =>
@@ -264,19 +274,22 @@ export const DUTIES: Duty[] = [
     },
   },
   {
-    id: 'values.replyIsMap',
+    id: 'values.replyKinds',
     section: VALUES,
-    title: 'every method replies a map',
+    title: 'each method without arguments replies a map whose keys have the kinds of the method table',
     async run(kit) {
       const app = await ready(kit);
-      for (const method of [
-        'getDeviceIp',
-        'getSessionStatus',
-        'getSavedCredentials',
-        'getMode',
-        'getAppVersion',
-      ])
-        await app.reply(method);
+      for (const method of HOST_METHOD_NAMES) {
+        const spec: MethodSpec = HOST_METHODS[method];
+        if (spec.args.length > 0) continue;
+        // A settlement closes the batch; its own check runs it.
+        if (method === 'settle') continue;
+        const reply = await app.reply(method);
+        for (const [key, { kind }] of Object.entries(spec.reply)) {
+          if (reply[key] === undefined) continue;
+          expectKind(reply, key, KIND_OF[kind], method);
+        }
+      }
     },
   },
 
