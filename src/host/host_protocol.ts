@@ -83,6 +83,32 @@ export const ErrorCode = {
  */
 export const KIOSK_TEXT_MAX = 120;
 
+/**
+ * The kiosk view's `ui` map that a POS sends with a payment and the host
+ * passes on unchanged: six colours (unsigned 0xAARRGGBB numbers) and, under
+ * `text`, four texts, each with the default the app shows when it is missing
+ * or unusable.
+ */
+export const KioskUi = {
+  colors: {
+    ground: 0xffffffff,
+    brand: 0xfff44336,
+    brandInk: 0xffffffff,
+    ink: 0xdd000000,
+    inkSoft: 0x8a000000,
+    muted: 0x73000000,
+  },
+  textKey: 'text',
+  texts: {
+    total: 'Total',
+    ready: 'Getting ready…',
+    approved: 'Payment approved',
+    not_paid: 'Payment not completed',
+  },
+} as const;
+export type KioskColorKey = keyof typeof KioskUi.colors;
+export type KioskTextKey = keyof typeof KioskUi.texts;
+
 /** The `type` of each host notification on the event channel. */
 export const HostEventType = {
   httpRequest: 'httpRequest',
