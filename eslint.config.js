@@ -106,6 +106,8 @@ const ONE_WAY = [
       APP_CODES,
       // The wire test runs the app's own transport against the real bridge: where both sides meet.
       { to: { element: { type: 'app-host', fileInternalPath: 'websocket.ts' } } },
+      // ... and the app's channel client over it, method by method of the protocol's table.
+      { to: { element: { type: 'app-host', fileInternalPath: 'platform_channel.ts' } } },
     ],
   },
   // Why a test looks up: the payment resource's keyed body and the POS API's request fingerprint
