@@ -12,7 +12,7 @@ import fastifyStatic from '@fastify/static';
 import type { WebSocket } from 'ws';
 import { SimHost } from '../host/host';
 import { SimDatabase } from '../storage/db';
-import { errorMessage } from '../storage/errors';
+import { DamagedRowError, errorMessage } from '../storage/errors';
 import { Journal, startRetention } from '../storage/journal';
 import { PosPayments } from '../host/pos_payments';
 import { POS_BODY_LIMIT, registerPosApi } from './pos_api';
@@ -114,6 +114,21 @@ export function packageVersion(): string {
   }
 }
 
+/**
+ * The payment whose result the app had not acknowledged at the last stop. A damaged row is not
+ * handed over (a read of it never answers from it); the start goes on, and the POS is told of the
+ * damage when it asks for that payment.
+ */
+function unackedEntry(journal: Journal, id: string, report: (line: string) => void) {
+  try {
+    return journal.get(id);
+  } catch (error) {
+    if (!(error instanceof DamagedRowError)) throw error;
+    report(`Simulator: the unacknowledged payment result is not handed over again: ${error.message}`);
+    return undefined;
+  }
+}
+
 /** Room for the event numbers of one run; numbers of a later run are all above it. */
 const EVENT_NUMBERS_PER_START = 2 ** 32;
 
@@ -160,7 +175,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   const journal = new Journal(database);
   // A result the app had not acknowledged when the host stopped is handed over again, and the app
   // learns how the payments a stop cut short ended, when it next subscribes.
-  const unacked = unackedResult === null ? undefined : journal.get(unackedResult);
+  const unacked = unackedResult === null ? undefined : unackedEntry(journal, unackedResult, report);
   if (
     unacked !== undefined &&
     unacked.status !== 'pending' &&
