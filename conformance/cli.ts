@@ -1,6 +1,6 @@
 /**
  * npm run host-conformance -- --url ws://HOST:PORT/host [--pos-url http://HOST:PORT]
- *   [--restart-cmd "…"] [--json FILE] [--token T] [--app-id ID] [--tpn T --merchant-code M] [--only ID,…]
+ *   [--restart-cmd "…"] [--tap-timeout-s N] [--json FILE] [--token T] [--app-id ID] [--tpn T --merchant-code M] [--only ID,…]
  *
  * Runs every duty of docs/host-protocol.md against the host and prints the
  * table; exits 0 when every duty that ran passed, 1 when one failed, 2 on bad
@@ -13,7 +13,7 @@ import { DUTIES } from './duties';
 import { formatReport, runDuties } from './run';
 
 const USAGE =
-  'usage: npm run host-conformance -- --url ws://HOST:PORT/host [--pos-url http://HOST:PORT] [--restart-cmd CMD] [--json FILE] [--token T] [--app-id ID] [--tpn TPN] [--merchant-code CODE] [--only ID,...]';
+  'usage: npm run host-conformance -- --url ws://HOST:PORT/host [--pos-url http://HOST:PORT] [--restart-cmd CMD] [--tap-timeout-s N] [--json FILE] [--token T] [--app-id ID] [--tpn TPN] [--merchant-code CODE] [--only ID,...]';
 
 async function main(): Promise<number> {
   let values;
@@ -23,6 +23,7 @@ async function main(): Promise<number> {
         url: { type: 'string' },
         'pos-url': { type: 'string' },
         'restart-cmd': { type: 'string' },
+        'tap-timeout-s': { type: 'string' },
         json: { type: 'string' },
         token: { type: 'string' },
         'app-id': { type: 'string' },
@@ -44,6 +45,11 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return 2;
   }
+  const tap = values['tap-timeout-s'] === undefined ? undefined : Number(values['tap-timeout-s']);
+  if (tap !== undefined && !(Number.isFinite(tap) && tap > 0)) {
+    console.error(`--tap-timeout-s must be a number of seconds above 0\n${USAGE}`);
+    return 2;
+  }
   const only = values.only?.split(',');
   const duties = only === undefined ? DUTIES : DUTIES.filter((d) => only.includes(d.id));
   const token = values.token ?? process.env.TTP_POS_TOKEN;
@@ -52,6 +58,7 @@ async function main(): Promise<number> {
       bridge: { url: values.url, token },
       posUrl: values['pos-url']?.replace(/\/$/, ''),
       posToken: token,
+      tapTimeoutSeconds: tap,
       restart: values['restart-cmd'] === undefined ? undefined : shellCommand(values['restart-cmd']),
       appId: values['app-id'] ?? 'com.zelmoran.ttp',
       tpn: values.tpn ?? '123456789012',

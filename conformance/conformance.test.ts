@@ -12,6 +12,9 @@ import { brokenHost, type Breaks } from './broken_host';
 import { DUTIES } from './duties';
 import { runDuties, type Report } from './run';
 
+/** A short tap timeout, so the check of it runs in seconds; the other cards never wait for it. */
+const TAP_TIMEOUT_S = 4;
+
 /** Duties no in-process simulator can drive: a restart needs a host in a process of its own. */
 const NOT_DRIVEN = ['delivery.restart'];
 
@@ -164,13 +167,14 @@ const BROKEN: Array<{ name: string; breaks: Breaks; fails: string[] }> = [
 
 /** The kit run against a simulator of its own, through `breaks` when given. */
 async function conformance(breaks?: Breaks): Promise<Report> {
-  const sim = await startSim({ shared: true, settings: { cardMs: 600 } });
+  const sim = await startSim({ shared: true, settings: { cardMs: 600, tapTimeoutSeconds: TAP_TIMEOUT_S } });
   const proxy = breaks === undefined ? null : await brokenHost(sim.url, breaks);
   const base = proxy?.url ?? sim.url;
   try {
     return await runDuties({
       bridge: { url: `${base.replace(/^http/, 'ws')}/host` },
       posUrl: base,
+      tapTimeoutSeconds: TAP_TIMEOUT_S,
       appId: TEST_APP_ID,
       tpn: '123456789012',
       merchantCode: 'M1',

@@ -376,6 +376,34 @@ export const DUTIES: Duty[] = [
     },
   },
 
+  {
+    id: 'events.session',
+    section: EVENTS,
+    title:
+      'a lapsed session pushes "sessionExpired"; a host that renews it by itself pushes "autoReRegister" with status "success"',
+    async run(kit) {
+      await kit.needsControl('a processor session cannot be made to lapse through the POS endpoint');
+      const { app, sub } = await listening(kit);
+      const from = app.client.received.length;
+      await kit.controlCall('/sim/session/expire');
+      check((await sub.next(HostEventType.sessionExpired, 5000, from)) !== null, 'no "sessionExpired" event');
+      const status = await app.reply('getSessionStatus');
+      check(status.sessionValid !== true, 'getSessionStatus says the lapsed session is valid');
+      check(
+        status.registered === true,
+        `"registered" is ${JSON.stringify(status.registered)} for a lapsed session`,
+      );
+      const payment = await kit.pay(APPROVED);
+      const renewed = await sub.next(HostEventType.autoReRegister, 5000, from);
+      check(renewed !== null, 'the payment renewed the session without an "autoReRegister" event');
+      check(
+        resultData(renewed).status === 'success',
+        `"status" is ${JSON.stringify(resultData(renewed).status)}`,
+      );
+      check(payment.status === 'approved', `the payment after the renewal ended ${String(payment.status)}`);
+    },
+  },
+
   // ---- Delivery of events ----
   {
     id: 'delivery.kept',
@@ -702,6 +730,31 @@ export const DUTIES: Duty[] = [
         );
       }
       if (!refused) throw new DutyNotRun('each payment ended before its cancel reached the host');
+    },
+  },
+  {
+    id: 'pos.tapTimeout',
+    section: POS,
+    title:
+      'rule 3: a card not presented within the tap timeout ends the payment declined, timed_out, with its result pushed',
+    async run(kit) {
+      const seconds = kit.options.tapTimeoutSeconds;
+      if (seconds === undefined)
+        throw new DutyNotRun(
+          "needs --tap-timeout-s N, the host's tap timeout in seconds (60 in the simulator)",
+        );
+      const { sub } = await listening(kit);
+      const payment = await kit.startPayment(NO_CARD);
+      const ended = await kit.ended(payment.id, (seconds + 15) * 1000);
+      check(
+        ended.status === 'declined' && ended.declineCode === 'timed_out',
+        `the payment ended ${String(ended.status)} (${String(ended.declineCode)})`,
+      );
+      const result = await sub.next(HostEventType.transactionResult);
+      check(
+        result !== null && resultData(result).success === false,
+        'the app was not sent the declined result',
+      );
     },
   },
   {

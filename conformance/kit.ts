@@ -36,6 +36,8 @@ export interface KitOptions {
   posToken?: string;
   /** Stops the host abruptly (as a crash does) and starts it again (`--restart-cmd`). */
   restart?: () => Promise<void>;
+  /** The host's tap timeout, in seconds; the check of it is not run without it. */
+  tapTimeoutSeconds?: number;
   /** The application id the channels are named from. */
   appId: string;
   /** Credentials the kit registers the terminal with. */

@@ -1,8 +1,10 @@
 /**
- * The wire protocol of the host bridge (`/host`), as docs/host-protocol.md
- * describes it: the messages the app and the payment host send each other
- * over one WebSocket, the codes and texts both sides agree on, the resume
- * window, and the names of the host's events.
+ * The host protocol, as docs/host-protocol.md describes it: the methods
+ * (arguments in order, reply keys with their kinds and defaults), the events
+ * and their builders, the bounds of their delivery, the kiosk `ui` keys, and
+ * the wire of the host bridge (`/host`): the messages the app and the payment
+ * host send each other over one WebSocket, the codes and texts both sides
+ * agree on, and the resume window.
  *
  * Both sides import this file: the app's transport (`websocket.ts`) and the
  * simulator's bridge (`simulator/host/host_socket.ts`), and so do the test doubles
