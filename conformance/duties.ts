@@ -65,10 +65,12 @@ function expectTrue(map: Record<string, unknown>, key: string, where: string) {
 /** A registered terminal in listen mode, as the POS duties need it. */
 async function ready(kit: Kit): Promise<AppLink> {
   const app = await kit.app();
-  const registered = await app.reply('register', {
-    tpn: kit.options.tpn,
-    merchantCode: kit.options.merchantCode,
-  });
+  // A processor may take its time to register a terminal.
+  const registered = await app.reply(
+    'register',
+    { tpn: kit.options.tpn, merchantCode: kit.options.merchantCode },
+    20_000,
+  );
   check(registered.success === true, `register was refused: ${JSON.stringify(registered)}`);
   await app.reply('setMode', { mode: 'listen' });
   return app;
