@@ -83,6 +83,15 @@ async function listening(kit: Kit): Promise<{ app: AppLink; sub: Subscription }>
   return { app, sub };
 }
 
+/**
+ * Waits until the host has handled everything this app sent before (a cancel,
+ * an acknowledgement): a socket's messages are handled in order, so the reply
+ * to one more call comes after them.
+ */
+async function handled(app: AppLink): Promise<void> {
+  await app.reply('getAppVersion');
+}
+
 function seqOf(message: WireRecord): number {
   return typeof message.seq === 'number' ? message.seq : NaN;
 }
@@ -417,6 +426,7 @@ export const DUTIES: Duty[] = [
       const payment = await kit.startPayment(APPROVED);
       check((await sub.next(HostEventType.httpRequest)) !== null, 'no "httpRequest"');
       sub.cancel();
+      await handled(app);
       await kit.ended(payment.id);
       const next = await app.subscribe();
       const types = next.kept.map((m) => resultData(m).type);
@@ -441,6 +451,7 @@ export const DUTIES: Duty[] = [
       const payment = await kit.startPayment(APPROVED);
       check((await sub.next(HostEventType.httpRequest)) !== null, 'no "httpRequest"');
       sub.cancel();
+      await handled(app);
       await kit.ended(payment.id);
       const next = await app.subscribe();
       const seqs = next.kept.map(seqOf);
@@ -458,6 +469,7 @@ export const DUTIES: Duty[] = [
       const first = await listening(kit);
       const second = await listening(kit);
       second.sub.cancel();
+      await handled(second.app);
       const from = first.app.client.received.length;
       await kit.pay(APPROVED);
       check(
@@ -506,6 +518,7 @@ export const DUTIES: Duty[] = [
       const payment = await kit.startPayment(APPROVED);
       check((await sub.next(HostEventType.httpRequest)) !== null, 'no "httpRequest"');
       sub.cancel();
+      await handled(app);
       await kit.ended(payment.id);
       for (let i = 0; i < 300; i += 1) await kit.controlCall('/sim/event', { type: 'conformanceFill', i });
       const next = await app.subscribe();
@@ -605,7 +618,7 @@ export const DUTIES: Duty[] = [
         'an unacknowledged result was not handed to the next subscription (of another session)',
       );
       other.ack(Math.max(...again.kept.map(seqOf)));
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await handled(other);
       const third = await (await kit.app()).subscribe(true);
       check(
         third.kept.length === 0,
