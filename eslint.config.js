@@ -30,6 +30,7 @@ const FOLDERS = [
   { type: 'e2e', pattern: 'e2e' },
   { type: 'bench', pattern: 'bench' },
   { type: 'chaos', pattern: 'chaos' },
+  { type: 'conformance', pattern: 'conformance' },
   { type: 'scripts', pattern: 'scripts' },
 ].map((folder) => ({ ...folder, partialMatch: false }));
 
@@ -105,6 +106,8 @@ const ONE_WAY = [
       APP_CODES,
       // The wire test runs the app's own transport against the real bridge: where both sides meet.
       { to: { element: { type: 'app-host', fileInternalPath: 'websocket.ts' } } },
+      // ... and the app's channel client over it, method by method of the protocol's table.
+      { to: { element: { type: 'app-host', fileInternalPath: 'platform_channel.ts' } } },
     ],
   },
   // Why a test looks up: the payment resource's keyed body and the POS API's request fingerprint
@@ -119,6 +122,10 @@ const ONE_WAY = [
   { from: { element: { type: 'e2e' } }, allow: [to('testkit', 'sim-*'), BUILD_CONFIG, APP_PROTOCOL] },
   { from: { element: { type: 'bench' } }, allow: [to('testkit', 'sim-*', 'scripts'), APP_PROTOCOL] },
   { from: { element: { type: 'chaos' } }, allow: [to('testkit', 'sim-*'), APP_PROTOCOL] },
+  // The conformance kit speaks only the wire and the POS endpoint, so it runs against any host; its
+  // own test runs it against the simulator and the simulator with one duty broken each.
+  { from: { element: { type: 'conformance' } }, allow: APP_PROTOCOL },
+  { from: { element: { type: 'conformance' }, ...TEST }, allow: to('sim-testing', 'testkit') },
   // The OpenAPI generator reads the document a test simulator serves; the code tool hashes as the app checks.
   { from: { element: { type: 'scripts' } }, allow: [to('sim-http', 'sim-testing'), APP_CODES] },
   { from: { element: { type: 'scripts' }, ...TEST }, allow: BUILD_CONFIG },

@@ -99,6 +99,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'chaos/**/*.test.ts',
             'testkit/**/*.test.ts',
+            'conformance/**/*.test.ts',
           ],
         },
       },

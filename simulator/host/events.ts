@@ -31,10 +31,15 @@
  * tool) takes an event as received once it was written to its socket.
  *
  * `HostEvents` is the hub the host uses: every event the host sends has its
- * named helper there, which builds the event's wire shape
- * (docs/host-protocol.md), so no other module writes an event by hand.
+ * named helper there, which pushes the shape the protocol module's builder
+ * (`HostEventBuilder`) makes, so no module writes an event by hand.
  */
-import { HostEventType, REDELIVER_AFTER_MS } from '../../src/host/host_protocol';
+import {
+  DeliveryBounds,
+  HostEventBuilder,
+  HostEventType,
+  REDELIVER_AFTER_MS,
+} from '../../src/host/host_protocol';
 
 export interface EventSink {
   /** Delivers one notification with its sequence number; `false` when it could not be delivered (its socket is gone). */
@@ -59,9 +64,9 @@ export interface EventHubOptions {
 export const NO_LISTEN_SCREEN = 'No terminal app shows the payment screen';
 
 /** How many undelivered events are kept for the next subscription, besides the latest payment's. */
-export const MAX_KEPT_EVENTS = 256;
+export const MAX_KEPT_EVENTS = DeliveryBounds.maxKeptEvents;
 /** How long an undelivered event is kept, unless it belongs to the latest payment. */
-export const KEPT_EVENT_MS = 10 * 60_000;
+export const KEPT_EVENT_MS = DeliveryBounds.keptEventMs;
 
 interface Kept {
   data: unknown;
@@ -348,18 +353,12 @@ export class HostEvents extends EventHub {
 
   /** A POS payment starts: the app shows it. */
   httpRequest(request: AnnouncedRequest): number {
-    const event: Record<string, unknown> = {
-      type: HostEventType.httpRequest,
-      txnType: request.txnType,
-      amount: request.amount,
-    };
-    if (request.ui !== undefined) event.ui = request.ui;
-    return this.push(event);
+    return this.push(HostEventBuilder.httpRequest(request));
   }
 
   /** A message of the card reader while a payment runs. */
   transactionProgress(message: string): number {
-    return this.push({ type: HostEventType.transactionProgress, message });
+    return this.push(HostEventBuilder.transactionProgress(message));
   }
 
   /**
@@ -368,14 +367,7 @@ export class HostEvents extends EventHub {
    * whose end is handed over again after a restart until an app acknowledges it.
    */
   transactionResult(outcome: PaymentOutcome, paymentId?: string): number {
-    const event: Record<string, unknown> = {
-      type: HostEventType.transactionResult,
-      success: outcome.success,
-    };
-    if (outcome.success) event.transactionResult = outcome.message;
-    else event.error = outcome.message;
-    event.response = JSON.stringify({ details: outcome.details ?? {} });
-    const received = this.push(event);
+    const received = this.push(HostEventBuilder.transactionResult(outcome));
     if (paymentId !== undefined) {
       this.unackedResult = { paymentId, seq: this.lastSeq };
       this.onUnackedResult(paymentId);
@@ -385,21 +377,17 @@ export class HostEvents extends EventHub {
 
   /** An app switched the terminal's mode: every page shows the screen of the new one. */
   modeChanged(mode: string): number {
-    return this.push({ type: HostEventType.modeChanged, mode });
+    return this.push(HostEventBuilder.modeChanged(mode));
   }
 
   /** The processor session ended: the app has to register again. */
   sessionExpired(): number {
-    return this.push({ type: HostEventType.sessionExpired });
+    return this.push(HostEventBuilder.sessionExpired());
   }
 
   /** The host renewed a lapsed session with the saved credentials, or could not (`error` says why). */
   autoReRegister(error?: string): number {
-    return this.push(
-      error === undefined
-        ? { type: HostEventType.autoReRegister, status: 'success' }
-        : { type: HostEventType.autoReRegister, status: 'failed', error },
-    );
+    return this.push(HostEventBuilder.autoReRegister(error));
   }
 }
 

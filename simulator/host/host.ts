@@ -11,6 +11,12 @@
  */
 import os from 'node:os';
 import type { HostMap } from '../../src/host/platform_channel';
+import {
+  HOST_METHOD_NAMES,
+  isHostMethodName,
+  type HostMethodName,
+  type MethodReply,
+} from '../../src/host/host_protocol';
 import { HostEvents, type EventSink, type HostEventsOptions } from './events';
 import { isTransactionType, MAX_MERCHANT_CODE, registrationError } from './processor';
 import { errorMessage } from '../storage/errors';
@@ -20,21 +26,12 @@ import { ProcessorSession } from './processor_session';
 import { TestControls } from './test_controls';
 import { Waits } from './waits';
 
-export const HOST_METHODS = [
-  'getDeviceIp',
-  'register',
-  'getSessionStatus',
-  'getSavedCredentials',
-  'getMode',
-  'setMode',
-  'performTransaction',
-  'settle',
-  'getAppVersion',
-] as const;
-export type HostMethod = (typeof HOST_METHODS)[number];
+/** The host methods, from the protocol's method table. */
+export const HOST_METHODS = HOST_METHOD_NAMES;
+export type HostMethod = HostMethodName;
 
 export function isHostMethod(value: unknown): value is HostMethod {
-  return typeof value === 'string' && (HOST_METHODS as readonly string[]).includes(value);
+  return isHostMethodName(value);
 }
 
 /** A failure the host reports for one call; `code` travels on the wire. */
@@ -137,15 +134,20 @@ export class SimHost {
   private async run(method: HostMethod, args: Readonly<Record<string, string>>): Promise<HostMap> {
     switch (method) {
       case 'getDeviceIp':
-        return { ip: this.options.deviceIp ?? firstExternalIPv4() };
+        return { ip: this.options.deviceIp ?? firstExternalIPv4() } satisfies MethodReply<'getDeviceIp'>;
       case 'register':
         return this.register(args.tpn, args.merchantCode);
       case 'getSessionStatus':
-        return { sessionValid: this.session.valid, registered: this.state.credentials !== null };
+        return {
+          sessionValid: this.session.valid,
+          registered: this.state.credentials !== null,
+        } satisfies MethodReply<'getSessionStatus'>;
       case 'getSavedCredentials':
-        return this.state.credentials === null ? {} : { ...this.state.credentials };
+        return this.state.credentials === null
+          ? {}
+          : ({ ...this.state.credentials } satisfies MethodReply<'getSavedCredentials'>);
       case 'getMode':
-        return { mode: this.state.mode };
+        return { mode: this.state.mode } satisfies MethodReply<'getMode'>;
       case 'setMode':
         return this.setModeFromApp(args.mode);
       case 'performTransaction':
@@ -153,15 +155,15 @@ export class SimHost {
       case 'settle':
         return this.settle();
       case 'getAppVersion':
-        return { versionName: this.options.appVersion };
+        return { versionName: this.options.appVersion } satisfies MethodReply<'getAppVersion'>;
     }
   }
 
   private register(tpn: string | undefined, merchantCode: string | undefined): HostMap {
     const refused = registrationError(tpn, merchantCode);
-    if (refused !== null) return { success: false, error: refused };
+    if (refused !== null) return { success: false, error: refused } satisfies MethodReply<'register'>;
     this.saveCredentials({ tpn: tpn!, merchantCode: merchantCode! });
-    return { success: true };
+    return { success: true } satisfies MethodReply<'register'>;
   }
 
   private setModeFromApp(mode: string | undefined): HostMap {
@@ -200,7 +202,7 @@ export class SimHost {
 
   private async settle(): Promise<HostMap> {
     if (!this.session.valid) return { success: false, error: 'Session expired', sessionExpired: true };
-    if (this.reader.busy) return { success: false, error: 'Terminal busy' };
+    if (this.reader.busy) return { success: false, error: 'Terminal busy' } satisfies MethodReply<'settle'>;
     return { success: true, details: { ...this.reader.closeBatch() } };
   }
 

@@ -12,6 +12,8 @@ import {
   ErrorCode,
   eventChannel,
   HOST_LINK_EVENT,
+  HOST_METHOD_NAMES,
+  type HostMethodName,
   HostEventType,
   LinkText,
   methodChannel,
@@ -22,6 +24,7 @@ import {
   WebSocketTransport,
   type SocketLike,
 } from '../../src/host/websocket';
+import { TTPChannel, type HostTransport } from '../../src/host/platform_channel';
 import { startSim, type SimOptions } from '../testing/test_server';
 
 const APP_ID = 'com.zelmoran.ttp';
@@ -229,3 +232,50 @@ describe('the app transport on the simulator bridge', () => {
     await expect(transport.invoke(SDK, 'getAppVersion')).resolves.toEqual({ versionName: '1.2.3' });
   });
 });
+
+describe("the app's channel client on the simulator bridge", () => {
+  afterEach(() => TTPChannel.configure({ applicationId: '', transport: new FailingTransport() }));
+
+  type Row = [HostMethodName, () => Promise<unknown>, unknown];
+  const ROWS: Row[] = [
+    ['getDeviceIp', () => TTPChannel.getDeviceIp(), '10.0.0.7'],
+    ['getAppVersion', () => TTPChannel.getAppVersion(), '1.2.3'],
+    ['register', () => TTPChannel.register('123456789012', 'M1'), { success: true }],
+    ['getSessionStatus', () => TTPChannel.getSessionStatus(), { sessionValid: true, registered: true }],
+    [
+      'getSavedCredentials',
+      () => TTPChannel.getSavedCredentials(),
+      { tpn: '123456789012', merchantCode: 'M1' },
+    ],
+    ['setMode', () => TTPChannel.setMode('standalone'), undefined],
+    ['getMode', () => TTPChannel.getMode(), 'standalone'],
+    [
+      'performTransaction',
+      () => TTPChannel.performTransaction({ type: 'SALE', amount: '1.00', refId: 'R1', tip: '' }),
+      expect.objectContaining({ success: true, details: expect.objectContaining({ referenceId: 'R1' }) }),
+    ],
+    ['settle', () => TTPChannel.settle(), expect.objectContaining({ success: true })],
+  ];
+
+  it('has a row for every method of the protocol table', () => {
+    expect(ROWS.map(([method]) => method).sort()).toEqual([...HOST_METHOD_NAMES].sort());
+  });
+
+  it('calls each method with its arguments in order and reads its reply as the app does', async () => {
+    const { sim, transport } = await setup();
+    TTPChannel.configure({ applicationId: APP_ID, transport });
+    for (const [method, call, expected] of ROWS) expect(await call(), method).toEqual(expected);
+    const sent = sim.server.host.snapshot().calls.find((c) => c.method === 'performTransaction');
+    expect(Object.keys(sent?.args ?? {})).toEqual(['type', 'amount', 'refId', 'tip']);
+  });
+});
+
+/** A transport that refuses everything, so no test leaves the channel client on a closed bridge. */
+class FailingTransport implements HostTransport {
+  invoke(): Promise<unknown> {
+    return Promise.reject(new Error('not configured'));
+  }
+  subscribe(): () => void {
+    return () => {};
+  }
+}

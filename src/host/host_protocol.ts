@@ -1,8 +1,10 @@
 /**
- * The wire protocol of the host bridge (`/host`), as docs/host-protocol.md
- * describes it: the messages the app and the payment host send each other
- * over one WebSocket, the codes and texts both sides agree on, the resume
- * window, and the names of the host's events.
+ * The host protocol, as docs/host-protocol.md describes it: the methods
+ * (arguments in order, reply keys with their kinds and defaults), the events
+ * and their builders, the bounds of their delivery, the kiosk `ui` keys, and
+ * the wire of the host bridge (`/host`): the messages the app and the payment
+ * host send each other over one WebSocket, the codes and texts both sides
+ * agree on, and the resume window.
  *
  * Both sides import this file: the app's transport (`websocket.ts`) and the
  * simulator's bridge (`simulator/host/host_socket.ts`), and so do the test doubles
@@ -83,6 +85,32 @@ export const ErrorCode = {
  */
 export const KIOSK_TEXT_MAX = 120;
 
+/**
+ * The kiosk view's `ui` map that a POS sends with a payment and the host
+ * passes on unchanged: six colours (unsigned 0xAARRGGBB numbers) and, under
+ * `text`, four texts, each with the default the app shows when it is missing
+ * or unusable.
+ */
+export const KioskUi = {
+  colors: {
+    ground: 0xffffffff,
+    brand: 0xfff44336,
+    brandInk: 0xffffffff,
+    ink: 0xdd000000,
+    inkSoft: 0x8a000000,
+    muted: 0x73000000,
+  },
+  textKey: 'text',
+  texts: {
+    total: 'Total',
+    ready: 'Getting ready…',
+    approved: 'Payment approved',
+    not_paid: 'Payment not completed',
+  },
+} as const;
+export type KioskColorKey = keyof typeof KioskUi.colors;
+export type KioskTextKey = keyof typeof KioskUi.texts;
+
 /** The `type` of each host notification on the event channel. */
 export const HostEventType = {
   httpRequest: 'httpRequest',
@@ -101,6 +129,238 @@ export type HostEventTypeName = (typeof HostEventType)[keyof typeof HostEventTyp
  * It never crosses the wire; the transport makes it from `subscribed`.
  */
 export const HOST_LINK_EVENT = 'hostLink';
+
+// ---- The host's methods and events, as tables ----
+
+/** The kind of a reply key's value, as the app reads it (docs/host-protocol.md, "Values"). */
+export type ReplyKind = 'text' | 'boolean' | 'map';
+
+/** One key the app reads from a reply: its kind, and the value read when it is missing. */
+export interface ReplyKey {
+  kind: ReplyKind;
+  /** For a text: what the app reads when the key is missing; none when "missing" has a meaning of its own. */
+  default?: string;
+}
+
+export interface MethodSpec {
+  /** The arguments every call sends, in this order. */
+  args: readonly string[];
+  /** The arguments sent after them only when given (even as ""), in this order. */
+  optional?: readonly string[];
+  /** The keys the app reads from the reply; a host may add others. */
+  reply: Readonly<Record<string, ReplyKey>>;
+}
+
+const TEXT = { kind: 'text' } as const;
+const BOOLEAN = { kind: 'boolean' } as const;
+const MAP = { kind: 'map' } as const;
+
+/**
+ * The nine host methods: the arguments of each in the order they are sent,
+ * and the reply keys the app reads with their kinds and defaults. The app's
+ * channel client, the simulated host, the test doubles and the conformance
+ * kit all take the names and keys from here.
+ */
+export const HOST_METHODS = {
+  getDeviceIp: { args: [], reply: { ip: { kind: 'text', default: '0.0.0.0' } } },
+  register: { args: ['tpn', 'merchantCode'], reply: { success: BOOLEAN, error: TEXT } },
+  getSessionStatus: { args: [], reply: { sessionValid: BOOLEAN, registered: BOOLEAN } },
+  getSavedCredentials: { args: [], reply: { tpn: TEXT, merchantCode: TEXT } },
+  getMode: { args: [], reply: { mode: { kind: 'text', default: 'listen' } } },
+  setMode: { args: ['mode'], reply: {} },
+  performTransaction: {
+    args: ['type', 'amount'],
+    optional: ['refId', 'tip'],
+    reply: { success: BOOLEAN, error: TEXT, sessionExpired: BOOLEAN, details: MAP },
+  },
+  settle: { args: [], reply: { success: BOOLEAN, error: TEXT } },
+  getAppVersion: { args: [], reply: { versionName: { kind: 'text', default: '' } } },
+} as const satisfies Record<string, MethodSpec>;
+
+export type HostMethodName = keyof typeof HOST_METHODS;
+
+/** The method names, in the table's order. */
+export const HOST_METHOD_NAMES = Object.keys(HOST_METHODS) as HostMethodName[];
+
+export function isHostMethodName(value: unknown): value is HostMethodName {
+  return typeof value === 'string' && Object.hasOwn(HOST_METHODS, value);
+}
+
+type Spec<M extends HostMethodName> = (typeof HOST_METHODS)[M];
+type OptionalOf<M extends HostMethodName> =
+  Spec<M> extends { optional: readonly (infer O extends string)[] } ? O : never;
+
+/** What a call of a method is given: each argument, the optional ones possibly absent. */
+export type MethodArgs<M extends HostMethodName> = { [K in Spec<M>['args'][number]]: string } & {
+  [K in OptionalOf<M>]?: string | null;
+};
+
+/** The reply key names of a method. */
+export type ReplyKeyOf<M extends HostMethodName> = keyof Spec<M>['reply'] & string;
+
+/** A reply a host builds: only keys the method's table lists (a host may add others, as a plain map). */
+export type MethodReply<M extends HostMethodName> = { [K in ReplyKeyOf<M>]?: unknown };
+
+/**
+ * The argument map of one call, keys in the method's order, optional ones
+ * only when given; `undefined` for a method that takes none (no `args` at all).
+ */
+export function methodArgs<M extends HostMethodName>(
+  method: M,
+  values: MethodArgs<M> | Record<string, never> = {},
+): Record<string, string> | undefined {
+  const spec: MethodSpec = HOST_METHODS[method];
+  const given = values as Record<string, string | null | undefined>;
+  if (spec.args.length === 0 && (spec.optional ?? []).length === 0) return undefined;
+  const args: Record<string, string> = {};
+  for (const key of spec.args) args[key] = given[key] ?? '';
+  for (const key of spec.optional ?? []) {
+    const value = given[key];
+    if (value !== undefined && value !== null) args[key] = value;
+  }
+  return args;
+}
+
+/** The reply key of a method, by name; a key the table does not list fails to compile. */
+export function replyKey<M extends HostMethodName>(method: M, key: ReplyKeyOf<M>): ReplyKey {
+  return (HOST_METHODS[method].reply as Record<string, ReplyKey>)[key]!;
+}
+
+/** The processor's result under `details`, as the app reads the final total from it. */
+export const DetailsKey = {
+  totalAmount: 'totalAmount',
+  total: 'total',
+  amountPaid: 'amount_paid',
+  amount: 'amount',
+  tipAmount: 'tipAmount',
+} as const;
+
+/** A POS request the app is to show. */
+export interface HttpRequestEvent {
+  type: typeof HostEventType.httpRequest;
+  txnType: string;
+  /** The amount that will be charged, the tip included. */
+  amount: string;
+  /** The POS's kiosk look, passed on unchanged; left out when it sent none. */
+  ui?: unknown;
+}
+export interface TransactionProgressEvent {
+  type: typeof HostEventType.transactionProgress;
+  message: string;
+}
+export interface TransactionResultEvent {
+  type: typeof HostEventType.transactionResult;
+  success: boolean;
+  /** JSON text of `{details}`, or that map itself. */
+  response: string | Record<string, unknown>;
+  /** The success message. */
+  transactionResult?: string;
+  /** The failure message. */
+  error?: string;
+}
+export interface SessionExpiredEvent {
+  type: typeof HostEventType.sessionExpired;
+}
+export interface AutoReRegisterEvent {
+  type: typeof HostEventType.autoReRegister;
+  /** Only "success" is acted on. */
+  status: string;
+  error?: string;
+}
+export interface ModeChangedEvent {
+  type: typeof HostEventType.modeChanged;
+  mode: string;
+}
+/** The host's notifications on the event channel. */
+export type HostEvent =
+  | HttpRequestEvent
+  | TransactionProgressEvent
+  | TransactionResultEvent
+  | SessionExpiredEvent
+  | AutoReRegisterEvent
+  | ModeChangedEvent;
+
+/** The status of an "autoReRegister" that the app acts on. */
+export const AUTO_REREGISTER_SUCCESS = 'success';
+
+/** Builds each host notification in its wire shape; hosts and test doubles push only what these build. */
+export const HostEventBuilder = {
+  httpRequest(request: { txnType: string; amount: string; ui?: unknown }): HttpRequestEvent {
+    const event: HttpRequestEvent = {
+      type: HostEventType.httpRequest,
+      txnType: request.txnType,
+      amount: request.amount,
+    };
+    if (request.ui !== undefined) event.ui = request.ui;
+    return event;
+  },
+  transactionProgress(message: string): TransactionProgressEvent {
+    return { type: HostEventType.transactionProgress, message };
+  },
+  /** A payment ended: its message goes under `transactionResult` or `error`, the details as JSON text. */
+  transactionResult(outcome: {
+    success: boolean;
+    message: string;
+    details: Record<string, unknown> | null;
+  }): TransactionResultEvent {
+    // Keys in the order the wire has always had them: the message, then the response.
+    const message = outcome.success ? { transactionResult: outcome.message } : { error: outcome.message };
+    return {
+      type: HostEventType.transactionResult,
+      success: outcome.success,
+      ...message,
+      response: JSON.stringify({ details: outcome.details ?? {} }),
+    };
+  },
+  sessionExpired(): SessionExpiredEvent {
+    return { type: HostEventType.sessionExpired };
+  },
+  /** The host renewed a lapsed session by itself, or could not (`error` says why). */
+  autoReRegister(error?: string): AutoReRegisterEvent {
+    return error === undefined
+      ? { type: HostEventType.autoReRegister, status: AUTO_REREGISTER_SUCCESS }
+      : { type: HostEventType.autoReRegister, status: 'failed', error };
+  },
+  modeChanged(mode: string): ModeChangedEvent {
+    return { type: HostEventType.modeChanged, mode };
+  },
+} as const;
+
+/** The link event a transport adds once a subscription made after a drop is live again. */
+export interface HostLinkEvent {
+  type: typeof HOST_LINK_EVENT;
+  resumed: boolean;
+  running: boolean;
+}
+
+export function hostLinkEvent(resumed: boolean, running: boolean): HostLinkEvent {
+  return { type: HOST_LINK_EVENT, resumed, running };
+}
+
+/** The fields of the host's notifications besides `type`. */
+export type HostEventField = HostEvent extends infer E
+  ? E extends unknown
+    ? Exclude<keyof E, 'type'>
+    : never
+  : never;
+
+/**
+ * Every key the app reads from a reply or an event: a key renamed in the
+ * tables above fails to compile where it is read.
+ */
+export type HostKey =
+  | { [M in HostMethodName]: ReplyKeyOf<M> }[HostMethodName]
+  | HostEventField
+  | Exclude<keyof HostLinkEvent, 'type'>;
+
+/**
+ * The bounds of the delivery rules (rule 4): how many events are kept for
+ * the next subscription besides the latest payment's, and for how long.
+ */
+export const DeliveryBounds = {
+  maxKeptEvents: 256,
+  keptEventMs: 10 * 60_000,
+} as const;
 
 // ---- App to host ----
 

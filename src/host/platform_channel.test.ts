@@ -270,12 +270,12 @@ describe('text form', () => {
   });
 
   it('readText takes the fallback only for an absent value', () => {
-    const map: HostMap = { zero: 0, empty: '', nothing: null };
-    expect(readText(map, 'zero', 'd')).toBe('0');
-    expect(readText(map, 'empty', 'd')).toBe('');
-    expect(readText(map, 'nothing', 'd')).toBe('d');
-    expect(readText(map, 'missing', 'd')).toBe('d');
-    expect(readText(map, 'missing')).toBeNull();
+    const map: HostMap = { ip: 0, mode: '', versionName: null };
+    expect(readText(map, 'ip', 'd')).toBe('0');
+    expect(readText(map, 'mode', 'd')).toBe('');
+    expect(readText(map, 'versionName', 'd')).toBe('d');
+    expect(readText(map, 'error', 'd')).toBe('d');
+    expect(readText(map, 'error')).toBeNull();
   });
 });
 

@@ -4,7 +4,18 @@
  * ("<applicationId>/events"). Everything the app says to the host goes
  * through `TTPChannel`; the transport underneath is pluggable.
  */
-import { ErrorCode, HOST_LINK_EVENT, eventChannel, methodChannel } from './host_protocol';
+import {
+  ErrorCode,
+  HOST_LINK_EVENT,
+  HOST_METHODS,
+  eventChannel,
+  methodArgs,
+  methodChannel,
+  type HostKey,
+  type HostMethodName,
+  type MethodArgs,
+  type ReplyKeyOf,
+} from './host_protocol';
 
 /** A map from text keys to loosely typed values, owned by whoever received it. */
 export type HostMap = Record<string, unknown>;
@@ -119,14 +130,14 @@ export function textForm(value: unknown): string | null {
 }
 
 /** The text form of `map[key]`, or `fallback` when the key is absent. */
-export function readText(map: HostMap, key: string, fallback: string): string;
-export function readText(map: HostMap, key: string): string | null;
-export function readText(map: HostMap, key: string, fallback: string | null = null): string | null {
+export function readText(map: HostMap, key: HostKey, fallback: string): string;
+export function readText(map: HostMap, key: HostKey): string | null;
+export function readText(map: HostMap, key: HostKey, fallback: string | null = null): string | null {
   return textForm(map[key]) ?? fallback;
 }
 
 /** A boolean key counts as set only when it holds the boolean `true`. */
-export function isTrue(map: HostMap, key: string): boolean {
+export function isTrue(map: HostMap, key: HostKey): boolean {
   return map[key] === true;
 }
 
@@ -304,13 +315,23 @@ export class TTPChannel {
     return TTPChannel.transport;
   }
 
-  private static async call(method: string, args?: Record<string, string>): Promise<HostMap> {
-    const reply = await TTPChannel.requireTransport().invoke(TTPChannel.methodChannelName, method, args);
+  private static async call<M extends HostMethodName>(method: M, values?: MethodArgs<M>): Promise<HostMap> {
+    const reply = await TTPChannel.requireTransport().invoke(
+      TTPChannel.methodChannelName,
+      method,
+      methodArgs(method, values),
+    );
     return _safeMap(reply);
   }
 
+  /** A text key of a method's reply, with the default the method table gives it. */
+  private static async text<M extends HostMethodName>(method: M, key: ReplyKeyOf<M>): Promise<string> {
+    const spec = (HOST_METHODS[method].reply as Record<string, { default?: string }>)[key];
+    return readText(await TTPChannel.call(method), key as HostKey, spec?.default ?? '');
+  }
+
   static async getDeviceIp(): Promise<string> {
-    return readText(await TTPChannel.call('getDeviceIp'), 'ip', '0.0.0.0');
+    return TTPChannel.text('getDeviceIp', 'ip');
   }
 
   static async register(tpn: string, merchantCode: string): Promise<HostMap> {
@@ -326,7 +347,7 @@ export class TTPChannel {
   }
 
   static async getMode(): Promise<string> {
-    return readText(await TTPChannel.call('getMode'), 'mode', 'listen');
+    return TTPChannel.text('getMode', 'mode');
   }
 
   static async setMode(mode: string): Promise<void> {
@@ -334,10 +355,7 @@ export class TTPChannel {
   }
 
   static async performTransaction(request: TransactionRequest): Promise<HostMap> {
-    const args: Record<string, string> = { type: request.type, amount: request.amount };
-    if (request.refId !== undefined && request.refId !== null) args.refId = request.refId;
-    if (request.tip !== undefined && request.tip !== null) args.tip = request.tip;
-    return TTPChannel.call('performTransaction', args);
+    return TTPChannel.call('performTransaction', request);
   }
 
   static async settle(): Promise<HostMap> {
@@ -347,7 +365,7 @@ export class TTPChannel {
   /** The app's version name; "" when the host has none or the request fails. */
   static async getAppVersion(): Promise<string> {
     try {
-      return readText(await TTPChannel.call('getAppVersion'), 'versionName', '');
+      return await TTPChannel.text('getAppVersion', 'versionName');
     } catch {
       return '';
     }

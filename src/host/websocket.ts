@@ -53,6 +53,7 @@ import {
   HEARTBEAT_INTERVAL_MS,
   HEARTBEAT_TIMEOUT_MS,
   helloMessage,
+  hostLinkEvent,
   invokeMessage,
   LinkText,
   readServerMessage,
@@ -532,9 +533,7 @@ export class WebSocketTransport implements HostTransport {
         this.eventReceived(id, message.data, message.seq);
         break;
       case ServerOp.subscribed:
-        this.subscriptions
-          .get(id)
-          ?.onEvent({ type: HostLink.eventType, resumed: this.resumed, running: message.running === true });
+        this.subscriptions.get(id)?.onEvent(hostLinkEvent(this.resumed, message.running === true));
         break;
       case ServerOp.streamError:
         this.subscriptions.get(id)?.onError(new HostError(message.message, ErrorCode.streamError));

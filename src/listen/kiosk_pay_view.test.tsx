@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { TransactionState } from '../state/app_state';
 import type { HostMap } from '../host/platform_channel';
+import type { KioskColorKey } from '../host/host_protocol';
 import { _announcement, cleanPosText, color, KioskPayView, POS_TEXT_MAX, say } from './kiosk_pay_view';
 import { argbToCss } from '../controls/colors';
 import { setDebugSink } from '../host/debug_log';
@@ -45,7 +46,7 @@ describe('color', () => {
   });
 
   it('ignores keys inherited from the object prototype', () => {
-    expect(color({}, 'constructor', FALLBACK)).toBe(FALLBACK);
+    expect(color({}, 'constructor' as KioskColorKey, FALLBACK)).toBe(FALLBACK);
   });
 });
 

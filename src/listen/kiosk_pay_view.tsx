@@ -4,7 +4,7 @@
  * else (what shows in which state, sizes, order) is fixed here. A bad or
  * missing entry of the map falls back to its default, key by key.
  *
- * The `ui` map:
+ * The `ui` map (its keys and defaults are `KioskUi`, host_protocol.ts):
  *   "ground"   colour, default white        background; the cross of the not-paid result
  *   "brand"    colour, default red          spinner; circle behind the check mark
  *   "brandInk" colour, default white        the check mark
@@ -23,18 +23,15 @@ import { useId, type CSSProperties } from 'react';
 import { TransactionState } from '../state/app_state';
 import { argbToCss } from '../controls/colors';
 import { debugLog } from '../host/debug_log';
-import { KIOSK_TEXT_MAX } from '../host/host_protocol';
+import { KIOSK_TEXT_MAX, KioskUi, type KioskColorKey, type KioskTextKey } from '../host/host_protocol';
 import { isHostMap, type HostMap } from '../host/platform_channel';
 import { bodyText } from './body_text';
 import { Icon } from './icon';
 import { LiveAnnouncement } from './live_announcement';
 import { Spinner } from '../controls/spinner';
 
+/** Opaque white, one of the two inks the large amount may give way to; the `ui` defaults are `KioskUi`'s. */
 const WHITE = 0xffffffff;
-const RED = 0xfff44336;
-const INK = 0xdd000000;
-const INK_SOFT = 0x8a000000;
-const MUTED = 0x73000000;
 
 const SPINNER_SIZE = 52;
 const SPINNER_STROKE = 5;
@@ -49,7 +46,7 @@ const SPINNER_STROKE = 5;
  * not), real numbers, booleans and maps do not count. The alpha byte is taken
  * as sent.
  */
-export function color(ui: HostMap, key: string, fallback: number): number {
+export function color(ui: HostMap, key: KioskColorKey, fallback: number = KioskUi.colors[key]): number {
   const value = ui[key];
   if (typeof value === 'bigint') return Number(BigInt.asUintN(32, value));
   if (typeof value === 'number' && Number.isSafeInteger(value))
@@ -110,8 +107,8 @@ const warnedInk = new WeakSet<HostMap>();
 
 /** The large amount's colour for this request, logging once per request when the map's ink gave way. */
 function amountInk(ui: HostMap): number {
-  const ink = color(ui, 'ink', INK);
-  const chosen = legibleInk(ink, color(ui, 'ground', WHITE));
+  const ink = color(ui, 'ink');
+  const chosen = legibleInk(ink, color(ui, 'ground'));
   if (chosen.replaced && !warnedInk.has(ui)) {
     warnedInk.add(ui);
     debugLog(
@@ -150,8 +147,8 @@ const VISIBLE = /[^\s\u0085]/u;
  * character other than white space, and is returned with its own spaces,
  * leading and trailing white space included.
  */
-export function say(ui: HostMap, key: string, fallback: string): string {
-  const texts = ui['text'];
+export function say(ui: HostMap, key: KioskTextKey, fallback: string = KioskUi.texts[key]): string {
+  const texts = ui[KioskUi.textKey];
   if (!isHostMap(texts)) return fallback;
   const value = texts[key];
   if (typeof value !== 'string') return fallback;
@@ -175,11 +172,11 @@ export function _announcement(ui: HostMap, state: TransactionState, amount: stri
     case TransactionState.idle:
       return '';
     case TransactionState.processing:
-      return amount === '' ? say(ui, 'ready', 'Getting ready…') : `$${amount}`;
+      return amount === '' ? say(ui, 'ready') : `$${amount}`;
     case TransactionState.success:
-      return say(ui, 'approved', 'Payment approved');
+      return say(ui, 'approved');
     case TransactionState.declined:
-      return say(ui, 'not_paid', 'Payment not completed');
+      return say(ui, 'not_paid');
   }
 }
 
@@ -198,7 +195,7 @@ export function KioskPayView({ ui, state, amount }: KioskPayViewProps) {
           boxSizing: 'border-box',
           paddingLeft: 32,
           paddingRight: 32,
-          backgroundColor: argbToCss(color(ui, 'ground', WHITE)),
+          backgroundColor: argbToCss(color(ui, 'ground')),
           display: 'flex',
           // Centred while the content fits; a POS text too long for the screen starts at the top and
           // scrolls, instead of pushing the caption and the amount out of reach above the screen.
@@ -269,33 +266,33 @@ const _Processing = function Processing({ ui, amount }: { ui: HostMap; amount: s
     <div style={column}>
       <_PosText
         testId="kiosk-caption"
-        color={color(ui, 'muted', MUTED)}
+        color={color(ui, 'muted')}
         size={15}
         weight={700}
         letterSpacing={2.4}
         lineHeight={1.3}
       >
-        {say(ui, 'total', 'Total').toUpperCase()}
+        {say(ui, 'total').toUpperCase()}
       </_PosText>
       {amount !== '' && <_Amount ui={ui} amount={amount} />}
       <Spinner
         testId="kiosk-spinner"
         size={SPINNER_SIZE}
         stroke={SPINNER_STROKE}
-        color={argbToCss(color(ui, 'brand', RED))}
+        color={argbToCss(color(ui, 'brand'))}
         style={{ marginTop: 28 }}
         ariaLabelledBy={readyId}
       />
       <_PosText
         testId="kiosk-ready"
         id={readyId}
-        color={color(ui, 'inkSoft', INK_SOFT)}
+        color={color(ui, 'inkSoft')}
         size={24}
         weight={400}
         lineHeight={1.3}
         marginTop={24}
       >
-        {say(ui, 'ready', 'Getting ready…')}
+        {say(ui, 'ready')}
       </_PosText>
     </div>
   );
@@ -320,7 +317,7 @@ function _Amount({ ui, amount }: { ui: HostMap; amount: string }) {
 }
 
 function _Result({ ui, amount, approved }: { ui: HostMap; amount: string; approved: boolean }) {
-  const ground = color(ui, 'ground', WHITE);
+  const ground = color(ui, 'ground');
   return (
     <div style={column}>
       <div
@@ -330,7 +327,7 @@ function _Result({ ui, amount, approved }: { ui: HostMap; amount: string; approv
           height: 120,
           flexShrink: 0,
           borderRadius: '50%',
-          backgroundColor: argbToCss(approved ? color(ui, 'brand', RED) : color(ui, 'muted', MUTED)),
+          backgroundColor: argbToCss(approved ? color(ui, 'brand') : color(ui, 'muted')),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -340,23 +337,23 @@ function _Result({ ui, amount, approved }: { ui: HostMap; amount: string; approv
           name={approved ? 'CheckRounded' : 'CloseRounded'}
           testId={approved ? 'kiosk-check' : 'kiosk-cross'}
           size={72}
-          color={argbToCss(approved ? color(ui, 'brandInk', WHITE) : ground)}
+          color={argbToCss(approved ? color(ui, 'brandInk') : ground)}
         />
       </div>
       <_PosText
         testId="kiosk-heading"
-        color={color(ui, 'ink', INK)}
+        color={color(ui, 'ink')}
         size={30}
         weight={700}
         lineHeight={1.25}
         marginTop={28}
       >
-        {approved ? say(ui, 'approved', 'Payment approved') : say(ui, 'not_paid', 'Payment not completed')}
+        {approved ? say(ui, 'approved') : say(ui, 'not_paid')}
       </_PosText>
       {approved && amount !== '' && (
         <_PosText
           testId="kiosk-paid-amount"
-          color={color(ui, 'inkSoft', INK_SOFT)}
+          color={color(ui, 'inkSoft')}
           size={24}
           weight={400}
           lineHeight={1.3}
