@@ -11,7 +11,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_TYPES_FILE, clientTypesText, OPENAPI_FILE } from '../../scripts/openapi';
-import { Till, TillError, WebhookInbox, type FinishedPayment } from './example_till';
+import { ContractChecks, Till, TillError, WebhookInbox, type FinishedPayment } from './example_till';
 import { startTerminal } from '../testing/test_server';
 import {
   checkAnswer,
@@ -24,6 +24,7 @@ import { webhookSignature } from '../http/webhooks';
 const WEBHOOK_SECRET = 'till-webhook-secret-0123456789';
 
 const CONTRACT = JSON.parse(fs.readFileSync(OPENAPI_FILE, 'utf8')) as { paths: Record<string, object> };
+const checks = new ContractChecks(CONTRACT);
 
 describe('pos_openapi.d.ts', () => {
   it('is what openapi-typescript generates from docs/openapi.json (run "npm run openapi" after a change)', async () => {
@@ -44,7 +45,7 @@ describe('a till on the generated client', () => {
   let inbox: WebhookInbox;
 
   beforeAll(async () => {
-    inbox = new WebhookInbox(WEBHOOK_SECRET, (payment) => pushed.set(payment.id, payment));
+    inbox = new WebhookInbox(WEBHOOK_SECRET, checks, (payment) => pushed.set(payment.id, payment));
     receiver = http.createServer((request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -77,6 +78,7 @@ describe('a till on the generated client', () => {
     });
     till = new Till({
       baseUrl: terminal.s.url,
+      checks,
       onRequest: (method, schemaPath) => operations.add(`${method} ${schemaPath}`),
     });
     // Every request the till sends and every answer it gets must be what the contract says.
@@ -248,7 +250,27 @@ describe('a till on the generated client', () => {
 });
 
 describe("the till's webhook inbox", () => {
-  const body = JSON.stringify({ id: 'p1', status: 'approved' });
+  /** A finished payment as the terminal pushes it. */
+  const payment = {
+    id: '6f1b3c2e-1f0a-4c55-9a43-2b7f8f1c0d11',
+    status: 'approved',
+    txnType: 'SALE',
+    amount: '12.50',
+    total: '12.50',
+    tip: '0.00',
+    currency: 'USD',
+    createdAt: '2027-01-03T12:00:00.000Z',
+    finishedAt: '2027-01-03T12:00:02.000Z',
+    message: 'Approved',
+    linked: [],
+    success: true,
+    details: {},
+    authCode: 'A1B2C3',
+    transactionId: 'T-1',
+    amountApproved: '12.50',
+    amountRemaining: '0.00',
+  };
+  const body = JSON.stringify(payment);
   const now = 1_767_000_000;
   const headers = (timestamp: number, signature: string, id = 'd1') => ({
     'Webhook-Id': id,
@@ -259,7 +281,7 @@ describe("the till's webhook inbox", () => {
 
   it('takes a genuine delivery once and refuses a forged, changed or old one', () => {
     const taken: unknown[] = [];
-    const inbox = new WebhookInbox(WEBHOOK_SECRET, (payment) => taken.push(payment));
+    const inbox = new WebhookInbox(WEBHOOK_SECRET, checks, (payment) => taken.push(payment));
     const genuine = webhookSignature(WEBHOOK_SECRET, now, body);
     expect(
       inbox.receive(headers(now, webhookSignature('another-secret-0123456789', now, body)), body, now),
@@ -271,5 +293,16 @@ describe("the till's webhook inbox", () => {
     // A retry of the same delivery is answered as taken, and not handed on again.
     expect(inbox.receive(headers(now, genuine), body, now + 5)).toBe(200);
     expect(taken).toEqual([JSON.parse(body)]);
+  });
+
+  it.each([
+    ['not JSON', 'approved'],
+    ['a payment without its amount', JSON.stringify({ ...payment, amount: undefined })],
+    ['a pending payment', JSON.stringify({ ...payment, status: 'pending' })],
+  ])('refuses a genuine delivery whose body is %s, and hands nothing on', (_, text) => {
+    const taken: unknown[] = [];
+    const inbox = new WebhookInbox(WEBHOOK_SECRET, checks, (pushed) => taken.push(pushed));
+    expect(inbox.receive(headers(now, webhookSignature(WEBHOOK_SECRET, now, text)), text, now)).toBe(400);
+    expect(taken).toEqual([]);
   });
 });

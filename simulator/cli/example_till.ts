@@ -7,6 +7,9 @@
  * breaks a generated client breaks the build.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
+import addFormats from 'ajv-formats';
+import { EventSourceParserStream } from 'eventsource-parser/stream';
 import createClient, { type Client } from 'openapi-fetch';
 import type { components, paths, webhooks } from '../http/pos_openapi';
 
@@ -40,9 +43,41 @@ export type CancelOutcome =
   | { cancelled: true; payment: DeclinedPayment }
   | { cancelled: false; code: Problem['code']; payment: Payment };
 
+/**
+ * What the till reads as JSON outside the generated client (a stream's events, a pushed payment)
+ * it uses only once the contract itself (docs/openapi.json, also served at
+ * GET /api/v1/openapi.json) says it is what it claims to be.
+ */
+export class ContractChecks {
+  readonly isPaymentEvent: ValidateFunction<PaymentEvent>;
+  readonly isPushedPayment: ValidateFunction<PushedPayment>;
+
+  constructor(contract: object) {
+    // OpenAPI's own keywords (example, discriminator) are not JSON Schema's: not strict.
+    const ajv = new Ajv2020({ strict: false });
+    addFormats.default(ajv);
+    ajv.addSchema(contract, 'contract');
+    this.isPaymentEvent = ajv.compile<PaymentEvent>({ $ref: 'contract#/components/schemas/PosPaymentEvent' });
+    this.isPushedPayment = ajv.compile<PushedPayment>({
+      $ref: 'contract#/webhooks/transactionFinished/post/requestBody/content/application~1json/schema',
+    });
+  }
+}
+
+/** A value read as JSON, or `undefined` when the text is not JSON. */
+function readJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 export interface TillOptions {
   baseUrl: string;
   token?: string;
+  /** The contract, as the till checks what it reads outside the generated client. */
+  checks: ContractChecks;
   /** Hears the method and path template of every request (the tests list the operations run). */
   onRequest?: (method: string, schemaPath: string) => void;
 }
@@ -55,8 +90,10 @@ function fail(status: number, problem: Problem | undefined): never {
 export class Till {
   readonly client: Client<paths>;
   private keys = 0;
+  private readonly checks: ContractChecks;
 
   constructor(options: TillOptions) {
+    this.checks = options.checks;
     this.client = createClient<paths>({
       baseUrl: options.baseUrl,
       headers: options.token === undefined ? {} : { Authorization: `Bearer ${options.token}` },
@@ -184,38 +221,18 @@ export class Till {
     });
     if (data === undefined || data === null) return fail(response.status, error);
     let final: FinishedPayment | null = null;
-    let buffer = '';
-    const decoder = new TextDecoder();
-    for await (const chunk of data) {
-      buffer += decoder.decode(chunk, { stream: true });
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const fields = new Map(
-          buffer
-            .slice(0, end)
-            .split('\n')
-            .map((line): [string, string] => [
-              line.slice(0, line.indexOf(':')),
-              line.slice(line.indexOf(':') + 2),
-            ]),
+    const messages = data.pipeThrough(new TextDecoderStream()).pipeThrough(new EventSourceParserStream());
+    for await (const message of messages) {
+      // The contract's PosPaymentEvent: `event` names the schema of `data`.
+      const read = { id: message.id, event: message.event, data: readJson(message.data) };
+      if (!this.checks.isPaymentEvent(read)) {
+        throw new Error(
+          `an event of ${id} is not one the contract knows: ${JSON.stringify(read).slice(0, 200)}`,
         );
-        buffer = buffer.slice(end + 2);
-        const data = fields.get('data');
-        const event = fields.get('event');
-        const eventId = fields.get('id');
-        if (data === undefined || eventId === undefined) continue;
-        // The contract's PosPaymentEvent: `event` names the schema of `data`.
-        const read: PaymentEvent | null =
-          event === 'progress'
-            ? { id: eventId, event, data: JSON.parse(data) }
-            : event === 'transaction' && eventId === 'final'
-              ? { id: eventId, event, data: JSON.parse(data) }
-              : null;
-        if (read === null) continue;
-        onEvent(read);
-        if (read.event === 'progress') progress(read.data);
-        else final = read.data;
       }
+      onEvent(read);
+      if (read.event === 'progress') progress(read.data);
+      else final = read.data;
     }
     if (final === null) throw new Error(`the event stream of ${id} ended without its result`);
     return final;
@@ -258,19 +275,24 @@ export class WebhookInbox {
 
   constructor(
     private readonly secret: string,
+    private readonly checks: ContractChecks,
     private readonly onPayment: (payment: PushedPayment) => void,
   ) {}
 
-  /** The status to answer a delivery with: 200 taken (or a repeat of one taken), 401 not genuine. */
-  receive(headers: PushedHeaders, rawBody: string, nowS = Math.floor(Date.now() / 1000)): 200 | 401 {
+  /**
+   * The status to answer a delivery with: 200 taken (or a repeat of one taken), 401 not genuine,
+   * 400 genuine but not a payment as the contract describes it (it is not handed on).
+   */
+  receive(headers: PushedHeaders, rawBody: string, nowS = Math.floor(Date.now() / 1000)): 200 | 400 | 401 {
     const timestamp = Number(headers['Webhook-Timestamp']);
     if (!Number.isSafeInteger(timestamp) || Math.abs(nowS - timestamp) > WEBHOOK_TOLERANCE_S) return 401;
     const expected = `v1=${createHmac('sha256', this.secret).update(`${timestamp}.${rawBody}`).digest('hex')}`;
     const given = Buffer.from(headers['Webhook-Signature']);
     if (given.length !== expected.length || !timingSafeEqual(given, Buffer.from(expected))) return 401;
     if (this.taken.has(headers['Webhook-Id'])) return 200;
+    const payment = readJson(rawBody);
+    if (!this.checks.isPushedPayment(payment)) return 400;
     this.taken.add(headers['Webhook-Id']);
-    const payment: PushedPayment = JSON.parse(rawBody);
     this.onPayment(payment);
     return 200;
   }

@@ -17,6 +17,8 @@ import { PROJECT_ROOT } from '../http/server';
 const run = promisify(execFile);
 const MODULES = path.join(PROJECT_ROOT, 'node_modules');
 const COMPILERS = [
+  // The generator's own peer (a till on TypeScript 5 installs it without any override).
+  ['TypeScript 5.9', path.join(MODULES, 'typescript-5', 'bin', 'tsc')],
   ['TypeScript 6', path.join(MODULES, 'typescript', 'bin', 'tsc')],
   ['TypeScript 7', path.join(MODULES, 'typescript-7', 'bin', 'tsc')],
 ] as const;
