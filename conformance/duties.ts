@@ -11,7 +11,7 @@ import {
   ErrorCode,
   HOST_METHOD_NAMES,
   HOST_METHODS,
-  type MethodSpec,
+  type MethodShape,
   type ReplyKind,
   HostEventType,
   LinkText,
@@ -291,12 +291,12 @@ export const DUTIES: Duty[] = [
     async run(kit) {
       const app = await ready(kit);
       for (const method of HOST_METHOD_NAMES) {
-        const spec: MethodSpec = HOST_METHODS[method];
-        if (spec.args.length > 0) continue;
+        const shape: MethodShape = HOST_METHODS[method];
+        if (shape.args.length > 0) continue;
         // A settlement closes the batch; its own check runs it.
         if (method === 'settle') continue;
         const reply = await app.reply(method);
-        for (const [key, { kind }] of Object.entries(spec.reply)) {
+        for (const [key, { kind }] of Object.entries(shape.reply)) {
           if (reply[key] === undefined) continue;
           expectKind(reply, key, KIND_OF[kind], method);
         }

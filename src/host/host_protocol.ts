@@ -142,7 +142,7 @@ export interface ReplyKey {
   default?: string;
 }
 
-export interface MethodSpec {
+export interface MethodShape {
   /** The arguments every call sends, in this order. */
   args: readonly string[];
   /** The arguments sent after them only when given (even as ""), in this order. */
@@ -175,7 +175,7 @@ export const HOST_METHODS = {
   },
   settle: { args: [], reply: { success: BOOLEAN, error: TEXT } },
   getAppVersion: { args: [], reply: { versionName: { kind: 'text', default: '' } } },
-} as const satisfies Record<string, MethodSpec>;
+} as const satisfies Record<string, MethodShape>;
 
 export type HostMethodName = keyof typeof HOST_METHODS;
 
@@ -186,17 +186,17 @@ export function isHostMethodName(value: unknown): value is HostMethodName {
   return typeof value === 'string' && Object.hasOwn(HOST_METHODS, value);
 }
 
-type Spec<M extends HostMethodName> = (typeof HOST_METHODS)[M];
+type Shape<M extends HostMethodName> = (typeof HOST_METHODS)[M];
 type OptionalOf<M extends HostMethodName> =
-  Spec<M> extends { optional: readonly (infer O extends string)[] } ? O : never;
+  Shape<M> extends { optional: readonly (infer O extends string)[] } ? O : never;
 
 /** What a call of a method is given: each argument, the optional ones possibly absent. */
-export type MethodArgs<M extends HostMethodName> = { [K in Spec<M>['args'][number]]: string } & {
+export type MethodArgs<M extends HostMethodName> = { [K in Shape<M>['args'][number]]: string } & {
   [K in OptionalOf<M>]?: string | null;
 };
 
 /** The reply key names of a method. */
-export type ReplyKeyOf<M extends HostMethodName> = keyof Spec<M>['reply'] & string;
+export type ReplyKeyOf<M extends HostMethodName> = keyof Shape<M>['reply'] & string;
 
 /** A reply a host builds: only keys the method's table lists (a host may add others, as a plain map). */
 export type MethodReply<M extends HostMethodName> = { [K in ReplyKeyOf<M>]?: unknown };
@@ -209,12 +209,12 @@ export function methodArgs<M extends HostMethodName>(
   method: M,
   values: MethodArgs<M> | Record<string, never> = {},
 ): Record<string, string> | undefined {
-  const spec: MethodSpec = HOST_METHODS[method];
+  const shape: MethodShape = HOST_METHODS[method];
   const given = values as Record<string, string | null | undefined>;
-  if (spec.args.length === 0 && (spec.optional ?? []).length === 0) return undefined;
+  if (shape.args.length === 0 && (shape.optional ?? []).length === 0) return undefined;
   const args: Record<string, string> = {};
-  for (const key of spec.args) args[key] = given[key] ?? '';
-  for (const key of spec.optional ?? []) {
+  for (const key of shape.args) args[key] = given[key] ?? '';
+  for (const key of shape.optional ?? []) {
     const value = given[key];
     if (value !== undefined && value !== null) args[key] = value;
   }

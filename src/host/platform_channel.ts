@@ -326,8 +326,8 @@ export class TTPChannel {
 
   /** A text key of a method's reply, with the default the method table gives it. */
   private static async text<M extends HostMethodName>(method: M, key: ReplyKeyOf<M>): Promise<string> {
-    const spec = (HOST_METHODS[method].reply as Record<string, { default?: string }>)[key];
-    return readText(await TTPChannel.call(method), key as HostKey, spec?.default ?? '');
+    const entry = (HOST_METHODS[method].reply as Record<string, { default?: string }>)[key];
+    return readText(await TTPChannel.call(method), key as HostKey, entry?.default ?? '');
   }
 
   static async getDeviceIp(): Promise<string> {
