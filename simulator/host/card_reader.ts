@@ -6,14 +6,8 @@
  * terminal never reads two cards at once.
  */
 import { randomBytes } from 'node:crypto';
-import {
-  formatCents,
-  outcomeForCents,
-  parseCents,
-  partialCents,
-  transactionDetails,
-  type TransactionDetails,
-} from './processor';
+import { addMoney, formatMinor, money, type Money } from './money';
+import { outcomeForCents, partialCents, transactionDetails, type TransactionDetails } from './processor';
 import type { PaymentCard } from '../storage/journal';
 import { ACCOUNT_TYPES, CARD_BRANDS } from './payment_resource';
 import type { ProcessorSession } from './processor_session';
@@ -38,8 +32,10 @@ export interface CardReadOptions {
 
 export interface CardRequest {
   type: string;
-  amount: string;
-  tip?: string;
+  /** `null` when the text sent was no amount: the charge is declined. */
+  amount: Money | null;
+  /** Absent: no tip; `null` when the text sent was no amount. */
+  tip?: Money | null;
   refId?: string;
   /** The till takes a partial approval: the test amount .11 then approves only part of it. */
   allowPartial?: boolean;
@@ -106,11 +102,10 @@ export class CardReader {
     read: CardReadOptions = {},
   ): Promise<CardResult> {
     const { controls, session, waits } = this.options;
-    const amountCents = parseCents(request.amount);
-    if (amountCents === null || amountCents < 0) return declined('Invalid amount');
-    const tipText = request.tip ?? '';
-    const tipCents = tipText.trim() === '' ? 0 : parseCents(tipText);
-    if (tipCents === null || tipCents < 0) return declined('Invalid tip');
+    const amount = request.amount;
+    if (amount === null || amount.minor < 0) return declined('Invalid amount');
+    const tip = request.tip === undefined ? money(0, amount.currency) : request.tip;
+    if (tip === null || tip.minor < 0) return declined('Invalid tip');
     // A lapsed session is renewed with the saved credentials first ("autoReRegister"); only a
     // terminal that cannot register again is declined, and the app is told to register.
     if (!session.readyToCharge()) return { ...declined('Session expired'), sessionExpired: true };
@@ -119,7 +114,7 @@ export class CardReader {
     const cardMs = controls.cardMs;
     const tapTimeoutMs =
       (read.tapTimeoutSeconds ?? this.options.tapTimeoutSeconds ?? DEFAULT_TAP_TIMEOUT_S) * 1000;
-    const presentedAfter = outcomeForCents(amountCents).kind === 'noCard' ? Infinity : cardMs;
+    const presentedAfter = outcomeForCents(amount.minor).kind === 'noCard' ? Infinity : cardMs;
     if (presentedAfter >= tapTimeoutMs) {
       await waits.wait(tapTimeoutMs, read.signal);
       return declined(TAP_TIMEOUT_MESSAGE);
@@ -137,7 +132,7 @@ export class CardReader {
         ? ({ kind: 'approved' } as const)
         : forced === 'decline'
           ? ({ kind: 'declined', error: 'Card declined' } as const)
-          : outcomeForCents(amountCents);
+          : outcomeForCents(amount.minor);
     if (outcome.kind === 'sessionExpired') {
       // A one-off answer of the processor: the session itself stays as it was, so a POS that
       // happens to send such an amount does not leave the terminal unable to pay.
@@ -147,18 +142,19 @@ export class CardReader {
     if (outcome.kind === 'noCard') return declined(TAP_TIMEOUT_MESSAGE);
     // A partial approval only where the till takes one; otherwise the amount is approved in full.
     const partial = outcome.kind === 'partial' && request.allowPartial === true;
-    const approvedCents = partial ? partialCents(amountCents) : amountCents;
-    const card = readCard(approvedCents + tipCents);
-    if (partial && approvedCents === 0) {
-      const details = processorDetails(request, amountCents, tipCents, false);
+    const approvedAmount = partial ? money(partialCents(amount.minor), amount.currency) : amount;
+    const charged = addMoney(approvedAmount, tip);
+    const card = readCard(charged.minor);
+    if (partial && approvedAmount.minor === 0) {
+      const details = processorDetails(request, amount, tip, false);
       return { success: false, message: 'Insufficient funds', sessionExpired: false, details, card };
     }
     const approved = outcome.kind === 'approved' || outcome.kind === 'partial';
-    const details = processorDetails(request, approvedCents, tipCents, approved);
+    const details = processorDetails(request, approvedAmount, tip, approved);
     if (!approved) return { success: false, message: outcome.error, sessionExpired: false, details, card };
     const sign = request.type === 'REFUND' || request.type === 'VOID' ? -1 : 1;
     this.batch.count += 1;
-    this.batch.netCents += sign * (approvedCents + tipCents);
+    this.batch.netCents += sign * charged.minor;
     return { success: true, message: 'Approved', sessionExpired: false, details, card };
   }
 
@@ -171,14 +167,14 @@ export class CardReader {
     batchCents: number,
     progress: (message: string) => void = () => {},
   ): Promise<CardResult> {
-    const amountCents = parseCents(request.amount);
-    const tipCents = parseCents(request.tip ?? '0');
-    if (amountCents === null || tipCents === null) return declined('Invalid amount');
+    const amount = request.amount;
+    if (amount === null || request.tip === null) return declined('Invalid amount');
+    const tip = request.tip ?? money(0, amount.currency);
     if (!this.options.session.readyToCharge())
       return { ...declined('Session expired'), sessionExpired: true };
     progress('Authorising…');
     await this.options.waits.wait(Math.round(this.options.controls.cardMs / 3));
-    const details = processorDetails(request, amountCents, tipCents, true);
+    const details = processorDetails(request, amount, tip, true);
     this.batch.count += 1;
     this.batch.netCents += batchCents;
     return { success: true, message: 'Approved', sessionExpired: false, details };
@@ -192,7 +188,7 @@ export class CardReader {
     return {
       batchNumber: String(number),
       transactionCount: String(count),
-      totalAmount: formatCents(netCents),
+      totalAmount: formatMinor(netCents),
     };
   }
 
@@ -216,11 +212,11 @@ function declined(message: string): CardResult {
 /** The processor's map for an answered request, with a new transaction id (and an auth code when approved). */
 function processorDetails(
   request: CardRequest,
-  amountCents: number,
-  tipCents: number,
+  amount: Money,
+  tip: Money,
   approved: boolean,
 ): TransactionDetails {
-  return transactionDetails(request.type, amountCents, tipCents, (request.refId ?? '').slice(0, 64), {
+  return transactionDetails(request.type, amount, tip, (request.refId ?? '').slice(0, 64), {
     transactionId: randomBytes(6).toString('hex').toUpperCase(),
     authCode: approved ? String(100000 + (randomBytes(3).readUIntBE(0, 3) % 900000)) : '',
   });

@@ -5,8 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostMethodError, SimHost, type SimHostOptions } from './host';
 import { SimDatabase } from '../storage/db';
 import type { EventSink } from './events';
+import { parseMoney } from './money';
 
 let dataDir: string;
+
+const usd = (text: string) => parseMoney(text, 'USD');
 const hosts: SimHost[] = [];
 const databases: SimDatabase[] = [];
 
@@ -478,7 +481,9 @@ describe('the card read: cancel and tap timeout', () => {
     const host = await registered({ cardMs: 100, tapTimeoutSeconds: 5 });
     const seen: string[] = [];
     let result: unknown = null;
-    void host.reader.charge({ type: 'SALE', amount: '3.08' }, (m) => seen.push(m)).then((r) => (result = r));
+    void host.reader
+      .charge({ type: 'SALE', amount: usd('3.08') }, (m) => seen.push(m))
+      .then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(4_999);
     expect(result).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
@@ -489,11 +494,11 @@ describe('the card read: cancel and tap timeout', () => {
   it('times out a card slower than the tap timeout, and reads one that comes in time', async () => {
     vi.useFakeTimers();
     const host = await registered({ cardMs: 2_000, tapTimeoutSeconds: 1 });
-    const late = host.reader.charge({ type: 'SALE', amount: '1.00' });
+    const late = host.reader.charge({ type: 'SALE', amount: usd('1.00') });
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await late).toMatchObject({ message: 'Card not presented in time' });
     host.controls.setDelay('card', 999);
-    const inTime = host.reader.charge({ type: 'SALE', amount: '1.00' });
+    const inTime = host.reader.charge({ type: 'SALE', amount: usd('1.00') });
     await vi.advanceTimersByTimeAsync(2_000);
     expect(await inTime).toMatchObject({ success: true, card: { entryMode: 'contactless' } });
   });
@@ -502,7 +507,7 @@ describe('the card read: cancel and tap timeout', () => {
     vi.useFakeTimers();
     const host = await registered({ cardMs: 1_000 });
     const waiting = new AbortController();
-    const stopped = host.reader.charge({ type: 'SALE', amount: '1.00' }, () => {}, {
+    const stopped = host.reader.charge({ type: 'SALE', amount: usd('1.00') }, () => {}, {
       signal: waiting.signal,
     });
     waiting.abort();
@@ -510,7 +515,7 @@ describe('the card read: cancel and tap timeout', () => {
 
     const late = new AbortController();
     let read = false;
-    const charged = host.reader.charge({ type: 'SALE', amount: '1.00' }, () => {}, {
+    const charged = host.reader.charge({ type: 'SALE', amount: usd('1.00') }, () => {}, {
       signal: late.signal,
       onCardRead: () => (read = true),
     });
@@ -529,9 +534,11 @@ describe('the card read: cancel and tap timeout', () => {
     const host = await registered();
     const seen: string[] = [];
     expect(host.reader.settledAt).toBeNull();
-    await host.reader.charge({ type: 'SALE', amount: '10.00' });
-    const voided = await host.reader.authoriseWithoutCard({ type: 'VOID', amount: '10.00' }, -1000, (m) =>
-      seen.push(m),
+    await host.reader.charge({ type: 'SALE', amount: usd('10.00') });
+    const voided = await host.reader.authoriseWithoutCard(
+      { type: 'VOID', amount: usd('10.00') },
+      -1000,
+      (m) => seen.push(m),
     );
     expect(voided).toMatchObject({
       success: true,

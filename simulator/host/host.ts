@@ -25,6 +25,8 @@ import { CardReader } from './card_reader';
 import { ProcessorSession } from './processor_session';
 import { TestControls } from './test_controls';
 import { Waits } from './waits';
+import { parseMoney, parseOptionalMoney } from './money';
+import { DEFAULT_CURRENCY } from './settings';
 
 /** The host methods, from the protocol's method table. */
 export const HOST_METHODS = HOST_METHOD_NAMES;
@@ -71,6 +73,8 @@ export interface SimHostOptions {
   tapTimeoutSeconds?: number;
   /** The event channel's numbering and what it reports of unacknowledged results. */
   events?: HostEventsOptions;
+  /** ISO 4217 code of the app's amounts (TTP_SIM_CURRENCY, USD). */
+  currency?: string;
 }
 
 export function firstExternalIPv4(): string {
@@ -183,10 +187,12 @@ export class SimHost {
     const card = this.reader.take();
     if (card === null) return { success: false, error: 'Terminal busy' };
     try {
+      // The app's amount and tip texts are read once, here, in the terminal's currency.
+      const currency = this.options.currency ?? DEFAULT_CURRENCY;
       const result = await this.reader.charge({
         type,
-        amount: args.amount ?? '',
-        tip: args.tip,
+        amount: parseMoney(args.amount ?? '', currency),
+        tip: parseOptionalMoney(args.tip, currency),
         refId: args.refId,
       });
       const reply: HostMap = { success: result.success };

@@ -9,8 +9,8 @@
 import type Database from 'better-sqlite3';
 import type { Journal, JournalEntry } from '../storage/journal';
 import { ENTRY_COLUMNS, entryOf, type PaymentRow } from '../storage/payment_columns';
-import { formatCents, parseCents } from './processor';
-import { totalCentsOf, type LinkedOperation } from './payment_resource';
+import { formatMinor, money, parseMinor, type Money } from './money';
+import { totalTextOf, type LinkedOperation } from './payment_resource';
 
 export const LINKABLE_TYPES = ['REFUND', 'VOID', 'TIP_ADJUST'] as const;
 /** What a refund or a void can undo. */
@@ -42,8 +42,8 @@ export interface LinkPlan {
   kind: 'linked';
   original: JournalEntry;
   /** The amount and tip it runs with (a void and a tip adjust take them from the original). */
-  amount: string;
-  tip?: string;
+  amount: Money;
+  tip: Money;
   /** A void or tip adjust: the processor alone, no card read. */
   cardless: boolean;
   /** What it changes in the open batch, in cents (cardless operations only). */
@@ -53,8 +53,10 @@ export interface LinkPlan {
 export interface LinkRequest {
   txnType: string;
   originalId: string;
-  amount?: string;
-  tip?: string;
+  /** Absent when none was sent; `null` when the text sent was no amount. */
+  amount?: Money | null;
+  /** No tip sent is zero; `null` when the text sent was no amount. */
+  tip: Money | null;
 }
 
 function refusal(status: 409 | 422, code: LinkRefusalCode, error: string): LinkRefusal {
@@ -70,7 +72,11 @@ export class LinkedOps {
   >;
   private readonly lastAdjust: Database.Statement<[string], { tip: string | null }>;
 
-  constructor(private readonly journal: Journal) {
+  constructor(
+    private readonly journal: Journal,
+    /** The currency of entries journaled before payments carried one. */
+    private readonly currency: string,
+  ) {
     this.db = journal.database.db;
     this.byOriginal = this.db.prepare(
       `SELECT ${ENTRY_COLUMNS} FROM payments WHERE original_id = ? ORDER BY created_ms, seq LIMIT ${MAX_LISTED}`,
@@ -92,12 +98,11 @@ export class LinkedOps {
   linked(id: string): LinkedOperation[] {
     return this.byOriginal.all(id).map((row) => {
       const entry = entryOf(row);
-      const cents = entry.totalCents ?? totalCentsOf(entry.amount, entry.tip ?? undefined);
       return {
         id: entry.id,
         txnType: entry.txnType,
         status: entry.status,
-        total: entry.details?.totalAmount || (cents === null ? entry.amount : formatCents(cents)),
+        total: totalTextOf(entry, entry.currency ?? this.currency),
         createdAt: entry.createdAt,
       };
     });
@@ -131,30 +136,33 @@ export class LinkedOps {
     }
     const summary = this.summary.get(original.id) ?? { voids: 0, refunds: 0, refundedCents: null };
     if (summary.voids > 0) return refusal(409, 'original_voided', 'The original payment was voided');
-    const baseCents = parseCents(original.details?.amount ?? original.amount) ?? 0;
+    // The original's amounts as journaled (their texts are read here); the request's were read as it came in.
+    const currency = original.currency ?? this.currency;
+    const baseCents = parseMinor(original.details?.amount ?? original.amount) ?? 0;
     const adjustedTip = this.lastAdjust.get(original.id)?.tip ?? undefined;
-    const tipCents = parseCents(adjustedTip ?? original.tip ?? original.details?.tipAmount ?? '0') ?? 0;
+    const tipCents = parseMinor(adjustedTip ?? original.tip ?? original.details?.tipAmount ?? '0') ?? 0;
     const totalCents = baseCents + tipCents;
     const refundedCents = summary.refundedCents ?? 0;
+    // Compared in minor units: a request in another currency is refused after these checks.
+    const { amount, tip } = request;
+    const askedCents =
+      amount === undefined || amount === null || tip === null ? null : amount.minor + tip.minor;
 
     if (type === 'REFUND') {
-      const asked = totalCentsOf(request.amount ?? '', request.tip);
-      if (asked === null || refundedCents + asked > totalCents) {
+      if (
+        amount === undefined ||
+        amount === null ||
+        tip === null ||
+        refundedCents + amount.minor + tip.minor > totalCents
+      ) {
         return refusal(
           422,
           'refund_exceeds_total',
-          `Refunds would exceed the original payment's total of ${formatCents(totalCents)} ` +
-            `(${formatCents(refundedCents)} refunded so far)`,
+          `Refunds would exceed the original payment's total of ${formatMinor(totalCents)} ` +
+            `(${formatMinor(refundedCents)} refunded so far)`,
         );
       }
-      return {
-        kind: 'linked',
-        original,
-        amount: request.amount ?? '',
-        tip: request.tip,
-        cardless: false,
-        batchCents: 0,
-      };
+      return { kind: 'linked', original, amount, tip, cardless: false, batchCents: 0 };
     }
     if (type === 'VOID') {
       if (summary.refunds > 0) {
@@ -168,32 +176,32 @@ export class LinkedOps {
       if (settledAt !== null && finishedMs <= settledAt) {
         return refusal(409, 'original_settled', 'The original payment was settled; refund it instead');
       }
-      if (request.amount !== undefined && totalCentsOf(request.amount, request.tip) !== totalCents) {
-        return refusal(422, 'amount_mismatch', `A void takes the whole total of ${formatCents(totalCents)}`);
+      if (amount !== undefined && askedCents !== totalCents) {
+        return refusal(422, 'amount_mismatch', `A void takes the whole total of ${formatMinor(totalCents)}`);
       }
       return {
         kind: 'linked',
         original,
-        amount: formatCents(baseCents),
-        tip: formatCents(tipCents),
+        amount: money(baseCents, currency),
+        tip: money(tipCents, currency),
         cardless: true,
         batchCents: -totalCents,
       };
     }
     // TIP_ADJUST: the new tip replaces the one in force; the base amount stays.
-    if (request.amount !== undefined && parseCents(request.amount) !== baseCents) {
+    if (amount !== undefined && amount?.minor !== baseCents) {
       return refusal(
         422,
         'amount_mismatch',
-        `A tip adjust keeps the original amount of ${formatCents(baseCents)}`,
+        `A tip adjust keeps the original amount of ${formatMinor(baseCents)}`,
       );
     }
-    const newTipCents = parseCents(request.tip ?? '') ?? 0;
+    const newTipCents = tip?.minor ?? 0;
     return {
       kind: 'linked',
       original,
-      amount: formatCents(baseCents),
-      tip: formatCents(newTipCents),
+      amount: money(baseCents, currency),
+      tip: money(newTipCents, currency),
       cardless: true,
       batchCents: newTipCents - tipCents,
     };

@@ -7,7 +7,16 @@
  */
 import type { JournalEntry, PaymentCard } from '../storage/journal';
 import { INTERRUPTED_MESSAGE, NOT_RECORDED_MESSAGE, OUTCOME_UNKNOWN_MESSAGE } from '../storage/journal';
-import { formatCents, parseCents } from './processor';
+import {
+  addMoney,
+  formatMinor,
+  formatMoney,
+  money,
+  parseMinor,
+  parseMoney,
+  parseOptionalMoney,
+  type Money,
+} from './money';
 
 /** Why a payment was declined: stable names a POS can branch on. */
 export const DECLINE_CODES = [
@@ -93,16 +102,37 @@ export interface PaymentResource {
 }
 
 /** A decimal text as two-decimal money ("007.5" → "7.50"); the text itself when it is not money. */
-export function moneyText(text: string): string {
-  const cents = parseCents(text);
-  return cents === null ? text : formatCents(cents);
+function moneyText(text: string): string {
+  const minor = parseMinor(text);
+  return minor === null ? text : formatMinor(minor);
 }
 
-/** Amount plus tip in cents, `null` when either is not money. */
-export function totalCentsOf(amount: string, tip: string | undefined): number | null {
-  const amountCents = parseCents(amount);
-  const tipCents = tip === undefined || tip.trim() === '' ? 0 : parseCents(tip);
-  return amountCents === null || tipCents === null ? null : amountCents + tipCents;
+/** The tip of a journaled payment: as journaled, else the processor's (entries of earlier versions), else none. */
+function tipTextOf(entry: JournalEntry): string {
+  return entry.tip ?? (entry.details?.tipAmount !== undefined ? entry.details.tipAmount : '0.00');
+}
+
+/**
+ * What a journaled payment asked for, amount plus tip: its stored total, else read from its texts
+ * (entries of earlier versions); `null` when they are no amounts.
+ */
+function askedTotal(entry: JournalEntry, currency: string): Money | null {
+  if (entry.totalCents !== undefined && entry.totalCents !== null) return money(entry.totalCents, currency);
+  const amount = parseMoney(entry.amount, currency);
+  const tip = parseOptionalMoney(tipTextOf(entry), currency);
+  return amount === null || tip === null ? null : addMoney(amount, tip);
+}
+
+/**
+ * The total a POS reads of a journaled payment: the processor's once it answered, else the
+ * total asked for in two decimals (else the amount as sent, when that is no amount).
+ */
+export function totalTextOf(entry: JournalEntry, currency: string): string {
+  return entry.details?.totalAmount || totalAskedText(entry, askedTotal(entry, currency));
+}
+
+function totalAskedText(entry: JournalEntry, asked: Money | null): string {
+  return asked === null ? entry.amount : formatMoney(asked);
 }
 
 export interface ResourceContext {
@@ -115,17 +145,17 @@ export interface ResourceContext {
 
 export function resourceOf(entry: JournalEntry, context: ResourceContext): PaymentResource {
   const details = entry.details;
-  const tip = entry.tip ?? (details?.tipAmount !== undefined ? details.tipAmount : '0.00');
-  const totalCents = entry.totalCents ?? totalCentsOf(entry.amount, tip);
-  const total = details?.totalAmount || (totalCents === null ? entry.amount : formatCents(totalCents));
+  const currency = entry.currency ?? context.currency;
+  const asked = askedTotal(entry, currency);
+  const total = details?.totalAmount || totalAskedText(entry, asked);
   const resource: PaymentResource = {
     id: entry.id,
     status: entry.status,
     txnType: entry.txnType,
     amount: entry.amount,
     total,
-    tip,
-    currency: entry.currency ?? context.currency,
+    tip: tipTextOf(entry),
+    currency,
     createdAt: entry.createdAt,
     message: entry.status === 'pending' ? (context.progress ?? entry.message) : entry.message,
     linked: context.linked ?? [],
@@ -144,10 +174,10 @@ export function resourceOf(entry: JournalEntry, context: ResourceContext): Payme
   if (entry.card !== undefined && entry.card !== null) resource.card = entry.card;
   if (entry.status === 'approved') {
     // The processor's total is what it approved; the entry's total is what was asked for.
-    const approvedCents = parseCents(total);
-    if (approvedCents !== null) {
-      resource.amountApproved = formatCents(approvedCents);
-      resource.amountRemaining = formatCents(Math.max(0, (totalCents ?? approvedCents) - approvedCents));
+    const approved = parseMoney(total, currency);
+    if (approved !== null) {
+      resource.amountApproved = formatMoney(approved);
+      resource.amountRemaining = formatMinor(Math.max(0, (asked ?? approved).minor - approved.minor));
     }
   }
   return resource;

@@ -213,6 +213,103 @@ describe('PosPayments.start', () => {
   });
 });
 
+describe('PosPayments: the amounts of a payment', () => {
+  // Texts no POS body passes the schema with (the last two) still reach the journal as they came.
+  it.each([
+    {
+      request: { txnType: 'SALE', amount: '12.5' },
+      shown: '12.5',
+      entry: { amount: '12.5', tip: '0.00', totalCents: 1250, currency: 'USD' },
+      resource: { total: '12.50', tip: '0.00', status: 'approved', amountApproved: '12.50' },
+    },
+    {
+      request: { txnType: 'SALE', amount: '3', tip: '0' },
+      shown: '3',
+      entry: { amount: '3', tip: '0.00', totalCents: 300 },
+      resource: { total: '3.00', amountRemaining: '0.00' },
+    },
+    {
+      request: { txnType: 'SALE', amount: '3', tip: '1.5', currency: 'EUR' },
+      shown: '4.50',
+      entry: { amount: '3', tip: '1.50', totalCents: 450, currency: 'EUR' },
+      resource: {
+        total: '4.50',
+        tip: '1.50',
+        currency: 'EUR',
+        details: { amount: '3.00', tipAmount: '1.50' },
+      },
+    },
+    {
+      request: { txnType: 'SALE', amount: '20.11', tip: '2', allowPartial: true },
+      shown: '22.11',
+      entry: { totalCents: 2211 },
+      resource: { total: '12.00', amountApproved: '12.00', amountRemaining: '10.11' },
+    },
+    {
+      request: { txnType: 'SALE', amount: 'abc' },
+      shown: 'abc',
+      entry: { amount: 'abc', tip: '0.00', totalCents: null },
+      resource: {
+        total: 'abc',
+        status: 'declined',
+        message: 'Invalid amount',
+        declineCode: 'invalid_amount',
+      },
+    },
+    {
+      request: { txnType: 'SALE', amount: '2.00', tip: 'x' },
+      shown: '2.00',
+      entry: { amount: '2.00', tip: 'x', totalCents: null },
+      resource: { total: '2.00', status: 'declined', message: 'Invalid tip' },
+    },
+  ])(
+    '$request.amount with tip $request.tip: shown as $shown',
+    async ({ request, shown, entry, resource }) => {
+      const events = recordEvents();
+      const started = accepted(payments.start(request, null, 'h'));
+      const done = await started.done;
+      expect(events.find((event) => event.type === 'httpRequest')).toMatchObject({ amount: shown });
+      const stored = journal.get(done.id);
+      // A row without a total reads back without the field.
+      expect({ ...stored, totalCents: stored?.totalCents ?? null }).toMatchObject(entry);
+      expect(payments.find(done.id)).toMatchObject(resource);
+    },
+  );
+
+  it("runs a tip adjust and a void on the original's amounts, in its currency", async () => {
+    const events = recordEvents();
+    const original = await accepted(
+      payments.start({ txnType: 'SALE', amount: '10', tip: '1', currency: 'EUR' }, null, 'h'),
+    ).done;
+    const adjust = await accepted(
+      payments.start({ txnType: 'TIP_ADJUST', tip: '2.5', originalId: original.id }, null, 'h'),
+    ).done;
+    expect(journal.get(adjust.id)).toMatchObject({
+      amount: '10.00',
+      tip: '2.50',
+      totalCents: 1250,
+      currency: 'EUR',
+    });
+    const voided = await accepted(payments.start({ txnType: 'VOID', originalId: original.id }, null, 'h'))
+      .done;
+    expect(payments.find(voided.id)).toMatchObject({
+      amount: '10.00',
+      tip: '2.50',
+      total: '12.50',
+      currency: 'EUR',
+      details: { amount: '10.00', tipAmount: '2.50', totalAmount: '12.50' },
+    });
+    expect(events.filter((event) => event.type === 'httpRequest').map((event) => event.amount)).toEqual([
+      '11.00',
+      '12.50',
+      '12.50',
+    ]);
+    expect(await host.invoke('settle')).toMatchObject({
+      details: { transactionCount: '3', totalAmount: '0.00' },
+    });
+  });
+});
+
 describe('PosPayments: the tap timeout', () => {
   it('ends a payment whose card is never presented as declined, timed_out, and tells the app', async () => {
     vi.useFakeTimers();

@@ -12,7 +12,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { SimHost } from './host';
-import type { CardResult } from './card_reader';
+import type { CardRequest, CardResult } from './card_reader';
 import { CancelledError } from './waits';
 import { NOT_RECORDED_MESSAGE, type Journal, type JournalEntry } from '../storage/journal';
 
@@ -20,9 +20,9 @@ export { NOT_RECORDED_MESSAGE };
 import { errorMessage } from '../storage/errors';
 import { isStorageError, type StorageGuard } from '../storage/storage';
 import { LinkedOps, type LinkPlan, type LinkRefusalCode } from './linked_ops';
-import { declineCodeOf, moneyText, resourceOf, totalCentsOf, type PaymentResource } from './payment_resource';
+import { declineCodeOf, resourceOf, type PaymentResource } from './payment_resource';
 import { DEFAULT_CURRENCY } from './settings';
-import { formatCents, parseCents } from './processor';
+import { addMoney, formatMoney, parseMoney, parseOptionalMoney, type Money } from './money';
 import { NO_LISTEN_SCREEN } from './events';
 
 export interface PosRequest {
@@ -52,6 +52,12 @@ export interface PosPaymentsOptions {
   crossTill?: boolean;
   /** Hears each payment's final resource as it ends (the webhook deliveries), with the payment's till. */
   onFinished?: (resource: PaymentResource, till: string | null) => void;
+  /** Checks the data file and volume before each payment; none in tests that need no storage faults. */
+  storage?: StorageGuard;
+  /** Interval of the background writes of results the journal could not take. */
+  retryMs?: number;
+  /** How long the app waits for such a result before it is told all the same. */
+  holdResultMs?: number;
 }
 
 /**
@@ -76,16 +82,6 @@ export type PosCancel =
   | { kind: 'finished'; resource: PaymentResource }
   | { kind: 'card_read'; resource: PaymentResource };
 
-/** What a POS sees of one payment. */
-export interface PosTransactionBody {
-  id: string;
-  status: 'pending' | 'approved' | 'declined';
-  success: boolean;
-  message: string;
-  amount: string;
-  details: Record<string, string> | null;
-}
-
 export type PosStart =
   | { kind: 'accepted'; entry: JournalEntry; done: Promise<JournalEntry>; repeated: boolean }
   | { kind: 'refused'; status: 409 | 422 | 503; code: PosRefusalCode | LinkRefusalCode; error: string };
@@ -105,24 +101,20 @@ function refused(status: 409 | 422 | 503, code: PosRefusalCode, error: string): 
 
 export const CANCELLED_MESSAGE = 'Payment cancelled';
 
-/**
- * The amount the app is told to show before the tap: what will be charged,
- * the amount with its tip. Without a tip it is the amount as the POS sent it.
- */
-export function chargedAmount(entry: Pick<JournalEntry, 'amount' | 'tip' | 'totalCents'>): string {
-  const tip = entry.tip ?? '';
-  const cents = entry.totalCents ?? totalCentsOf(entry.amount, tip);
-  const noTip = tip.trim() === '' || parseCents(tip) === 0;
-  return noTip || cents === null ? entry.amount : formatCents(cents);
+/** What a payment charges: `null` where the text sent was no amount (the charge declines it). */
+interface Charge {
+  amount: Money | null;
+  tip: Money | null;
 }
 
-export interface PosPaymentsOptions {
-  /** Checks the data file and volume before each payment; none in tests that need no storage faults. */
-  storage?: StorageGuard;
-  /** Interval of the background writes of results the journal could not take. */
-  retryMs?: number;
-  /** How long the app waits for such a result before it is told all the same. */
-  holdResultMs?: number;
+/**
+ * The amount the app is told to show before the tap: what will be charged, the amount with its
+ * tip. Without a tip it is the amount as the POS sent it.
+ */
+function chargedAmount(amountText: string, charge: Charge): string {
+  const { amount, tip } = charge;
+  if (amount === null || tip === null || tip.minor === 0) return amountText;
+  return formatMoney(addMoney(amount, tip));
 }
 
 /** A result the journal has not taken yet, and whether the app was told of it. */
@@ -147,17 +139,7 @@ interface Running {
   /** The progress texts so far, for watchers that join late. */
   history: string[];
   plan: LinkPlan | null;
-}
-
-export function bodyOf(entry: JournalEntry, progress?: string): PosTransactionBody {
-  return {
-    id: entry.id,
-    status: entry.status,
-    success: entry.success,
-    message: entry.status === 'pending' ? (progress ?? entry.message) : entry.message,
-    amount: entry.amount,
-    details: entry.details,
-  };
+  charge: Charge;
 }
 
 /** A uuid as `randomUUID` makes it; anything else cannot name a payment. */
@@ -187,8 +169,8 @@ export class PosPayments {
   ) {
     this.retryMs = options.retryMs ?? 1000;
     this.holdResultMs = options.holdResultMs ?? 30_000;
-    this.links = new LinkedOps(journal);
     this.currency = options.currency ?? DEFAULT_CURRENCY;
+    this.links = new LinkedOps(journal, this.currency);
   }
 
   /**
@@ -210,12 +192,6 @@ export class PosPayments {
     }
   }
 
-  /**
-   * Starts a payment, or finds the one an Idempotency-Key already started.
-   * `requestHash` fingerprints the request body for the key check. The key's
-   * look-up and the new pending payment are one transaction, and the key is
-   * unique in the journal, so one key never starts two payments.
-   */
   /** Why a new payment is refused now, without writing anything (it runs inside the start's transaction). */
   private storageRefusal(): string | null {
     const waiting = this.unsaved.values().next();
@@ -225,6 +201,13 @@ export class PosPayments {
     return this.options.storage?.check() ?? null;
   }
 
+  /**
+   * Starts a payment, or finds the one an Idempotency-Key already started.
+   * `requestHash` fingerprints the request body for the key check. The key's
+   * look-up and the new pending payment are one transaction, and the key is
+   * unique in the journal, so one key never starts two payments. The amount
+   * and tip texts are read here, once, in the payment's currency.
+   */
   start(
     request: PosRequest,
     idempotencyKey: string | null,
@@ -263,9 +246,15 @@ export class PosPayments {
         // A failed write of the payment itself is found out below, by trying it.
         const storage = this.storageRefusal();
         if (storage !== null) return refused(503, 'storage_unavailable', storage);
+        const original = request.originalId === undefined ? undefined : this.current(request.originalId);
+        // A linked operation is in its original's currency unless the request names another (refused below).
+        const currency = request.currency ?? original?.currency ?? this.currency;
+        const asked = {
+          amount: request.amount === undefined ? undefined : parseMoney(request.amount, currency),
+          tip: parseOptionalMoney(request.tip, currency),
+        };
         let plan: LinkPlan | null = null;
         if (request.originalId !== undefined) {
-          const original = this.current(request.originalId);
           if (original !== undefined && !this.visibleTo(original, till)) {
             return {
               kind: 'refused',
@@ -275,12 +264,7 @@ export class PosPayments {
             };
           }
           const checked = this.links.check(
-            {
-              txnType: request.txnType,
-              originalId: request.originalId,
-              amount: request.amount,
-              tip: request.tip,
-            },
+            { txnType: request.txnType, originalId: request.originalId, ...asked },
             this.host.reader.settledAt,
           );
           if (checked.kind === 'refused') return checked;
@@ -298,27 +282,31 @@ export class PosPayments {
         }
         card = this.host.reader.take();
         if (card === null) return refused(409, 'terminal_busy', 'Terminal busy');
-        const amount = plan?.amount ?? request.amount ?? '';
-        const tip = plan === null ? request.tip : plan.tip;
+        const charge: Charge =
+          plan === null
+            ? { amount: asked.amount ?? null, tip: asked.tip }
+            : { amount: plan.amount, tip: plan.tip };
+        const { amount, tip } = charge;
         const entry: JournalEntry = {
           id: randomUUID(),
           status: 'pending',
           success: false,
           message: 'Waiting for the card',
-          amount,
+          // As the POS sent it; a void or tip adjust runs with its original's amount.
+          amount: plan?.cardless === true ? formatMoney(plan.amount) : (request.amount ?? ''),
           details: null,
           txnType: request.txnType,
           createdAt: new Date().toISOString(),
           finishedAt: null,
           idempotencyKey,
           requestHash,
-          tip: tip === undefined || tip.trim() === '' ? '0.00' : moneyText(tip),
+          tip: tip === null ? (request.tip ?? '') : formatMoney(tip),
           refId: request.refId ?? null,
           originalId: request.originalId ?? null,
-          currency: request.currency ?? plan?.original.currency ?? this.currency,
+          currency,
           declineCode: null,
           card: null,
-          totalCents: totalCentsOf(amount, tip),
+          totalCents: amount === null || tip === null ? null : addMoney(amount, tip).minor,
           till,
         };
         this.journal.put(entry);
@@ -335,6 +323,7 @@ export class PosPayments {
           cardRead: plan?.cardless === true,
           history: [],
           plan,
+          charge,
         };
         return { kind: 'accepted', entry, done, repeated: false };
       });
@@ -357,7 +346,7 @@ export class PosPayments {
     if (started !== null) {
       const run: Running = started;
       this.running.set(run.entry.id, run);
-      void this.run(run, { ...request, amount: run.entry.amount, tip: run.plan?.tip ?? request.tip });
+      void this.run(run, request);
     }
     return answer;
   }
@@ -548,7 +537,7 @@ export class PosPayments {
     // The app shows what will be charged: the amount with its tip.
     this.host.events.httpRequest({
       txnType: request.txnType,
-      amount: chargedAmount(run.entry),
+      amount: chargedAmount(run.entry.amount, run.charge),
       ui: request.ui,
     });
     let result: CardResult;
@@ -559,7 +548,13 @@ export class PosPayments {
       this.host.events.transactionProgress(message);
       this.tell(run.entry.id, { kind: 'progress', seq: run.history.length, message });
     };
-    const card = { ...request, amount: request.amount ?? '', type: request.txnType };
+    const card: CardRequest = {
+      type: request.txnType,
+      amount: run.charge.amount,
+      tip: run.charge.tip,
+      refId: request.refId,
+      allowPartial: request.allowPartial,
+    };
     try {
       if (run.plan?.cardless === true) {
         // No card is read: the processor is asked at once, so the charge is recorded as started first.

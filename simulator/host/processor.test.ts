@@ -1,40 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatCents, outcomeForCents, parseCents, registrationError, transactionDetails } from './processor';
-
-describe('parseCents', () => {
-  it.each([
-    ['12.50', 1250],
-    ['12.5', 1250],
-    ['1.', 100],
-    ['.5', 50],
-    [' 3 ', 300],
-    ['1e2', 10000],
-    ['0.00', 0],
-    ['-0', 0],
-    ['-5', -500],
-    ['99999.99', 9_999_999],
-  ])('reads %j as %i cents', (text, cents) => {
-    expect(parseCents(text)).toBe(cents);
-  });
-
-  it.each(['', 'abc', '1.234', '1,00', '$1', 'NaN', 'Infinity', '100000', '1e400', '0x10'])(
-    'refuses %j',
-    (text) => {
-      expect(parseCents(text)).toBeNull();
-    },
-  );
-});
-
-describe('formatCents', () => {
-  it.each([
-    [0, '0.00'],
-    [5, '0.05'],
-    [1250, '12.50'],
-    [-705, '-7.05'],
-  ])('formats %i as %s', (cents, text) => {
-    expect(formatCents(cents)).toBe(text);
-  });
-});
+import { money } from './money';
+import { outcomeForCents, registrationError, transactionDetails } from './processor';
 
 describe('outcomeForCents', () => {
   it.each([
@@ -72,7 +38,10 @@ describe('registrationError', () => {
 });
 
 it('transactionDetails totals amount and tip', () => {
-  const details = transactionDetails('SALE', 1000, 250, 'A1', { transactionId: 'T', authCode: '123456' });
+  const details = transactionDetails('SALE', money(1000, 'USD'), money(250, 'USD'), 'A1', {
+    transactionId: 'T',
+    authCode: '123456',
+  });
   expect(details).toMatchObject({
     totalAmount: '12.50',
     amount: '10.00',

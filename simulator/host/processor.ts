@@ -1,7 +1,7 @@
 /**
- * The simulated payment processor: registration rules, money arithmetic in
- * whole cents, the card outcome chosen by an amount's cents, and the
- * `details` map a processor returns with a transaction.
+ * The simulated payment processor: registration rules, the card outcome
+ * chosen by an amount's cents, and the `details` map a processor returns
+ * with a transaction.
  *
  * Test amounts (by the cents of the amount asked for; a tip does not change
  * the outcome):
@@ -17,6 +17,8 @@
  *        a whole unit, is approved (the tip in full); without it, approved
  *   any other cents: approved
  */
+
+import { addMoney, formatMoney, type Money } from './money';
 
 export const TRANSACTION_TYPES = ['SALE', 'REFUND', 'VOID', 'PRE_AUTH', 'TICKET', 'TIP_ADJUST'] as const;
 export type TransactionType = (typeof TRANSACTION_TYPES)[number];
@@ -34,32 +36,6 @@ export function registrationError(tpn: string | undefined, merchantCode: string 
   if (merchantCode === undefined || merchantCode.trim() === '') return 'Merchant code is required';
   if (merchantCode.length > MAX_MERCHANT_CODE) return 'Merchant code is too long';
   return null;
-}
-
-/** Largest amount the terminal takes, in cents. */
-export const MAX_CENTS = 9_999_999;
-
-/**
- * Whole cents of a decimal amount text as the app sends it ("12.50", "1.",
- * ".5", "1e2"); `null` when it is not a finite number of at most the
- * terminal's maximum, or has fractions of a cent.
- */
-export function parseCents(text: string): number | null {
-  const trimmed = text.trim();
-  if (trimmed === '' || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  if (!Number.isFinite(value)) return null;
-  const cents = Math.round(value * 100);
-  if (Math.abs(value * 100 - cents) > 1e-6) return null;
-  if (Math.abs(cents) > MAX_CENTS) return null;
-  return cents === 0 ? 0 : cents; // no negative zero
-}
-
-/** Cents as a decimal text with exactly two decimals. */
-export function formatCents(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(cents);
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
 export type CardOutcome =
@@ -108,18 +84,18 @@ export interface TransactionDetails {
   transactionId: string;
 }
 
-/** The processor's `details` map for a transaction of `amountCents` plus `tipCents`. */
+/** The processor's `details` map for a transaction of `amount` plus `tip`. */
 export function transactionDetails(
   type: string,
-  amountCents: number,
-  tipCents: number,
+  amount: Money,
+  tip: Money,
   refId: string,
   ids: { transactionId: string; authCode: string },
 ): TransactionDetails {
   return {
-    totalAmount: formatCents(amountCents + tipCents),
-    amount: formatCents(amountCents),
-    tipAmount: formatCents(tipCents),
+    totalAmount: formatMoney(addMoney(amount, tip)),
+    amount: formatMoney(amount),
+    tipAmount: formatMoney(tip),
     transactionType: type,
     referenceId: refId,
     authCode: ids.authCode,

@@ -1,13 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MAX_CENTS, parseCents } from '../host/processor';
+import { MAX_MINOR, parseMinor } from '../host/money';
 import { AMOUNT_PATTERN, IDEMPOTENCY_KEY_PATTERN, TIP_PATTERN } from './schemas';
 
 /** The money rule stated plainly: up to 7 digits, at most two decimals, within the limit. */
 function moneyText(text: string, allowZero: boolean): boolean {
   if (!/^[0-9]{1,7}(\.[0-9]{1,2})?$/.test(text)) return false;
-  const cents = parseCents(text);
-  return cents !== null && cents <= MAX_CENTS && (allowZero ? cents >= 0 : cents > 0);
+  const cents = parseMinor(text);
+  return cents !== null && cents <= MAX_MINOR && (allowZero ? cents >= 0 : cents > 0);
 }
 
 const amount = new RegExp(AMOUNT_PATTERN, 'u');

@@ -173,6 +173,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     sessionSeconds: settings.sessionSeconds,
     deviceIp: settings.deviceIp ?? undefined,
     tapTimeoutSeconds: settings.tapTimeoutSeconds,
+    currency: settings.currency,
   });
   const journal = new Journal(database);
   // A result the app had not acknowledged when the host stopped is handed over again, and the app

@@ -20,55 +20,11 @@ import {
   MARK_CHARGING,
   paramsOf,
   UPSERT_PAYMENT,
+  type JournalEntry,
   type PaymentRow,
 } from './payment_columns';
 
-export type JournalStatus = 'pending' | 'approved' | 'declined';
-
-export interface JournalEntry {
-  id: string;
-  status: JournalStatus;
-  success: boolean;
-  message: string;
-  amount: string;
-  details: Record<string, string> | null;
-  txnType: string;
-  createdAt: string;
-  finishedAt: string | null;
-  idempotencyKey: string | null;
-  /** SHA-256 of the request body in a canonical form, to spot a reused key. */
-  requestHash: string;
-  /** The tip asked for, two decimals; absent (or null) in entries of earlier versions, as below. */
-  tip?: string | null;
-  refId?: string | null;
-  /** The payment a linked REFUND, VOID or TIP_ADJUST refers to. */
-  originalId?: string | null;
-  /** ISO 4217 code of the amounts. */
-  currency?: string | null;
-  /** Why a declined payment was declined (see payment_resource.ts). */
-  declineCode?: string | null;
-  /** The card read, for receipts; null when no card was read. */
-  card?: PaymentCard | null;
-  /** Amount plus tip in cents (what linked refunds are summed by). */
-  totalCents?: number | null;
-  /** The till whose named token asked for it (TTP_POS_TOKENS "name:token"); null for any other request. */
-  till?: string | null;
-}
-
-/** What a receipt shows of the card. */
-export interface PaymentCard {
-  brand: string;
-  last4: string;
-  entryMode: string;
-  /** The EMV application id (AID) the card paid with; absent on cards read by earlier versions. */
-  applicationId?: string;
-  /** The application's name as a receipt prints it ("VISA CREDIT"). */
-  applicationLabel?: string;
-  /** How the cardholder was verified: none, the phone or watch (cdcvm), or an online PIN. */
-  cvm?: string;
-  /** credit, debit or prepaid. */
-  accountType?: string;
-}
+export type { JournalEntry, PaymentCard } from './payment_columns';
 
 export const INTERRUPTED_MESSAGE = 'Payment interrupted by a restart of the terminal';
 export const OUTCOME_UNKNOWN_MESSAGE =

@@ -6,7 +6,7 @@
  * the column list of every read, the row's conversion to an entry and back,
  * and the insert and upsert (journal.ts, the search, the linked operations,
  * the import of the old journal file). A new column is one line here and its
- * field in `JournalEntry`.
+ * field in `JournalEntry`, above the list.
  *
  * A column of a later version is added to an existing file in place, so it
  * must be one `ALTER TABLE … ADD COLUMN` can add (nullable, not unique); a
@@ -22,7 +22,54 @@
 import { crc32 } from 'node:zlib';
 import type Database from 'better-sqlite3';
 import { DamagedRowError } from './errors';
-import type { JournalEntry, PaymentCard } from './journal';
+
+type JournalStatus = 'pending' | 'approved' | 'declined';
+
+/** One payment as the journal keeps it: a row of the table below. */
+export interface JournalEntry {
+  id: string;
+  status: JournalStatus;
+  success: boolean;
+  message: string;
+  amount: string;
+  details: Record<string, string> | null;
+  txnType: string;
+  createdAt: string;
+  finishedAt: string | null;
+  idempotencyKey: string | null;
+  /** SHA-256 of the request body in a canonical form, to spot a reused key. */
+  requestHash: string;
+  /** The tip asked for, two decimals; absent (or null) in entries of earlier versions, as below. */
+  tip?: string | null;
+  refId?: string | null;
+  /** The payment a linked REFUND, VOID or TIP_ADJUST refers to. */
+  originalId?: string | null;
+  /** ISO 4217 code of the amounts. */
+  currency?: string | null;
+  /** Why a declined payment was declined (see payment_resource.ts). */
+  declineCode?: string | null;
+  /** The card read, for receipts; null when no card was read. */
+  card?: PaymentCard | null;
+  /** Amount plus tip in cents (what linked refunds are summed by). */
+  totalCents?: number | null;
+  /** The till whose named token asked for it (TTP_POS_TOKENS "name:token"); null for any other request. */
+  till?: string | null;
+}
+
+/** What a receipt shows of the card. */
+export interface PaymentCard {
+  brand: string;
+  last4: string;
+  entryMode: string;
+  /** The EMV application id (AID) the card paid with; absent on cards read by earlier versions. */
+  applicationId?: string;
+  /** The application's name as a receipt prints it ("VISA CREDIT"). */
+  applicationLabel?: string;
+  /** How the cardholder was verified: none, the phone or watch (cdcvm), or an online PIN. */
+  cvm?: string;
+  /** credit, debit or prepaid. */
+  accountType?: string;
+}
 
 type SqlValue = string | number | null;
 
