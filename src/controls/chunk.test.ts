@@ -111,10 +111,14 @@ describe('reloadWhenIdle', () => {
       state.init();
       await flush();
       harness.host.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '1.00' }));
-      expect(state.transactionState).toBe(TransactionState.processing);
+      harness.host.push(HostEventBuilder.transactionResult({ success: true, message: 'ok', details: null }));
+      expect(state.transactionState).toBe(TransactionState.success);
       const reload = vi.fn();
       reloadWhenIdle(state, reload);
       state.dispose();
+      // The shown result's time runs out, and the host still pushes: nothing reaches the waiting reload.
+      await vi.runAllTimersAsync();
+      harness.host.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '2.00' }));
       harness.host.push(HostEventBuilder.transactionResult({ success: true, message: 'ok', details: null }));
       await vi.runAllTimersAsync();
       expect(reload).not.toHaveBeenCalled();

@@ -275,6 +275,7 @@ describe('end and failure of the stream', () => {
     onError(new Error('late'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(vi.getTimerCount()).toBe(0);
+    expect(harness.host.subscribeCount).toBe(2);
     expect(TTPChannel.cachedEvents?.listenerCount).toBe(1);
     harness.host.push({ type: 'transactionProgress', message: 'once' });
     expect(notes()).toBe(1);
