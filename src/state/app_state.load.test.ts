@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppMode, AppState, SessionStatus } from './app_state';
+import { AppMode, AppState, SessionStatus, type ScreenState } from './app_state';
 import type { HostMethodName } from '../host/host_protocol';
 import { flush, withFakeHost } from '../test/host_harness';
 
@@ -25,6 +25,15 @@ describe('init and the first load', () => {
     expect(subscribedBeforeGetMode).toBe(1);
     expect(state.isLoaded).toBe(false);
     expect(harness.host.calls.map((c) => c.method)).toEqual(['getMode']);
+  });
+
+  it('hands the screens its fields read-only: a write fails the type check and is refused', () => {
+    const state: ScreenState = new AppState();
+    expect(() => {
+      // @ts-expect-error A screen reads the state and changes it only through its operations.
+      state.mode = AppMode.standalone;
+    }).toThrow(TypeError);
+    expect(state.mode).toBe(AppMode.listen);
   });
 
   it('constructs with the initial values and calls nothing on the host', () => {
