@@ -110,6 +110,15 @@ const ONE_WAY = [
       { to: { element: { type: 'app-host', fileInternalPath: 'platform_channel.ts' } } },
     ],
   },
+  // The state test runs the app's AppState over the bridge with the event table the app's own
+  // state test runs over the fake host, so both read each host event alike.
+  {
+    from: { element: { type: 'sim-http', fileInternalPath: 'bridge_state.test.ts' } },
+    allow: [
+      { to: { element: { type: 'app-state', fileInternalPath: 'app_state.ts' } } },
+      { to: { element: { type: 'app-testing', fileInternalPath: 'host_event_table.ts' } } },
+    ],
+  },
   // Why a test looks up: the payment resource's keyed body and the POS API's request fingerprint
   // together map a retried request to its payment, and the fingerprint lives with its route.
   {

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HostEventBuilder } from '../host/host_protocol';
 import { AppState, TransactionState } from '../state/app_state';
+import { flush, withFakeHost } from '../test/host_harness';
+import { TestState } from '../test/test_state';
 import { addressToCheck, failureKept, reloadWhenIdle, scriptRequestedSince } from './chunk';
 
 const PAGE = window.location.href;
@@ -75,12 +78,8 @@ describe('failureKept', () => {
 });
 
 describe('reloadWhenIdle', () => {
-  function stateWith(transactionState: TransactionState, inFlight = false) {
-    const state = new AppState();
-    state.transactionState = transactionState;
-    state._inFlight = inFlight;
-    return state;
-  }
+  const stateWith = (transactionState: TransactionState, inFlight = false) =>
+    new TestState({ transactionState, inFlight });
 
   it('reloads at once when nothing runs, and once only', () => {
     const state = stateWith(TransactionState.idle);
@@ -97,22 +96,32 @@ describe('reloadWhenIdle', () => {
   ])('waits while there is %s, and reloads once it is over', (_case, state) => {
     const reload = vi.fn();
     reloadWhenIdle(state, reload);
-    state._safeNotify();
+    state.notify();
     expect(reload).not.toHaveBeenCalled();
-    state.transactionState = TransactionState.idle;
-    state._inFlight = false;
-    state._safeNotify();
-    state._safeNotify();
+    state.update({ transactionState: TransactionState.idle, inFlight: false });
+    state.notify();
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  it('never reloads for an AppState that was disposed while it waited', () => {
-    const state = stateWith(TransactionState.processing);
-    const reload = vi.fn();
-    reloadWhenIdle(state, reload);
-    state.dispose();
-    state.transactionState = TransactionState.idle;
-    state._safeNotify();
-    expect(reload).not.toHaveBeenCalled();
+  describe('with the AppState over the fake host', () => {
+    const harness = withFakeHost();
+
+    it('never reloads for an AppState that was disposed while it waited', async () => {
+      const state = new AppState();
+      state.init();
+      await flush();
+      harness.host.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '1.00' }));
+      harness.host.push(HostEventBuilder.transactionResult({ success: true, message: 'ok', details: null }));
+      expect(state.transactionState).toBe(TransactionState.success);
+      const reload = vi.fn();
+      reloadWhenIdle(state, reload);
+      state.dispose();
+      // The shown result's time runs out, and the host still pushes: nothing reaches the waiting reload.
+      await vi.runAllTimersAsync();
+      harness.host.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '2.00' }));
+      harness.host.push(HostEventBuilder.transactionResult({ success: true, message: 'ok', details: null }));
+      await vi.runAllTimersAsync();
+      expect(reload).not.toHaveBeenCalled();
+    });
   });
 });

@@ -54,7 +54,7 @@ describe('VersionLabel', () => {
   it.each([
     ['has no version name', () => host.reply('getAppVersion', {})],
     ['fails', () => host.fail('getAppVersion')],
-    ['answers with something that is not a map', () => host.reply('getAppVersion', 'x')],
+    ['answers with something that is not a map', () => host.replyRaw('getAppVersion', 'x')],
   ])('shows nothing when the host %s, and no later label asks again', async (_name, script) => {
     script();
     const first = render(<VersionLabel />);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost } from '../test/fake_host';
+import type { HostMethodName } from './host_protocol';
 import { _safeMap, isTrue, readText, textForm, TTPChannel, type HostMap } from './platform_channel';
 
 const APP_ID = 'com.zelmoran.ttp';
@@ -11,7 +12,7 @@ beforeEach(() => {
 });
 
 /** The keys of the one recorded call of `method`, in the order they were sent. */
-function sentKeys(method: string): string[] | undefined {
+function sentKeys(method: HostMethodName): string[] | undefined {
   const [call] = host.callsOf(method);
   return call?.args === undefined ? undefined : Object.keys(call.args);
 }
@@ -122,7 +123,7 @@ describe('request operations', () => {
   });
 
   it('reads a Map reply with text keys like a plain map', async () => {
-    host.reply(
+    host.replyRaw(
       'getSavedCredentials',
       new Map<string, unknown>([
         ['tpn', '1'],
@@ -133,7 +134,7 @@ describe('request operations', () => {
   });
 
   it('keeps a "__proto__" key of a Map reply as an entry, not as the prototype', async () => {
-    host.reply('getSessionStatus', new Map<string, unknown>([['__proto__', { sessionValid: true }]]));
+    host.replyRaw('getSessionStatus', new Map<string, unknown>([['__proto__', { sessionValid: true }]]));
     const reply = await TTPChannel.getSessionStatus();
     expect(Object.getPrototypeOf(reply)).toBe(Object.prototype);
     expect(Object.keys(reply)).toEqual(['__proto__']);
@@ -150,7 +151,7 @@ describe('request operations', () => {
       ]),
     ],
   ])('fails the call when the reply is a Map with %s', async (_label, reply) => {
-    host.reply('getSessionStatus', reply);
+    host.replyRaw('getSessionStatus', reply);
     await expect(TTPChannel.getSessionStatus()).rejects.toThrow('Host map key is not text');
   });
 
@@ -163,10 +164,10 @@ describe('request operations', () => {
     ['a boolean', true],
     ['a date', new Date(0)],
   ])('turns a reply that is %s into an empty map', async (_label, reply) => {
-    host.reply('register', reply);
-    host.reply('getDeviceIp', reply);
-    host.reply('getMode', reply);
-    host.reply('getAppVersion', reply);
+    host.replyRaw('register', reply);
+    host.replyRaw('getDeviceIp', reply);
+    host.replyRaw('getMode', reply);
+    host.replyRaw('getAppVersion', reply);
 
     expect(await TTPChannel.register('123456789012', 'M')).toEqual({});
     expect(await TTPChannel.getDeviceIp()).toBe('0.0.0.0');
@@ -211,7 +212,7 @@ describe('text replies and their defaults', () => {
     ['a number', { ip: 42 }, '42'],
     ['an empty text', { ip: '' }, ''],
   ])('getDeviceIp with ip %s', async (_label, reply, expected) => {
-    host.reply('getDeviceIp', reply);
+    host.replyRaw('getDeviceIp', reply);
     expect(await TTPChannel.getDeviceIp()).toBe(expected);
   });
 
@@ -220,7 +221,7 @@ describe('text replies and their defaults', () => {
     ['standalone', { mode: 'standalone' }, 'standalone'],
     ['a boolean', { mode: true }, 'true'],
   ])('getMode with mode %s', async (_label, reply, expected) => {
-    host.reply('getMode', reply);
+    host.replyRaw('getMode', reply);
     expect(await TTPChannel.getMode()).toBe(expected);
   });
 
@@ -229,7 +230,7 @@ describe('text replies and their defaults', () => {
     ['a text', { versionName: '1.4.2' }, '1.4.2'],
     ['a number', { versionName: 2.5 }, '2.5'],
   ])('getAppVersion with versionName %s', async (_label, reply, expected) => {
-    host.reply('getAppVersion', reply);
+    host.replyRaw('getAppVersion', reply);
     expect(await TTPChannel.getAppVersion()).toBe(expected);
   });
 
@@ -245,7 +246,7 @@ describe('text replies and their defaults', () => {
   });
 
   it('getAppVersion yields "" for a reply Map with a non-text key', async () => {
-    host.reply('getAppVersion', new Map<unknown, unknown>([[1, '1.0']]));
+    host.replyRaw('getAppVersion', new Map<unknown, unknown>([[1, '1.0']]));
     await expect(TTPChannel.getAppVersion()).resolves.toBe('');
   });
 });
@@ -354,7 +355,7 @@ describe('events', () => {
     const seen: HostMap[] = [];
     TTPChannel.events().listen((event) => seen.push(event));
 
-    for (const junk of [[1, 2], 'httpRequest', 42, true, null, undefined, new Date(0)]) host.push(junk);
+    for (const junk of [[1, 2], 'httpRequest', 42, true, null, undefined, new Date(0)]) host.pushRaw(junk);
     host.push({ type: 'sessionExpired' });
 
     expect(seen).toEqual([{ type: 'sessionExpired' }]);
@@ -367,7 +368,7 @@ describe('events', () => {
     TTPChannel.events().listen((event) => b.push(event));
     const sent = { type: 'httpRequest', txnType: 'SALE', amount: 5, ui: { ground: 4278190080 } };
 
-    host.push(sent);
+    host.pushRaw(sent);
     a[0]!.amount = 'changed';
 
     expect(b[0]).toEqual({ type: 'httpRequest', txnType: 'SALE', amount: 5, ui: { ground: 4278190080 } });
@@ -385,8 +386,8 @@ describe('events', () => {
       (error) => errors.push(error),
     );
 
-    host.push(new Map([['type', 'transactionProgress']]));
-    host.push(new Map<unknown, unknown>([[7, 'x']]));
+    host.pushRaw(new Map([['type', 'transactionProgress']]));
+    host.pushRaw(new Map<unknown, unknown>([[7, 'x']]));
 
     expect(events).toEqual([{ type: 'transactionProgress' }]);
     expect(errors).toHaveLength(1);

@@ -133,7 +133,7 @@ describe('ListenModeScreen with random POS traffic', { timeout: 60_000 }, () => 
         for (const item of steps) {
           const data = eventOf(item);
           if (data === null) await act(() => vi.advanceTimersByTimeAsync(item.kind === 'time' ? item.ms : 0));
-          else act(() => host.push(data));
+          else act(() => host.pushRaw(data));
           expectPresentation(state);
         }
         view.unmount();

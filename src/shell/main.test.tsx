@@ -416,7 +416,7 @@ describe('main', () => {
       .reply('getSessionStatus', { sessionValid: true })
       .reply('getSavedCredentials', { tpn: '123456789012', merchantCode: 'M1' });
     // The bridge refuses the page (its budget is held by another process): the first load fails.
-    for (const method of ['getMode', 'getSessionStatus', 'getSavedCredentials', 'getDeviceIp'])
+    for (const method of ['getMode', 'getSessionStatus', 'getSavedCredentials', 'getDeviceIp'] as const)
       fake.failOnce(method, refused());
     doubles.host = fake;
     let registrationShown = false;

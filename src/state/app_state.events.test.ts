@@ -1,25 +1,26 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppState, SessionStatus, TransactionState } from './app_state';
+import { HostEventBuilder } from '../host/host_protocol';
 import { TTPChannel, type HostMap } from '../host/platform_channel';
 import { flush, withFakeHost } from '../test/host_harness';
+import {
+  captureStreamHandlers,
+  fieldsOf,
+  payOnScreen,
+  resultOnScreen,
+  startState,
+  type Terminal,
+} from '../test/started_state';
 
 const START = new Date('2026-03-01T12:00:00Z').getTime();
 const harness = withFakeHost({ now: START });
 
 /** A loaded state with saved credentials, subscribed to host events, with a change counter from here on. */
-async function started() {
-  const state = new AppState();
-  state.init();
-  await state.whenLoaded();
-  state.tpn = 'T1';
-  state.merchantCode = 'M1';
-  harness.host.calls.length = 0;
-  let count = 0;
-  state.subscribe(() => {
-    count += 1;
-  });
-  return { state, notes: () => count };
+function started(terminal: Terminal = {}) {
+  return startState(harness.host, { credentials: { tpn: 'T1', merchantCode: 'M1' }, ...terminal });
 }
+
+const streamHandlers = captureStreamHandlers;
 
 describe('event subscription', () => {
   it('subscribes once to the event channel at init', async () => {
@@ -30,9 +31,9 @@ describe('event subscription', () => {
 
   it('delivers each event as its own copy', async () => {
     const { state } = await started();
-    const event = { type: 'httpRequest', txnType: 'SALE', amount: '1', ui: { ground: 1 } };
-    harness.host.push(event);
-    event.ui.ground = 2;
+    const ui = { ground: 1 };
+    harness.host.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '1', ui }));
+    ui.ground = 2;
     expect(state.uiConfig).toEqual({ ground: 1 });
   });
 });
@@ -40,9 +41,10 @@ describe('event subscription', () => {
 describe('httpRequest', () => {
   it('shows the POS request, with an amount given as a number, and notifies once', async () => {
     const { state, notes } = await started();
-    state.statusMessage = 'old';
-    state.uiConfig = { ground: 1 };
-    harness.host.push({ type: 'httpRequest', txnType: 'SALE', amount: 12.5 });
+    payOnScreen(harness.host, { ui: { ground: 1 } });
+    harness.host.push(HostEventBuilder.transactionProgress('old'));
+    const before = notes();
+    harness.host.pushRaw({ type: 'httpRequest', txnType: 'SALE', amount: 12.5 });
     expect(state).toMatchObject({
       transactionState: TransactionState.processing,
       txnType: 'SALE',
@@ -51,13 +53,13 @@ describe('httpRequest', () => {
       resultDeadline: null,
       uiConfig: null,
     });
-    expect(notes()).toBe(1);
+    expect(notes() - before).toBe(1);
   });
 
   it('takes missing type and amount as empty texts', async () => {
     const { state } = await started();
-    state.txnType = 'REFUND';
-    harness.host.push({ type: 'httpRequest' });
+    payOnScreen(harness.host, { txnType: 'REFUND' });
+    harness.host.pushRaw({ type: 'httpRequest' });
     expect(state).toMatchObject({ transactionState: 'processing', txnType: '', amount: '' });
   });
 
@@ -68,8 +70,8 @@ describe('httpRequest', () => {
     ['null', null],
   ])('counts a ui that is %s as no ui', async (_name, ui) => {
     const { state } = await started();
-    state.uiConfig = { ground: 1 };
-    harness.host.push({ type: 'httpRequest', txnType: 'SALE', amount: '1', ui });
+    payOnScreen(harness.host, { ui: { ground: 1 } });
+    harness.host.pushRaw({ type: 'httpRequest', txnType: 'SALE', amount: '1', ui });
     expect(state.uiConfig).toBeNull();
   });
 
@@ -77,7 +79,7 @@ describe('httpRequest', () => {
     const { state } = await started();
     const ui = { ground: 0xff000000, text: { total: 'Due' } };
     const event: HostMap = { type: 'httpRequest', txnType: 'SALE', amount: '1', ui };
-    state._handleHttpRequest(event);
+    harness.host.pushRaw(event);
     ui.ground = 1;
     ui.text.total = 'changed';
     event.ui = null;
@@ -87,7 +89,7 @@ describe('httpRequest', () => {
   it('copies a ui map whose key is "__proto__" as an entry, inheriting nothing from it', async () => {
     const { state } = await started();
     const ui = JSON.parse('{"__proto__":{"ground":5},"text":{"__proto__":{"total":"Pay"}}}') as HostMap;
-    state._handleHttpRequest({ type: 'httpRequest', txnType: 'SALE', amount: '1', ui });
+    harness.host.pushRaw({ type: 'httpRequest', txnType: 'SALE', amount: '1', ui });
     const copy = state.uiConfig as HostMap;
     expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
     expect(Object.keys(copy)).toEqual(['__proto__', 'text']);
@@ -98,11 +100,10 @@ describe('httpRequest', () => {
 
   it('cancels a shown result and its reset timer at once', async () => {
     const { state, notes } = await started();
-    harness.host.push({ type: 'transactionResult', success: true });
+    harness.host.pushRaw({ type: 'transactionResult', success: true });
     expect(state.resultDeadline).not.toBeNull();
     harness.host.push({ type: 'httpRequest', txnType: 'VOID', amount: '3' });
     expect(state.resultDeadline).toBeNull();
-    expect(state._resetTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state).toMatchObject({ transactionState: 'processing', txnType: 'VOID' });
     expect(notes()).toBe(2);
@@ -156,18 +157,19 @@ describe('the other event types', () => {
     [{ type: 'transactionProgress' }, ''],
   ])('transactionProgress %j sets the message to %j and leaves the state', async (event, message) => {
     const { state, notes } = await started();
-    state.statusMessage = 'before';
-    state.transactionState = TransactionState.success;
-    harness.host.push(event);
+    payOnScreen(harness.host);
+    await resultOnScreen(harness.host, { success: true, message: 'before' });
+    const before = notes();
+    harness.host.pushRaw(event);
     expect(state.statusMessage).toBe(message);
     expect(state.transactionState).toBe(TransactionState.success);
-    expect(notes()).toBe(1);
+    expect(notes() - before).toBe(1);
   });
 
   it('sessionExpired marks the session, notifies and starts one re-registration', async () => {
     const register = harness.host.defer('register');
-    const { state, notes } = await started();
-    state.sessionStatus = SessionStatus.active;
+    const { state, notes } = await started({ session: 'active' });
+    expect(state.sessionStatus).toBe(SessionStatus.active);
     harness.host.push({ type: 'sessionExpired' });
     expect(state.sessionStatus).toBe(SessionStatus.expired);
     expect(notes()).toBe(1);
@@ -182,8 +184,8 @@ describe('the other event types', () => {
   });
 
   it('autoReRegister with status "success" marks the session live and notifies', async () => {
-    const { state, notes } = await started();
-    state.sessionStatus = SessionStatus.expired;
+    const { state, notes } = await started({ session: 'expired' });
+    expect(state.sessionStatus).toBe(SessionStatus.expired);
     harness.host.push({ type: 'autoReRegister', status: 'success' });
     expect(state.sessionStatus).toBe(SessionStatus.active);
     expect(notes()).toBe(1);
@@ -205,19 +207,19 @@ describe('the other event types', () => {
     [{ type: ['httpRequest'] }],
     [{ type: 'somethingElse' }],
   ])('ignores %j', async (event) => {
-    const { state, notes } = await started();
-    state.sessionStatus = SessionStatus.expired;
-    const before = { ...state };
-    harness.host.push(event);
+    const { state, notes } = await started({ session: 'expired' });
+    const before = fieldsOf(state);
+    expect(before.sessionStatus).toBe(SessionStatus.expired);
+    harness.host.pushRaw(event);
     await flush();
-    expect({ ...state }).toEqual(before);
+    expect(fieldsOf(state)).toEqual(before);
     expect(notes()).toBe(0);
     expect(harness.host.calls).toEqual([]);
   });
 
   it('ignores notifications that are not maps', async () => {
     const { notes } = await started();
-    for (const data of ['httpRequest', 42, null, [{ type: 'httpRequest' }]]) harness.host.push(data);
+    for (const data of ['httpRequest', 42, null, [{ type: 'httpRequest' }]]) harness.host.pushRaw(data);
     expect(notes()).toBe(0);
   });
 });
@@ -238,7 +240,6 @@ describe('end and failure of the stream', () => {
       const stream = TTPChannel.cachedEvents;
       act();
       expect(harness.lines).toEqual([line]);
-      expect(state._eventSubscription).toBeNull();
       expect(TTPChannel.cachedEvents).toBeNull();
       expect(harness.host.activeSubscriptions).toBe(0);
       await vi.advanceTimersByTimeAsync(999);
@@ -266,11 +267,15 @@ describe('end and failure of the stream', () => {
   });
 
   it('keeps one pending re-subscription when the stream ends and then fails within the delay', async () => {
-    const { state, notes } = await started();
+    const handlers = streamHandlers();
+    const { notes } = await started();
+    const { onError } = handlers();
     harness.host.end();
-    state._onEventStreamError(new Error('late'));
+    // The ended stream reports a failure as well, before the delay is over.
+    onError(new Error('late'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(vi.getTimerCount()).toBe(0);
+    expect(harness.host.subscribeCount).toBe(2);
     expect(TTPChannel.cachedEvents?.listenerCount).toBe(1);
     harness.host.push({ type: 'transactionProgress', message: 'once' });
     expect(notes()).toBe(1);
@@ -284,18 +289,17 @@ describe('end and failure of the stream', () => {
     expect(harness.host.subscribeCount).toBe(1);
   });
 
+  type Handlers = ReturnType<ReturnType<typeof streamHandlers>>;
   it.each([
-    ['ends', (state: AppState) => state._onEventStreamDone(), 'AppState event stream done'],
-    [
-      'fails',
-      (state: AppState) => state._onEventStreamError(new Error('late')),
-      'AppState event stream error: late',
-    ],
+    ['ends', (late: Handlers) => late.onDone(), 'AppState event stream done'],
+    ['fails', (late: Handlers) => late.onError(new Error('late')), 'AppState event stream error: late'],
   ])('when the stream %s after dispose: one log line and nothing else', async (_name, act, line) => {
+    const handlers = streamHandlers();
     const { state } = await started();
+    const late = handlers();
     state.dispose();
     const stream = TTPChannel.cachedEvents;
-    act(state);
+    act(late);
     await vi.advanceTimersByTimeAsync(5000);
     expect(harness.lines).toEqual([line]);
     expect(TTPChannel.cachedEvents).toBe(stream);
@@ -303,9 +307,11 @@ describe('end and failure of the stream', () => {
   });
 
   it('ignores events that reach the handler after dispose', async () => {
+    const handlers = streamHandlers();
     const { state, notes } = await started();
+    const late = handlers();
     state.dispose();
-    state._onHostEvent({ type: 'sessionExpired' });
+    late.onEvent({ type: 'sessionExpired' });
     expect(state.sessionStatus).toBe(SessionStatus.none);
     expect(notes()).toBe(0);
     expect(harness.host.calls).toEqual([]);
@@ -316,7 +322,8 @@ describe('end and failure of the stream', () => {
       throw new Error('TTPChannel is not configured');
     });
     const state = new AppState();
-    state._listenToEvents();
+    state.init();
+    await state.whenLoaded();
     expect(harness.lines).toEqual(['AppState event stream error: TTPChannel is not configured']);
     failing.mockRestore();
     await vi.advanceTimersByTimeAsync(1000);
@@ -332,7 +339,7 @@ describe('modeChanged', () => {
     ['a mode text it does not know, read as listen', { type: 'modeChanged', mode: 'kiosk' }, 'listen', 0],
   ])('%s: the page follows', async (_label, event, mode, notifications) => {
     const { state, notes } = await started();
-    harness.host.push(event);
+    harness.host.pushRaw(event);
     expect(state.mode).toBe(mode);
     expect(notes()).toBe(notifications);
   });

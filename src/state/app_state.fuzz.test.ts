@@ -9,6 +9,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppMode, AppState, SessionStatus, TransactionState } from './app_state';
+import { finalTotal } from './final_total';
 import { setDebugSink } from '../host/debug_log';
 import { TTPChannel } from '../host/platform_channel';
 import { FakeHost } from '../test/fake_host';
@@ -184,7 +185,7 @@ afterEach(() => {
 function run(state: AppState, item: Step, pending: Array<Promise<unknown>>): void {
   switch (item.kind) {
     case 'event':
-      host.push(item.data);
+      host.pushRaw(item.data);
       break;
     case 'streamError':
       host.pushError(new Error('stream broke'));
@@ -193,7 +194,7 @@ function run(state: AppState, item: Step, pending: Array<Promise<unknown>>): voi
       host.end();
       break;
     case 'reply':
-      host.replyOnce(item.method, item.value);
+      host.replyOnceRaw(item.method, item.value);
       break;
     case 'failNext':
       host.failOnce(item.method, new Error(`${item.method} refused`));
@@ -238,8 +239,8 @@ describe('AppState under random host behaviour', () => {
         async (load, steps) => {
           host = new FakeHost();
           TTPChannel.configure({ applicationId: 'com.fuzz.ttp', transport: host });
-          const loadMethods = ['getMode', 'getSessionStatus', 'getSavedCredentials', 'getDeviceIp'];
-          load.forEach((value, index) => host.replyOnce(loadMethods[index]!, value));
+          const loadMethods = ['getMode', 'getSessionStatus', 'getSavedCredentials', 'getDeviceIp'] as const;
+          load.forEach((value, index) => host.replyOnceRaw(loadMethods[index]!, value));
 
           const state = new AppState();
           state.init();
@@ -320,8 +321,7 @@ function dressed(cents: number): fc.Arbitrary<unknown> {
 
 const cents = fc.integer({ min: 1, max: 99_999_999 });
 
-describe('_extractFinalTotal by its rules', () => {
-  const state = new AppState();
+describe('finalTotal by its rules', () => {
   beforeEach(() => setDebugSink(() => {}));
 
   it('yields a positive total with two decimals, however it is dressed, over everything else', () => {
@@ -332,7 +332,7 @@ describe('_extractFinalTotal by its rules', () => {
         fc.record({ amount_paid: wireValue, amount: wireValue, tipAmount: wireValue }, { requiredKeys: [] }),
         ([value, total], key, others) => {
           const details = { ...others, [key]: total };
-          expect(state._extractFinalTotal({ details })).toBe((value / 100).toFixed(2));
+          expect(finalTotal({ details })).toBe((value / 100).toFixed(2));
         },
       ),
       { numRuns: 500 },
@@ -351,7 +351,7 @@ describe('_extractFinalTotal by its rules', () => {
           if (key === 'amount_paid') details.amount = 'ignored';
           if (tip !== null) details.tipAmount = tip[1];
           const expected = ((base + (tip?.[0] ?? 0)) / 100).toFixed(2);
-          expect(state._extractFinalTotal({ details })).toBe(expected);
+          expect(finalTotal({ details })).toBe(expected);
         },
       ),
       { numRuns: 500 },
@@ -373,7 +373,7 @@ describe('_extractFinalTotal by its rules', () => {
         ),
         (details) => {
           const response = { details: JSON.parse(JSON.stringify(details)) as unknown };
-          expect(state._extractFinalTotal(JSON.stringify(response))).toBe(state._extractFinalTotal(response));
+          expect(finalTotal(JSON.stringify(response))).toBe(finalTotal(response));
         },
       ),
       { numRuns: 500 },

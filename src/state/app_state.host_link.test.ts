@@ -92,7 +92,7 @@ const shown = () => ({ state: state.transactionState, message: state.statusMessa
 
 /** A POS payment on screen that asks for the card, on session "s1". */
 async function paymentOnScreen(ui?: Message): Promise<void> {
-  state._listenToEvents();
+  state.init();
   await bridge.accept('s1', false);
   bridge.push({ type: 'httpRequest', txnType: 'SALE', amount: '12.00', ...(ui && { ui }) });
   bridge.push({ type: 'transactionProgress', message: PROGRESS });
@@ -211,7 +211,7 @@ describe('a payment on screen when the host link drops', () => {
   });
 
   it('a drop while idle or while a result is shown changes no text', async () => {
-    state._listenToEvents();
+    state.init();
     await bridge.accept('s1', false);
     bridge.push({ type: 'httpRequest', txnType: 'SALE', amount: '1.00' });
     bridge.push({ type: 'transactionResult', success: false, error: 'Card declined' });

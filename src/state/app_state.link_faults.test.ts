@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppState, UI_COPY_DEPTH, SessionStatus, TransactionState } from './app_state';
 import { TTPChannel, type HostTransport } from '../host/platform_channel';
 import { flush, withFakeHost } from '../test/host_harness';
+import { fieldsOf, startState } from '../test/started_state';
 
 const harness = withFakeHost({ now: new Date('2026-03-01T12:00:00Z').getTime() });
 
@@ -41,9 +42,10 @@ describe('a subscription error reported from inside subscribe', () => {
   it('leaves exactly one live subscription, and each event is handled once', async () => {
     const host = transportFailingOnce();
     const state = new AppState();
+    state.init();
+    await state.whenLoaded();
     let notes = 0;
     state.subscribe(() => (notes += 1));
-    state._listenToEvents();
     await flush();
     expect(host.subscriptions()).toBe(0);
     await vi.advanceTimersByTimeAsync(1000);
@@ -98,12 +100,11 @@ describe('dispose during the session check of a transaction', () => {
     ['a live session', { sessionValid: true }],
     ['no session', {}],
   ])('with %s sends nothing to the host and leaves the state untouched', async (_name, session) => {
+    const { state } = await startState(harness.host, { session: 'active' });
     const check = harness.host.defer('getSessionStatus');
-    const state = new AppState();
-    state.sessionStatus = SessionStatus.active;
     const result = state.performTransaction({ type: 'SALE', amount: '5' });
     await check.started;
-    const before = { ...state };
+    const before = fieldsOf(state);
     state.dispose();
     check.resolve(session);
     expect(await result).toEqual({ success: false, error: 'Transaction cancelled' });
@@ -115,7 +116,8 @@ describe('dispose during the session check of a transaction', () => {
       resultDeadline: before.resultDeadline,
       inFlight: false,
     });
-    expect(state._resetTimer).toBeNull();
+    // No timer is left to return a result to idle (nor any other).
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each([
@@ -124,11 +126,11 @@ describe('dispose during the session check of a transaction', () => {
   ])(
     'with saved credentials and %s, re-registers nothing and keeps the session status',
     async (_name, session) => {
+      const { state } = await startState(harness.host, {
+        credentials: { tpn: '123456789012', merchantCode: 'M1' },
+        session: 'active',
+      });
       const check = harness.host.defer('getSessionStatus');
-      const state = new AppState();
-      state.tpn = '123456789012';
-      state.merchantCode = 'M1';
-      state.sessionStatus = SessionStatus.active;
       const result = state.performTransaction({ type: 'SALE', amount: '5' });
       await check.started;
       state.dispose();
@@ -156,24 +158,23 @@ describe('dispose during the session check of a transaction', () => {
 
 describe('the copy of a deep ui map', () => {
   const request = (ui: unknown) => ({ type: 'httpRequest', txnType: 'SALE', amount: '21.00', ui });
+  const started = async () => (await startState(harness.host)).state;
 
   it.each([
     ['a list thousands of levels deep', { ground: 0xff112233, deep: nestedList(5000) }],
     ['a map thousands of levels deep', { ground: 0xff112233, deep: nestedMap(5000) }],
     ['texts under a deep map', { ground: 0xff112233, text: nestedMap(100_000) }],
-  ])('never throws for %s, and keeps what lies within the depth', (_name, ui) => {
-    const state = new AppState();
-    expect(() => state._handleHttpRequest(request(ui))).not.toThrow();
+  ])('never throws for %s, and keeps what lies within the depth', async (_name, ui) => {
+    const state = await started();
+    expect(() => harness.host.pushRaw(request(ui))).not.toThrow();
     expect(state.transactionState).toBe(TransactionState.processing);
     expect(state.uiConfig?.ground).toBe(0xff112233);
     state.dispose();
   });
 
-  it(`keeps maps down to level ${UI_COPY_DEPTH} and drops what lies below, so its key takes the default`, () => {
-    const state = new AppState();
-    state._handleHttpRequest(
-      request({ within: nestedMap(UI_COPY_DEPTH - 1), below: nestedMap(UI_COPY_DEPTH) }),
-    );
+  it(`keeps maps down to level ${UI_COPY_DEPTH} and drops what lies below, so its key takes the default`, async () => {
+    const state = await started();
+    harness.host.pushRaw(request({ within: nestedMap(UI_COPY_DEPTH - 1), below: nestedMap(UI_COPY_DEPTH) }));
     // The ui map is level 1, so a value of depth UI_COPY_DEPTH - 1 fits exactly.
     expect(state.uiConfig?.within).toEqual(nestedMap(UI_COPY_DEPTH - 1));
     const below = state.uiConfig?.below as Record<string, unknown>;
@@ -187,15 +188,15 @@ describe('the copy of a deep ui map', () => {
     expect(value).toEqual({});
   });
 
-  it('a deep text entry falls back to its default instead of failing', () => {
-    const state = new AppState();
-    state._handleHttpRequest(request({ text: { total: nestedList(UI_COPY_DEPTH + 2), ready: 'Wait' } }));
+  it('a deep text entry falls back to its default instead of failing', async () => {
+    const state = await started();
+    harness.host.pushRaw(request({ text: { total: nestedList(UI_COPY_DEPTH + 2), ready: 'Wait' } }));
     expect(state.uiConfig).toEqual({ text: { total: nestedList(UI_COPY_DEPTH - 2), ready: 'Wait' } });
   });
 
-  it('a request whose fields have no text form is applied whole, with defaults', () => {
-    const state = new AppState();
-    state._handleHttpRequest({ type: 'httpRequest', txnType: nestedList(20_000), amount: '4.00', ui: {} });
+  it('a request whose fields have no text form is applied whole, with defaults', async () => {
+    const state = await started();
+    harness.host.pushRaw({ type: 'httpRequest', txnType: nestedList(20_000), amount: '4.00', ui: {} });
     expect(state.transactionState).toBe(TransactionState.processing);
     expect(state.amount).toBe('4.00');
     expect(typeof state.txnType).toBe('string');
@@ -204,11 +205,12 @@ describe('the copy of a deep ui map', () => {
   it('a request that arrives while a result is shown cancels its reset timer along with the rest', async () => {
     harness.host.reply('getSessionStatus', { sessionValid: true });
     harness.host.reply('performTransaction', { success: false });
-    const state = new AppState();
+    const state = await started();
     await state.performTransaction({ type: 'SALE', amount: '1.00' });
-    expect(state._resetTimer).not.toBeNull();
-    state._handleHttpRequest(request({ deep: nestedMap(10_000) }));
-    expect(state._resetTimer).toBeNull();
+    expect(state.transactionState).toBe(TransactionState.declined);
+    expect(state.resultDeadline).not.toBeNull();
+    harness.host.pushRaw(request({ deep: nestedMap(10_000) }));
+    expect(state.resultDeadline).toBeNull();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.transactionState).toBe(TransactionState.processing);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppMode, AppState, SessionStatus } from './app_state';
+import { AppMode, AppState, SessionStatus, type ScreenState } from './app_state';
+import type { HostMethodName } from '../host/host_protocol';
 import { flush, withFakeHost } from '../test/host_harness';
 
 const harness = withFakeHost();
@@ -24,6 +25,15 @@ describe('init and the first load', () => {
     expect(subscribedBeforeGetMode).toBe(1);
     expect(state.isLoaded).toBe(false);
     expect(harness.host.calls.map((c) => c.method)).toEqual(['getMode']);
+  });
+
+  it('hands the screens its fields read-only: a write fails the type check and is refused', () => {
+    const state: ScreenState = new AppState();
+    expect(() => {
+      // @ts-expect-error A screen reads the state and changes it only through its operations.
+      state.mode = AppMode.standalone;
+    }).toThrow(TypeError);
+    expect(state.mode).toBe(AppMode.listen);
   });
 
   it('constructs with the initial values and calls nothing on the host', () => {
@@ -128,7 +138,7 @@ describe('init and the first load', () => {
     merchantCode: 'M1',
     deviceIp: '192.168.1.2',
   };
-  it.each([
+  it.each<[HostMethodName, object]>([
     ['getMode', { mode: AppMode.listen }],
     ['getSessionStatus', { sessionStatus: SessionStatus.none }],
     ['getSavedCredentials', { tpn: null, merchantCode: null }],
@@ -158,7 +168,7 @@ describe('init and the first load', () => {
     [{}, AppMode.listen],
     ['standalone', AppMode.listen],
   ])('a getMode reply %j gives mode %s', async (reply, mode) => {
-    harness.host.reply('getMode', reply);
+    harness.host.replyRaw('getMode', reply);
     const state = new AppState();
     state.init();
     await state.whenLoaded();
@@ -166,12 +176,17 @@ describe('init and the first load', () => {
   });
 
   it('takes missing saved credentials as absent and a missing ip as the default', async () => {
-    harness.host.reply('getSavedCredentials', { tpn: null }).reply('getDeviceIp', { other: 1 });
+    // What the first load heard, then what the host says when asked again.
+    harness.host
+      .replyOnce('getSavedCredentials', { tpn: 'old', merchantCode: 'old' })
+      .replyOnce('getDeviceIp', { ip: '10.0.0.1' })
+      .reply('getSavedCredentials', { tpn: null })
+      .replyRaw('getDeviceIp', { other: 1 });
     const state = new AppState();
-    state.tpn = 'old';
-    state.merchantCode = 'old';
     state.init();
     await state.whenLoaded();
+    expect(state).toMatchObject({ tpn: 'old', merchantCode: 'old', deviceIp: '10.0.0.1' });
+    await state.reload();
     expect(state.tpn).toBeNull();
     expect(state.merchantCode).toBeNull();
     expect(state.deviceIp).toBe('0.0.0.0');

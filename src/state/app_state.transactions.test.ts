@@ -2,6 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, SessionStatus, TransactionState } from './app_state';
 import { type HostMap } from '../host/platform_channel';
 import { flush, withFakeHost } from '../test/host_harness';
+import { payOnScreen, resultOnScreen, startState } from '../test/started_state';
+
+/** The host's report of a POS payment's end, in whatever shape the table gives. */
+const hostResult = (event: HostMap) => ({ type: 'transactionResult', ...event });
 
 const START = new Date('2026-03-01T12:00:00Z').getTime();
 const harness = withFakeHost({ now: START });
@@ -12,11 +16,11 @@ beforeEach(() => {
 
 type Snapshot = Pick<AppState, 'transactionState' | 'txnType' | 'amount' | 'statusMessage' | 'inFlight'>;
 
-/** A state with saved credentials that records what each notification showed. */
-function makeState() {
-  const state = new AppState();
-  state.tpn = 'T1';
-  state.merchantCode = 'M1';
+/** A loaded state with saved credentials (unless given) that records what each notification showed. */
+async function makeState(
+  credentials: { tpn: string | null; merchantCode: string | null } = { tpn: 'T1', merchantCode: 'M1' },
+) {
+  const { state } = await startState(harness.host, { credentials });
   const seen: Snapshot[] = [];
   state.subscribe(() =>
     seen.push({
@@ -32,7 +36,7 @@ function makeState() {
 
 describe('performTransaction', () => {
   it('sends the four inputs unchanged', async () => {
-    const { state } = makeState();
+    const { state } = await makeState();
     await state.performTransaction({ type: 'VOID', amount: '3.00', refId: 'R-9' });
     await state.performTransaction({ type: 'SALE', amount: '1', tip: '' });
     expect(harness.host.callsOf('performTransaction').map((c) => c.args)).toEqual([
@@ -44,7 +48,7 @@ describe('performTransaction', () => {
   it('announces processing, then shows the approval for 2200 ms and returns to idle', async () => {
     const reply = { success: true, transactionId: 'X1' };
     harness.host.reply('performTransaction', reply);
-    const { state, seen } = makeState();
+    const { state, seen } = await makeState();
     const result = await state.performTransaction({ type: 'SALE', amount: '9.99' });
     expect(result).toEqual(reply);
     expect(seen).toEqual([
@@ -79,7 +83,7 @@ describe('performTransaction', () => {
     [{}, 'Declined'],
   ])('a declined reply %j shows %j for 4200 ms', async (reply, message) => {
     harness.host.reply('performTransaction', reply);
-    const { state } = makeState();
+    const { state } = await makeState();
     await expect(state.performTransaction({ type: 'REFUND', amount: '2' })).resolves.toEqual(reply);
     expect(state).toMatchObject({ transactionState: TransactionState.declined, statusMessage: message });
     expect(state.resultDeadline).toEqual(new Date(START + 4200));
@@ -91,7 +95,7 @@ describe('performTransaction', () => {
 
   it('refuses a second transaction or settlement while one waits, leaving the first alone', async () => {
     const pending = harness.host.defer('performTransaction');
-    const { state, seen } = makeState();
+    const { state, seen } = await makeState();
     const first = state.performTransaction({ type: 'SALE', amount: '5' });
     await pending.started;
     const busy = { success: false, error: 'Transaction already in progress' };
@@ -113,9 +117,13 @@ describe('performTransaction', () => {
 
   it('declines without sending when no live session can be had, and sets no deadline or timer', async () => {
     harness.host.reply('getSessionStatus', { registered: true }).reply('register', { success: false });
-    const { state, seen } = makeState();
-    const earlier = new Date(START - 5000);
-    state.resultDeadline = earlier;
+    const { state, seen } = await makeState();
+    // A POS payment's result was on screen before, with its deadline.
+    payOnScreen(harness.host);
+    await resultOnScreen(harness.host, { success: true, message: 'ok' });
+    const earlier = state.resultDeadline;
+    expect(earlier).not.toBeNull();
+    seen.length = 0;
     const result = await state.performTransaction({ type: 'SALE', amount: '5' });
     expect(result).toEqual({ success: false, error: 'Session expired' });
     expect(seen.at(-1)).toEqual({
@@ -128,7 +136,6 @@ describe('performTransaction', () => {
     expect(harness.host.callsOf('performTransaction')).toHaveLength(0);
     expect(state.inFlight).toBe(false);
     expect(state.resultDeadline).toBe(earlier);
-    expect(state._resetTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(state.transactionState).toBe(TransactionState.declined);
   });
@@ -136,7 +143,7 @@ describe('performTransaction', () => {
   it('re-registers with the saved credentials before sending when the session is not live', async () => {
     harness.host.reply('getSessionStatus', { registered: true }).reply('register', { success: true });
     harness.host.reply('performTransaction', { success: true });
-    const { state } = makeState();
+    const { state } = await makeState();
     await state.performTransaction({ type: 'SALE', amount: '5' });
     expect(harness.host.calls.map((c) => c.method)).toEqual([
       'getSessionStatus',
@@ -153,18 +160,20 @@ describe('performTransaction', () => {
     'turns a failed request (%s) into a declined state and a result map with its text',
     async (error, text) => {
       harness.host.fail('performTransaction', error);
-      const { state } = makeState();
+      const { state } = await makeState();
       const result = await state.performTransaction({ type: 'SALE', amount: '5' });
       expect(result).toEqual({ success: false, error: text });
       expect(state).toMatchObject({ transactionState: 'declined', statusMessage: text, inFlight: false });
       expect(state.resultDeadline).toBeNull();
-      expect(state._resetTimer).toBeNull();
+      // No return to idle is pending: the declined state stays until the next transaction.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(state.transactionState).toBe(TransactionState.declined);
     },
   );
 
   it('hands back a late reply untouched after dispose', async () => {
     const pending = harness.host.defer('performTransaction');
-    const { state, seen } = makeState();
+    const { state, seen } = await makeState();
     const result = state.performTransaction({ type: 'SALE', amount: '5' });
     await pending.started;
     state.dispose();
@@ -176,14 +185,14 @@ describe('performTransaction', () => {
     });
     expect(state).toMatchObject({ transactionState: 'processing', amount: '5', inFlight: false });
     expect(state.sessionStatus).toBe(SessionStatus.active);
-    expect(state._resetTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
     expect(harness.host.callsOf('register')).toHaveLength(0);
     expect(seen).toHaveLength(1);
   });
 
   it('after dispose a failing request only yields its result map', async () => {
     const pending = harness.host.defer('performTransaction');
-    const { state } = makeState();
+    const { state } = await makeState();
     const result = state.performTransaction({ type: 'SALE', amount: '5' });
     await pending.started;
     state.dispose();
@@ -195,7 +204,7 @@ describe('performTransaction', () => {
 
   it('stores the final total of an approval', async () => {
     harness.host.reply('performTransaction', { success: true, details: { totalAmount: '$ 12.5' } });
-    const { state } = makeState();
+    const { state } = await makeState();
     await state.performTransaction({ type: 'SALE', amount: '10' });
     expect(state.amount).toBe('12.50');
   });
@@ -204,7 +213,7 @@ describe('performTransaction', () => {
     'keeps the requested amount for %j',
     async (reply) => {
       harness.host.reply('performTransaction', reply);
-      const { state } = makeState();
+      const { state } = await makeState();
       await state.performTransaction({ type: 'SALE', amount: '10' });
       expect(state.amount).toBe('10');
     },
@@ -215,7 +224,7 @@ describe('performTransaction', () => {
     async (success) => {
       const register = harness.host.defer('register');
       harness.host.reply('performTransaction', { success, sessionExpired: true });
-      const { state } = makeState();
+      const { state } = await makeState();
       await state.performTransaction({ type: 'SALE', amount: '1' });
       await register.started;
       expect(state.sessionStatus).toBe(SessionStatus.expired);
@@ -227,7 +236,7 @@ describe('performTransaction', () => {
 
   it('keeps one reset timer: a new transaction cancels the pending return to idle', async () => {
     harness.host.reply('performTransaction', { success: true });
-    const { state } = makeState();
+    const { state } = await makeState();
     await state.performTransaction({ type: 'SALE', amount: '1' });
     await vi.advanceTimersByTimeAsync(1000);
     const pending = harness.host.defer('performTransaction');
@@ -246,9 +255,11 @@ describe('performTransaction', () => {
 
 describe('settle', () => {
   it('runs as "SETTLE" with no amount and shows "Settlement Complete" for 2200 ms', async () => {
-    harness.host.reply('settle', { success: true, details: { totalAmount: '50' }, sessionExpired: true });
-    const { state, seen } = makeState();
-    state.amount = '4.00';
+    // Keys a settlement's reply does not have: they change nothing.
+    harness.host.replyRaw('settle', { success: true, details: { totalAmount: '50' }, sessionExpired: true });
+    const { state, seen } = await makeState();
+    payOnScreen(harness.host, { amount: '4.00' });
+    seen.length = 0;
     await state.settle();
     expect(harness.host.callsOf('settle')[0]?.args).toBeUndefined();
     expect(seen[0]).toMatchObject({ transactionState: 'processing', txnType: 'SETTLE', amount: '' });
@@ -269,7 +280,7 @@ describe('settle', () => {
     [{ success: false }, 'Failed'],
   ])('a failed settlement %j shows %j for 4200 ms', async (reply, message) => {
     harness.host.reply('settle', reply);
-    const { state } = makeState();
+    const { state } = await makeState();
     await expect(state.settle()).resolves.toEqual(reply);
     expect(state).toMatchObject({ transactionState: 'declined', statusMessage: message });
     await vi.advanceTimersByTimeAsync(4199);
@@ -280,8 +291,7 @@ describe('settle', () => {
 
   it('takes the session road and the failure road like a transaction', async () => {
     harness.host.reply('getSessionStatus', {});
-    const { state } = makeState();
-    state.tpn = null;
+    const { state } = await makeState({ tpn: null, merchantCode: 'M1' });
     await expect(state.settle()).resolves.toEqual({ success: false, error: 'Session expired' });
     harness.host.reply('getSessionStatus', { sessionValid: true }).fail('settle', new Error('printer jam'));
     await expect(state.settle()).resolves.toEqual({ success: false, error: 'printer jam' });
@@ -291,7 +301,8 @@ describe('settle', () => {
       inFlight: false,
     });
     await flush();
-    expect(state._resetTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state.transactionState).toBe(TransactionState.declined);
   });
 });
 
@@ -304,10 +315,9 @@ describe('_handleTransactionResult', () => {
     [{ ground: 1 }, { success: true }, 'Success', 1100],
     [{ ground: 1 }, { error: 'Card removed' }, 'Card removed', 1400],
   ])('with uiConfig %j, the event %j shows %j for %i ms', async (uiConfig, event, message, duration) => {
-    const { state } = makeState();
-    state.uiConfig = uiConfig;
-    state.amount = '5';
-    state._handleTransactionResult(event);
+    const { state } = await makeState();
+    payOnScreen(harness.host, { amount: '5', ...(uiConfig && { ui: uiConfig }) });
+    harness.host.pushRaw(hostResult(event));
     const approved = event.success === true;
     expect(state).toMatchObject({
       transactionState: approved ? 'success' : 'declined',
@@ -323,48 +333,49 @@ describe('_handleTransactionResult', () => {
 
   it('neither reads nor sets the in-flight flag', async () => {
     const pending = harness.host.defer('performTransaction');
-    const { state } = makeState();
+    const { state } = await makeState();
     void state.performTransaction({ type: 'SALE', amount: '5' });
     await pending.started;
-    state._handleTransactionResult({ success: true });
+    harness.host.pushRaw(hostResult({ success: true }));
     expect(state.inFlight).toBe(true);
     expect(state.transactionState).toBe(TransactionState.success);
   });
 
-  it('reads the final total from a response map and from JSON text', () => {
-    const { state } = makeState();
-    state._handleTransactionResult({ success: true, response: { details: { total: 8 } } });
+  it('reads the final total from a response map and from JSON text', async () => {
+    const { state } = await makeState();
+    harness.host.pushRaw(hostResult({ success: true, response: { details: { total: 8 } } }));
     expect(state.amount).toBe('8.00');
-    state._handleTransactionResult({
+    harness.host.push({
+      type: 'transactionResult',
       success: true,
       response: JSON.stringify({ details: { amount_paid: '$10', tipAmount: '1.5' } }),
     });
     expect(state.amount).toBe('11.50');
   });
 
-  it('leaves the amount and logs one line when the response text is not JSON', () => {
-    const { state } = makeState();
-    state.amount = '4.20';
-    state._handleTransactionResult({ success: true, response: 'OK: approved' });
+  it('leaves the amount and logs one line when the response text is not JSON', async () => {
+    const { state } = await makeState();
+    payOnScreen(harness.host, { amount: '4.20' });
+    harness.host.push({ type: 'transactionResult', success: true, response: 'OK: approved' });
     expect(state.amount).toBe('4.20');
     expect(state.transactionState).toBe(TransactionState.success);
     expect(harness.lines).toHaveLength(1);
     expect(harness.lines[0]).toMatch(/^AppState\._extractFinalTotal error: \S/);
   });
 
-  it('does not look for a total in a declined result', () => {
-    const { state } = makeState();
-    state.amount = '4.20';
-    state._handleTransactionResult({ success: false, response: 'not json' });
+  it('does not look for a total in a declined result', async () => {
+    const { state } = await makeState();
+    payOnScreen(harness.host, { amount: '4.20' });
+    harness.host.push({ type: 'transactionResult', success: false, response: 'not json' });
     expect(state.amount).toBe('4.20');
     expect(harness.lines).toEqual([]);
   });
 
   it('replaces a pending reset timer with its own', async () => {
-    const { state } = makeState();
-    state._handleTransactionResult({ success: false });
+    const { state } = await makeState();
+    harness.host.pushRaw(hostResult({ success: false }));
     await vi.advanceTimersByTimeAsync(3000);
-    state._handleTransactionResult({ success: true });
+    harness.host.pushRaw(hostResult({ success: true }));
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(2199);
     expect(state.transactionState).toBe(TransactionState.success);

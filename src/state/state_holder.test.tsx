@@ -8,6 +8,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from './app_state';
 import { setDebugSink } from '../host/debug_log';
+import { HostEventBuilder } from '../host/host_protocol';
 import { TTPChannel } from '../host/platform_channel';
 import {
   AppStateHolder,
@@ -41,7 +42,10 @@ function countingHolder() {
   const dispose = vi.fn();
   const holder = new AppStateHolder(() => {
     const state = new AppState();
-    state.init = init;
+    state.init = () => {
+      init();
+      AppState.prototype.init.call(state);
+    };
     state.dispose = () => {
       dispose();
       AppState.prototype.dispose.call(state);
@@ -120,7 +124,13 @@ describe('AppStateProvider', () => {
     view.unmount();
     await act(async () => {});
     expect(dispose).toHaveBeenCalledTimes(1);
-    expect(created[0]?._disposed).toBe(true);
+    // Disposed indeed: its subscription ended, and what the host still pushes changes nothing.
+    expect(host.activeSubscriptions).toBe(0);
+    const notified = vi.fn();
+    created[0]!.subscribe(notified);
+    host.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '1' }));
+    expect(created[0]!.txnType).toBe('');
+    expect(notified).not.toHaveBeenCalled();
   });
 
   it('makes its own holder when none is given', () => {
@@ -171,8 +181,9 @@ describe('the hooks', () => {
     );
     const state = created[0]!;
     act(() => {
-      state._handleHttpRequest({ txnType: 'SALE', amount: '1' });
+      host.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '1' }));
     });
+    expect(state.txnType).toBe('SALE');
     expect(screen.getByText('follow SALE')).toBeInTheDocument();
     expect(screen.getByText('once -')).toBeInTheDocument();
   });
@@ -190,10 +201,9 @@ describe('the hooks', () => {
         <Kiosk />
       </AppStateProvider>,
     );
-    const state = created[0]!;
     const request = (ui: unknown) =>
       act(() => {
-        state._handleHttpRequest({ txnType: 'SALE', amount: '1', ui });
+        host.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '1', ui }));
       });
     expect(built).toHaveBeenCalledTimes(1);
     request({ ground: 1, text: { total: 'Due' } });
@@ -201,9 +211,9 @@ describe('the hooks', () => {
     // A fresh copy with the same content, and notifications about other fields.
     request({ ground: 1, text: { total: 'Due' } });
     act(() => {
-      state.statusMessage = 'Tap card';
-      state._safeNotify();
+      host.push(HostEventBuilder.transactionProgress('Tap card'));
     });
+    expect(created[0]!.statusMessage).toBe('Tap card');
     expect(built).toHaveBeenCalledTimes(2);
     request({ ground: 1, text: { total: 'Pay' } });
     expect(built).toHaveBeenCalledTimes(3);

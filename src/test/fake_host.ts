@@ -3,8 +3,23 @@
  * come are set per method; every call is recorded with its argument map in key
  * order; the event side can push events, errors and the end of the stream, and
  * counts subscriptions.
+ *
+ * Its types come from the protocol's tables: a method is one of
+ * `HOST_METHODS`, a reply holds only that method's reply keys, and an event is
+ * one the protocol's builders make, so a method, reply key or event renamed
+ * there fails to compile here and in every test that scripts one. What a host
+ * should never send (a reply that is no map, an event of no known shape) goes
+ * through `replyRaw` and `pushRaw`, which say so.
  */
+import type { HostEvent, HostLinkEvent, HostMethodName, MethodReply } from '../host/host_protocol';
 import type { HostTransport } from '../host/platform_channel';
+
+/** A reply of `M` as the table lists it, or one computed from the call's arguments. */
+export type ScriptedReply<M extends HostMethodName> =
+  MethodReply<M> | ((args: Record<string, string> | undefined) => MethodReply<M>);
+
+/** What the fake host pushes as an event: one the protocol builds, or the transport's link event. */
+export type PushedEvent = HostEvent | HostLinkEvent;
 
 export interface RecordedCall {
   channel: string;
@@ -46,7 +61,15 @@ export class FakeHost implements HostTransport {
   private readonly startedWaiters = new Map<string, Array<() => void>>();
 
   /** Every later call of `method` replies `value` (or the result of `value(args)` when it is a function). */
-  reply(method: string, value: unknown): this {
+  reply<M extends HostMethodName>(method: M, value: ScriptedReply<M>): this {
+    return this.replyRaw(method, value);
+  }
+
+  /**
+   * Every later call of `method` replies `value` whatever its shape (a reply
+   * that is no map, a key of the wrong kind, a key the table does not list).
+   */
+  replyRaw(method: HostMethodName, value: unknown): this {
     this.standing.set(
       method,
       typeof value === 'function'
@@ -57,18 +80,23 @@ export class FakeHost implements HostTransport {
   }
 
   /** The next call of `method` replies `value`; later calls fall back to the standing script. */
-  replyOnce(method: string, value: unknown): this {
+  replyOnce<M extends HostMethodName>(method: M, value: MethodReply<M>): this {
+    return this.replyOnceRaw(method, value);
+  }
+
+  /** The next call of `method` replies `value` whatever its shape. */
+  replyOnceRaw(method: HostMethodName, value: unknown): this {
     this.enqueue(method, { kind: 'reply', value });
     return this;
   }
 
   /** Every later call of `method` fails with `error`. */
-  fail(method: string, error: unknown = new Error(`${method} failed`)): this {
+  fail(method: HostMethodName, error: unknown = new Error(`${method} failed`)): this {
     this.standing.set(method, { kind: 'fail', error });
     return this;
   }
 
-  failOnce(method: string, error: unknown = new Error(`${method} failed`)): this {
+  failOnce(method: HostMethodName, error: unknown = new Error(`${method} failed`)): this {
     this.enqueue(method, { kind: 'fail', error });
     return this;
   }
@@ -81,13 +109,13 @@ export class FakeHost implements HostTransport {
   private failEverything: unknown = undefined;
 
   /** Every later call of `method` never answers. */
-  hang(method: string): this {
+  hang(method: HostMethodName): this {
     this.standing.set(method, { kind: 'hang' });
     return this;
   }
 
   /** The next call of `method` waits until the test resolves or rejects it. */
-  defer(method: string): PendingCall {
+  defer(method: HostMethodName): PendingCall {
     let markStarted!: () => void;
     const started = new Promise<void>((resolve) => {
       markStarted = resolve;
@@ -109,7 +137,7 @@ export class FakeHost implements HostTransport {
   }
 
   /** Calls of one method, in order. */
-  callsOf(method: string): RecordedCall[] {
+  callsOf(method: HostMethodName): RecordedCall[] {
     return this.calls.filter((call) => call.method === method);
   }
 
@@ -160,8 +188,13 @@ export class FakeHost implements HostTransport {
     return this.subscribers.filter((s) => s.active).length;
   }
 
-  /** Pushes one raw notification to every live subscriber. */
-  push(data: unknown): void {
+  /** Pushes one event, as the protocol's builders make it, to every live subscriber. */
+  push(event: PushedEvent): void {
+    this.pushRaw(event);
+  }
+
+  /** Pushes whatever a broken host might send (no map, a malformed or unknown event) to every live subscriber. */
+  pushRaw(data: unknown): void {
     for (const s of this.live()) s.onEvent(data);
   }
 
@@ -182,7 +215,7 @@ export class FakeHost implements HostTransport {
     return this.subscribers.filter((s) => s.active);
   }
 
-  private enqueue(method: string, script: Script): void {
+  private enqueue(method: HostMethodName, script: Script): void {
     const list = this.queued.get(method) ?? [];
     list.push(script);
     this.queued.set(method, list);

@@ -1,11 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppState } from './app_state';
+import { finalTotal as extract } from './final_total';
 import { setDebugSink } from '../host/debug_log';
 
 let lines: string[];
-const state = new AppState();
-const extract = (response: unknown) => state._extractFinalTotal(response);
 const withDetails = (details: unknown) => ({ details });
 
 beforeEach(() => {
@@ -17,7 +15,7 @@ afterEach(() => {
   setDebugSink(null);
 });
 
-describe('_extractFinalTotal', () => {
+describe('finalTotal', () => {
   it.each<[string, Record<string, unknown>, string | null]>([
     // The total charged wins when it is above zero.
     ['totalAmount with "$" and a blank', { totalAmount: '$ 12.5' }, '12.50'],
