@@ -19,7 +19,20 @@ import {
   type WireRecord,
 } from '../src/host/host_protocol';
 import { BridgeClient } from './bridge_client';
-import { check, DutyNotRun, fail, isEvent, type AppLink, type Kit, type Subscription } from './kit';
+import { BRIDGE_BUDGET_DUTIES } from './bridge_budgets';
+import { REFUSAL_DUTIES } from './refusals';
+import { RESET_DUTY } from './reset';
+import { Section } from './sections';
+import {
+  check,
+  DutyNotRun,
+  fail,
+  isEvent,
+  UNKNOWN_METHOD,
+  type AppLink,
+  type Kit,
+  type Subscription,
+} from './kit';
 
 export interface Duty {
   id: string;
@@ -45,9 +58,9 @@ function kindOf(value: unknown): string {
   return value === null ? 'null' : typeof value;
 }
 
-function expectKind(
-  map: Record<string, unknown>,
-  key: string,
+function expectKind<R extends Record<string, unknown>>(
+  map: R,
+  key: keyof R & string,
   kind: 'string' | 'boolean' | 'object',
   where: string,
 ) {
@@ -58,7 +71,7 @@ function expectKind(
   );
 }
 
-function expectTrue(map: Record<string, unknown>, key: string, where: string) {
+function expectTrue<R extends Record<string, unknown>>(map: R, key: keyof R & string, where: string) {
   check(map[key] === true, `${where}: "${key}" is ${JSON.stringify(map[key])}, must be the boolean true`);
 }
 
@@ -125,16 +138,18 @@ async function waitUntil(condition: () => boolean, ms: number): Promise<boolean>
   return true;
 }
 
-const METHODS = 'Methods';
-const VALUES = 'Values';
-const EVENTS = 'Events';
-const DELIVERY = 'Delivery of events';
-const SEQ = 'Sequence numbers and acknowledgements';
-const POS = 'The POS endpoint';
-const BRIDGE = 'WebSocket bridge (/host)';
-const RESUME = 'Resuming a session';
-const LINK = 'Link state';
-const WATCH = 'Link watch';
+const {
+  methods: METHODS,
+  values: VALUES,
+  events: EVENTS,
+  delivery: DELIVERY,
+  seq: SEQ,
+  pos: POS,
+  bridge: BRIDGE,
+  resume: RESUME,
+  link: LINK,
+  watch: WATCH,
+} = Section;
 
 export const DUTIES: Duty[] = [
   // ---- Methods and values ----
@@ -239,7 +254,7 @@ export const DUTIES: Duty[] = [
     section: METHODS,
     title: 'an unknown method fails with code "notImplemented"',
     async run(kit) {
-      const answer = await (await kit.app()).call('noSuchMethod');
+      const answer = await (await kit.app()).call(UNKNOWN_METHOD);
       check(answer.op === ServerOp.error, `an unknown method answered ${JSON.stringify(answer)}`);
       check(
         answer.code === ErrorCode.notImplemented,
@@ -274,9 +289,9 @@ export const DUTIES: Duty[] = [
     async run(kit) {
       const app = await ready(kit);
       const sale = app.invoke('performTransaction', { type: 'SALE', amount: '1.00' });
-      const quick = ['getAppVersion', 'getMode', 'getDeviceIp', 'getSessionStatus', 'noSuchMethod'].map((m) =>
-        app.invoke(m),
-      );
+      const quick = (
+        ['getAppVersion', 'getMode', 'getDeviceIp', 'getSessionStatus', UNKNOWN_METHOD] as const
+      ).map((m) => app.invoke(m));
       for (const id of [...quick, sale]) await app.answerOf(id, 20_000);
       for (const id of [sale, ...quick]) {
         const answers = app.client.on(id).filter((m) => m.op === ServerOp.reply || m.op === ServerOp.error);
@@ -295,7 +310,7 @@ export const DUTIES: Duty[] = [
         if (shape.args.length > 0) continue;
         // A settlement closes the batch; its own check runs it.
         if (method === 'settle') continue;
-        const reply = await app.reply(method);
+        const reply: Record<string, unknown> = await app.reply(method);
         for (const [key, { kind }] of Object.entries(shape.reply)) {
           if (reply[key] === undefined) continue;
           expectKind(reply, key, KIND_OF[kind], method);
@@ -579,6 +594,8 @@ export const DUTIES: Duty[] = [
       check(resource.status === 'declined', `the POS reads the payment as ${String(resource.status)}`);
     },
   },
+
+  RESET_DUTY,
 
   // ---- Sequence numbers and acknowledgements ----
   {
@@ -981,6 +998,8 @@ export const DUTIES: Duty[] = [
       check(status === 403, `a foreign Origin got ${status}`);
     },
   },
+  ...BRIDGE_BUDGET_DUTIES,
+  ...REFUSAL_DUTIES,
 
   // ---- Resuming a session ----
   {
