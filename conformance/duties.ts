@@ -13,7 +13,10 @@ import {
   HOST_METHODS,
   type MethodShape,
   type ReplyKind,
+  AUTO_REREGISTER_SUCCESS,
   HostEventType,
+  type HostEvent,
+  type HostEventTypeName,
   LinkText,
   ServerOp,
   type WireRecord,
@@ -124,7 +127,18 @@ async function heardPayment(kit: Kit, body: Record<string, unknown> = APPROVED) 
   return { app, sub, resource, events, result };
 }
 
-function resultData(message: WireRecord): Record<string, unknown> {
+/** The fields of one host event, as the protocol's event union names them. */
+type EventFields<T extends HostEventTypeName> = {
+  [K in keyof Extract<HostEvent, { type: T }>]?: unknown;
+};
+
+/**
+ * An event record's data map; read as the event `type` names (a field renamed in the protocol's
+ * event union fails to compile where it is read), or as a plain map for the kit's own markers.
+ */
+function resultData<T extends HostEventTypeName>(message: WireRecord, type: T): EventFields<T>;
+function resultData(message: WireRecord): Record<string, unknown>;
+function resultData(message: WireRecord, _type?: HostEventTypeName): Record<string, unknown> {
   check(isMap(message.data), 'an event is not a map');
   return message.data;
 }
@@ -330,13 +344,19 @@ export const DUTIES: Duty[] = [
       const { events } = await heardPayment(kit, { txnType: 'SALE', amount: '3.00', tip: '1.00', ui });
       const request = events.find((m) => isEvent(m, HostEventType.httpRequest));
       check(request !== undefined, 'no "httpRequest" event');
-      const data = resultData(request);
+      const data = resultData(request, HostEventType.httpRequest);
       check(data.txnType === 'SALE', `"txnType" is ${JSON.stringify(data.txnType)}`);
       check(data.amount === '4.00', `"amount" is ${JSON.stringify(data.amount)}, must be the total "4.00"`);
       check(JSON.stringify(data.ui) === JSON.stringify(ui), `"ui" came as ${JSON.stringify(data.ui)}`);
       const progress = events.filter((m) => isEvent(m, HostEventType.transactionProgress));
       check(progress.length > 0, 'no "transactionProgress" event');
-      for (const m of progress) expectKind(resultData(m), 'message', 'string', 'transactionProgress');
+      for (const m of progress)
+        expectKind(
+          resultData(m, HostEventType.transactionProgress),
+          'message',
+          'string',
+          'transactionProgress',
+        );
       const order = events.map((m) => String(resultData(m).type));
       check(
         order.indexOf(HostEventType.httpRequest) < order.indexOf(HostEventType.transactionResult),
@@ -354,7 +374,7 @@ export const DUTIES: Duty[] = [
         [APPROVED, true],
         [{ txnType: 'SALE', amount: '2.05' }, false],
       ] as const) {
-        const data = resultData((await heardPayment(kit, body)).result);
+        const data = resultData((await heardPayment(kit, body)).result, HostEventType.transactionResult);
         if (approved) {
           expectTrue(data, 'success', "an approved payment's result");
           expectKind(data, 'transactionResult', 'string', "an approved payment's result");
@@ -388,8 +408,8 @@ export const DUTIES: Duty[] = [
         const changed = await sub.next(HostEventType.modeChanged, 5000, from);
         check(changed !== null, 'no "modeChanged" after a switch to standalone');
         check(
-          resultData(changed).mode === 'standalone',
-          `"mode" is ${JSON.stringify(resultData(changed).mode)}`,
+          resultData(changed, HostEventType.modeChanged).mode === 'standalone',
+          `"mode" is ${JSON.stringify(resultData(changed, HostEventType.modeChanged).mode)}`,
         );
         const all = app.client.received.slice(from).filter((m) => isEvent(m, HostEventType.modeChanged));
         check(
@@ -423,8 +443,8 @@ export const DUTIES: Duty[] = [
       const renewed = await sub.next(HostEventType.autoReRegister, 5000, from);
       check(renewed !== null, 'the payment renewed the session without an "autoReRegister" event');
       check(
-        resultData(renewed).status === 'success',
-        `"status" is ${JSON.stringify(resultData(renewed).status)}`,
+        resultData(renewed, HostEventType.autoReRegister).status === AUTO_REREGISTER_SUCCESS,
+        `"status" is ${JSON.stringify(resultData(renewed, HostEventType.autoReRegister).status)}`,
       );
       check(payment.status === 'approved', `the payment after the renewal ended ${String(payment.status)}`);
     },
@@ -583,7 +603,7 @@ export const DUTIES: Duty[] = [
         result !== undefined,
         "the first subscription after the restart was not handed the payment's end",
       );
-      const data = resultData(result);
+      const data = resultData(result, HostEventType.transactionResult);
       check(data.success === false, '"success" of the interrupted payment is not false');
       check(
         data.error === 'Payment interrupted by a restart of the terminal',
@@ -714,8 +734,8 @@ export const DUTIES: Duty[] = [
       const result = await sub.next(HostEventType.transactionResult);
       check(result !== null, "the app was not sent the cancelled payment's result");
       check(
-        resultData(result).error === 'Payment cancelled',
-        `its error is ${JSON.stringify(resultData(result).error)}`,
+        resultData(result, HostEventType.transactionResult).error === 'Payment cancelled',
+        `its error is ${JSON.stringify(resultData(result, HostEventType.transactionResult).error)}`,
       );
       const nextOne = await kit.pay(APPROVED);
       check(nextOne.status === 'approved', 'the reader was not free for the next payment');
@@ -737,7 +757,7 @@ export const DUTIES: Duty[] = [
           (m) =>
             m.id === sub.id &&
             isEvent(m, HostEventType.transactionProgress) &&
-            /authori[sz]/i.test(String(resultData(m).message)),
+            /authori[sz]/i.test(String(resultData(m, HostEventType.transactionProgress).message)),
           10_000,
           from,
         );
@@ -784,7 +804,7 @@ export const DUTIES: Duty[] = [
       );
       const result = await sub.next(HostEventType.transactionResult);
       check(
-        result !== null && resultData(result).success === false,
+        result !== null && resultData(result, HostEventType.transactionResult).success === false,
         'the app was not sent the declined result',
       );
     },
