@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ErrorCode, ServerOp, type WireRecord } from '../src/host/host_protocol';
+import { ClientOp, ErrorCode, HostEventType, ServerOp, type WireRecord } from '../src/host/host_protocol';
 import { startSim, TEST_APP_ID } from '../simulator/testing/test_server';
 import { SimProcess } from '../testkit/sim_process';
 import { brokenHost, type Breaks } from './broken_host';
@@ -65,7 +65,7 @@ const BROKEN: Array<{ name: string; breaks: Breaks; fails: string[] }> = [
     name: 'a mode change pushed twice',
     breaks: {
       fromHost: (m) =>
-        m.op === ServerOp.event && (m.data as { type?: unknown } | null)?.type === 'modeChanged'
+        m.op === ServerOp.event && (m.data as { type?: unknown } | null)?.type === HostEventType.modeChanged
           ? [m, m]
           : undefined,
     },
@@ -103,7 +103,7 @@ const BROKEN: Array<{ name: string; breaks: Breaks; fails: string[] }> = [
   },
   {
     name: 'acknowledgements ignored',
-    breaks: { fromApp: (m) => (m.op === 'ack' ? [] : undefined) },
+    breaks: { fromApp: (m) => (m.op === ClientOp.ack ? [] : undefined) },
     fails: ['seq.keptUntilAcked'],
   },
   {
@@ -150,7 +150,7 @@ const BROKEN: Array<{ name: string; breaks: Breaks; fails: string[] }> = [
           return undefined;
         },
         fromApp(m, socket) {
-          const since = m.op === 'hello' ? pages.get(String(m.session)) : undefined;
+          const since = m.op === ClientOp.hello ? pages.get(String(m.session)) : undefined;
           return socket.origin !== undefined && since !== undefined && tools - since >= 32
             ? [{ ...m, secret: '' }]
             : undefined;
@@ -211,7 +211,7 @@ const BROKEN: Array<{ name: string; breaks: Breaks; fails: string[] }> = [
           return undefined;
         },
         fromApp(m) {
-          const seen = m.op === 'hello' ? issued.get(String(m.session)) : undefined;
+          const seen = m.op === ClientOp.hello ? issued.get(String(m.session)) : undefined;
           return seen !== undefined && seen.all.has(String(m.secret))
             ? [{ ...m, secret: seen.latest }]
             : undefined;
@@ -224,7 +224,7 @@ const BROKEN: Array<{ name: string; breaks: Breaks; fails: string[] }> = [
     name: 'a reply lost on resume',
     breaks: {
       fromApp(m, socket) {
-        if (m.op === 'resume') socket.notes.set('resumed', true);
+        if (m.op === ClientOp.resume) socket.notes.set('resumed', true);
         return undefined;
       },
       fromHost: (m, socket) => (m.op === ServerOp.reply && socket.notes.has('resumed') ? [] : undefined),

@@ -11,12 +11,16 @@ import {
   ErrorCode,
   HOST_METHOD_NAMES,
   HOST_METHODS,
+  type MethodReply,
   type MethodShape,
+  type ReplyKeyOf,
+  replyKey,
   type ReplyKind,
   AUTO_REREGISTER_SUCCESS,
   HostEventType,
   type HostEvent,
   type HostEventTypeName,
+  type HostMethodName,
   LinkText,
   ServerOp,
   type WireRecord,
@@ -72,6 +76,16 @@ function expectKind<R extends Record<string, unknown>>(
     found === kind,
     `${where}: "${key}" is ${found} (${JSON.stringify(map[key])}), must be ${kind === 'object' ? 'a map' : kind}`,
   );
+}
+
+/** Fails unless a reply's `key` has the kind the method table gives it. */
+function expectReplyKind<M extends HostMethodName>(
+  method: M,
+  reply: MethodReply<M>,
+  key: ReplyKeyOf<M>,
+  where: string = method,
+) {
+  expectKind(reply as Record<string, unknown>, key, KIND_OF[replyKey(method, key).kind], where);
 }
 
 function expectTrue<R extends Record<string, unknown>>(map: R, key: keyof R & string, where: string) {
@@ -173,7 +187,7 @@ export const DUTIES: Duty[] = [
     title: 'getDeviceIp replies "ip" as text',
     async run(kit) {
       const reply = await (await kit.app()).reply('getDeviceIp');
-      expectKind(reply, 'ip', 'string', 'getDeviceIp');
+      expectReplyKind('getDeviceIp', reply, 'ip');
     },
   },
   {
@@ -184,7 +198,7 @@ export const DUTIES: Duty[] = [
       const app = await kit.app();
       const refused = await app.reply('register', { tpn: '', merchantCode: '' });
       check(refused.success !== true, 'register with an empty TPN and merchant code succeeded');
-      expectKind(refused, 'error', 'string', 'a refused register');
+      expectReplyKind('register', refused, 'error', 'a refused register');
       const ok = await app.reply('register', {
         tpn: kit.options.tpn,
         merchantCode: kit.options.merchantCode,
@@ -200,7 +214,7 @@ export const DUTIES: Duty[] = [
       const app = await ready(kit);
       const reply = await app.reply('getSessionStatus');
       expectTrue(reply, 'sessionValid', 'getSessionStatus after a register');
-      if (reply.registered !== undefined) expectKind(reply, 'registered', 'boolean', 'getSessionStatus');
+      if (reply.registered !== undefined) expectReplyKind('getSessionStatus', reply, 'registered');
     },
   },
   {
@@ -237,12 +251,12 @@ export const DUTIES: Duty[] = [
       const app = await ready(kit);
       const approved = await app.reply('performTransaction', { type: 'SALE', amount: '1.00' }, 20_000);
       expectTrue(approved, 'success', 'an approved performTransaction');
-      expectKind(approved, 'details', 'object', 'an approved performTransaction');
+      expectReplyKind('performTransaction', approved, 'details', 'an approved performTransaction');
       const declined = await app.reply('performTransaction', { type: 'SALE', amount: '1.05' }, 20_000);
       check(declined.success !== true, 'a declined card (cents .05) replied success');
-      expectKind(declined, 'error', 'string', 'a declined performTransaction');
+      expectReplyKind('performTransaction', declined, 'error', 'a declined performTransaction');
       if (declined.sessionExpired !== undefined)
-        expectKind(declined, 'sessionExpired', 'boolean', 'performTransaction');
+        expectReplyKind('performTransaction', declined, 'sessionExpired');
     },
   },
   {
@@ -251,7 +265,7 @@ export const DUTIES: Duty[] = [
     title: 'settle replies "success" as a boolean',
     async run(kit) {
       const reply = await (await ready(kit)).reply('settle');
-      expectKind(reply, 'success', 'boolean', 'settle');
+      expectReplyKind('settle', reply, 'success');
     },
   },
   {
@@ -260,7 +274,7 @@ export const DUTIES: Duty[] = [
     title: 'getAppVersion replies "versionName" as text',
     async run(kit) {
       const reply = await (await kit.app()).reply('getAppVersion');
-      expectKind(reply, 'versionName', 'string', 'getAppVersion');
+      expectReplyKind('getAppVersion', reply, 'versionName');
     },
   },
   {

@@ -8,7 +8,7 @@
 import { BridgeClient } from './bridge_client';
 import { pageTarget } from './bridge_budgets';
 import type { Duty } from './duties';
-import { check, DutyNotRun } from './kit';
+import { check, DutyNotRun, type Kit } from './kit';
 import { hostOf, rawStatus, UPGRADE_HEADERS, type RawHeaders } from './raw_request';
 import { Section } from './sections';
 
@@ -28,6 +28,13 @@ async function socketStatus(target: Parameters<typeof BridgeClient.open>[0]): Pr
   );
 }
 
+/** The POS endpoint, the second door these checks try; not run without it. */
+function posDoor(kit: Kit): string {
+  if (kit.options.posUrl === undefined)
+    throw new DutyNotRun('needs --pos-url: the POS endpoint is checked beside the bridge');
+  return kit.options.posUrl;
+}
+
 async function posStatus(url: string, authorization?: string): Promise<number> {
   const response = await fetch(url, { headers: authorization === undefined ? {} : { authorization } });
   await response.body?.cancel();
@@ -41,7 +48,7 @@ export const REFUSAL_DUTIES: Duty[] = [
     title:
       'a request whose Host does not name this machine is refused with 403, at the bridge and the POS endpoint; two Host headers or a target naming another host get 400',
     async run(kit) {
-      const pos = kit.needsPos();
+      const pos = posDoor(kit);
       const bridge = kit.options.bridge;
       const path = new URL(bridge.url).pathname;
       const token = kit.options.bridge.token;
@@ -114,7 +121,7 @@ export const REFUSAL_DUTIES: Duty[] = [
         throw new DutyNotRun(
           "needs --token T (or TTP_POS_TOKEN), the host's bearer token: a host without tokens has none to refuse",
         );
-      const pos = `${kit.needsPos()}${POS_READ}`;
+      const pos = `${posDoor(kit)}${POS_READ}`;
       const bridge = kit.options.bridge;
       const wrongToken = `${token}-not`;
       const cases: Array<{ what: string; status: () => Promise<number>; must: number }> = [
