@@ -13,6 +13,14 @@ import { parseFrame, type WireRecord } from '../src/host/host_protocol';
 export interface ProxiedSocket {
   /** Per-break notes about this socket. */
   readonly notes: Map<string, unknown>;
+  /** The `Origin` its upgrade request sent: a page's socket; none for a tool's. */
+  readonly origin?: string;
+}
+
+/** The proxy's open bridge sockets of each kind. */
+export interface OpenSockets {
+  page: number;
+  tool: number;
 }
 
 export interface Breaks {
@@ -20,6 +28,16 @@ export interface Breaks {
   fromHost?(message: WireRecord, socket: ProxiedSocket): WireRecord[] | undefined;
   /** An app message on its way to the host, likewise. */
   fromApp?(message: WireRecord, socket: ProxiedSocket): WireRecord[] | undefined;
+  /** A `Host` header on its way to the host (of any request, the bridge's too): the value to send instead. */
+  hostHeader?(host: string): string | undefined;
+  /**
+   * A bridge upgrade request, before it goes on: a status to refuse it with, or headers to add
+   * (`origin` is its `Origin`, none for a tool), or `undefined` to pass it on as it is.
+   */
+  upgrade?(
+    request: { origin?: string; authorization?: string },
+    open: OpenSockets,
+  ): { refuse: number } | { headers: Record<string, string> } | undefined;
   /** A POS answer on its way back: the status and body to send instead, or `undefined`. */
   posAnswer?(
     request: { method: string; path: string },
@@ -44,12 +62,22 @@ export async function brokenHost(upstream: string, breaks: Breaks): Promise<Brok
     raw.add(socket);
     socket.on('close', () => raw.delete(socket));
   });
+  const open: OpenSockets = { page: 0, tool: 0 };
   server.on('upgrade', (request, socket: Socket, head) => {
-    const headers: Record<string, string> = {};
+    const origin = request.headers.origin;
+    const change = breaks.upgrade?.({ origin, authorization: request.headers.authorization }, { ...open });
+    if (change !== undefined && 'refuse' in change) {
+      socket.end(`HTTP/1.1 ${change.refuse} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    // The host sees the client's own Host (it checks it, and a page's Origin against it).
+    const host = request.headers.host ?? target.host;
+    const headers: Record<string, string> = { host: breaks.hostHeader?.(host) ?? host };
     if (request.headers.authorization !== undefined) headers.authorization = request.headers.authorization;
+    if (change !== undefined) Object.assign(headers, change.headers);
     const up = new WebSocket(`ws://${target.host}${request.url ?? '/'}`, {
       headers,
-      ...(request.headers.origin !== undefined ? { origin: request.headers.origin } : {}),
+      ...(origin !== undefined ? { origin } : {}),
     });
     up.once('unexpected-response', (_req, answer) => {
       socket.end(
@@ -58,7 +86,14 @@ export async function brokenHost(upstream: string, breaks: Breaks): Promise<Brok
       up.terminate();
     });
     up.once('error', () => socket.destroy());
-    up.once('open', () => sockets.handleUpgrade(request, socket, head, (client) => pipe(client, up, breaks)));
+    up.once('open', () =>
+      sockets.handleUpgrade(request, socket, head, (client) => {
+        const kind = origin === undefined ? 'tool' : 'page';
+        open[kind] += 1;
+        client.once('close', () => (open[kind] -= 1));
+        pipe(client, up, breaks, origin);
+      }),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
@@ -73,8 +108,8 @@ export async function brokenHost(upstream: string, breaks: Breaks): Promise<Brok
   };
 }
 
-function pipe(client: WebSocket, up: WebSocket, breaks: Breaks): void {
-  const state: ProxiedSocket = { notes: new Map() };
+function pipe(client: WebSocket, up: WebSocket, breaks: Breaks, origin: string | undefined): void {
+  const state: ProxiedSocket = { notes: new Map(), origin };
   const relay = (to: WebSocket, change: Breaks['fromHost']) => (data: WebSocket.RawData) => {
     const text = data.toString();
     const frame = parseFrame(text);
@@ -98,7 +133,12 @@ function forwardHttp(
   target: URL,
   breaks: Breaks,
 ): void {
-  const headers = { ...request.headers, host: target.host };
+  // The headers as they came, in order and with any repeated one (two `Host` headers must reach the host).
+  const headers = request.rawHeaders.map((value, i) =>
+    i % 2 === 1 && request.rawHeaders[i - 1]!.toLowerCase() === 'host'
+      ? (breaks.hostHeader?.(value) ?? value)
+      : value,
+  );
   const upstream = http.request(
     { host: target.hostname, port: target.port, method: request.method, path: request.url, headers },
     (answer) => {

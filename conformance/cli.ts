@@ -1,6 +1,6 @@
 /**
  * npm run host-conformance -- --url ws://HOST:PORT/host [--pos-url http://HOST:PORT]
- *   [--restart-cmd "…"] [--tap-timeout-s N] [--json FILE] [--token T] [--app-id ID] [--tpn T --merchant-code M] [--only ID,…]
+ *   [--restart-cmd "…"] [--tap-timeout-s N] [--allow-reset] [--json FILE] [--token T] [--app-id ID] [--tpn T --merchant-code M] [--only ID,…]
  *
  * Runs every duty of docs/host-protocol.md against the host and prints the
  * table; exits 0 when every duty that ran passed, 1 when one failed, 2 on bad
@@ -13,7 +13,7 @@ import { DUTIES } from './duties';
 import { formatReport, runDuties } from './run';
 
 const USAGE =
-  'usage: npm run host-conformance -- --url ws://HOST:PORT/host [--pos-url http://HOST:PORT] [--restart-cmd CMD] [--tap-timeout-s N] [--json FILE] [--token T] [--app-id ID] [--tpn TPN] [--merchant-code CODE] [--only ID,...]';
+  'usage: npm run host-conformance -- --url ws://HOST:PORT/host [--pos-url http://HOST:PORT] [--restart-cmd CMD] [--tap-timeout-s N] [--allow-reset] [--json FILE] [--token T] [--app-id ID] [--tpn TPN] [--merchant-code CODE] [--only ID,...]';
 
 async function main(): Promise<number> {
   let values;
@@ -24,6 +24,7 @@ async function main(): Promise<number> {
         'pos-url': { type: 'string' },
         'restart-cmd': { type: 'string' },
         'tap-timeout-s': { type: 'string' },
+        'allow-reset': { type: 'boolean' },
         json: { type: 'string' },
         token: { type: 'string' },
         'app-id': { type: 'string' },
@@ -59,6 +60,7 @@ async function main(): Promise<number> {
       posUrl: values['pos-url']?.replace(/\/$/, ''),
       posToken: token,
       tapTimeoutSeconds: tap,
+      allowReset: values['allow-reset'] === true,
       restart: values['restart-cmd'] === undefined ? undefined : shellCommand(values['restart-cmd']),
       appId: values['app-id'] ?? 'com.zelmoran.ttp',
       tpn: values.tpn ?? '123456789012',

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ErrorCode, ServerOp, type WireRecord } from '../src/host/host_protocol';
+import { ClientOp, ErrorCode, HostEventType, ServerOp, type WireRecord } from '../src/host/host_protocol';
 import { startSim, TEST_APP_ID } from '../simulator/testing/test_server';
 import { SimProcess } from '../testkit/sim_process';
 import { brokenHost, type Breaks } from './broken_host';
@@ -18,8 +18,27 @@ const TAP_TIMEOUT_S = 4;
 /** Duties no in-process simulator can drive: a restart needs a host in a process of its own. */
 const NOT_DRIVEN = ['delivery.restart'];
 
-const isSubscriptionRefusal = (m: WireRecord) =>
-  m.op === ServerOp.streamError && /too many subscriptions/i.test(String(m.message));
+/** The bearer token of the simulators the kit runs against, so the checks of token refusals run too. */
+const TOKEN = 'conformance-test-token-0123456789';
+
+/** The simulator's refusal of a subscription over a budget: of one socket, or of all tool sockets. */
+const refusalOf = (budget: RegExp) => (m: WireRecord) =>
+  m.op === ServerOp.streamError && budget.test(String(m.message));
+const isSubscriptionRefusal = refusalOf(/too many subscriptions on this socket/i);
+const isBridgeSubscriptionRefusal = refusalOf(/too many subscriptions on the host bridge/i);
+
+/** A proxy that takes a subscription the host refused: it says "subscribed" and drops the "done". */
+function takeRefused(refused: (m: WireRecord) => boolean): Breaks {
+  return {
+    fromHost(m, socket) {
+      if (refused(m)) {
+        socket.notes.set(`refused ${String(m.id)}`, true);
+        return [{ op: ServerOp.subscribed, id: m.id, running: false }];
+      }
+      return m.op === ServerOp.done && socket.notes.has(`refused ${String(m.id)}`) ? [] : undefined;
+    },
+  };
+}
 
 const BROKEN: Array<{ name: string; breaks: Breaks; fails: string[] }> = [
   {
@@ -46,7 +65,7 @@ const BROKEN: Array<{ name: string; breaks: Breaks; fails: string[] }> = [
     name: 'a mode change pushed twice',
     breaks: {
       fromHost: (m) =>
-        m.op === ServerOp.event && (m.data as { type?: unknown } | null)?.type === 'modeChanged'
+        m.op === ServerOp.event && (m.data as { type?: unknown } | null)?.type === HostEventType.modeChanged
           ? [m, m]
           : undefined,
     },
@@ -84,7 +103,7 @@ const BROKEN: Array<{ name: string; breaks: Breaks; fails: string[] }> = [
   },
   {
     name: 'acknowledgements ignored',
-    breaks: { fromApp: (m) => (m.op === 'ack' ? [] : undefined) },
+    breaks: { fromApp: (m) => (m.op === ClientOp.ack ? [] : undefined) },
     fails: ['seq.keptUntilAcked'],
   },
   {
@@ -101,16 +120,81 @@ const BROKEN: Array<{ name: string; breaks: Breaks; fails: string[] }> = [
   },
   {
     name: 'the 17th subscription of a socket taken',
-    breaks: {
-      fromHost(m, socket) {
-        if (isSubscriptionRefusal(m)) {
-          socket.notes.set(`refused ${String(m.id)}`, true);
-          return [{ op: ServerOp.subscribed, id: m.id, running: false }];
-        }
-        return m.op === ServerOp.done && socket.notes.has(`refused ${String(m.id)}`) ? [] : undefined;
-      },
-    },
+    breaks: takeRefused(isSubscriptionRefusal),
     fails: ['bridge.subscriptionsPerSocket'],
+  },
+  {
+    name: 'the 65th subscription over all tool sockets taken',
+    breaks: takeRefused(isBridgeSubscriptionRefusal),
+    fails: ['bridge.subscriptionBudget'],
+  },
+  {
+    name: 'page sockets counted with tool sockets',
+    breaks: {
+      upgrade: (request, open) =>
+        request.origin !== undefined && open.page + open.tool >= 32 ? { refuse: 503 } : undefined,
+    },
+    fails: ['bridge.pageSockets'],
+  },
+  {
+    name: "a page's dropped session forgotten for tools' sessions",
+    breaks: (() => {
+      // Each page session, with the number of tool sessions begun before it; 32 more forget it.
+      const pages = new Map<string, number>();
+      let tools = 0;
+      return {
+        fromHost(m, socket) {
+          if (m.op !== ServerOp.session || m.resumed === true) return undefined;
+          if (socket.origin === undefined) tools += 1;
+          else pages.set(String(m.session), tools);
+          return undefined;
+        },
+        fromApp(m, socket) {
+          const since = m.op === ClientOp.hello ? pages.get(String(m.session)) : undefined;
+          return socket.origin !== undefined && since !== undefined && tools - since >= 32
+            ? [{ ...m, secret: '' }]
+            : undefined;
+        },
+      } satisfies Breaks;
+    })(),
+    fails: ['bridge.droppedSessions'],
+  },
+  {
+    name: 'a foreign Host taken',
+    breaks: { hostHeader: (host) => (host.startsWith('rebound.example') ? '127.0.0.1' : undefined) },
+    fails: ['bridge.hostHeader'],
+  },
+  {
+    name: 'a tool socket without a token taken',
+    breaks: {
+      upgrade: (request) =>
+        request.origin === undefined && request.authorization === undefined
+          ? { headers: { authorization: `Bearer ${TOKEN}` } }
+          : undefined,
+    },
+    fails: ['bridge.tokens'],
+  },
+  {
+    name: 'kept events surviving a reset',
+    breaks: (() => {
+      // The events the proxy passed before a reset are handed, once, to the first subscription after it.
+      let before: WireRecord[] = [];
+      let reset = false;
+      return {
+        posAnswer(request) {
+          if (request.path === '/sim/reset') reset = true;
+          return undefined;
+        },
+        fromHost(m) {
+          if (m.op === ServerOp.event && !reset) before = [...before.slice(-20), m];
+          if (m.op !== ServerOp.subscribed || !reset || before.length === 0) return undefined;
+          const handed = before.map((event) => ({ ...event, id: m.id }));
+          before = [];
+          return [...handed, m];
+        },
+      } satisfies Breaks;
+    })(),
+    fails: ['delivery.reset'],
   },
   {
     name: 'a spent secret accepted again',
@@ -127,7 +211,7 @@ const BROKEN: Array<{ name: string; breaks: Breaks; fails: string[] }> = [
           return undefined;
         },
         fromApp(m) {
-          const seen = m.op === 'hello' ? issued.get(String(m.session)) : undefined;
+          const seen = m.op === ClientOp.hello ? issued.get(String(m.session)) : undefined;
           return seen !== undefined && seen.all.has(String(m.secret))
             ? [{ ...m, secret: seen.latest }]
             : undefined;
@@ -140,7 +224,7 @@ const BROKEN: Array<{ name: string; breaks: Breaks; fails: string[] }> = [
     name: 'a reply lost on resume',
     breaks: {
       fromApp(m, socket) {
-        if (m.op === 'resume') socket.notes.set('resumed', true);
+        if (m.op === ClientOp.resume) socket.notes.set('resumed', true);
         return undefined;
       },
       fromHost: (m, socket) => (m.op === ServerOp.reply && socket.notes.has('resumed') ? [] : undefined),
@@ -167,14 +251,19 @@ const BROKEN: Array<{ name: string; breaks: Breaks; fails: string[] }> = [
 
 /** The kit run against a simulator of its own, through `breaks` when given. */
 async function conformance(breaks?: Breaks): Promise<Report> {
-  const sim = await startSim({ shared: true, settings: { cardMs: 600, tapTimeoutSeconds: TAP_TIMEOUT_S } });
+  const sim = await startSim({
+    shared: true,
+    settings: { cardMs: 600, tapTimeoutSeconds: TAP_TIMEOUT_S, posToken: TOKEN },
+  });
   const proxy = breaks === undefined ? null : await brokenHost(sim.url, breaks);
   const base = proxy?.url ?? sim.url;
   try {
     return await runDuties({
-      bridge: { url: `${base.replace(/^http/, 'ws')}/host` },
+      bridge: { url: `${base.replace(/^http/, 'ws')}/host`, token: TOKEN },
       posUrl: base,
+      posToken: TOKEN,
       tapTimeoutSeconds: TAP_TIMEOUT_S,
+      allowReset: true,
       appId: TEST_APP_ID,
       tpn: '123456789012',
       merchantCode: 'M1',

@@ -11,15 +11,35 @@ import {
   ErrorCode,
   HOST_METHOD_NAMES,
   HOST_METHODS,
+  type MethodReply,
   type MethodShape,
+  type ReplyKeyOf,
+  replyKey,
   type ReplyKind,
+  AUTO_REREGISTER_SUCCESS,
   HostEventType,
+  type HostEvent,
+  type HostEventTypeName,
+  type HostMethodName,
   LinkText,
   ServerOp,
   type WireRecord,
 } from '../src/host/host_protocol';
 import { BridgeClient } from './bridge_client';
-import { check, DutyNotRun, fail, isEvent, type AppLink, type Kit, type Subscription } from './kit';
+import { BRIDGE_BUDGET_DUTIES } from './bridge_budgets';
+import { REFUSAL_DUTIES } from './refusals';
+import { RESET_DUTY } from './reset';
+import { Section } from './sections';
+import {
+  check,
+  DutyNotRun,
+  fail,
+  isEvent,
+  UNKNOWN_METHOD,
+  type AppLink,
+  type Kit,
+  type Subscription,
+} from './kit';
 
 export interface Duty {
   id: string;
@@ -45,9 +65,9 @@ function kindOf(value: unknown): string {
   return value === null ? 'null' : typeof value;
 }
 
-function expectKind(
-  map: Record<string, unknown>,
-  key: string,
+function expectKind<R extends Record<string, unknown>>(
+  map: R,
+  key: keyof R & string,
   kind: 'string' | 'boolean' | 'object',
   where: string,
 ) {
@@ -58,7 +78,17 @@ function expectKind(
   );
 }
 
-function expectTrue(map: Record<string, unknown>, key: string, where: string) {
+/** Fails unless a reply's `key` has the kind the method table gives it. */
+function expectReplyKind<M extends HostMethodName>(
+  method: M,
+  reply: MethodReply<M>,
+  key: ReplyKeyOf<M>,
+  where: string = method,
+) {
+  expectKind(reply as Record<string, unknown>, key, KIND_OF[replyKey(method, key).kind], where);
+}
+
+function expectTrue<R extends Record<string, unknown>>(map: R, key: keyof R & string, where: string) {
   check(map[key] === true, `${where}: "${key}" is ${JSON.stringify(map[key])}, must be the boolean true`);
 }
 
@@ -111,7 +141,18 @@ async function heardPayment(kit: Kit, body: Record<string, unknown> = APPROVED) 
   return { app, sub, resource, events, result };
 }
 
-function resultData(message: WireRecord): Record<string, unknown> {
+/** The fields of one host event, as the protocol's event union names them. */
+type EventFields<T extends HostEventTypeName> = {
+  [K in keyof Extract<HostEvent, { type: T }>]?: unknown;
+};
+
+/**
+ * An event record's data map; read as the event `type` names (a field renamed in the protocol's
+ * event union fails to compile where it is read), or as a plain map for the kit's own markers.
+ */
+function resultData<T extends HostEventTypeName>(message: WireRecord, type: T): EventFields<T>;
+function resultData(message: WireRecord): Record<string, unknown>;
+function resultData(message: WireRecord, _type?: HostEventTypeName): Record<string, unknown> {
   check(isMap(message.data), 'an event is not a map');
   return message.data;
 }
@@ -125,16 +166,18 @@ async function waitUntil(condition: () => boolean, ms: number): Promise<boolean>
   return true;
 }
 
-const METHODS = 'Methods';
-const VALUES = 'Values';
-const EVENTS = 'Events';
-const DELIVERY = 'Delivery of events';
-const SEQ = 'Sequence numbers and acknowledgements';
-const POS = 'The POS endpoint';
-const BRIDGE = 'WebSocket bridge (/host)';
-const RESUME = 'Resuming a session';
-const LINK = 'Link state';
-const WATCH = 'Link watch';
+const {
+  methods: METHODS,
+  values: VALUES,
+  events: EVENTS,
+  delivery: DELIVERY,
+  seq: SEQ,
+  pos: POS,
+  bridge: BRIDGE,
+  resume: RESUME,
+  link: LINK,
+  watch: WATCH,
+} = Section;
 
 export const DUTIES: Duty[] = [
   // ---- Methods and values ----
@@ -144,7 +187,7 @@ export const DUTIES: Duty[] = [
     title: 'getDeviceIp replies "ip" as text',
     async run(kit) {
       const reply = await (await kit.app()).reply('getDeviceIp');
-      expectKind(reply, 'ip', 'string', 'getDeviceIp');
+      expectReplyKind('getDeviceIp', reply, 'ip');
     },
   },
   {
@@ -155,7 +198,7 @@ export const DUTIES: Duty[] = [
       const app = await kit.app();
       const refused = await app.reply('register', { tpn: '', merchantCode: '' });
       check(refused.success !== true, 'register with an empty TPN and merchant code succeeded');
-      expectKind(refused, 'error', 'string', 'a refused register');
+      expectReplyKind('register', refused, 'error', 'a refused register');
       const ok = await app.reply('register', {
         tpn: kit.options.tpn,
         merchantCode: kit.options.merchantCode,
@@ -171,7 +214,7 @@ export const DUTIES: Duty[] = [
       const app = await ready(kit);
       const reply = await app.reply('getSessionStatus');
       expectTrue(reply, 'sessionValid', 'getSessionStatus after a register');
-      if (reply.registered !== undefined) expectKind(reply, 'registered', 'boolean', 'getSessionStatus');
+      if (reply.registered !== undefined) expectReplyKind('getSessionStatus', reply, 'registered');
     },
   },
   {
@@ -208,12 +251,12 @@ export const DUTIES: Duty[] = [
       const app = await ready(kit);
       const approved = await app.reply('performTransaction', { type: 'SALE', amount: '1.00' }, 20_000);
       expectTrue(approved, 'success', 'an approved performTransaction');
-      expectKind(approved, 'details', 'object', 'an approved performTransaction');
+      expectReplyKind('performTransaction', approved, 'details', 'an approved performTransaction');
       const declined = await app.reply('performTransaction', { type: 'SALE', amount: '1.05' }, 20_000);
       check(declined.success !== true, 'a declined card (cents .05) replied success');
-      expectKind(declined, 'error', 'string', 'a declined performTransaction');
+      expectReplyKind('performTransaction', declined, 'error', 'a declined performTransaction');
       if (declined.sessionExpired !== undefined)
-        expectKind(declined, 'sessionExpired', 'boolean', 'performTransaction');
+        expectReplyKind('performTransaction', declined, 'sessionExpired');
     },
   },
   {
@@ -222,7 +265,7 @@ export const DUTIES: Duty[] = [
     title: 'settle replies "success" as a boolean',
     async run(kit) {
       const reply = await (await ready(kit)).reply('settle');
-      expectKind(reply, 'success', 'boolean', 'settle');
+      expectReplyKind('settle', reply, 'success');
     },
   },
   {
@@ -231,7 +274,7 @@ export const DUTIES: Duty[] = [
     title: 'getAppVersion replies "versionName" as text',
     async run(kit) {
       const reply = await (await kit.app()).reply('getAppVersion');
-      expectKind(reply, 'versionName', 'string', 'getAppVersion');
+      expectReplyKind('getAppVersion', reply, 'versionName');
     },
   },
   {
@@ -239,7 +282,7 @@ export const DUTIES: Duty[] = [
     section: METHODS,
     title: 'an unknown method fails with code "notImplemented"',
     async run(kit) {
-      const answer = await (await kit.app()).call('noSuchMethod');
+      const answer = await (await kit.app()).call(UNKNOWN_METHOD);
       check(answer.op === ServerOp.error, `an unknown method answered ${JSON.stringify(answer)}`);
       check(
         answer.code === ErrorCode.notImplemented,
@@ -274,9 +317,9 @@ export const DUTIES: Duty[] = [
     async run(kit) {
       const app = await ready(kit);
       const sale = app.invoke('performTransaction', { type: 'SALE', amount: '1.00' });
-      const quick = ['getAppVersion', 'getMode', 'getDeviceIp', 'getSessionStatus', 'noSuchMethod'].map((m) =>
-        app.invoke(m),
-      );
+      const quick = (
+        ['getAppVersion', 'getMode', 'getDeviceIp', 'getSessionStatus', UNKNOWN_METHOD] as const
+      ).map((m) => app.invoke(m));
       for (const id of [...quick, sale]) await app.answerOf(id, 20_000);
       for (const id of [sale, ...quick]) {
         const answers = app.client.on(id).filter((m) => m.op === ServerOp.reply || m.op === ServerOp.error);
@@ -295,7 +338,7 @@ export const DUTIES: Duty[] = [
         if (shape.args.length > 0) continue;
         // A settlement closes the batch; its own check runs it.
         if (method === 'settle') continue;
-        const reply = await app.reply(method);
+        const reply: Record<string, unknown> = await app.reply(method);
         for (const [key, { kind }] of Object.entries(shape.reply)) {
           if (reply[key] === undefined) continue;
           expectKind(reply, key, KIND_OF[kind], method);
@@ -315,13 +358,19 @@ export const DUTIES: Duty[] = [
       const { events } = await heardPayment(kit, { txnType: 'SALE', amount: '3.00', tip: '1.00', ui });
       const request = events.find((m) => isEvent(m, HostEventType.httpRequest));
       check(request !== undefined, 'no "httpRequest" event');
-      const data = resultData(request);
+      const data = resultData(request, HostEventType.httpRequest);
       check(data.txnType === 'SALE', `"txnType" is ${JSON.stringify(data.txnType)}`);
       check(data.amount === '4.00', `"amount" is ${JSON.stringify(data.amount)}, must be the total "4.00"`);
       check(JSON.stringify(data.ui) === JSON.stringify(ui), `"ui" came as ${JSON.stringify(data.ui)}`);
       const progress = events.filter((m) => isEvent(m, HostEventType.transactionProgress));
       check(progress.length > 0, 'no "transactionProgress" event');
-      for (const m of progress) expectKind(resultData(m), 'message', 'string', 'transactionProgress');
+      for (const m of progress)
+        expectKind(
+          resultData(m, HostEventType.transactionProgress),
+          'message',
+          'string',
+          'transactionProgress',
+        );
       const order = events.map((m) => String(resultData(m).type));
       check(
         order.indexOf(HostEventType.httpRequest) < order.indexOf(HostEventType.transactionResult),
@@ -339,7 +388,7 @@ export const DUTIES: Duty[] = [
         [APPROVED, true],
         [{ txnType: 'SALE', amount: '2.05' }, false],
       ] as const) {
-        const data = resultData((await heardPayment(kit, body)).result);
+        const data = resultData((await heardPayment(kit, body)).result, HostEventType.transactionResult);
         if (approved) {
           expectTrue(data, 'success', "an approved payment's result");
           expectKind(data, 'transactionResult', 'string', "an approved payment's result");
@@ -373,8 +422,8 @@ export const DUTIES: Duty[] = [
         const changed = await sub.next(HostEventType.modeChanged, 5000, from);
         check(changed !== null, 'no "modeChanged" after a switch to standalone');
         check(
-          resultData(changed).mode === 'standalone',
-          `"mode" is ${JSON.stringify(resultData(changed).mode)}`,
+          resultData(changed, HostEventType.modeChanged).mode === 'standalone',
+          `"mode" is ${JSON.stringify(resultData(changed, HostEventType.modeChanged).mode)}`,
         );
         const all = app.client.received.slice(from).filter((m) => isEvent(m, HostEventType.modeChanged));
         check(
@@ -408,8 +457,8 @@ export const DUTIES: Duty[] = [
       const renewed = await sub.next(HostEventType.autoReRegister, 5000, from);
       check(renewed !== null, 'the payment renewed the session without an "autoReRegister" event');
       check(
-        resultData(renewed).status === 'success',
-        `"status" is ${JSON.stringify(resultData(renewed).status)}`,
+        resultData(renewed, HostEventType.autoReRegister).status === AUTO_REREGISTER_SUCCESS,
+        `"status" is ${JSON.stringify(resultData(renewed, HostEventType.autoReRegister).status)}`,
       );
       check(payment.status === 'approved', `the payment after the renewal ended ${String(payment.status)}`);
     },
@@ -568,7 +617,7 @@ export const DUTIES: Duty[] = [
         result !== undefined,
         "the first subscription after the restart was not handed the payment's end",
       );
-      const data = resultData(result);
+      const data = resultData(result, HostEventType.transactionResult);
       check(data.success === false, '"success" of the interrupted payment is not false');
       check(
         data.error === 'Payment interrupted by a restart of the terminal',
@@ -579,6 +628,8 @@ export const DUTIES: Duty[] = [
       check(resource.status === 'declined', `the POS reads the payment as ${String(resource.status)}`);
     },
   },
+
+  RESET_DUTY,
 
   // ---- Sequence numbers and acknowledgements ----
   {
@@ -697,8 +748,8 @@ export const DUTIES: Duty[] = [
       const result = await sub.next(HostEventType.transactionResult);
       check(result !== null, "the app was not sent the cancelled payment's result");
       check(
-        resultData(result).error === 'Payment cancelled',
-        `its error is ${JSON.stringify(resultData(result).error)}`,
+        resultData(result, HostEventType.transactionResult).error === 'Payment cancelled',
+        `its error is ${JSON.stringify(resultData(result, HostEventType.transactionResult).error)}`,
       );
       const nextOne = await kit.pay(APPROVED);
       check(nextOne.status === 'approved', 'the reader was not free for the next payment');
@@ -720,7 +771,7 @@ export const DUTIES: Duty[] = [
           (m) =>
             m.id === sub.id &&
             isEvent(m, HostEventType.transactionProgress) &&
-            /authori[sz]/i.test(String(resultData(m).message)),
+            /authori[sz]/i.test(String(resultData(m, HostEventType.transactionProgress).message)),
           10_000,
           from,
         );
@@ -767,7 +818,7 @@ export const DUTIES: Duty[] = [
       );
       const result = await sub.next(HostEventType.transactionResult);
       check(
-        result !== null && resultData(result).success === false,
+        result !== null && resultData(result, HostEventType.transactionResult).success === false,
         'the app was not sent the declined result',
       );
     },
@@ -981,6 +1032,8 @@ export const DUTIES: Duty[] = [
       check(status === 403, `a foreign Origin got ${status}`);
     },
   },
+  ...BRIDGE_BUDGET_DUTIES,
+  ...REFUSAL_DUTIES,
 
   // ---- Resuming a session ----
   {

@@ -9,7 +9,12 @@ import {
   eventChannel,
   helloMessage,
   invokeMessage,
+  isHostMethodName,
+  methodArgs,
   methodChannel,
+  type HostMethodName,
+  type MethodArgs,
+  type MethodReply,
   ServerOp,
   type ResumeTicket,
   type WireRecord,
@@ -38,6 +43,8 @@ export interface KitOptions {
   restart?: () => Promise<void>;
   /** The host's tap timeout, in seconds; the check of it is not run without it. */
   tapTimeoutSeconds?: number;
+  /** Whether the check of a reset may run: a reset of the terminal empties the host's journal (`--allow-reset`). */
+  allowReset?: boolean;
   /** The application id the channels are named from. */
   appId: string;
   /** Credentials the kit registers the terminal with. */
@@ -61,6 +68,16 @@ export function isEvent(message: WireRecord, type?: string): boolean {
   return message.op === ServerOp.event && (type === undefined || eventType(message) === type);
 }
 
+/** A method no host has, for the duties of an unknown method. */
+export const UNKNOWN_METHOD = 'noSuchMethod';
+
+/**
+ * What the kit calls: a method of the protocol's table (its arguments and reply keys typed from
+ * the table, so a name renamed there fails to compile here), or the unknown method.
+ */
+export type KitMethod = HostMethodName | typeof UNKNOWN_METHOD;
+type ArgsOf<M extends KitMethod> = M extends HostMethodName ? MethodArgs<M> : never;
+
 /** One app on the bridge: a socket with its session, calls and subscriptions. */
 export class AppLink {
   private nextId = 1;
@@ -75,10 +92,13 @@ export class AppLink {
     return this.nextId++;
   }
 
-  /** Sends one invoke and returns its id, without waiting. */
-  invoke(method: string, args?: Record<string, string>, channel = this.kit.methods): number {
+  /** Sends one invoke, its arguments in the order of the method table, and returns its id, without waiting. */
+  invoke<M extends KitMethod>(method: M, args?: ArgsOf<M>, channel = this.kit.methods): number {
     const id = this.id();
-    this.client.send(invokeMessage(id, channel, method, args));
+    const wire = isHostMethodName(method)
+      ? methodArgs(method, (args ?? {}) as Parameters<typeof methodArgs>[1])
+      : undefined;
+    this.client.send(invokeMessage(id, channel, method, wire));
     return id;
   }
 
@@ -92,24 +112,24 @@ export class AppLink {
     return answer;
   }
 
-  async call(method: string, args?: Record<string, string>, ms = ANSWER_MS): Promise<WireRecord> {
+  async call<M extends KitMethod>(method: M, args?: ArgsOf<M>, ms = ANSWER_MS): Promise<WireRecord> {
     return this.answerOf(this.invoke(method, args), ms);
   }
 
   /** A call's reply map; fails on an error or a reply that is not a map. */
-  async reply(
-    method: string,
-    args?: Record<string, string>,
+  async reply<M extends HostMethodName>(
+    method: M,
+    args?: MethodArgs<M>,
     ms = ANSWER_MS,
-  ): Promise<Record<string, unknown>> {
-    const answer = await this.call(method, args, ms);
+  ): Promise<MethodReply<M>> {
+    const answer = await this.call(method, args as ArgsOf<M> | undefined, ms);
     check(answer.op === ServerOp.reply, `${method} failed: ${String(answer.message)}`);
     const result = answer.result;
     check(
       typeof result === 'object' && result !== null && !Array.isArray(result),
       `${method} replied ${JSON.stringify(result)}, not a map`,
     );
-    return result as Record<string, unknown>;
+    return result as MethodReply<M>;
   }
 
   /**
@@ -178,9 +198,15 @@ export class Kit {
     this.events = eventChannel(options.appId);
   }
 
-  /** A new app on the bridge: a socket, its hello (presenting `ticket` when given), its session. */
-  async app(ticket: ResumeTicket | null = null): Promise<AppLink> {
-    const client = await BridgeClient.open(this.options.bridge);
+  /**
+   * A new app on the bridge: a socket (a tool's, or `target`'s: a page's with an `Origin`), its
+   * hello (presenting `ticket` when given), its session.
+   */
+  async app(
+    ticket: ResumeTicket | null = null,
+    target: BridgeTarget = this.options.bridge,
+  ): Promise<AppLink> {
+    const client = await BridgeClient.open(target);
     client.send(helloMessage(ticket));
     const session = await client.next((m) => m.op === ServerOp.session);
     if (session === null) {
