@@ -27,12 +27,13 @@ import { useDialogs } from '../controls/dialog_host';
 import { moveFocusTo } from '../controls/focus';
 import { FanModeButton } from '../controls/fan_mode_button';
 import { PasswordDialog } from '../controls/password_dialog';
-import { shownType, TransactionForm, type TransactionValues } from './transaction_form';
+import { TransactionForm, type TransactionValues } from './transaction_form';
+import { TRANSACTION_TYPES, typeLabel } from '../host/transaction_types';
 import { VersionLabel } from '../controls/version_label';
 import { _showSettingsPanel } from './standalone_settings';
 
-/** The seven transaction types, in grid order. */
-const _types: readonly string[] = ['SALE', 'REFUND', 'VOID', 'PRE_AUTH', 'TICKET', 'TIP_ADJUST', 'SETTLE'];
+/** The transaction types, in grid order. */
+const _types: readonly string[] = TRANSACTION_TYPES;
 
 /** The outcome of one finished transaction, as the result view shows it. */
 export type _TxnResult = Readonly<{ success: boolean; message: string }>;
@@ -198,7 +199,7 @@ export function _TypeGrid({
               ...focusRing,
             }}
           >
-            {shownType(type)}
+            {typeLabel(type)}
           </ButtonBase>
         );
       })}
@@ -434,7 +435,7 @@ export function StandaloneModeScreen() {
         overflow: 'hidden',
       }}
     >
-      <_TopBar title={shownType(selectedType)} onSettings={onSettings} titleRef={title} />
+      <_TopBar title={typeLabel(selectedType)} onSettings={onSettings} titleRef={title} />
       <Box sx={{ flex: 'none', height: '1px', bgcolor: colors.lightGrey }} />
       <Box sx={{ flex: 1, minHeight: 0 }}>{view}</Box>
       <Box sx={{ position: 'absolute', top: 'env(safe-area-inset-top, 0px)', right: 0 }}>
