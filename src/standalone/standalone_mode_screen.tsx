@@ -5,7 +5,6 @@
  * corner fan button switches to listen mode behind the access dialog.
  */
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { useNavigate } from '../controls/navigation';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -23,6 +22,7 @@ import { isTrue, readText, type HostMap } from '../host/platform_channel';
 import { useAppStateOnce, useAppStateSelector } from '../state/state_holder';
 import { LIGHT_BACKGROUND_BARS, useSystemBars } from '../controls/system_bars';
 import { useMountedRef } from '../controls/use_mounted';
+import { useLeaveMode } from '../controls/leave_mode';
 import { useDialogs } from '../controls/dialog_host';
 import { moveFocusTo } from '../controls/focus';
 import { FanModeButton } from '../controls/fan_mode_button';
@@ -358,8 +358,8 @@ export const _ResultView = function ResultView({
 export function StandaloneModeScreen() {
   const state = useAppStateOnce();
   const dialogs = useDialogs();
-  const navigate = useNavigate();
   const mounted = useMountedRef();
+  const leaveMode = useLeaveMode(AppMode.listen);
   const title = useRef<HTMLHeadingElement>(null);
   useSystemBars(LIGHT_BACKGROUND_BARS.style, LIGHT_BACKGROUND_BARS.color);
   const [selectedType, setSelectedType] = useState('SALE');
@@ -383,13 +383,7 @@ export function StandaloneModeScreen() {
     setContent({ processing: false, result: _txnResultOf(reply) });
   };
 
-  const _onFanTap = async () => {
-    const accepted = await PasswordDialog.show(dialogs);
-    if (accepted !== true) return;
-    if (!mounted.current) return;
-    await state.setMode(AppMode.listen);
-    if (mounted.current) void navigate('/main', { replace: true });
-  };
+  const _onFanTap = () => leaveMode(() => PasswordDialog.show(dialogs));
 
   const onSettings = () => {
     void _showSettingsPanel(dialogs, { state, isShown: () => mounted.current });
