@@ -64,6 +64,14 @@ const APP_CODES = { to: { element: { type: 'app-host', fileInternalPath: 'access
  * It imports nothing and uses no DOM or Node API.
  */
 const APP_ID = { to: { element: { type: 'app-host', fileInternalPath: 'app_id.ts' } } };
+/**
+ * The table of transaction types: the simulator's host, POS API schema, command-line till and
+ * linked-operation checks take every type and its rules from the same rows as the app's form and
+ * screens, so a new type is one row for both. It imports nothing and uses no DOM or Node API.
+ */
+const APP_TRANSACTION_TYPES = {
+  to: { element: { type: 'app-host', fileInternalPath: 'transaction_types.ts' } },
+};
 
 /**
  * The simulator's ready file (its format, how it is read): written by `npm start` once it listens,
@@ -95,7 +103,10 @@ const ONE_WAY = [
   { from: { element: { type: 'sim-cli' } }, allow: to('sim-http', 'sim-host', 'sim-storage') },
   { from: { element: { type: 'sim-http' } }, allow: to('sim-host', 'sim-storage') },
   { from: { element: { type: 'sim-host' } }, allow: to('sim-storage') },
-  { from: { element: { type: 'sim-*' } }, allow: [APP_PROTOCOL, APP_HOST_TYPES, APP_ID] },
+  {
+    from: { element: { type: 'sim-*' } },
+    allow: [APP_PROTOCOL, APP_HOST_TYPES, APP_ID, APP_TRANSACTION_TYPES],
+  },
   // The server tests' helpers (a simulator on a free port, an app stand-in on its bridge); only tests import them.
   { from: { element: { type: 'sim-testing' } }, allow: to('sim-http', 'sim-host', 'sim-storage') },
   {

@@ -19,10 +19,12 @@ import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { SearchParams } from '../http/pos_api';
+import { LINKED_TYPES as TABLE_LINKED_TYPES, PAYMENT_TYPES } from '../../src/host/transaction_types';
 
-export const TXN_TYPES = ['SALE', 'REFUND', 'VOID', 'PRE_AUTH', 'TICKET', 'TIP_ADJUST'] as const;
+/** The payments a POS may ask for. */
+export const TXN_TYPES: readonly string[] = PAYMENT_TYPES;
 /** The operations that may name the payment they act on. */
-export const LINKED_TYPES = ['REFUND', 'VOID', 'TIP_ADJUST'] as const;
+export const LINKED_TYPES: readonly string[] = TABLE_LINKED_TYPES;
 export const STATUSES = ['pending', 'approved', 'declined'] as const;
 export const DEFAULT_URL = 'http://127.0.0.1:8080';
 export const DEFAULT_RETRIES = 3;
@@ -284,7 +286,7 @@ function parsePayment(positional: readonly string[], values: Values): Command | 
   }
   const [rawType = '', amount = ''] = positional;
   const txnType = rawType.toUpperCase();
-  if (!(TXN_TYPES as readonly string[]).includes(txnType)) {
+  if (!TXN_TYPES.includes(txnType)) {
     return { error: `unknown transaction type ${rawType} (one of ${TXN_TYPES.join(', ')})` };
   }
   if (!AMOUNT.test(amount) || Number(amount) <= 0) {
@@ -296,7 +298,7 @@ function parsePayment(positional: readonly string[], values: Values): Command | 
   }
   const originalId = text(values, 'original');
   if (originalId !== undefined) {
-    if (!(LINKED_TYPES as readonly string[]).includes(txnType)) {
+    if (!LINKED_TYPES.includes(txnType)) {
       return { error: `--original is for ${LINKED_TYPES.join(', ')}, not ${txnType}` };
     }
     if (originalId === '') return { error: '--original needs a value' };

@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { addMoney, formatMinor, money, type Money } from './money';
 import { outcomeForCents, partialCents, transactionDetails, type TransactionDetails } from './processor';
+import { batchSign } from '../../src/host/transaction_types';
 import type { PaymentCard } from '../storage/journal';
 import { ACCOUNT_TYPES, CARD_BRANDS } from './payment_resource';
 import type { ProcessorSession } from './processor_session';
@@ -152,7 +153,7 @@ export class CardReader {
     const approved = outcome.kind === 'approved' || outcome.kind === 'partial';
     const details = processorDetails(request, approvedAmount, tip, approved);
     if (!approved) return { success: false, message: outcome.error, sessionExpired: false, details, card };
-    const sign = request.type === 'REFUND' || request.type === 'VOID' ? -1 : 1;
+    const sign = batchSign(request.type);
     this.batch.count += 1;
     this.batch.netCents += sign * charged.minor;
     return { success: true, message: 'Approved', sessionExpired: false, details, card };

@@ -11,10 +11,18 @@ import type { Journal, JournalEntry } from '../storage/journal';
 import { ENTRY_COLUMNS, entryOf, type PaymentRow } from '../storage/payment_columns';
 import { formatMinor, money, parseMinor, type Money } from './money';
 import { totalTextOf, type LinkedOperation } from './payment_resource';
+import { LINKED_TYPES, linkRule, TRANSACTION_TYPES, type LinkEffect } from '../../src/host/transaction_types';
 
-export const LINKABLE_TYPES = ['REFUND', 'VOID', 'TIP_ADJUST'] as const;
-/** What a refund or a void can undo. */
-const CHARGE_TYPES = ['SALE', 'PRE_AUTH', 'TICKET'];
+/** "A, B or C". */
+function orList(names: readonly string[]): string {
+  return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} or ${names.at(-1)}`;
+}
+
+/** The types whose link does `effect`, as an SQL list of text literals (the table's own names only). */
+function sqlTypesDoing(effect: LinkEffect): string {
+  const names = TRANSACTION_TYPES.filter((type) => linkRule(type)?.undoes === effect);
+  return `(${names.map((name) => `'${name}'`).join(', ')})`;
+}
 /** How many linked operations a payment's resource lists. */
 const MAX_LISTED = 1000;
 
@@ -83,13 +91,14 @@ export class LinkedOps {
     );
     // Over every linked operation, however many: declined ones count for nothing.
     this.summary = this.db.prepare(
-      `SELECT count(*) FILTER (WHERE txn_type = 'VOID') AS voids,
-              count(*) FILTER (WHERE txn_type = 'REFUND') AS refunds,
-              sum(total_cents) FILTER (WHERE txn_type = 'REFUND') AS refundedCents
+      `SELECT count(*) FILTER (WHERE txn_type IN ${sqlTypesDoing('void')}) AS voids,
+              count(*) FILTER (WHERE txn_type IN ${sqlTypesDoing('refund')}) AS refunds,
+              sum(total_cents) FILTER (WHERE txn_type IN ${sqlTypesDoing('refund')}) AS refundedCents
          FROM payments WHERE original_id = ? AND status != 'declined'`,
     );
     this.lastAdjust = this.db.prepare(
-      `SELECT tip FROM payments WHERE original_id = ? AND txn_type = 'TIP_ADJUST' AND status = 'approved'
+      `SELECT tip FROM payments WHERE original_id = ? AND txn_type IN ${sqlTypesDoing('adjustTip')}
+          AND status = 'approved'
         ORDER BY created_ms DESC, seq DESC LIMIT 1`,
     );
   }
@@ -115,8 +124,9 @@ export class LinkedOps {
    */
   check(request: LinkRequest, settledAt: number | null): LinkPlan | LinkRefusal {
     const type = request.txnType;
-    if (!(LINKABLE_TYPES as readonly string[]).includes(type)) {
-      return refusal(422, 'link_not_allowed', 'originalId is only taken with REFUND, VOID or TIP_ADJUST');
+    const rule = linkRule(type);
+    if (rule === null) {
+      return refusal(422, 'link_not_allowed', `originalId is only taken with ${orList(LINKED_TYPES)}`);
     }
     const original = this.journal.get(request.originalId);
     if (original === undefined)
@@ -124,14 +134,11 @@ export class LinkedOps {
     if (original.status !== 'approved') {
       return refusal(409, 'original_not_approved', 'The original payment was not approved');
     }
-    const allowed = type === 'TIP_ADJUST' ? ['SALE'] : CHARGE_TYPES;
-    if (!allowed.includes(original.txnType)) {
+    if (!rule.to.includes(original.txnType)) {
       return refusal(
         422,
         'original_wrong_type',
-        type === 'TIP_ADJUST'
-          ? 'A tip adjust needs an approved SALE as its original'
-          : 'A refund or void needs an approved SALE, PRE_AUTH or TICKET as its original',
+        `A ${type} needs an approved ${orList(rule.to)} as its original`,
       );
     }
     const summary = this.summary.get(original.id) ?? { voids: 0, refunds: 0, refundedCents: null };
@@ -148,7 +155,8 @@ export class LinkedOps {
     const askedCents =
       amount === undefined || amount === null || tip === null ? null : amount.minor + tip.minor;
 
-    if (type === 'REFUND') {
+    const cardless = !rule.readsCard;
+    if (rule.undoes === 'refund') {
       if (
         amount === undefined ||
         amount === null ||
@@ -162,9 +170,9 @@ export class LinkedOps {
             `(${formatMinor(refundedCents)} refunded so far)`,
         );
       }
-      return { kind: 'linked', original, amount, tip, cardless: false, batchCents: 0 };
+      return { kind: 'linked', original, amount, tip, cardless, batchCents: 0 };
     }
-    if (type === 'VOID') {
+    if (rule.undoes === 'void') {
       if (summary.refunds > 0) {
         return refusal(
           409,
@@ -184,11 +192,11 @@ export class LinkedOps {
         original,
         amount: money(baseCents, currency),
         tip: money(tipCents, currency),
-        cardless: true,
+        cardless,
         batchCents: -totalCents,
       };
     }
-    // TIP_ADJUST: the new tip replaces the one in force; the base amount stays.
+    // A tip adjust: the new tip replaces the one in force; the base amount stays.
     if (amount !== undefined && amount?.minor !== baseCents) {
       return refusal(
         422,
@@ -202,7 +210,7 @@ export class LinkedOps {
       original,
       amount: money(baseCents, currency),
       tip: money(newTipCents, currency),
-      cardless: true,
+      cardless,
       batchCents: newTipCents - tipCents,
     };
   }

@@ -19,13 +19,12 @@
  */
 
 import { addMoney, formatMoney, type Money } from './money';
+import { isPaymentType, PAYMENT_TYPES, type PaymentType } from '../../src/host/transaction_types';
 
-export const TRANSACTION_TYPES = ['SALE', 'REFUND', 'VOID', 'PRE_AUTH', 'TICKET', 'TIP_ADJUST'] as const;
-export type TransactionType = (typeof TRANSACTION_TYPES)[number];
-
-export function isTransactionType(value: unknown): value is TransactionType {
-  return typeof value === 'string' && (TRANSACTION_TYPES as readonly string[]).includes(value);
-}
+/** The types the host's transaction method takes: the payments of the table of types. */
+export const TRANSACTION_TYPES = PAYMENT_TYPES;
+export type TransactionType = PaymentType;
+export const isTransactionType = isPaymentType;
 
 /** Longest merchant code the processor keeps. */
 export const MAX_MERCHANT_CODE = 64;

@@ -6,6 +6,11 @@
 import type { Ajv } from 'ajv';
 import { HOST_METHODS } from '../host/host';
 import { TRANSACTION_TYPES } from '../host/processor';
+import {
+  AMOUNT_FROM_ORIGINAL_TYPES,
+  LINK_NEEDS_TIP_TYPES,
+  LINKED_TYPES,
+} from '../../src/host/transaction_types';
 import { KIOSK_TEXT_MAX } from '../../src/host/host_protocol';
 import { PROBLEM_CODES } from './problem';
 import {
@@ -84,7 +89,6 @@ export const IDEMPOTENCY_KEY_PATTERN = '^[\\x21-\\x7e]{1,255}$';
 /** Most results a search page holds. */
 export const SEARCH_MAX_LIMIT = 100;
 export const SEARCH_DEFAULT_LIMIT = 20;
-const LINKED_TYPES = ['REFUND', 'VOID', 'TIP_ADJUST'];
 
 const UI_LIMITS =
   `At most ${UI_MAX_DEPTH} levels deep ({} is one level) and ${UI_MAX_ENTRIES} entries (members and list ` +
@@ -405,12 +409,12 @@ export const SHARED_SCHEMAS = [
       type: 'object',
       required: ['txnType', 'originalId'],
       properties: {
-        txnType: { type: 'string', enum: ['VOID', 'TIP_ADJUST'] },
+        txnType: { type: 'string', enum: [...AMOUNT_FROM_ORIGINAL_TYPES] },
         originalId: { type: 'string' },
       },
     },
     then: {
-      if: { type: 'object', properties: { txnType: { type: 'string', const: 'TIP_ADJUST' } } },
+      if: { type: 'object', properties: { txnType: { type: 'string', enum: [...LINK_NEEDS_TIP_TYPES] } } },
       then: { type: 'object', required: ['tip'], properties: { tip: { type: 'string' } } },
     },
     else: { type: 'object', required: ['amount'], properties: { amount: { type: 'string' } } },
@@ -465,7 +469,7 @@ export const SHARED_SCHEMAS = [
     required: ['id', 'txnType', 'status', 'total', 'createdAt'],
     properties: {
       id: TRANSACTION_ID,
-      txnType: { type: 'string', enum: LINKED_TYPES },
+      txnType: { type: 'string', enum: [...LINKED_TYPES] },
       status: { type: 'string', enum: ['pending', 'approved', 'declined'] },
       total: MONEY,
       createdAt: TIMESTAMP,

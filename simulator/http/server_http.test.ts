@@ -506,10 +506,20 @@ describe('HTTPS', () => {
 
 describe('the app page', () => {
   it("is served on every route of the app's router", () => {
-    // The router shows "/" (the start screen), the main route and a route per row of the screen table.
-    const table = fs.readFileSync(path.join(PROJECT_ROOT, 'src', 'shell', 'screen_table.tsx'), 'utf8');
-    const main = /export const MAIN_ROUTE = '(\/[^']*)'/.exec(table)?.[1];
-    const rows = [...table.matchAll(/^\s+route: '(\/[^']*)',$/gm)].map((match) => match[1]);
+    // The router shows "/" (the start screen), the main route and a route per row of the screen table,
+    // each a path or one of the app's route names (src/controls/routes.ts: `ROUTE.name`).
+    const source = (...parts: string[]) => fs.readFileSync(path.join(PROJECT_ROOT, 'src', ...parts), 'utf8');
+    const names = new Map(
+      [...source('controls', 'routes.ts').matchAll(/^\s+(\w+): '(\/[^']*)',$/gm)].map(([, name, route]) => [
+        `ROUTE.${name}`,
+        route,
+      ]),
+    );
+    const pathOf = (written: string | undefined) =>
+      written?.startsWith("'") === true ? written.slice(1, -1) : names.get(written ?? '');
+    const table = source('shell', 'screen_table.tsx');
+    const main = pathOf(/export const MAIN_ROUTE = ([^;]+);/.exec(table)?.[1]);
+    const rows = [...table.matchAll(/^\s+route: ([^,]+),$/gm)].map((match) => pathOf(match[1]));
     expect(main).toBeDefined();
     expect(rows.length).toBeGreaterThan(0);
     expect([...APP_ROUTES].sort()).toEqual(['/', main, ...rows].sort());

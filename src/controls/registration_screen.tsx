@@ -6,6 +6,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from './navigation';
+import { ROUTE } from './routes';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -124,7 +125,7 @@ export function RegistrationScreen() {
     const registered = await state.register(trimmedTpn, trimmedMerchantCode);
     if (!mounted.current) return;
     setBusy(false);
-    if (registered) void navigate('/main', { replace: true });
+    if (registered) void navigate(ROUTE.main, { replace: true });
     else setErrorText(FAILED_MESSAGE);
   };
 

@@ -10,7 +10,6 @@
  * moment after the screen is up, or at the first tap if that comes sooner.
  */
 import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
-import { useNavigate } from '../controls/navigation';
 import { AppMode } from '../state/app_state';
 import { chunk, failureKept, nothingRunning } from '../controls/chunk';
 import { argbToCss, colors } from '../controls/colors';
@@ -19,6 +18,7 @@ import type { HostMap } from '../host/platform_channel';
 import { useAppState, useAppStateOnce, useAppStateSelector } from '../state/state_holder';
 import { useSystemBars } from '../controls/system_bars';
 import { useMountedRef } from '../controls/use_mounted';
+import { useLeaveMode } from '../controls/leave_mode';
 import { DialogHost, useDialogs } from '../controls/dialog_host';
 import { moveFocusTo } from '../controls/focus';
 import { FanModeButton } from '../controls/fan_mode_button';
@@ -95,9 +95,10 @@ function ListenModeContent() {
 }
 
 /**
- * The way out of listen mode: the access dialog, then the standalone mode
- * and a fresh main route. Each wait is followed by a check that the screen is
- * still shown. Taps while the dialog is still loading add nothing (one
+ * The way out of listen mode: the access dialog, loaded at the first want
+ * of it, then the way out both mode screens share (`useLeaveMode`: the
+ * standalone mode and a fresh main route, each wait followed by a check that
+ * the screen is still shown). Taps while the dialog is still loading add nothing (one
  * dialog opens); a dialog that cannot be loaded (the connection is down)
  * opens nothing, and the next tap tries again. On an engine that keeps the
  * failed chunk (see chunk.ts) a tap once it can be fetched reloads the page,
@@ -106,8 +107,8 @@ function ListenModeContent() {
 function useFanTap(): () => Promise<void> {
   const dialogs = useDialogs();
   const appState = useAppStateOnce();
-  const navigate = useNavigate();
   const mounted = useMountedRef();
+  const leaveMode = useLeaveMode(AppMode.standalone);
   const loading = useRef(false);
   return async function _onFanTap() {
     if (loading.current) return;
@@ -128,13 +129,7 @@ function useFanTap(): () => Promise<void> {
     } finally {
       loading.current = false;
     }
-    if (!mounted.current) return;
-    const accepted = await PasswordDialog.show(dialogs);
-    if (accepted !== true) return;
-    if (!mounted.current) return;
-    await appState.setMode(AppMode.standalone);
-    if (!mounted.current) return;
-    void navigate('/main', { replace: true });
+    await leaveMode(() => PasswordDialog.show(dialogs));
   };
 }
 

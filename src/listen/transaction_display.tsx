@@ -8,6 +8,7 @@ import { flushSync } from 'react-dom';
 import { ResultDuration, TransactionState } from '../state/app_state';
 import { argbToCss, colors } from '../controls/colors';
 import { useMountedRef } from '../controls/use_mounted';
+import { typeLabel } from '../host/transaction_types';
 import { bodyText } from './body_text';
 import { Icon, type IconName } from './icon';
 import { LiveAnnouncement } from './live_announcement';
@@ -97,7 +98,7 @@ export function _TopBar({ state, txnType }: { state: TransactionState; txnType: 
         transition: 'opacity 200ms',
       }}
     >
-      <div style={topBarTextStyle}>{txnType.replaceAll('_', ' ')}</div>
+      <div style={topBarTextStyle}>{typeLabel(txnType)}</div>
     </div>
   );
 }

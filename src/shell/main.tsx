@@ -42,6 +42,7 @@ import { m3 } from '../controls/theme_colors';
 import { Spinner } from '../controls/spinner';
 import { useMountedRef } from '../controls/use_mounted';
 import { browserHistory, Router, Routes, useLocation, useNavigate } from '../controls/navigation';
+import { ROUTE } from '../controls/routes';
 // The logo as a raster image (scripts/logo_png.ts renders it from logo_wide.svg): the browser decodes
 // it off the main thread, where an SVG image would be drawn in the start screen's first frame.
 import logoUrl from './assets/logo_wide.png';
@@ -55,7 +56,7 @@ export const AUTO_REGISTER_LIMIT_MS = 30_000;
 export const START_RETRY_MS = 2000;
 
 /** Where the start screen can go. */
-type StartTarget = '/register' | '/main';
+type StartTarget = typeof ROUTE.register | typeof ROUTE.main;
 
 // ---------------------------------------------------------------------------
 // Start screen
@@ -102,7 +103,7 @@ function mustRegisterAgain(state: ScreenState): boolean {
 /** Where the start screen goes on what the first load (and any registration) left. */
 function nextScreen(state: ScreenState): StartTarget {
   const noTpn = state.tpn === null || state.tpn === '';
-  return state.sessionStatus === SessionStatus.none && noTpn ? '/register' : '/main';
+  return state.sessionStatus === SessionStatus.none && noTpn ? ROUTE.register : ROUTE.main;
 }
 
 async function registerWithin(state: ScreenState, tpn: string, merchantCode: string, limitMs: number) {

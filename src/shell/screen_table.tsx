@@ -12,10 +12,11 @@
 import { lazy, useState, type ComponentType, type ReactNode } from 'react';
 import { AppMode } from '../state/app_state';
 import { chunk, type Chunk } from '../controls/chunk';
+import { ROUTE } from '../controls/routes';
 import { debugLog, errorText } from '../host/debug_log';
 
 /** The route that shows the screen of the current mode. */
-export const MAIN_ROUTE = '/main';
+export const MAIN_ROUTE = ROUTE.main;
 
 export interface ScreenRow {
   /** The route that shows the screen. */
@@ -164,20 +165,20 @@ export function screenTable(rows: readonly ScreenRow[], loadTheme: () => Promise
 export const screens = screenTable(
   [
     {
-      route: '/register',
+      route: ROUTE.register,
       load: () => import('../controls/registration_screen').then((m) => m.RegistrationScreen),
       themed: true,
       // A registration ends on the main route: its screen loads while the form is filled in.
       leadsTo: MAIN_ROUTE,
     },
     {
-      route: '/listen',
+      route: ROUTE.listen,
       load: () => import('../listen/listen_mode_screen').then((m) => m.ListenModeScreen),
       themed: false,
       mode: AppMode.listen,
     },
     {
-      route: '/standalone',
+      route: ROUTE.standalone,
       load: () => import('../standalone/standalone_mode_screen').then((m) => m.StandaloneModeScreen),
       themed: true,
       mode: AppMode.standalone,

@@ -5,7 +5,6 @@
  * corner fan button switches to listen mode behind the access dialog.
  */
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { useNavigate } from '../controls/navigation';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -23,16 +22,18 @@ import { isTrue, readText, type HostMap } from '../host/platform_channel';
 import { useAppStateOnce, useAppStateSelector } from '../state/state_holder';
 import { LIGHT_BACKGROUND_BARS, useSystemBars } from '../controls/system_bars';
 import { useMountedRef } from '../controls/use_mounted';
+import { useLeaveMode } from '../controls/leave_mode';
 import { useDialogs } from '../controls/dialog_host';
 import { moveFocusTo } from '../controls/focus';
 import { FanModeButton } from '../controls/fan_mode_button';
 import { PasswordDialog } from '../controls/password_dialog';
-import { shownType, TransactionForm, type TransactionValues } from './transaction_form';
+import { TransactionForm, type TransactionValues } from './transaction_form';
+import { TRANSACTION_TYPES, typeLabel } from '../host/transaction_types';
 import { VersionLabel } from '../controls/version_label';
 import { _showSettingsPanel } from './standalone_settings';
 
-/** The seven transaction types, in grid order. */
-const _types: readonly string[] = ['SALE', 'REFUND', 'VOID', 'PRE_AUTH', 'TICKET', 'TIP_ADJUST', 'SETTLE'];
+/** The transaction types, in grid order. */
+const _types: readonly string[] = TRANSACTION_TYPES;
 
 /** The outcome of one finished transaction, as the result view shows it. */
 export type _TxnResult = Readonly<{ success: boolean; message: string }>;
@@ -198,7 +199,7 @@ export function _TypeGrid({
               ...focusRing,
             }}
           >
-            {shownType(type)}
+            {typeLabel(type)}
           </ButtonBase>
         );
       })}
@@ -357,8 +358,8 @@ export const _ResultView = function ResultView({
 export function StandaloneModeScreen() {
   const state = useAppStateOnce();
   const dialogs = useDialogs();
-  const navigate = useNavigate();
   const mounted = useMountedRef();
+  const leaveMode = useLeaveMode(AppMode.listen);
   const title = useRef<HTMLHeadingElement>(null);
   useSystemBars(LIGHT_BACKGROUND_BARS.style, LIGHT_BACKGROUND_BARS.color);
   const [selectedType, setSelectedType] = useState('SALE');
@@ -382,13 +383,7 @@ export function StandaloneModeScreen() {
     setContent({ processing: false, result: _txnResultOf(reply) });
   };
 
-  const _onFanTap = async () => {
-    const accepted = await PasswordDialog.show(dialogs);
-    if (accepted !== true) return;
-    if (!mounted.current) return;
-    await state.setMode(AppMode.listen);
-    if (mounted.current) void navigate('/main', { replace: true });
-  };
+  const _onFanTap = () => leaveMode(() => PasswordDialog.show(dialogs));
 
   const onSettings = () => {
     void _showSettingsPanel(dialogs, { state, isShown: () => mounted.current });
@@ -434,7 +429,7 @@ export function StandaloneModeScreen() {
         overflow: 'hidden',
       }}
     >
-      <_TopBar title={shownType(selectedType)} onSettings={onSettings} titleRef={title} />
+      <_TopBar title={typeLabel(selectedType)} onSettings={onSettings} titleRef={title} />
       <Box sx={{ flex: 'none', height: '1px', bgcolor: colors.lightGrey }} />
       <Box sx={{ flex: 1, minHeight: 0 }}>{view}</Box>
       <Box sx={{ position: 'absolute', top: 'env(safe-area-inset-top, 0px)', right: 0 }}>

@@ -12,6 +12,12 @@ import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import { colors } from '../controls/colors';
 import { parseDecimal } from '../state/decimal_text';
 import { BusyButton } from './busy_button';
+import {
+  TRANSACTION_TYPE_TABLE,
+  TRANSACTION_TYPES,
+  typeLabel,
+  type TransactionTypeRow,
+} from '../host/transaction_types';
 
 /** The values a form hands on: "amount", "refId" and "tip" where present; empty for a settlement. */
 export type TransactionValues = Readonly<Record<string, string>>;
@@ -22,24 +28,15 @@ export interface TransactionFormProps {
   busy: boolean;
 }
 
-/** Types that take an amount (and with it a reference id). */
-export const _needsAmount: ReadonlySet<string> = new Set([
-  'SALE',
-  'REFUND',
-  'VOID',
-  'PRE_AUTH',
-  'TICKET',
-  'TIP_ADJUST',
-]);
-/** Types that cannot run without a reference id. */
-export const _needsRefId: ReadonlySet<string> = new Set(['VOID', 'TICKET', 'TIP_ADJUST']);
-/** Types that offer a tip. */
-export const _showTip: ReadonlySet<string> = new Set(['SALE', 'TICKET', 'TIP_ADJUST']);
+const namesWhere = (test: (row: TransactionTypeRow) => boolean): ReadonlySet<string> =>
+  new Set(TRANSACTION_TYPES.filter((type) => test(TRANSACTION_TYPE_TABLE[type])));
 
-/** A type text as the screen shows it: every "_" becomes a blank. */
-export function shownType(type: string): string {
-  return type.replaceAll('_', ' ');
-}
+/** Types that take an amount (and with it a reference id). */
+export const _needsAmount = namesWhere((row) => row.needsAmount);
+/** Types that cannot run without a reference id. */
+export const _needsRefId = namesWhere((row) => row.needsRefId);
+/** Types that offer a tip. */
+export const _showTip = namesWhere((row) => row.offersTip);
 
 export const AMOUNT_REQUIRED = 'Amount is required';
 export const AMOUNT_INVALID = 'Enter a valid amount (e.g. 1.00)';
@@ -186,7 +183,7 @@ function InputForm({ type, onSubmit, busy }: TransactionFormProps) {
         />
       )}
       <Box sx={{ pt: 1 }}>
-        <_ActionButton label={`Process ${shownType(type)}`} busy={busy} onTap={_submit} />
+        <_ActionButton label={`Process ${typeLabel(type)}`} busy={busy} onTap={_submit} />
       </Box>
     </Stack>
   );
