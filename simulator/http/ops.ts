@@ -3,21 +3,15 @@
  * GET /readyz (a POS payment can be taken now, and its outcome recorded).
  */
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { SimHost } from '../host/host';
 import { NO_LISTEN_SCREEN } from '../host/events';
 import { problem, sendProblem, sendProblemBody } from './problem';
 import { HEALTHZ_SCHEMA, READYZ_SCHEMA } from './ops_schemas';
-import type { SchemaTypedPlugin } from './shared_schemas';
+import type { READINESS, SchemaTypedPlugin } from './shared_schemas';
 
-export interface Readiness {
-  connected: boolean;
-  registered: boolean;
-  listenMode: boolean;
-  /** A connected app shows the listen screen. */
-  listenScreen: boolean;
-  /** The data file can record a payment (absent where nothing checks it). */
-  storage?: boolean;
-}
+/** What /readyz checks, as its schema states it. */
+export type Readiness = FromSchema<typeof READINESS>;
 
 /** Why nothing can be recorded now, or `null`. */
 export type StorageProbe = () => string | null;
