@@ -1,4 +1,4 @@
-/** The schema of a payment's event stream (Server-Sent Events). */
+/** The schema of a payment's event stream (Server-Sent Events), and of its events. */
 import {
   ID_PARAMS,
   NOT_FOUND,
@@ -85,3 +85,44 @@ export const POS_EVENTS_SCHEMA = {
     ),
   },
 } as const;
+
+/** A `progress` event (a shared component). */
+export const PROGRESS_EVENT = {
+  $id: 'PosProgressEvent',
+  type: 'object',
+  description:
+    'A `progress` event of GET …/events, its `data` read as JSON: one per progress text of the payment.',
+  required: ['id', 'event', 'data'],
+  properties: {
+    id: { type: 'string', pattern: '^[1-9][0-9]*$', description: "The event's number, from 1: `id: <n>`." },
+    event: { type: 'string', const: 'progress', description: '`event: progress`' },
+    data: {
+      type: 'string',
+      description:
+        'The progress text ("Tap card on the back of the terminal", "Reading card…", "Authorising…").',
+    },
+  },
+};
+
+/** The final `transaction` event (a shared component). */
+export const TRANSACTION_EVENT = {
+  $id: 'PosTransactionEvent',
+  type: 'object',
+  description:
+    'The last event of GET …/events, its `data` read as JSON: the finished payment; the stream ends after it.',
+  required: ['id', 'event', 'data'],
+  properties: {
+    id: { type: 'string', const: 'final', description: '`id: final`' },
+    event: { type: 'string', const: 'transaction', description: '`event: transaction`' },
+    data: { $ref: 'PosFinished#' },
+  },
+};
+
+/** Either event (a shared component). */
+export const PAYMENT_EVENT = {
+  $id: 'PosPaymentEvent',
+  description:
+    'One Server-Sent Event of GET …/events as a client reads it: its `id`, its `event` name and its `data` ' +
+    'decoded as JSON. `event` tells the two apart.',
+  oneOf: [{ $ref: 'PosProgressEvent#' }, { $ref: 'PosTransactionEvent#' }],
+};

@@ -7,8 +7,8 @@ import type { FromSchema } from 'json-schema-to-ts';
 import type { SimHost } from '../host/host';
 import { NO_LISTEN_SCREEN } from '../host/events';
 import { problem, sendProblem, sendProblemBody } from './problem';
-import { HEALTHZ_SCHEMA, READYZ_SCHEMA } from './ops_schemas';
-import type { READINESS, SchemaTypedPlugin } from './shared_schemas';
+import { HEALTHZ_SCHEMA, READINESS, READYZ_SCHEMA } from './ops_schemas';
+import type { SchemaTypedPlugin } from './shared_schemas';
 
 /** What /readyz checks, as its schema states it. */
 export type Readiness = FromSchema<typeof READINESS>;

@@ -69,3 +69,29 @@ export const READYZ_SCHEMA = {
     403: FORBIDDEN_HOST,
   },
 } as const;
+
+/** The checks of /readyz, each true when it passes (a shared component). */
+export const READINESS = {
+  $id: 'Readiness',
+  type: 'object',
+  required: ['connected', 'registered', 'listenMode'],
+  properties: {
+    connected: {
+      type: 'boolean',
+      description:
+        'A terminal app hears the event channel: a subscription on an open socket whose stream did not fail.',
+    },
+    registered: { type: 'boolean', description: 'The terminal holds saved credentials.' },
+    listenMode: { type: 'boolean', description: 'The terminal is in listen mode.' },
+    listenScreen: {
+      type: 'boolean',
+      description:
+        'A connected terminal app shows the listen screen, on which a POS payment appears (an app that never says what it shows counts as showing it).',
+    },
+    storage: {
+      type: 'boolean',
+      description:
+        'The data file can record a payment: it is still the file the simulator opened, the data volume has the free space of TTP_SIM_MIN_FREE_MB, no result waits to be written and writes succeed.',
+    },
+  },
+} as const;

@@ -70,6 +70,15 @@ export const IDEMPOTENCY_KEY_PATTERN = '^[\\x21-\\x7e]{1,255}$';
 export const SEARCH_MAX_LIMIT = 100;
 export const SEARCH_DEFAULT_LIMIT = 20;
 
+/** A payment's id, and the forms of money and time every resource uses. */
+export const TRANSACTION_ID = {
+  type: 'string',
+  format: 'uuid',
+  description: 'The id the payment was answered with.',
+};
+export const MONEY = { type: 'string', pattern: '^[0-9]+\\.[0-9]{2}$' };
+export const TIMESTAMP = { type: 'string', format: 'date-time' };
+
 export const TAG_POS = 'POS';
 export const TAG_OPS = 'Operations';
 export const TAG_CONTROL = 'Control';

@@ -1,4 +1,4 @@
-/** The schema of the payment search, and what it says of a query parameter that is wrong. */
+/** The schemas of the payment search (its query and its page), and what it says of a query parameter that is wrong. */
 import {
   IDEMPOTENCY_KEY_PATTERN,
   json,
@@ -76,4 +76,27 @@ export const SEARCH_MESSAGES: Readonly<Record<string, string>> = {
   idempotencyKey: 'idempotencyKey must be 1 to 255 visible ASCII characters',
   limit: `limit must be a whole number from 1 to ${SEARCH_MAX_LIMIT}`,
   cursor: 'cursor must be the cursor of a next link, as given',
+};
+
+/** A page of the search (a shared component). */
+export const TRANSACTION_PAGE = {
+  $id: 'PosTransactionPage',
+  type: 'object',
+  description: 'One page of a search, newest first.',
+  required: ['items', 'next', 'nextCursor'],
+  properties: {
+    items: { type: 'array', maxItems: SEARCH_MAX_LIMIT, items: { $ref: 'PosTransaction#' } },
+    next: {
+      type: ['string', 'null'],
+      description:
+        'The path and query of the next page (the same filters and a cursor); null on the last page.',
+    },
+    nextCursor: {
+      type: ['string', 'null'],
+      minLength: 1,
+      description:
+        'The cursor of the next page: send it back as the `cursor` query parameter with the same filters ' +
+        '(and limit) to get the page `next` names; null on the last page.',
+    },
+  },
 };

@@ -1,9 +1,10 @@
 /**
  * The schemas the routes share, registered with `app.addSchema` (the OpenAPI
  * document lists them as components): the payment request and the kiosk `ui`
- * map it carries, the payment resource in its three states, the search page,
- * the event stream's events, the webhook log, the problem answer and the
- * readiness checks. Also the type provider the routes take their request types
+ * map it carries, the payment resource in its three states, the problem
+ * answer, and beside them the components each resource's schemas module
+ * declares (the search page, the stream's events, the webhook log, the
+ * readiness checks). Also the type provider the routes take their request types
  * from, with the shared schemas a request schema refers to.
  */
 import type { FastifyPluginOptions } from 'fastify';
@@ -23,11 +24,17 @@ import {
   AMOUNT_PATTERN,
   MAX_REF_ID,
   MAX_TAP_TIMEOUT_S,
-  SEARCH_MAX_LIMIT,
+  MONEY,
+  TIMESTAMP,
   TIP_PATTERN,
+  TRANSACTION_ID,
   UI_MAX_DEPTH,
   UI_MAX_ENTRIES,
 } from './schema_kit';
+import { TRANSACTION_PAGE } from './search_schemas';
+import { PAYMENT_EVENT, PROGRESS_EVENT, TRANSACTION_EVENT } from './event_schemas';
+import { WEBHOOK_DELIVERY, WEBHOOK_DELIVERY_LIST } from './webhook_schemas';
+import { READINESS } from './ops_schemas';
 
 const LINKED_TYPES = ['REFUND', 'VOID', 'TIP_ADJUST'];
 
@@ -104,14 +111,6 @@ export const DECLINE_MEANINGS: Readonly<Record<DeclineCode, string>> = {
   invalid_amount: 'the amount or tip could not be charged',
   processing_error: 'a fault of the terminal; message has its text',
 };
-
-const TRANSACTION_ID = {
-  type: 'string',
-  format: 'uuid',
-  description: 'The id the payment was answered with.',
-};
-const MONEY = { type: 'string', pattern: '^[0-9]+\\.[0-9]{2}$' };
-const TIMESTAMP = { type: 'string', format: 'date-time' };
 
 /** The fields every payment resource has; each branch below says which it always carries. */
 const RESOURCE_PROPERTIES = {
@@ -373,32 +372,6 @@ export const POS_TRANSACTION_REQUEST = {
   else: { type: 'object', required: ['amount'], properties: { amount: { type: 'string' } } },
 } as const;
 
-/** The checks of /readyz, each true when it passes. */
-export const READINESS = {
-  $id: 'Readiness',
-  type: 'object',
-  required: ['connected', 'registered', 'listenMode'],
-  properties: {
-    connected: {
-      type: 'boolean',
-      description:
-        'A terminal app hears the event channel: a subscription on an open socket whose stream did not fail.',
-    },
-    registered: { type: 'boolean', description: 'The terminal holds saved credentials.' },
-    listenMode: { type: 'boolean', description: 'The terminal is in listen mode.' },
-    listenScreen: {
-      type: 'boolean',
-      description:
-        'A connected terminal app shows the listen screen, on which a POS payment appears (an app that never says what it shows counts as showing it).',
-    },
-    storage: {
-      type: 'boolean',
-      description:
-        'The data file can record a payment: it is still the file the simulator opened, the data volume has the free space of TTP_SIM_MIN_FREE_MB, no result waits to be written and writes succeed.',
-    },
-  },
-} as const;
-
 /**
  * The shared schemas a request schema refers to, as the type provider reads them. A `UiValue` refers
  * to itself, which json-schema-to-ts cannot follow: for the handlers' types it is any JSON value
@@ -531,104 +504,12 @@ export const SHARED_SCHEMAS = [
       'One payment, as every POS route answers it: `status` tells pending, approved and declined apart.',
     oneOf: [{ $ref: 'PosAccepted#' }, { $ref: 'PosApproved#' }, { $ref: 'PosDeclined#' }],
   },
-  {
-    $id: 'PosTransactionPage',
-    type: 'object',
-    description: 'One page of a search, newest first.',
-    required: ['items', 'next', 'nextCursor'],
-    properties: {
-      items: { type: 'array', maxItems: SEARCH_MAX_LIMIT, items: { $ref: 'PosTransaction#' } },
-      next: {
-        type: ['string', 'null'],
-        description:
-          'The path and query of the next page (the same filters and a cursor); null on the last page.',
-      },
-      nextCursor: {
-        type: ['string', 'null'],
-        minLength: 1,
-        description:
-          'The cursor of the next page: send it back as the `cursor` query parameter with the same filters ' +
-          '(and limit) to get the page `next` names; null on the last page.',
-      },
-    },
-  },
-  {
-    $id: 'PosProgressEvent',
-    type: 'object',
-    description:
-      'A `progress` event of GET …/events, its `data` read as JSON: one per progress text of the payment.',
-    required: ['id', 'event', 'data'],
-    properties: {
-      id: { type: 'string', pattern: '^[1-9][0-9]*$', description: "The event's number, from 1: `id: <n>`." },
-      event: { type: 'string', const: 'progress', description: '`event: progress`' },
-      data: {
-        type: 'string',
-        description:
-          'The progress text ("Tap card on the back of the terminal", "Reading card…", "Authorising…").',
-      },
-    },
-  },
-  {
-    $id: 'PosTransactionEvent',
-    type: 'object',
-    description:
-      'The last event of GET …/events, its `data` read as JSON: the finished payment; the stream ends after it.',
-    required: ['id', 'event', 'data'],
-    properties: {
-      id: { type: 'string', const: 'final', description: '`id: final`' },
-      event: { type: 'string', const: 'transaction', description: '`event: transaction`' },
-      data: { $ref: 'PosFinished#' },
-    },
-  },
-  {
-    $id: 'PosPaymentEvent',
-    description:
-      'One Server-Sent Event of GET …/events as a client reads it: its `id`, its `event` name and its `data` ' +
-      'decoded as JSON. `event` tells the two apart.',
-    oneOf: [{ $ref: 'PosProgressEvent#' }, { $ref: 'PosTransactionEvent#' }],
-  },
-  {
-    $id: 'WebhookDelivery',
-    type: 'object',
-    description:
-      "One webhook delivery of a payment's final resource to TTP_WEBHOOK_URL, as the delivery log keeps it.",
-    required: ['id', 'event', 'transactionId', 'state', 'attempts', 'createdAt'],
-    properties: {
-      id: { type: 'string', format: 'uuid', description: "The delivery's id, sent as Webhook-Id." },
-      event: { type: 'string', const: 'transaction.finished', description: 'Sent as Webhook-Event.' },
-      transactionId: { ...TRANSACTION_ID, description: 'The payment whose final resource it carries.' },
-      state: {
-        type: 'string',
-        enum: ['pending', 'delivered', 'failed'],
-        description:
-          'pending: not answered with a 2xx yet, retried; delivered: answered with a 2xx; failed: given up after TTP_WEBHOOK_RETRY_S.',
-      },
-      attempts: { type: 'integer', minimum: 0, description: 'POSTs made so far.' },
-      createdAt: { ...TIMESTAMP, description: 'When the delivery was made.' },
-      lastStatus: {
-        type: 'integer',
-        minimum: 100,
-        maximum: 599,
-        description: 'The status of the last answer.',
-      },
-      lastError: { type: 'string', description: 'Why the last attempt failed.' },
-      deliveredAt: { ...TIMESTAMP, description: 'When a 2xx answered it.' },
-      nextAttemptAt: {
-        ...TIMESTAMP,
-        description: 'While pending and waiting: when the next attempt is due.',
-      },
-    },
-  },
-  {
-    $id: 'WebhookDeliveryList',
-    type: 'object',
-    description: 'The delivery log, newest first (the last 1,000 deliveries since the start).',
-    required: ['configured', 'items'],
-    properties: {
-      configured: { type: 'boolean', description: 'TTP_WEBHOOK_URL is set: results are pushed.' },
-      items: { type: 'array', items: { $ref: 'WebhookDelivery#' } },
-    },
-  },
+  TRANSACTION_PAGE,
+  PROGRESS_EVENT,
+  TRANSACTION_EVENT,
+  PAYMENT_EVENT,
+  WEBHOOK_DELIVERY,
+  WEBHOOK_DELIVERY_LIST,
   {
     $id: 'Problem',
     type: 'object',
