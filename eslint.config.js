@@ -174,6 +174,32 @@ export default tseslint.config(
     },
   },
   {
+    // A route's request and answer types come from its schemas (the type provider of
+    // simulator/http/shared_schemas.ts), never from type arguments written beside them.
+    files: ['simulator/http/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[typeArguments][callee.type='MemberExpression'][callee.property.name=/^(get|head|post|put|patch|delete|options|all|route)$/], CallExpression[typeArguments][callee.name=/^(get|head|post|put|patch|delete|options|all|route)$/]",
+          message:
+            "A route takes its types from its schema: drop the type arguments (e.g. app.post<{ Body: X }>) and declare the field in the route's schema.",
+        },
+        {
+          selector:
+            'TSTypeReference[typeArguments][typeName.name=/^(FastifyRequest|FastifyReply|RouteHandler|RouteHandlerMethod|RouteShorthandOptions|RouteOptions|RouteGenericInterface)$/]',
+          message:
+            "A handler's request and reply types come from the route's schema through the type provider, not from hand-written generics.",
+        },
+        {
+          selector: 'TSInterfaceDeclaration[extends.0.expression.name="RouteGenericInterface"]',
+          message: "A route's types come from its schema, not from a RouteGenericInterface written by hand.",
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{ts,tsx,js,mjs}'],
     plugins: { boundaries },
     settings: {

@@ -249,7 +249,7 @@ function parseSearch(values: Values): { query: SearchParams } | { error: string 
     if (!(STATUSES as readonly string[]).includes(lower)) {
       return { error: `--status must be one of ${STATUSES.join(', ')}, got ${status}` };
     }
-    query.status = lower;
+    query.status = lower as (typeof STATUSES)[number];
   }
   for (const name of ['since', 'until'] as const) {
     const value = text(values, name);

@@ -21,7 +21,9 @@ import {
   sendProblem,
   type ProblemCode,
 } from './problem';
-import { addBoundsKeyword, fieldMessage, SHARED_SCHEMAS } from './schemas';
+import { addBoundsKeyword } from './schema_kit';
+import { fieldMessage } from './field_messages';
+import { SHARED_SCHEMAS } from './shared_schemas';
 import { parseOriginList } from '../host/settings';
 import { finishDocument, publishedRoute } from './openapi_publish';
 import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './budgets';

@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Journal } from '../storage/journal';
 import { controlGuard } from './control_api';
 
@@ -21,8 +21,8 @@ export interface BenchApiOptions {
   tokens?: readonly string[];
 }
 
-/** Registers the routes; returns the function that closes and removes the probe file. */
-export function registerBenchApi(app: FastifyInstance, options: BenchApiOptions): () => void {
+/** The routes; the probe file is closed and removed when the server closes. */
+export const benchApi: FastifyPluginAsync<BenchApiOptions> = async (app, options) => {
   const guard = controlGuard(options);
   const file = path.join(options.dataDir, PROBE_FILE);
   const block = Buffer.alloc(64, 0x2a);
@@ -39,10 +39,10 @@ export function registerBenchApi(app: FastifyInstance, options: BenchApiOptions)
 
   app.get('/sim/bench/journal', { onRequest: guard }, async () => ({ payments: options.journal.size }));
 
-  return () => {
+  app.addHook('onClose', async () => {
     if (fd === null) return;
     fs.closeSync(fd);
     fd = null;
     fs.rmSync(file, { force: true });
-  };
-}
+  });
+};

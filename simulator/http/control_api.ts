@@ -3,24 +3,21 @@
  * failures, delays and card outcomes, pushes events, and reports the state.
  * Only this machine may use it, only from the server's own pages, and with
  * a bearer token whenever the server has tokens: the control API can do
- * everything the POS API guards and more. The routes' schemas (schemas.ts)
- * check every body.
+ * everything the POS API guards and more. The routes' schemas
+ * (control_schemas.ts) check every body, and the handlers' body types come
+ * from them.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { HostMethod, SimHost } from '../host/host';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SimHost } from '../host/host';
 import type { Journal } from '../storage/journal';
 import type { PosPayments } from '../host/pos_payments';
 import { isAllowedHostHeader, isLoopbackPeer, isOwnOrigin } from '../host/origin';
 import { sendProblem } from './problem';
 import { hasToken, sendUnauthorized } from './tokens';
-import {
-  controlSchema,
-  fieldMessage,
-  SIM_STATE_SCHEMA,
-  UI_MAX_DEPTH,
-  UI_MAX_ENTRIES,
-  withinBounds,
-} from './schemas';
+import { controlSchema, SIM_STATE_SCHEMA, type ControlPath } from './control_schemas';
+import { fieldMessage } from './field_messages';
+import { UI_MAX_DEPTH, UI_MAX_ENTRIES, withinBounds } from './schema_kit';
+import type { SchemaTypedPlugin } from './shared_schemas';
 
 export interface ControlApiOptions {
   host: SimHost;
@@ -66,26 +63,22 @@ export function controlGuard(options: Pick<ControlApiOptions, 'allowedOrigins' |
   };
 }
 
-export function registerControlApi(app: FastifyInstance, options: ControlApiOptions): void {
+/** A call without a body is a call with no fields. */
+async function noBodyIsEmpty(request: FastifyRequest): Promise<void> {
+  if (request.body === undefined) request.body = {};
+}
+
+export const controlApi: SchemaTypedPlugin<ControlApiOptions> = async (app, options) => {
   const { host, payments, journal } = options;
   const guard = controlGuard(options);
 
   const ok = (extra: Fields = {}) => ({ ok: true, ...extra });
-
-  const post = <Body = Fields>(path: string, handle: (body: Body) => unknown) => {
-    app.post<{ Body: Body }>(
-      path,
-      {
-        onRequest: guard,
-        // A call without a body is a call with no fields.
-        preValidation: async (request) => {
-          if (request.body === undefined) request.body = {} as Body;
-        },
-        schema: controlSchema(path),
-      },
-      async (request, reply) => reply.code(200).send(handle(request.body as Body)),
-    );
-  };
+  /** The options of the POST route `path`: the guard, no body as `{}`, its schema. */
+  const control = <P extends ControlPath>(path: P) => ({
+    onRequest: guard,
+    preValidation: noBodyIsEmpty,
+    schema: controlSchema(path),
+  });
 
   app.get('/sim/state', { onRequest: guard, schema: SIM_STATE_SCHEMA }, async () => ({
     ...host.snapshot(),
@@ -94,63 +87,55 @@ export function registerControlApi(app: FastifyInstance, options: ControlApiOpti
 
   // Emptying the journal forgets every payment and its Idempotency-Key, so a till's retry would
   // charge again: the caller must ask for it, and it is logged.
-  app.post<{ Body: { clearJournal?: boolean } }>(
-    '/sim/reset',
-    {
-      onRequest: guard,
-      preValidation: async (request) => {
-        if (request.body === undefined) request.body = {};
-      },
-      schema: controlSchema('/sim/reset'),
-    },
-    async (request, reply) => {
-      const kept = journal.size;
-      if (kept > 0 && request.body.clearJournal !== true) {
-        return sendProblem(
-          reply,
-          409,
-          'journal_not_empty',
-          `The journal holds ${kept} payment${kept === 1 ? '' : 's'}; a reset empties it only with {"clearJournal": true}`,
-        );
-      }
-      resetSimulator(options);
-      if (kept > 0) request.log.warn({ payments: kept }, 'control API reset: the journal was emptied');
-      return reply.code(200).send(ok());
-    },
-  );
+  app.post('/sim/reset', control('/sim/reset'), async (request, reply) => {
+    const kept = journal.size;
+    if (kept > 0 && request.body.clearJournal !== true) {
+      return sendProblem(
+        reply,
+        409,
+        'journal_not_empty',
+        `The journal holds ${kept} payment${kept === 1 ? '' : 's'}; a reset empties it only with {"clearJournal": true}`,
+      );
+    }
+    resetSimulator(options);
+    if (kept > 0) request.log.warn({ payments: kept }, 'control API reset: the journal was emptied');
+    return reply.code(200).send(ok());
+  });
 
-  post('/sim/session/expire', () => {
+  app.post('/sim/session/expire', control('/sim/session/expire'), async () => {
     host.session.expire();
     return ok();
   });
 
-  post('/sim/session/reregister', () => ok({ registered: host.session.renew() }));
-
-  post('/sim/events/end', () => ok({ ended: host.events.end() }));
-
-  post<{ message?: string }>('/sim/events/error', (body) =>
-    ok({ notified: host.events.error(body.message ?? 'Simulated event stream error') }),
+  app.post('/sim/session/reregister', control('/sim/session/reregister'), async () =>
+    ok({ registered: host.session.renew() }),
   );
 
-  post<{ method: HostMethod; count: number; message?: string }>('/sim/fail', (body) => {
-    host.controls.failNext(body.method, body.count, body.message);
+  app.post('/sim/events/end', control('/sim/events/end'), async () => ok({ ended: host.events.end() }));
+
+  app.post('/sim/events/error', control('/sim/events/error'), async (request) =>
+    ok({ notified: host.events.error(request.body.message ?? 'Simulated event stream error') }),
+  );
+
+  app.post('/sim/fail', control('/sim/fail'), async (request) => {
+    host.controls.failNext(request.body.method, request.body.count, request.body.message);
     return ok();
   });
 
-  post<{ method?: HostMethod | 'card'; ms: number }>('/sim/delay', (body) => {
-    host.controls.setDelay(body.method ?? 'card', body.ms);
+  app.post('/sim/delay', control('/sim/delay'), async (request) => {
+    host.controls.setDelay(request.body.method ?? 'card', request.body.ms);
     return ok();
   });
 
   // Cuts every host bridge socket at once, as a dropped network does; the app's bridge reconnects.
-  post('/sim/sockets/drop', () => {
+  app.post('/sim/sockets/drop', control('/sim/sockets/drop'), async () => {
     const sockets = [...(app.websocketServer?.clients ?? [])];
     for (const socket of sockets) socket.terminate();
     return ok({ dropped: sockets.length });
   });
 
-  post<{ outcome: 'approve' | 'decline' }>('/sim/card', (body) => {
-    host.controls.setNextCard(body.outcome);
+  app.post('/sim/card', control('/sim/card'), async (request) => {
+    host.controls.setNextCard(request.body.outcome);
     return ok();
   });
 
@@ -177,13 +162,13 @@ export function registerControlApi(app: FastifyInstance, options: ControlApiOpti
     },
   );
 
-  post<{ tpn: string; merchantCode: string }>('/sim/credentials', (body) => {
-    host.saveCredentials({ tpn: body.tpn, merchantCode: body.merchantCode });
+  app.post('/sim/credentials', control('/sim/credentials'), async (request) => {
+    host.saveCredentials({ tpn: request.body.tpn, merchantCode: request.body.merchantCode });
     return ok();
   });
 
-  post<{ mode: string }>('/sim/mode', (body) => {
-    host.setMode(body.mode);
+  app.post('/sim/mode', control('/sim/mode'), async (request) => {
+    host.setMode(request.body.mode);
     return ok();
   });
-}
+};

@@ -1,10 +1,11 @@
 /**
- * What the OpenAPI document says beyond what the routes validate: the
- * preferences a POS may send, as an enum (the server ignores others, as
- * RFC 7240 asks, so they are not refused), and response headers that are
- * always sent, marked required; and who to ask about the contract.
+ * What the OpenAPI document says beyond what the routes validate: each
+ * route's `documented` part laid over its schema (the preferences a POS may
+ * send as an enum, though others are ignored, not refused; the test amounts;
+ * the events of a stream), response headers that are always sent marked
+ * required, the webhook a till receives, and who to ask about the contract.
+ * A new route states its own extras in its schema; nothing here names it.
  */
-import { PREFER_VALUES, TEST_AMOUNTS } from './schemas';
 
 const webhookHeader = (name: string, description: string, schema: object = { type: 'string' }) => ({
   name,
@@ -55,25 +56,46 @@ const WEBHOOK_DOCUMENT = {
   },
 };
 
+/**
+ * What a route's schema may state for the document only, beside what is validated: `schema` is laid
+ * over the route's schema before it is converted (a header's enum, a response's extensions), and
+ * `requestExamples` are the named examples of its JSON body (which the converter cannot take beside
+ * a `$ref`).
+ */
+export interface Documented {
+  schema?: object;
+  requestExamples?: Record<string, unknown>;
+}
+
 interface RouteSchema {
-  headers?: { properties?: Record<string, object> };
+  /** Never validated: see `Documented`. */
+  documented?: Documented;
   [key: string]: unknown;
 }
 
-/** The schema of a route as published (`transform` of @fastify/swagger). */
+/** Carries a route's request examples through the converter, which copies `x-` keys onto the operation. */
+const REQUEST_EXAMPLES = 'x-request-examples';
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** `base` with `over` laid on it: members of both that are objects merge, any other of `over` wins. */
+function overlay(base: unknown, over: unknown): unknown {
+  if (!isPlainObject(base) || !isPlainObject(over)) return over;
+  const merged: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(over)) {
+    merged[key] = Object.hasOwn(base, key) ? overlay(base[key], value) : value;
+  }
+  return merged;
+}
+
+/** The schema of a route as published (`transform` of @fastify/swagger), with its `documented` part. */
 export function publishedRoute({ schema, url }: { schema: RouteSchema; url: string }) {
-  const prefer = schema?.headers?.properties?.Prefer;
-  if (prefer === undefined) return { schema, url };
-  return {
-    url,
-    schema: {
-      ...schema,
-      headers: {
-        ...schema.headers,
-        properties: { ...schema.headers!.properties, Prefer: { ...prefer, enum: PREFER_VALUES } },
-      },
-    },
-  };
+  if (schema?.documented === undefined) return { schema, url };
+  const { documented, ...validated } = schema;
+  const published = overlay(validated, documented.schema ?? {}) as RouteSchema;
+  if (documented.requestExamples !== undefined) published[REQUEST_EXAMPLES] = documented.requestExamples;
+  return { url, schema: published };
 }
 
 interface HeaderObject {
@@ -99,29 +121,15 @@ export function finishDocument({ openapiObject }: { openapiObject: Record<string
       }
     }
   }
-  const create = paths['/api/v1/transactions']?.post as
-    { requestBody?: { content?: Record<string, Record<string, unknown>> } } | undefined;
-  const body = create?.requestBody?.content?.['application/json'];
-  if (body !== undefined) {
-    // The test amounts, each a request a till can send with the outcome it gets.
-    body.examples = Object.fromEntries(
-      Object.entries(TEST_AMOUNTS).map(([name, { summary, value, outcome }]) => [
-        name,
-        { summary, value, 'x-outcome': outcome },
-      ]),
-    );
-  }
-  const events = paths['/api/v1/transactions/{id}/events']?.get?.responses as
-    Record<string, { content?: Record<string, Record<string, unknown>> }> | undefined;
-  const stream = events?.['200']?.content?.['text/event-stream'];
-  if (stream !== undefined) {
-    // The schema of each event's `data` by its `event:` name (OpenAPI 3.1 has no keyword for it).
-    stream['x-sse-events'] = {
-      progress: { $ref: '#/components/schemas/PosProgressEvent' },
-      transaction: { $ref: '#/components/schemas/PosTransactionEvent' },
-    };
-    // Any one event of the stream, as a client reads it.
-    stream['x-sse-event'] = { $ref: '#/components/schemas/PosPaymentEvent' };
+  for (const operations of Object.values(paths)) {
+    for (const operation of Object.values(operations) as Record<string, unknown>[]) {
+      const examples = operation[REQUEST_EXAMPLES];
+      if (examples === undefined) continue;
+      delete operation[REQUEST_EXAMPLES];
+      const body = (operation.requestBody as { content?: Record<string, Record<string, unknown>> })
+        ?.content?.['application/json'];
+      if (body !== undefined) body.examples = examples;
+    }
   }
   // What the terminal sends to a till (TTP_WEBHOOK_URL): each payment's final resource, signed.
   openapiObject.webhooks = { transactionFinished: WEBHOOK_DOCUMENT };

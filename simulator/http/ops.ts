@@ -3,20 +3,15 @@
  * GET /readyz (a POS payment can be taken now, and its outcome recorded).
  */
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { SimHost } from '../host/host';
 import { NO_LISTEN_SCREEN } from '../host/events';
 import { problem, sendProblem, sendProblemBody } from './problem';
-import { HEALTHZ_SCHEMA, READYZ_SCHEMA } from './schemas';
+import { HEALTHZ_SCHEMA, READINESS, READYZ_SCHEMA } from './ops_schemas';
+import type { SchemaTypedPlugin } from './shared_schemas';
 
-export interface Readiness {
-  connected: boolean;
-  registered: boolean;
-  listenMode: boolean;
-  /** A connected app shows the listen screen. */
-  listenScreen: boolean;
-  /** The data file can record a payment (absent where nothing checks it). */
-  storage?: boolean;
-}
+/** What /readyz checks, as its schema states it. */
+export type Readiness = FromSchema<typeof READINESS>;
 
 /** Why nothing can be recorded now, or `null`. */
 export type StorageProbe = () => string | null;
@@ -40,12 +35,15 @@ export function notReadyReason(checks: Readiness, storageProblem: string | null 
   return null;
 }
 
-export function registerOps(
-  app: FastifyInstance,
-  host: SimHost,
-  storage?: StorageProbe,
-  journalBegan: () => string = () => '',
-): void {
+export interface OpsOptions {
+  host: SimHost;
+  /** Why nothing can be recorded now, or `null`; absent where nothing checks it. */
+  storage?: StorageProbe;
+  /** When the payment journal began. */
+  journalBegan?: () => string;
+}
+
+export const opsRoutes: SchemaTypedPlugin<OpsOptions> = async (app, { host, storage, journalBegan }) => {
   app.get('/healthz', { schema: HEALTHZ_SCHEMA }, async (_request, reply) =>
     reply.header('Cache-Control', 'no-store').send({ status: 'ok' }),
   );
@@ -55,7 +53,7 @@ export function registerOps(
     const checks: Readiness = { ...readinessOf(host), storage: storageProblem === null };
     const reason = notReadyReason(checks, storageProblem);
     reply.header('Cache-Control', 'no-store');
-    const began = journalBegan();
+    const began = journalBegan?.() ?? '';
     if (reason === null) return reply.send({ status: 'ready', checks, journalBegan: began });
     return sendProblemBody(reply, 503, 'not_ready', {
       ...problem(503, 'not_ready', reason),
@@ -63,7 +61,7 @@ export function registerOps(
       journalBegan: began,
     });
   });
-}
+};
 
 /** Paths of the server's own; everything else that is not a file may be a route of the app. */
 export const SERVER_PATHS = ['/api', '/sim', '/host', '/pos', '/healthz', '/readyz', '/health', '/metrics'];

@@ -8,7 +8,7 @@ import { isValidTraceparent, loggedText } from './api_setup';
 import { startSim } from '../testing/test_server';
 import { shortTokenWarnings } from '../host/settings';
 import { testSettings } from '../testing/test_server';
-import { SHARED_SCHEMAS } from './schemas';
+import { SHARED_SCHEMAS } from './shared_schemas';
 
 describe('the request log', () => {
   it('keeps a path or id from a request escaped and cut, never a forged line or escape sequence', async () => {

@@ -17,8 +17,8 @@ import { Journal, startRetention } from '../storage/journal';
 import { PosPayments } from '../host/pos_payments';
 import { POS_BODY_LIMIT, registerPosApi } from './pos_api';
 import { WebhookSender } from './webhooks';
-import { registerControlApi } from './control_api';
-import { registerBenchApi } from './bench_api';
+import { controlApi } from './control_api';
+import { benchApi } from './bench_api';
 import { HostBridge, type BridgeLimits } from '../host/host_socket';
 import { bridgeRefusal, bridgeSocketKind, isAllowedHostHeader, requestTargetProblem } from '../host/origin';
 import type { SimSettings } from '../host/settings';
@@ -29,7 +29,7 @@ import {
   setupApi,
   type ApiSettings,
 } from './api_setup';
-import { registerFallback, registerOps, RouteMethods } from './ops';
+import { opsRoutes, registerFallback, RouteMethods } from './ops';
 import { problem, sendProblem } from './problem';
 import type { Duplex } from 'node:stream';
 import { StorageGuard, type FreeSpace } from '../storage/storage';
@@ -282,7 +282,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     },
   });
 
-  registerPosApi(app, {
+  await registerPosApi(app, {
     payments,
     tokens,
     tills: new Map(
@@ -297,16 +297,14 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
   });
   // TTP_SIM_CONTROL=off: no route under /sim at all, for a terminal that is not a test bench.
   const control = settings.control !== false;
-  if (control) registerControlApi(app, { host, payments, journal, allowedOrigins, tokens });
-  registerOps(
-    app,
+  if (control) await app.register(controlApi, { host, payments, journal, allowedOrigins, tokens });
+  await app.register(opsRoutes, {
     host,
-    () => payments.storageProblem(() => database.probeWrite()),
-    () => journal.began,
-  );
-  const closeBenchApi = control
-    ? registerBenchApi(app, { dataDir: settings.dataDir, journal, allowedOrigins, tokens })
-    : () => {};
+    storage: () => payments.storageProblem(() => database.probeWrite()),
+    journalBegan: () => journal.began,
+  });
+  // The benchmark's floor routes close their probe file with the server.
+  if (control) await app.register(benchApi, { dataDir: settings.dataDir, journal, allowedOrigins, tokens });
 
   const posPage =
     options.posPage === undefined
@@ -390,7 +388,6 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
       cutOff.unref();
       await app.close();
       clearTimeout(cutOff);
-      closeBenchApi();
       stopWatchingStorage();
       storage.flush();
       try {

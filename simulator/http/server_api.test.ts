@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readApiSettings } from './api_setup';
-import { UI_MAX_DEPTH, UI_MAX_ENTRIES, withinBounds } from './schemas';
+import { UI_MAX_DEPTH, UI_MAX_ENTRIES, withinBounds } from './schema_kit';
 import { startSim, startTerminal, TestApp, type TestSim } from '../testing/test_server';
 
 function nested(depth: number): unknown {
