@@ -96,8 +96,9 @@ const ONE_WAY = [
   { from: { element: { type: 'sim-http' } }, allow: to('sim-host', 'sim-storage') },
   { from: { element: { type: 'sim-host' } }, allow: to('sim-storage') },
   { from: { element: { type: 'sim-*' } }, allow: [APP_PROTOCOL, APP_HOST_TYPES, APP_ID] },
-  // The server tests' helpers (a simulator on a free port, an app stand-in on its bridge); only tests import them.
-  { from: { element: { type: 'sim-testing' } }, allow: to('sim-http', 'sim-host', 'sim-storage') },
+  // The server tests' helpers (a simulator on a free port, an app stand-in on its bridge); only tests
+  // import them. The app stand-in is the suites' one bridge client (testkit/bridge_client.ts).
+  { from: { element: { type: 'sim-testing' } }, allow: to('sim-http', 'sim-host', 'sim-storage', 'testkit') },
   {
     from: { element: { type: 'sim-*' }, ...TEST },
     allow: [

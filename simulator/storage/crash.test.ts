@@ -5,9 +5,9 @@
  * answered must still name the same payment with the same result.
  */
 import { afterAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { BRIDGE_PATH, ClientOp, eventChannel, formatClientMessage } from '../../src/host/host_protocol';
+import { BridgeClient } from '../../testkit/bridge_client';
 import { SimProcess } from '../../testkit/sim_process';
+import { TEST_APP_ID } from '../testing/test_server';
 
 const ROUNDS = 4;
 const CLIENTS = 4;
@@ -26,15 +26,11 @@ afterAll(async () => {
 });
 
 /** A terminal app stand-in: subscribes to the events and waits until the simulator counts it. */
-async function subscribeApp(sim: SimProcess): Promise<WebSocket> {
-  const socket = new WebSocket(`ws://127.0.0.1:${sim.port}${BRIDGE_PATH}`, { origin: sim.url });
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  socket.on('error', () => {});
-  socket.send(
-    formatClientMessage({ op: ClientOp.subscribe, id: 1, channel: eventChannel('com.zelmoran.ttp') }),
-  );
+async function subscribeApp(sim: SimProcess): Promise<BridgeClient> {
+  const app = await BridgeClient.dial(sim.url, { appId: TEST_APP_ID });
+  app.listen();
   await expect.poll(async () => (await sim.client.state()).subscribers).toBe(1);
-  return socket;
+  return app;
 }
 
 /** Sends keyed payments until the simulator goes away, adding every one it answered to `answered`. */
