@@ -71,6 +71,15 @@ const APP_ID = { to: { element: { type: 'app-host', fileInternalPath: 'app_id.ts
  */
 const SIM_READY_FILE = { to: { element: { type: 'sim-cli', fileInternalPath: 'ready_file.ts' } } };
 
+/**
+ * The POS and control API's types, as types only: the contract's generated types and the state's
+ * answer, which the suites' simulator client is typed from (testkit/sim_client.ts).
+ */
+const SIM_CONTRACT_TYPES = {
+  to: { element: { type: 'sim-http', fileInternalPath: ['pos_openapi.d.ts', 'control_api.ts'] } },
+  dependency: { kind: 'type' },
+};
+
 const ONE_WAY = [
   // The app: each layer imports only those below it; the two mode folders never import each other.
   { from: { file: { categories: 'app-entry' } }, allow: to('app-shell') },
@@ -119,7 +128,7 @@ const ONE_WAY = [
   },
 
   // The suites and tools use the simulator and the shared helpers, never each other.
-  { from: { element: { type: 'testkit' } }, allow: [APP_PROTOCOL, SIM_READY_FILE] },
+  { from: { element: { type: 'testkit' } }, allow: [APP_PROTOCOL, SIM_READY_FILE, SIM_CONTRACT_TYPES] },
   { from: { element: { type: 'e2e' } }, allow: [to('testkit', 'sim-*'), BUILD_CONFIG, APP_PROTOCOL] },
   { from: { element: { type: 'bench' } }, allow: [to('testkit', 'sim-*', 'scripts'), APP_PROTOCOL] },
   { from: { element: { type: 'chaos' } }, allow: [to('testkit', 'sim-*'), APP_PROTOCOL] },

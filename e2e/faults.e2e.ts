@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { HOST_METHODS } from '../simulator/host/host';
 import { MAX_BRIDGE_SOCKETS } from '../simulator/host/host_socket';
 import { SimProcess } from '../testkit/sim_process';
+import { bodyAt, type PaymentRequest } from '../testkit/sim_client';
 
 const TPN = '123456789012';
 
@@ -192,11 +193,9 @@ test.describe('host faults', () => {
       await expect.poll(async () => (await own.client.state()).subscribers).toBe(1);
 
       await own.client.control('/sim/delay', { method: 'card', ms: 5000 });
-      const body = { txnType: 'SALE', amount: '21.00' };
+      const body: PaymentRequest = { txnType: 'SALE', amount: '21.00' };
       const key = { 'Idempotency-Key': 'kill-test-1', Prefer: 'respond-async' };
-      const accepted = await own.client.pos(body, key);
-      expect(accepted.status).toBe(202);
-      const id = accepted.body.id as string;
+      const { id } = bodyAt(await own.client.pos(body, key), 202);
       await expect(page.getByTestId('display-amount')).toHaveText('$21.00');
 
       await own.restart('SIGKILL');
@@ -219,7 +218,7 @@ test.describe('host faults', () => {
       // The host restored the processor session as it started: the first sale is approved.
       const next = await own.client.pos({ txnType: 'SALE', amount: '22.00' });
       expect(next.body).toMatchObject({ status: 'approved', amount: '22.00' });
-      expect(next.body.id).not.toBe(id);
+      expect(bodyAt(next, 200).id).not.toBe(id);
       await expect(page.getByTestId('display-amount')).toHaveText('$22.00');
       expect(errors).toEqual([]);
     } finally {

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { SimProcess } from '../testkit/sim_process';
+import { bodyAt, type PaymentRequest, type SimClient } from '../testkit/sim_client';
 
 const TPN = '123456789012';
 const OTHER_TPN = '210987654321';
@@ -38,13 +39,8 @@ async function registerOnScreen(page: Page, tpn: string, merchantCode: string): 
 }
 
 /** A POS payment that returns at once with its id; the result is read later. */
-async function startPayment(
-  pos: (body: unknown, headers?: Record<string, string>) => Promise<{ status: number; body: any }>, // eslint-disable-line @typescript-eslint/no-explicit-any
-  body: Record<string, unknown>,
-): Promise<string> {
-  const answer = await pos(body, { Prefer: 'respond-async' });
-  expect(answer.status).toBe(202);
-  return answer.body.id as string;
+async function startPayment(pos: SimClient['pos'], body: PaymentRequest): Promise<string> {
+  return bodyAt(await pos(body, { Prefer: 'respond-async' }), 202).id;
 }
 
 test.describe('journeys', () => {
@@ -55,10 +51,7 @@ test.describe('journeys', () => {
     test.setTimeout(120_000);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    const readPayment = async (id: string) => {
-      const response = await fetch(`${sim.url}/api/v1/transactions/${id}`);
-      return (await response.json()) as { status: string; success: boolean; message: string; amount: string };
-    };
+    const readPayment = async (id: string) => bodyAt(await sim.payment(id), 200);
 
     await test.step('first start asks for registration', async () => {
       await page.goto('/');

@@ -7,6 +7,8 @@
  * check every body.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// The socket server on the instance (`websocketServer`) is this plugin's addition.
+import type {} from '@fastify/websocket';
 import type { HostMethod, SimHost } from '../host/host';
 import type { Journal } from '../storage/journal';
 import type { PosPayments } from '../host/pos_payments';
@@ -32,6 +34,9 @@ export interface ControlApiOptions {
 }
 
 type Fields = Record<string, unknown>;
+
+/** The answer of GET /sim/state: the host's snapshot and the POS payment still pending (the test clients read it). */
+export type SimStateAnswer = ReturnType<SimHost['snapshot']> & { pendingPayment: string | null };
 
 /** Resets host, pending payments and journal: no credentials, listen mode, nothing pending. */
 export function resetSimulator(options: Pick<ControlApiOptions, 'host' | 'payments' | 'journal'>): void {
@@ -87,10 +92,11 @@ export function registerControlApi(app: FastifyInstance, options: ControlApiOpti
     );
   };
 
-  app.get('/sim/state', { onRequest: guard, schema: SIM_STATE_SCHEMA }, async () => ({
-    ...host.snapshot(),
-    pendingPayment: payments.pendingId,
-  }));
+  app.get(
+    '/sim/state',
+    { onRequest: guard, schema: SIM_STATE_SCHEMA },
+    async (): Promise<SimStateAnswer> => ({ ...host.snapshot(), pendingPayment: payments.pendingId }),
+  );
 
   // Emptying the journal forgets every payment and its Idempotency-Key, so a till's retry would
   // charge again: the caller must ask for it, and it is logged.
