@@ -129,6 +129,8 @@ const ONE_WAY = [
 
   // The suites and tools use the simulator and the shared helpers, never each other.
   { from: { element: { type: 'testkit' } }, allow: [APP_PROTOCOL, SIM_READY_FILE, SIM_CONTRACT_TYPES] },
+  // The helpers' own tests run them against a test simulator.
+  { from: { element: { type: 'testkit' }, ...TEST }, allow: to('sim-testing') },
   { from: { element: { type: 'e2e' } }, allow: [to('testkit', 'sim-*'), BUILD_CONFIG, APP_PROTOCOL] },
   { from: { element: { type: 'bench' } }, allow: [to('testkit', 'sim-*', 'scripts'), APP_PROTOCOL] },
   { from: { element: { type: 'chaos' } }, allow: [to('testkit', 'sim-*'), APP_PROTOCOL] },
