@@ -10,6 +10,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type Sim } from './fixtures';
 import { HostEventBuilder } from '../src/host/host_protocol';
+import { callsOf } from '../testkit/sim_client';
 
 const TPN = '123456789012';
 const MERCHANT_CODE = 'M1';
@@ -488,9 +489,7 @@ test.describe('keyboard', () => {
     await code.fill(MERCHANT_CODE);
     await code.press('Enter');
     await page.waitForTimeout(300);
-    expect((await sim.state()).calls.some((call: { method: string }) => call.method === 'register')).toBe(
-      false,
-    );
+    expect(callsOf(await sim.state(), 'register')).toEqual([]);
     await expectVisibleFocus(page, page.getByRole('button', { name: 'Register Device' }));
     await page.keyboard.press('Space');
     await expect(page.getByText('Ready for Payment')).toBeVisible();

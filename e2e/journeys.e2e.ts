@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { SimProcess } from '../testkit/sim_process';
-import { bodyAt, type PaymentRequest, type SimClient } from '../testkit/sim_client';
+import { bodyAt, callsOf, type PaymentRequest, type SimClient } from '../testkit/sim_client';
+import type { MethodArgs } from '../src/host/host_protocol';
 
 const TPN = '123456789012';
 const OTHER_TPN = '210987654321';
@@ -140,7 +141,7 @@ test.describe('journeys', () => {
         type: string;
         shown: string;
         fields: Record<string, string>;
-        sent: Record<string, string>;
+        sent: MethodArgs<'performTransaction'>;
       }> = [
         {
           type: 'SALE',
@@ -188,10 +189,9 @@ test.describe('journeys', () => {
         const before = (await sim.state()).calls.length;
         await page.getByRole('button', { name: `Process ${item.shown}` }).click();
         await expect(result(page)).toHaveText('Approved');
-        const calls = (await sim.state()).calls.slice(before) as Array<{ method: string; args: unknown }>;
-        expect(calls.filter((call) => call.method === 'performTransaction').map((call) => call.args)).toEqual(
-          [item.sent],
-        );
+        const state = await sim.state();
+        const calls = callsOf({ ...state, calls: state.calls.slice(before) }, 'performTransaction');
+        expect(calls.map((call) => call.args)).toEqual([item.sent]);
         if (item.type === 'TICKET') await shot(page, '10-standalone-ticket-approved');
         await page.getByRole('button', { name: 'New Transaction' }).click();
       }
@@ -201,9 +201,7 @@ test.describe('journeys', () => {
       await tile(page, 'SETTLE').click();
       await page.getByRole('button', { name: 'Run Settlement' }).click();
       await expect(result(page)).toHaveText('Approved');
-      const settles = (await sim.state()).calls.filter(
-        (call: { method: string }) => call.method === 'settle',
-      );
+      const settles = callsOf(await sim.state(), 'settle');
       expect(settles).toHaveLength(1);
       await shot(page, '11-settled');
       await page.getByRole('button', { name: 'New Transaction' }).click();

@@ -10,7 +10,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { SimProcess } from '../testkit/sim_process';
-import { bodyAt, type PaymentRequest } from '../testkit/sim_client';
+import { bodyAt, callsOf, type PaymentRequest } from '../testkit/sim_client';
 
 const TPN = '123456789012';
 /** The card takes 2 s; the processor then answers in a third of that. */
@@ -281,9 +281,7 @@ test.describe('a standalone sale whose socket drops during the call', () => {
             outcome === 'approve' ? 'Approved' : 'Card declined',
             { timeout: 15_000 },
           );
-          const sales = (await sim.client.state()).calls.filter(
-            (call: { method: string }) => call.method === 'performTransaction',
-          );
+          const sales = callsOf(await sim.client.state(), 'performTransaction');
           expect(sales, moment).toHaveLength(1);
           await page.close();
         }),

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import config from '../playwright.config';
 import { test, expect } from './fixtures';
 import { HostEventBuilder } from '../src/host/host_protocol';
+import { callsOf } from '../testkit/sim_client';
 
 /** Fails every download matching `files` while `offline` is true, counting the failures in `aborted`. */
 async function failWhileOffline(page: Page, files: RegExp): Promise<{ offline: boolean; aborted: number }> {
@@ -87,9 +88,7 @@ test.describe('start and registration', () => {
     // The keyboard's action key does not register; only the button does.
     await page.getByLabel('Merchant Code').press('Enter');
     await page.waitForTimeout(300);
-    const registrations = async () =>
-      ((await sim.state()).calls as Array<{ method: string }>).filter((call) => call.method === 'register')
-        .length;
+    const registrations = async () => callsOf(await sim.state(), 'register').length;
     expect(await registrations()).toBe(0);
 
     await page.getByRole('button', { name: 'Register Device' }).click();

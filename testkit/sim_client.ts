@@ -5,7 +5,7 @@
  * or field renamed in a schema fails the type check of every caller. Answers
  * are read as JSON where they are JSON, else as text.
  */
-import type { HostEvent } from '../src/host/host_protocol';
+import type { HostEvent, HostMethodName } from '../src/host/host_protocol';
 import type { SimStateAnswer } from '../simulator/http/control_api';
 import type { components, paths } from '../simulator/http/pos_openapi';
 
@@ -60,6 +60,11 @@ export function bodyAt<A extends { status: unknown; body: unknown }, const S ext
       `expected ${String(status)}, got ${String(answer.status)}: ${JSON.stringify(answer.body)}`,
     );
   return answer.body;
+}
+
+/** The calls of one host method in the state's log of the app's calls, oldest first. */
+export function callsOf(state: SimState, method: HostMethodName): SimState['calls'] {
+  return state.calls.filter((call) => call.method === method);
 }
 
 export async function readJson(response: Response): Promise<unknown> {
