@@ -89,10 +89,20 @@ export interface SimClient {
   payment(id: string): Promise<PaymentAnswer>;
 }
 
-export function simClient(url: string): SimClient {
+export interface SimClientOptions {
+  /** Each request fails after this long (none by default). */
+  timeoutMs?: number;
+}
+
+export function simClient(url: string, options: SimClientOptions = {}): SimClient {
+  const request = (path: string, init: RequestInit = {}) =>
+    fetch(`${url}${path}`, {
+      ...init,
+      ...(options.timeoutMs === undefined ? {} : { signal: AbortSignal.timeout(options.timeoutMs) }),
+    });
   const post = async (route: string, body: unknown): Promise<never> => {
     const target = `${url}${route}`;
-    const response = await fetch(target, {
+    const response = await request(route, {
       method: 'POST',
       headers: body === undefined ? {} : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -105,12 +115,12 @@ export function simClient(url: string): SimClient {
     control: (route, ...body) => post(route, body[0]),
     push: (event) => post('/sim/event', event),
     async state() {
-      const response = await fetch(`${url}/sim/state`);
+      const response = await request('/sim/state');
       if (!response.ok) throw new Error(`/sim/state answered ${response.status}`);
       return (await readJson(response)) as SimState;
     },
     async pos(body, headers = {}) {
-      const response = await fetch(`${url}/api/v1/transactions`, {
+      const response = await request('/api/v1/transactions', {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...headers },
         body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -118,7 +128,7 @@ export function simClient(url: string): SimClient {
       return { status: response.status, body: await readJson(response) } as PosAnswer;
     },
     async payment(id) {
-      const response = await fetch(`${url}/api/v1/transactions/${id}`);
+      const response = await request(`/api/v1/transactions/${id}`);
       return { status: response.status, body: await readJson(response) } as PaymentAnswer;
     },
   };
