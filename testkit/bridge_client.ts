@@ -144,9 +144,11 @@ export class BridgeClient {
         named();
       });
       socket.once('close', (code) => reject(new Error(`${target} closed with ${code}`)));
-      socket.once('unexpected-response', (_request, response) =>
-        reject(new Error(`${target} refused with ${response.statusCode}`)),
-      );
+      socket.once('unexpected-response', (_request, response) => {
+        reject(new Error(`${target} refused with ${response.statusCode}`));
+        // Handled here, so ws leaves the refused request open: end it.
+        socket.terminate();
+      });
       socket.once('error', (error) => reject(new Error(`${target} failed: ${error.message}`)));
     });
   }
