@@ -79,6 +79,15 @@ const APP_TRANSACTION_TYPES = {
  */
 const SIM_READY_FILE = { to: { element: { type: 'sim-cli', fileInternalPath: 'ready_file.ts' } } };
 
+/**
+ * The POS and control API's types, as types only: the contract's generated types and the state's
+ * answer, which the suites' simulator client is typed from (testkit/sim_client.ts).
+ */
+const SIM_CONTRACT_TYPES = {
+  to: { element: { type: 'sim-http', fileInternalPath: ['pos_openapi.d.ts', 'control_api.ts'] } },
+  dependency: { kind: 'type' },
+};
+
 const ONE_WAY = [
   // The app: each layer imports only those below it; the two mode folders never import each other.
   { from: { file: { categories: 'app-entry' } }, allow: to('app-shell') },
@@ -107,8 +116,9 @@ const ONE_WAY = [
     from: { element: { type: 'sim-*' } },
     allow: [APP_PROTOCOL, APP_HOST_TYPES, APP_ID, APP_TRANSACTION_TYPES],
   },
-  // The server tests' helpers (a simulator on a free port, an app stand-in on its bridge); only tests import them.
-  { from: { element: { type: 'sim-testing' } }, allow: to('sim-http', 'sim-host', 'sim-storage') },
+  // The server tests' helpers (a simulator on a free port, an app stand-in on its bridge); only tests
+  // import them. The app stand-in is the suites' one bridge client (testkit/bridge_client.ts).
+  { from: { element: { type: 'sim-testing' } }, allow: to('sim-http', 'sim-host', 'sim-storage', 'testkit') },
   {
     from: { element: { type: 'sim-*' }, ...TEST },
     allow: [
@@ -138,7 +148,9 @@ const ONE_WAY = [
   },
 
   // The suites and tools use the simulator and the shared helpers, never each other.
-  { from: { element: { type: 'testkit' } }, allow: [APP_PROTOCOL, SIM_READY_FILE] },
+  { from: { element: { type: 'testkit' } }, allow: [APP_PROTOCOL, SIM_READY_FILE, SIM_CONTRACT_TYPES] },
+  // The helpers' own tests run them against a test simulator.
+  { from: { element: { type: 'testkit' }, ...TEST }, allow: to('sim-testing') },
   { from: { element: { type: 'e2e' } }, allow: [to('testkit', 'sim-*'), BUILD_CONFIG, APP_PROTOCOL] },
   { from: { element: { type: 'bench' } }, allow: [to('testkit', 'sim-*', 'scripts'), APP_PROTOCOL] },
   { from: { element: { type: 'chaos' } }, allow: [to('testkit', 'sim-*'), APP_PROTOCOL] },

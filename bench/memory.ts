@@ -8,6 +8,7 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import type { SimProcess } from '../testkit/sim_process';
 import { liveTimers, newContext, openIdle, TIMER_PROBE, type Figure } from '../testkit/harness';
+import type { PaymentRequest } from '../testkit/sim_client';
 
 const MB = 1024 * 1024;
 
@@ -26,7 +27,7 @@ async function heapAtIdle(page: Page, cdp: CDPSession): Promise<number> {
 async function pay(sim: SimProcess, from: number, to: number): Promise<void> {
   for (let i = from; i < to; i++) {
     // Even payments kiosk, odd ones plain: the last of each batch is plain and ends on the idle view.
-    const body: Record<string, unknown> = {
+    const body: PaymentRequest = {
       txnType: 'SALE',
       // Every cents value but .08, whose card is never presented.
       amount: `${(i % 90) + 1}.${String(i % 100 === 8 ? 9 : i % 100).padStart(2, '0')}`,

@@ -30,7 +30,10 @@ import {
   HostEventType,
   methodChannel,
   ServerOp,
+  type HostMethodName,
+  type HttpRequestEvent,
 } from '../src/host/host_protocol';
+import { readAppId } from '../simulator/host/settings';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'dist', '__bench');
@@ -40,14 +43,26 @@ const SOURCES = path.join(ROOT, 'node_modules', '.cache', 'ttp-bench-peers');
 export type PeerName = 'blank' | 'react' | 'mui';
 export const PEERS: readonly PeerName[] = ['blank', 'react', 'mui'];
 
-/** Names of the bridge's wire, as the page's script text spells them. */
-const APP_ID = 'com.zelmoran.ttp';
+/** Names of the bridge's wire, as the page's script text spells them (taken from the protocol module). */
 const text = (value: string) => JSON.stringify(value);
 const REQUEST = text(HostEventType.httpRequest);
 const RESULT = text(HostEventType.transactionResult);
+const AMOUNT = 'amount' satisfies keyof HttpRequestEvent;
+/** The app's start calls, one after another, as the app makes them. */
+const START_CALLS = [
+  'getMode',
+  'getSessionStatus',
+  'getSavedCredentials',
+  'getDeviceIp',
+] as const satisfies readonly HostMethodName[];
 
-/** The host calls of the start and the event watch, shared by every peer. */
-const HOST = `
+/**
+ * The host calls of the start and the event watch, shared by every peer, on
+ * the channels of `appId` (the simulator's: TTP_APP_ID, else the app build's).
+ * A bare script of its own, not the suites' bridge client: the peers are the
+ * floors the app's figures stand beside, so they carry nothing they do not need.
+ */
+const host = (appId: string) => `
 export function connect(onEvent) {
   const ws = new WebSocket((location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + ${text(BRIDGE_PATH)});
   const pending = new Map();
@@ -61,12 +76,12 @@ export function connect(onEvent) {
   const call = (method) => new Promise((resolve) => {
     const id = ++next;
     pending.set(id, resolve);
-    ws.send(JSON.stringify({ op: ${text(ClientOp.invoke)}, id, channel: ${text(methodChannel(APP_ID))}, method }));
+    ws.send(JSON.stringify({ op: ${text(ClientOp.invoke)}, id, channel: ${text(methodChannel(appId))}, method }));
   });
   return new Promise((resolve) => {
     ws.onopen = async () => {
-      ws.send(JSON.stringify({ op: ${text(ClientOp.subscribe)}, id: ++next, channel: ${text(eventChannel(APP_ID))} }));
-      for (const method of ['getMode', 'getSessionStatus', 'getSavedCredentials', 'getDeviceIp']) await call(method);
+      ws.send(JSON.stringify({ op: ${text(ClientOp.subscribe)}, id: ++next, channel: ${text(eventChannel(appId))} }));
+      for (const method of ${JSON.stringify(START_CALLS)}) await call(method);
       resolve();
     };
   });
@@ -87,7 +102,7 @@ function App() {
   return h('main', null, h('div', { 'data-testid': view.id }, view.text));
 }
 connect((event) => {
-  if (event && event.type === ${REQUEST}) show?.({ id: 'processing-view', text: '$' + event.amount });
+  if (event && event.type === ${REQUEST}) show?.({ id: 'processing-view', text: '$' + event[${text(AMOUNT)}] });
   if (event && event.type === ${RESULT}) show?.(IDLE);
 }).then(() => createRoot(document.getElementById('root')).render(h(App)));
 `;
@@ -113,7 +128,7 @@ export function useHostView() {
   const [view, setView] = useState({ id: 'start', text: '' });
   useEffect(() => {
     connect((event) => {
-      if (event && event.type === ${REQUEST}) setView({ id: 'processing-view', text: '$' + event.amount });
+      if (event && event.type === ${REQUEST}) setView({ id: 'processing-view', text: '$' + event[${text(AMOUNT)}] });
       if (event && event.type === ${RESULT}) setView({ id: 'idle-view', text: 'Ready for Payment' });
     })
       .then(() => setView({ id: 'idle-view', text: 'Ready for Payment' }));
@@ -127,7 +142,7 @@ const MAIN: Record<PeerName, string> = {
 const root = document.getElementById('root');
 const show = (testId, text) => { root.innerHTML = ''; const d = document.createElement('div'); d.dataset.testid = testId; d.textContent = text; root.appendChild(d); };
 connect((event) => {
-  if (event && event.type === ${REQUEST}) show('processing-view', '$' + event.amount);
+  if (event && event.type === ${REQUEST}) show('processing-view', '$' + event[${text(AMOUNT)}]);
   if (event && event.type === ${RESULT}) show('idle-view', 'Ready for Payment');
 })
   .then(() => show('idle-view', 'Ready for Payment'));
@@ -154,7 +169,7 @@ createRoot(document.getElementById('root')).render(h(App));
 };
 
 /** Builds every peer into dist/__bench/<name>/ and writes its compressed copies. */
-export async function buildPeers(): Promise<void> {
+export async function buildPeers(appId = readAppId()): Promise<void> {
   fs.rmSync(OUT, { recursive: true, force: true });
   for (const name of PEERS) {
     const dir = path.join(SOURCES, name);
@@ -168,7 +183,7 @@ export async function buildPeers(): Promise<void> {
       `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${name}</title>${style}</head>` +
         `<body>${start.markup}<script type="module" src="./main.js"></script></body></html>`,
     );
-    fs.writeFileSync(path.join(dir, 'host.js'), HOST);
+    fs.writeFileSync(path.join(dir, 'host.js'), host(appId));
     if (name === 'mui') fs.writeFileSync(path.join(dir, 'view.js'), REACT_VIEW);
     fs.writeFileSync(path.join(dir, 'main.js'), MAIN[name]);
     await build({

@@ -26,19 +26,9 @@
  * refId and by status. The search is timed on a simulator holding 10 payments and, in turn, on
  * the one holding the large journal: a page must cost the same on both.
  */
-import { WebSocket } from 'ws';
+import { BridgeClient } from '../testkit/bridge_client';
 import { SimProcess } from '../testkit/sim_process';
 import { SimDatabase } from '../simulator/storage/db';
-import {
-  BRIDGE_PATH,
-  ClientOp,
-  eventChannel,
-  formatClientMessage,
-  invokeMessage,
-  methodChannel,
-  readServerMessage,
-  ServerOp,
-} from '../src/host/host_protocol';
 import { Journal } from '../simulator/storage/journal';
 import { approvedEntry } from '../simulator/testing/journal_entry';
 import { readAppId } from '../simulator/host/settings';
@@ -153,53 +143,6 @@ function post(url: string, body: unknown, headers: Record<string, string> = {}):
   });
 }
 
-/** The host bridge socket that stands in for the terminal app during the run. */
-class BridgeClient {
-  private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  events = 0;
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (raw) => {
-      const message = readServerMessage(String(raw));
-      if (message === null || message.op === ServerOp.session || message.op === ServerOp.heartbeat) return;
-      if (message.op === ServerOp.event) this.events += 1;
-      const waiter = this.waiting.get(message.id);
-      if (waiter === undefined) return;
-      this.waiting.delete(message.id);
-      if (message.op === ServerOp.reply) waiter.resolve(message.result);
-      else if (message.op === ServerOp.error) waiter.reject(new Error(message.message));
-    });
-  }
-
-  static async open(base: string): Promise<BridgeClient> {
-    const origin = new URL(base).origin;
-    const url = `${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`;
-    const socket = new WebSocket(url, { origin });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', (error) => reject(new Error(`WebSocket ${url} failed: ${error.message}`)));
-    });
-    return new BridgeClient(socket);
-  }
-
-  subscribe(channel: string): void {
-    this.socket.send(formatClientMessage({ op: ClientOp.subscribe, id: this.nextId++, channel }));
-  }
-
-  invoke(channel: string, method: string, args?: Record<string, string>): Promise<unknown> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.socket.send(formatClientMessage(invokeMessage(id, channel, method, args)));
-    });
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
-
 interface Stats {
   perSecond: number;
   p50: number;
@@ -254,21 +197,18 @@ function row(label: string, stats: Stats): string {
 /** Opens the app stand-in and makes the terminal ready for POS payments. */
 async function readyTerminal(base: string, appId: string): Promise<BridgeClient> {
   const sim = `${base}/sim`;
-  const bridge = await BridgeClient.open(base);
-  bridge.subscribe(eventChannel(appId));
+  // The app stand-in keeps no messages: a run takes thousands of payments.
+  const bridge = await BridgeClient.dial(base, { appId, record: false });
+  bridge.listen();
   await waitFor(async () => {
     const now = (await call(`${sim}/state`)) as { subscribers?: number };
     return (now.subscribers ?? 0) > 0;
   }, 'the event subscription');
   await post(`${sim}/mode`, { mode: 'listen' });
   await post(`${sim}/delay`, { ms: 0 });
-  const sdk = methodChannel(appId);
-  const session = (await bridge.invoke(sdk, 'getSessionStatus')) as { sessionValid?: unknown };
+  const session = await bridge.call('getSessionStatus');
   if (session.sessionValid !== true) {
-    const registered = (await bridge.invoke(sdk, 'register', {
-      tpn: '123456789012',
-      merchantCode: 'BENCH',
-    })) as { success?: unknown; error?: unknown };
+    const registered = await bridge.call('register', { tpn: '123456789012', merchantCode: 'BENCH' });
     if (registered.success !== true) throw new Error(`registration failed: ${String(registered.error)}`);
   }
   return bridge;
@@ -547,7 +487,7 @@ async function runningSimulator(base: string, options: BenchOptions): Promise<vo
   try {
     console.log(`POS payments against ${base}: ${options.count} sequential per figure, card time 0`);
     printRun(options.reset ? 'After a reset' : 'Journal as found', await measureRun(base, options));
-    console.log(`events received by the subscriber: ${bridge.events}`);
+    console.log(`events received by the subscriber: ${bridge.eventCount}`);
   } finally {
     bridge.close();
     if (cardMsBefore !== null) await post(`${sim}/delay`, { ms: cardMsBefore }).catch(() => {});

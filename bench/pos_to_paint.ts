@@ -14,6 +14,7 @@ import type { Browser, Page } from '@playwright/test';
 import type { SimProcess } from '../testkit/sim_process';
 import { FRAME_MS, median, newContext, openIdle, sleep, type Figure } from '../testkit/harness';
 import { peerPath } from './peers';
+import type { PaymentRequest } from '../testkit/sim_client';
 
 /** Stamps each time the processing view comes into view, once painted. */
 const PROBE = `(() => {
@@ -54,7 +55,7 @@ async function block(page: Page, sim: SimProcess, from: number, count: number): 
   const sent: number[] = [];
   const before = await page.evaluate(() => (window as unknown as { __paint: number[] }).__paint.length);
   for (let i = from; i < from + count; i++) {
-    const body: Record<string, unknown> = { txnType: 'SALE', amount: `${(i % 50) + 1}.00` };
+    const body: PaymentRequest = { txnType: 'SALE', amount: `${(i % 50) + 1}.00` };
     if (i % 2 === 1) body.ui = { ground: 0xff202124, brand: 0xff8ab4f8 };
     sent.push(performance.timeOrigin + performance.now());
     await sim.client.pos(body);

@@ -17,6 +17,7 @@ import { newPayment, PosClient } from './pos_clients';
 import { Cleanup, freePort, portInUse, ROOT, SimRunner, sleep, tryCommand } from './processes';
 import { CARD_TEXT, IDLE_TEXT, TerminalPage, WAITING_TEXT } from './terminal_page';
 import { RESUME_WINDOW_MS } from '../src/host/host_protocol';
+import { simClient, type SimClient, type SimState } from '../testkit/sim_client';
 import { backUp, digestOf, flipInPages, flipInWal, restore } from './file_damage';
 
 export const FAKETIME_LIB = '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1';
@@ -163,20 +164,14 @@ class Round {
     await this.waitSubscribed(10_000);
   }
 
-  async control(route: string, body: unknown = {}): Promise<Record<string, unknown>> {
-    const response = await fetch(`${this.sim.url}${route}`, {
-      method: route === '/sim/state' ? 'GET' : 'POST',
-      headers: route === '/sim/state' ? undefined : { 'Content-Type': 'application/json' },
-      body: route === '/sim/state' ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(5000),
-    });
-    if (!response.ok) throw new Error(`${route} answered ${response.status}`);
-    return (await response.json()) as Record<string, unknown>;
+  /** The control API of the simulator now running; a call that hangs fails after 5 s. */
+  get control(): SimClient['control'] {
+    return simClient(this.sim.url, { timeoutMs: 5000 }).control;
   }
 
-  async state(): Promise<Record<string, unknown> | null> {
+  async state(): Promise<SimState | null> {
     try {
-      return await this.control('/sim/state');
+      return await simClient(this.sim.url, { timeoutMs: 5000 }).state();
     } catch {
       return null;
     }

@@ -9,6 +9,8 @@ import fs from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type Sim } from './fixtures';
+import { HostEventBuilder } from '../src/host/host_protocol';
+import { callsOf } from '../testkit/sim_client';
 
 const TPN = '123456789012';
 const MERCHANT_CODE = 'M1';
@@ -252,44 +254,55 @@ test.describe('axe on every screen state', () => {
     await expectAccessible(page, 'listen-info');
     await page.mouse.click(110, 110);
 
-    await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '12.34' });
+    await sim.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '12.34' }));
     await expect(page.getByTestId('processing-view')).toBeVisible();
     await expectAccessible(page, 'listen-processing');
-    await sim.control('/sim/event', { type: 'transactionResult', success: true });
+    await sim.push(HostEventBuilder.transactionResult({ success: true, message: 'Success', details: null }));
     await expect(page.getByTestId('result-view')).toBeVisible();
     await expectAccessible(page, 'listen-approved');
     await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 10_000 });
 
-    await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '12.34' });
-    await sim.control('/sim/event', { type: 'transactionResult', success: false, error: 'Card declined' });
+    await sim.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '12.34' }));
+    await sim.push(
+      HostEventBuilder.transactionResult({ success: false, message: 'Card declined', details: null }),
+    );
     await expect(page.getByTestId('result-view')).toBeVisible();
     await expectAccessible(page, 'listen-declined');
   });
 
   test('the kiosk screen: processing, approved, declined', async ({ page, sim }) => {
     await openListen(page, sim);
-    await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '42.10', ui: {} });
+    await sim.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '42.10', ui: {} }));
     await expect(page.getByTestId('kiosk-spinner')).toBeVisible();
     await expect(page.getByRole('progressbar', { name: 'Getting ready…' })).toBeVisible();
     await expectAccessible(page, 'kiosk-processing');
     // A kiosk result stays for 1.1 s (approved) or 1.4 s: axe runs at once.
-    await sim.control('/sim/event', { type: 'transactionResult', success: true });
+    await sim.push(HostEventBuilder.transactionResult({ success: true, message: 'Success', details: null }));
     await expect(page.getByTestId('kiosk-heading')).toBeVisible();
     await expectAccessible(page, 'kiosk-approved');
     await expect(page.getByTestId('kiosk-pay-view')).toHaveAttribute('data-state', 'idle');
-    await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '42.10', ui: {} });
-    await sim.control('/sim/event', { type: 'transactionResult', success: false });
+    await sim.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '42.10', ui: {} }));
+    await sim.push(
+      HostEventBuilder.transactionResult({ success: false, message: 'Declined', details: null }),
+    );
     await expect(page.getByTestId('kiosk-heading')).toBeVisible();
     await expectAccessible(page, 'kiosk-declined');
 
     // In colours the POS sends (a pale "ready" line on a dark ground): only their contrast is let through.
     await expect(page.getByTestId('kiosk-pay-view')).toHaveAttribute('data-state', 'idle');
-    await sim.control('/sim/event', {
-      type: 'httpRequest',
-      txnType: 'SALE',
-      amount: '42.10',
-      ui: { ground: 0xff101418, brand: 0xff00e676, ink: 0xffffffff, inkSoft: 0x40ffffff, muted: 0x30ffffff },
-    });
+    await sim.push(
+      HostEventBuilder.httpRequest({
+        txnType: 'SALE',
+        amount: '42.10',
+        ui: {
+          ground: 0xff101418,
+          brand: 0xff00e676,
+          ink: 0xffffffff,
+          inkSoft: 0x40ffffff,
+          muted: 0x30ffffff,
+        },
+      }),
+    );
     await expect(page.getByTestId('listen-kiosk-screen')).toHaveCSS('background-color', 'rgb(16, 20, 24)');
     await expectAccessible(page, 'kiosk-pos-colours', [...ACCEPTED_CONTRASTS, POS_COLOURS]);
   });
@@ -344,13 +357,15 @@ test.describe('announcements', () => {
     const region = announcement(page, 'display-announcement');
     await expect(region).toHaveAttribute('aria-live', 'polite');
     await expect(region).toHaveText('');
-    await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '12.34' });
+    await sim.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '12.34' }));
     await expect(region).toHaveText('$12.34');
     // Progress messages are not read out; only the start and the end.
-    await sim.control('/sim/event', { type: 'transactionProgress', message: 'Reading card' });
+    await sim.push(HostEventBuilder.transactionProgress('Reading card'));
     await expect(page.getByTestId('display-message')).toHaveText('Reading card');
     await expect(region).toHaveText('$12.34');
-    await sim.control('/sim/event', { type: 'transactionResult', success: false, error: 'Card declined' });
+    await sim.push(
+      HostEventBuilder.transactionResult({ success: false, message: 'Card declined', details: null }),
+    );
     await expect(region).toHaveText('Card declined');
     // Drawn nowhere: the region takes no room on the screen.
     expect(await region.evaluate((element) => element.getBoundingClientRect().width)).toBeLessThanOrEqual(1);
@@ -361,16 +376,17 @@ test.describe('announcements', () => {
     sim,
   }) => {
     await openListen(page, sim);
-    await sim.control('/sim/event', {
-      type: 'httpRequest',
-      txnType: 'SALE',
-      amount: '42.10',
-      ui: { text: { approved: 'Thank you!' } },
-    });
+    await sim.push(
+      HostEventBuilder.httpRequest({
+        txnType: 'SALE',
+        amount: '42.10',
+        ui: { text: { approved: 'Thank you!' } },
+      }),
+    );
     const region = announcement(page, 'kiosk-announcement');
     await expect(region).toHaveAttribute('aria-live', 'polite');
     await expect(region).toHaveText('$42.10');
-    await sim.control('/sim/event', { type: 'transactionResult', success: true });
+    await sim.push(HostEventBuilder.transactionResult({ success: true, message: 'Success', details: null }));
     await expect(region).toHaveText('Thank you!');
   });
 });
@@ -473,9 +489,7 @@ test.describe('keyboard', () => {
     await code.fill(MERCHANT_CODE);
     await code.press('Enter');
     await page.waitForTimeout(300);
-    expect((await sim.state()).calls.some((call: { method: string }) => call.method === 'register')).toBe(
-      false,
-    );
+    expect(callsOf(await sim.state(), 'register')).toEqual([]);
     await expectVisibleFocus(page, page.getByRole('button', { name: 'Register Device' }));
     await page.keyboard.press('Space');
     await expect(page.getByText('Ready for Payment')).toBeVisible();
@@ -488,8 +502,8 @@ test.describe('robust screens', () => {
   test('a long host text wraps inside the listen display', async ({ page, sim }) => {
     await openListen(page, sim);
     const code = 'DECLINED_BY_ISSUER_INSUFFICIENT_FUNDS_RESPONSE_CODE_51';
-    await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '1.00' });
-    await sim.control('/sim/event', { type: 'transactionResult', success: false, error: code });
+    await sim.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '1.00' }));
+    await sim.push(HostEventBuilder.transactionResult({ success: false, message: code, details: null }));
     const message = page.getByTestId('display-message');
     await expect(message).toHaveText(code);
     const box = (await message.boundingBox())!;
@@ -515,10 +529,11 @@ test.describe('robust screens', () => {
       test(label, async ({ page, sim }) => {
         await openListen(page, sim);
         // Sent as raw JSON text, so the number reaches the app exactly as a POS would write it.
+        const event = HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '1.00', ui: { ground: 0 } });
         const response = await fetch(`${sim.url}/sim/event`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: `{"type":"httpRequest","txnType":"SALE","amount":"1.00","ui":{"ground":${ground}}}`,
+          body: JSON.stringify(event).replace('"ground":0', `"ground":${ground}`),
         });
         expect(response.ok).toBe(true);
         await expect(page.getByTestId('listen-kiosk-screen')).toHaveCSS(
@@ -536,12 +551,9 @@ test.describe('robust screens', () => {
   }) => {
     await openListen(page, sim);
     const themeColor = page.locator('meta[name="theme-color"]');
-    await sim.control('/sim/event', {
-      type: 'httpRequest',
-      txnType: 'SALE',
-      amount: '1.00',
-      ui: { ground: 0xff000000 },
-    });
+    await sim.push(
+      HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '1.00', ui: { ground: 0xff000000 } }),
+    );
     await expect(themeColor).toHaveAttribute('content', 'rgba(0, 0, 0, 1)');
     // Straight from the kiosk screen to the standalone screen's route.
     await page.evaluate(() => {

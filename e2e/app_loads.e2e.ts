@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures';
+import { callsOf } from '../testkit/sim_client';
 
 test('the app page loads and reaches the host through the bridge', async ({ page, sim }) => {
   const response = await page.goto('/');
@@ -9,10 +10,8 @@ test('the app page loads and reaches the host through the bridge', async ({ page
   await expect
     .poll(async () => {
       const state = await sim.state();
-      const methods = (state.calls as { method: string; outcome: string }[])
-        .filter((call) => call.outcome === 'reply')
-        .map((call) => call.method);
-      return { subscribed: state.subscribers > 0, loadedMode: methods.includes('getMode') };
+      const loaded = callsOf(state, 'getMode').filter((call) => call.outcome === 'reply');
+      return { subscribed: state.subscribers > 0, loadedMode: loaded.length > 0 };
     })
     .toEqual({ subscribed: true, loadedMode: true });
 });

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type Sim } from './fixtures';
+import { HostEventBuilder, type HostEvent } from '../src/host/host_protocol';
 
 const SHOTS = '/tmp/shots/journeys';
 const MARKUP = '<img src=x onerror="window.__injected=1"><b>bold</b><script>window.__injected=2</script>';
@@ -128,10 +129,10 @@ test.describe('texts from outside', () => {
   test('texts the host passes on are shown as text inside the plain screen', async ({ page, sim }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    const push = (event: unknown) => sim.control('/sim/event', event);
+    const push = (event: HostEvent) => sim.push(event);
 
-    await push({ type: 'httpRequest', txnType: `${MARKUP}_${LONG_WORD}`, amount: LONG_WORD });
-    await push({ type: 'transactionProgress', message: `${MARKUP} ${LONG_TEXT}` });
+    await push(HostEventBuilder.httpRequest({ txnType: `${MARKUP}_${LONG_WORD}`, amount: LONG_WORD }));
+    await push(HostEventBuilder.transactionProgress(`${MARKUP} ${LONG_TEXT}`));
     const display = page.getByTestId('transaction-display');
     await expect(page.getByTestId('display-message')).toHaveText(`${MARKUP} ${LONG_TEXT}`);
     // The top bar shows the type with every "_" as a blank.
@@ -156,7 +157,13 @@ test.describe('texts from outside', () => {
     await expectNoHorizontalScroll(page);
     await shot(page, '22-plain-host-texts-processing');
 
-    await push({ type: 'transactionResult', success: false, error: `${MARKUP} ${LONG_TEXT}` });
+    await push(
+      HostEventBuilder.transactionResult({
+        success: false,
+        message: `${MARKUP} ${LONG_TEXT}`,
+        details: null,
+      }),
+    );
     await expect(page.getByTestId('display-message')).toHaveText(`${MARKUP} ${LONG_TEXT}`);
     await page.getByTestId('display-amount').evaluate((element) => {
       // Back to the top of the scrolled centre, as the result first appears.

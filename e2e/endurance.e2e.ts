@@ -6,6 +6,7 @@
  */
 import { TIMER_PROBE } from '../testkit/harness';
 import { expect, test } from './fixtures';
+import type { PaymentRequest } from '../testkit/sim_client';
 
 const MB = 1024 * 1024;
 
@@ -20,7 +21,7 @@ test('50 payments leave the idle terminal as it was', async ({ page, context, si
 
   const pay = async (from: number, to: number) => {
     for (let i = from; i < to; i++) {
-      const body: Record<string, unknown> = { txnType: 'SALE', amount: `${i + 1}.00` };
+      const body: PaymentRequest = { txnType: 'SALE', amount: `${i + 1}.00` };
       if (i % 2 === 0) body.ui = { ground: 0xff101418, text: { total: `due ${i}` } };
       const answer = await sim.pos(body);
       expect(answer.body).toMatchObject({ status: 'approved' });

@@ -6,10 +6,12 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test, type Sim } from './fixtures';
-import WebSocket from 'ws';
 import { HOST_METHODS } from '../simulator/host/host';
 import { MAX_BRIDGE_SOCKETS } from '../simulator/host/host_socket';
 import { SimProcess } from '../testkit/sim_process';
+import { BridgeClient } from '../testkit/bridge_client';
+import { readAppId } from '../simulator/host/settings';
+import { bodyAt, type PaymentRequest } from '../testkit/sim_client';
 
 const TPN = '123456789012';
 
@@ -82,13 +84,9 @@ test.describe('host faults', () => {
     await sim.control('/sim/credentials', { tpn: TPN, merchantCode: 'M1' });
     await sim.control('/sim/mode', { mode: 'listen' });
     // Sockets that present the page's own Origin, as a process on the machine can.
-    const held: WebSocket[] = [];
-    const open = () =>
-      new Promise<WebSocket | null>((resolve) => {
-        const socket = new WebSocket(`${sim.url.replace(/^http/, 'ws')}/host`, { origin: sim.url });
-        socket.once('open', () => resolve(socket));
-        socket.once('error', () => resolve(null));
-      });
+    const held: BridgeClient[] = [];
+    // Opened and held, saying nothing; a refused one is null.
+    const open = () => BridgeClient.dial(sim.url, { appId: readAppId() }, null).catch(() => null);
     try {
       for (let i = 0; i < MAX_BRIDGE_SOCKETS; i++) {
         const socket = await open();
@@ -104,7 +102,7 @@ test.describe('host faults', () => {
       expect(refused.status).toBe(503);
       expect((await fetch(`${sim.url}/readyz`)).status).toBe(503);
 
-      for (const socket of held.splice(0)) socket.close();
+      for (const socket of held.splice(0)) void socket.close();
       await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 15_000 });
       await expect(page.getByText('Register your device to get started')).toHaveCount(0);
       await expect.poll(async () => (await fetch(`${sim.url}/readyz`)).status).toBe(200);
@@ -192,11 +190,9 @@ test.describe('host faults', () => {
       await expect.poll(async () => (await own.client.state()).subscribers).toBe(1);
 
       await own.client.control('/sim/delay', { method: 'card', ms: 5000 });
-      const body = { txnType: 'SALE', amount: '21.00' };
+      const body: PaymentRequest = { txnType: 'SALE', amount: '21.00' };
       const key = { 'Idempotency-Key': 'kill-test-1', Prefer: 'respond-async' };
-      const accepted = await own.client.pos(body, key);
-      expect(accepted.status).toBe(202);
-      const id = accepted.body.id as string;
+      const { id } = bodyAt(await own.client.pos(body, key), 202);
       await expect(page.getByTestId('display-amount')).toHaveText('$21.00');
 
       await own.restart('SIGKILL');
@@ -219,7 +215,7 @@ test.describe('host faults', () => {
       // The host restored the processor session as it started: the first sale is approved.
       const next = await own.client.pos({ txnType: 'SALE', amount: '22.00' });
       expect(next.body).toMatchObject({ status: 'approved', amount: '22.00' });
-      expect(next.body.id).not.toBe(id);
+      expect(bodyAt(next, 200).id).not.toBe(id);
       await expect(page.getByTestId('display-amount')).toHaveText('$22.00');
       expect(errors).toEqual([]);
     } finally {

@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { SimProcess } from '../testkit/sim_process';
+import { bodyAt, callsOf, type PaymentRequest, type SimClient } from '../testkit/sim_client';
+import type { MethodArgs } from '../src/host/host_protocol';
 
 const TPN = '123456789012';
 const OTHER_TPN = '210987654321';
@@ -38,13 +40,8 @@ async function registerOnScreen(page: Page, tpn: string, merchantCode: string): 
 }
 
 /** A POS payment that returns at once with its id; the result is read later. */
-async function startPayment(
-  pos: (body: unknown, headers?: Record<string, string>) => Promise<{ status: number; body: any }>, // eslint-disable-line @typescript-eslint/no-explicit-any
-  body: Record<string, unknown>,
-): Promise<string> {
-  const answer = await pos(body, { Prefer: 'respond-async' });
-  expect(answer.status).toBe(202);
-  return answer.body.id as string;
+async function startPayment(pos: SimClient['pos'], body: PaymentRequest): Promise<string> {
+  return bodyAt(await pos(body, { Prefer: 'respond-async' }), 202).id;
 }
 
 test.describe('journeys', () => {
@@ -55,10 +52,7 @@ test.describe('journeys', () => {
     test.setTimeout(120_000);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    const readPayment = async (id: string) => {
-      const response = await fetch(`${sim.url}/api/v1/transactions/${id}`);
-      return (await response.json()) as { status: string; success: boolean; message: string; amount: string };
-    };
+    const readPayment = async (id: string) => bodyAt(await sim.payment(id), 200);
 
     await test.step('first start asks for registration', async () => {
       await page.goto('/');
@@ -147,7 +141,7 @@ test.describe('journeys', () => {
         type: string;
         shown: string;
         fields: Record<string, string>;
-        sent: Record<string, string>;
+        sent: MethodArgs<'performTransaction'>;
       }> = [
         {
           type: 'SALE',
@@ -195,10 +189,9 @@ test.describe('journeys', () => {
         const before = (await sim.state()).calls.length;
         await page.getByRole('button', { name: `Process ${item.shown}` }).click();
         await expect(result(page)).toHaveText('Approved');
-        const calls = (await sim.state()).calls.slice(before) as Array<{ method: string; args: unknown }>;
-        expect(calls.filter((call) => call.method === 'performTransaction').map((call) => call.args)).toEqual(
-          [item.sent],
-        );
+        const state = await sim.state();
+        const calls = callsOf({ ...state, calls: state.calls.slice(before) }, 'performTransaction');
+        expect(calls.map((call) => call.args)).toEqual([item.sent]);
         if (item.type === 'TICKET') await shot(page, '10-standalone-ticket-approved');
         await page.getByRole('button', { name: 'New Transaction' }).click();
       }
@@ -208,9 +201,7 @@ test.describe('journeys', () => {
       await tile(page, 'SETTLE').click();
       await page.getByRole('button', { name: 'Run Settlement' }).click();
       await expect(result(page)).toHaveText('Approved');
-      const settles = (await sim.state()).calls.filter(
-        (call: { method: string }) => call.method === 'settle',
-      );
+      const settles = callsOf(await sim.state(), 'settle');
       expect(settles).toHaveLength(1);
       await shot(page, '11-settled');
       await page.getByRole('button', { name: 'New Transaction' }).click();

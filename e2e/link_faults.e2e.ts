@@ -10,6 +10,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { SimProcess } from '../testkit/sim_process';
+import { bodyAt, callsOf, type PaymentRequest } from '../testkit/sim_client';
 
 const TPN = '123456789012';
 /** The card takes 2 s; the processor then answers in a third of that. */
@@ -18,6 +19,11 @@ const PAYMENT_MS = Math.round((CARD_MS * 4) / 3);
 const LANES = 4;
 
 const KIOSK_UI = { ground: 0xff101418, brand: 0xff00e676, ink: 0xffffffff, text: { approved: 'Thank you!' } };
+
+/** A payment request with the kiosk look `ui`, or a plain one without. */
+function withUi(body: PaymentRequest, ui: NonNullable<PaymentRequest['ui']> | null): PaymentRequest {
+  return ui === null ? body : { ...body, ui };
+}
 
 const FAULTS = {
   'socket drop': '/sim/sockets/drop',
@@ -108,16 +114,17 @@ async function runCase(lane: Lane, c: Case): Promise<void> {
   page.on('pageerror', (error) => errors.push(error.message));
   try {
     await sim.client.control('/sim/card', { outcome: 'approve' });
-    const accepted = await sim.client.pos(
-      { txnType: 'SALE', amount: '21.00', ...(c.kiosk ? { ui: KIOSK_UI } : {}) },
-      { Prefer: 'respond-async' },
+    const accepted = bodyAt(
+      await sim.client.pos(withUi({ txnType: 'SALE', amount: '21.00' }, c.kiosk ? KIOSK_UI : null), {
+        Prefer: 'respond-async',
+      }),
+      202,
     );
-    expect(accepted.status, name(c)).toBe(202);
     await sleep(MOMENTS[c.moment]);
     await sim.client.control(FAULTS[c.fault], {});
     await expectResultThenIdle(page, c.kiosk);
     await expect
-      .poll(async () => (await sim.client.payment(accepted.body.id as string)).body.status, {
+      .poll(async () => (await sim.client.payment(accepted.id)).body.status, {
         message: name(c),
       })
       .toBe('approved');
@@ -208,12 +215,13 @@ test.describe('the simulator restarts during a payment', () => {
         const page = await openListen(lane!);
         try {
           await sim.client.control('/sim/delay', { method: 'card', ms: 10_000 });
-          const ui = kiosk ? { ui: { ...KIOSK_UI, text: { not_paid: 'Not paid' } } } : {};
-          const accepted = await sim.client.pos(
-            { txnType: 'SALE', amount: '21.00', ...ui },
-            { Prefer: 'respond-async' },
+          const ui = kiosk ? { ...KIOSK_UI, text: { not_paid: 'Not paid' } } : null;
+          const accepted = bodyAt(
+            await sim.client.pos(withUi({ txnType: 'SALE', amount: '21.00' }, ui), {
+              Prefer: 'respond-async',
+            }),
+            202,
           );
-          expect(accepted.status).toBe(202);
           await expect(page.getByTestId(kiosk ? 'kiosk-amount' : 'display-amount')).toHaveText('$21.00');
 
           // Watched from before the stop: an orderly stop shows the result while the simulator restarts.
@@ -228,7 +236,7 @@ test.describe('the simulator restarts during a payment', () => {
           } else {
             await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 10_000 });
           }
-          expect((await sim.client.payment(accepted.body.id as string)).body).toMatchObject({
+          expect((await sim.client.payment(accepted.id)).body).toMatchObject({
             status: 'declined',
             message,
           });
@@ -273,9 +281,7 @@ test.describe('a standalone sale whose socket drops during the call', () => {
             outcome === 'approve' ? 'Approved' : 'Card declined',
             { timeout: 15_000 },
           );
-          const sales = (await sim.client.state()).calls.filter(
-            (call: { method: string }) => call.method === 'performTransaction',
-          );
+          const sales = callsOf(await sim.client.state(), 'performTransaction');
           expect(sales, moment).toHaveLength(1);
           await page.close();
         }),
@@ -303,11 +309,8 @@ test.describe('the simulator dies during a payment and comes back after the resu
         await page.goto('/');
         await expect(page.getByText('Ready for Payment')).toBeVisible();
         await expect.poll(async () => (await sim.client.state()).subscribers).toBe(1);
-        const ui = kiosk ? { ui: KIOSK_UI } : {};
-        expect(
-          (await sim.client.pos({ txnType: 'SALE', amount: '21.00', ...ui }, { Prefer: 'respond-async' }))
-            .status,
-        ).toBe(202);
+        const body = withUi({ txnType: 'SALE', amount: '21.00' }, kiosk ? KIOSK_UI : null);
+        expect((await sim.client.pos(body, { Prefer: 'respond-async' })).status).toBe(202);
         const view = page.getByTestId('kiosk-pay-view');
         const message = page.getByTestId('display-message');
         if (kiosk) await expect(view).toHaveAttribute('data-state', 'processing');
@@ -355,14 +358,16 @@ test.describe('the page stops running its script while the result arrives', () =
     try {
       const cdp = await page.context().newCDPSession(page);
       await sim.client.control('/sim/delay', { method: 'card', ms: 1000 });
-      const accepted = await sim.client.pos({ txnType: 'SALE', amount: '7.35' }, { Prefer: 'respond-async' });
-      expect(accepted.status).toBe(202);
+      const accepted = bodyAt(
+        await sim.client.pos({ txnType: 'SALE', amount: '7.35' }, { Prefer: 'respond-async' }),
+        202,
+      );
       const message = page.getByTestId('display-message');
       await expect(message).toHaveText('Tap card on the back of the terminal');
       // The page's script is stopped; the result frames reach its socket meanwhile.
       await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
       await expect
-        .poll(async () => (await sim.client.payment(accepted.body.id as string)).body.status, {
+        .poll(async () => (await sim.client.payment(accepted.id)).body.status, {
           timeout: 15_000,
         })
         .toBe('approved');

@@ -4,6 +4,8 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import type { PaymentRequest } from '../testkit/sim_client';
+import { HostEventBuilder } from '../src/host/host_protocol';
 
 const DARK_UI = {
   ground: 0xff101418,
@@ -59,7 +61,7 @@ test.describe('listen mode', () => {
     sim,
   }, testInfo) => {
     await sim.control('/sim/delay', { method: 'card', ms: 1500 });
-    const body = { txnType: 'SALE', amount: '20.11', tip: '2.00', allowPartial: true };
+    const body: PaymentRequest = { txnType: 'SALE', amount: '20.11', tip: '2.00', allowPartial: true };
     await sim.pos(body, { Prefer: 'respond-async' });
     // Before the tap: what was asked for, the tip included.
     await expect(page.getByTestId('display-amount')).toHaveText('$22.11');
@@ -140,19 +142,18 @@ test.describe('listen mode', () => {
   });
 
   test('host messages on the plain screen keep their line breaks', async ({ page, sim }) => {
-    await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '5.00' });
-    await sim.control('/sim/event', {
-      type: 'transactionProgress',
-      message: 'Card read failed.\nPlease tap again.',
-    });
+    await sim.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '5.00' }));
+    await sim.push(HostEventBuilder.transactionProgress('Card read failed.\nPlease tap again.'));
     const message = page.getByTestId('display-message');
     await expect(message).toContainText('Card read failed.');
     expect(await message.innerText()).toBe('Card read failed.\nPlease tap again.');
-    await sim.control('/sim/event', {
-      type: 'transactionResult',
-      success: false,
-      error: 'Declined\nCall your bank',
-    });
+    await sim.push(
+      HostEventBuilder.transactionResult({
+        success: false,
+        message: 'Declined\nCall your bank',
+        details: null,
+      }),
+    );
     await expect(page.getByTestId('result-view')).toBeVisible();
     expect(await message.innerText()).toBe('Declined\nCall your bank');
   });

@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import config from '../playwright.config';
 import { test, expect } from './fixtures';
+import { HostEventBuilder } from '../src/host/host_protocol';
+import { callsOf } from '../testkit/sim_client';
 
 /** Fails every download matching `files` while `offline` is true, counting the failures in `aborted`. */
 async function failWhileOffline(page: Page, files: RegExp): Promise<{ offline: boolean; aborted: number }> {
@@ -86,9 +88,7 @@ test.describe('start and registration', () => {
     // The keyboard's action key does not register; only the button does.
     await page.getByLabel('Merchant Code').press('Enter');
     await page.waitForTimeout(300);
-    const registrations = async () =>
-      ((await sim.state()).calls as Array<{ method: string }>).filter((call) => call.method === 'register')
-        .length;
+    const registrations = async () => callsOf(await sim.state(), 'register').length;
     expect(await registrations()).toBe(0);
 
     await page.getByRole('button', { name: 'Register Device' }).click();
@@ -253,9 +253,11 @@ for (const engine of ['fetches a failed module again', KEEPS_FAILED_MODULES]) {
       const lines = debugLines(page);
       await page.goto('/');
       await expect(page.getByText('Ready for Payment')).toBeVisible();
-      await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '42.10', ui: {} });
+      await sim.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '42.10', ui: {} }));
       await expect(page.getByRole('progressbar', { name: 'Getting ready…' })).toBeVisible();
-      await sim.control('/sim/event', { type: 'transactionResult', success: true });
+      await sim.push(
+        HostEventBuilder.transactionResult({ success: true, message: 'Success', details: null }),
+      );
       await expect(page.getByTestId('kiosk-pay-view')).toHaveAttribute('data-state', 'idle', {
         timeout: 10_000,
       });
@@ -269,8 +271,10 @@ for (const engine of ['fetches a failed module again', KEEPS_FAILED_MODULES]) {
       const fan = page.getByTestId('fan-mode-button');
       const dialog = page.getByRole('dialog', { name: 'Enter Password' });
       const tapsNotLoaded = () => lines.filter((line) => line === DIALOG_NOT_LOADED).length;
-      await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '1.00' });
-      await sim.control('/sim/event', { type: 'transactionResult', success: false });
+      await sim.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '1.00' }));
+      await sim.push(
+        HostEventBuilder.transactionResult({ success: false, message: 'Declined', details: null }),
+      );
       await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 10_000 });
       await fan.click();
       await expect.poll(tapsNotLoaded).toBe(1);
@@ -282,7 +286,7 @@ for (const engine of ['fetches a failed module again', KEEPS_FAILED_MODULES]) {
       // the chunk now loads in place, or nothing where only a new page can load it.
       network.offline = false;
       const samePage = await markPage(page);
-      await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '2.00' });
+      await sim.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '2.00' }));
       await expect(page.getByTestId('display-amount')).toHaveText('$2.00');
       await fan.click();
       await expect.poll(async () => (await dialog.isVisible()) || tapsNotLoaded() > 1).toBe(true);
@@ -292,7 +296,9 @@ for (const engine of ['fetches a failed module again', KEEPS_FAILED_MODULES]) {
       }
       expect(await samePage()).toBe(true);
       await expect(page.getByTestId('display-amount')).toHaveText('$2.00');
-      await sim.control('/sim/event', { type: 'transactionResult', success: true });
+      await sim.push(
+        HostEventBuilder.transactionResult({ success: true, message: 'Success', details: null }),
+      );
       await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 15_000 });
 
       // With nothing running, a tap opens the dialog in place, or reloads the page (an engine that
@@ -342,7 +348,7 @@ for (const engine of ['fetches a failed module again', KEEPS_FAILED_MODULES]) {
       // screen, the page is reloaded once the payment is over, so the payment is never lost from view.
       network.offline = false;
       const acksBefore = acks();
-      await sim.control('/sim/event', { type: 'httpRequest', txnType: 'SALE', amount: '42.10' });
+      await sim.push(HostEventBuilder.httpRequest({ txnType: 'SALE', amount: '42.10' }));
       // The retry comes once the page has the payment: one it has not heard of yet cannot hold a reload.
       await expect.poll(acks).toBeGreaterThan(acksBefore);
       await retry.click();
@@ -350,13 +356,17 @@ for (const engine of ['fetches a failed module again', KEEPS_FAILED_MODULES]) {
         await page.waitForTimeout(500);
         await expect(retry).toBeVisible();
         expect(await samePage()).toBe(true);
-        await sim.control('/sim/event', { type: 'transactionResult', success: true });
+        await sim.push(
+          HostEventBuilder.transactionResult({ success: true, message: 'Success', details: null }),
+        );
         await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 15_000 });
         expect(await samePage()).toBe(false);
       } else {
         // The amount as drawn (its live region carries the same text once it has been filled in).
         await expect(page.getByTestId('display-amount')).toHaveText('$42.10');
-        await sim.control('/sim/event', { type: 'transactionResult', success: true });
+        await sim.push(
+          HostEventBuilder.transactionResult({ success: true, message: 'Success', details: null }),
+        );
         await expect(page.getByText('Ready for Payment')).toBeVisible({ timeout: 15_000 });
         expect(await samePage()).toBe(true);
       }

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Sim } from './fixtures';
+import { callsOf } from '../testkit/sim_client';
 
 const TPN = '123456789012';
 const MERCHANT_CODE = 'M1';
@@ -18,11 +19,8 @@ const result = (page: Page) => page.getByRole('status', { name: 'Result' });
 const tile = (page: Page, shown: string) =>
   page.getByRole('group', { name: 'Transaction type' }).getByRole('button', { name: shown, exact: true });
 
-async function performCalls(
-  sim: Sim,
-): Promise<Array<{ method: string; args: Record<string, string> | null }>> {
-  const state = await sim.state();
-  return state.calls.filter((call: { method: string }) => call.method === 'performTransaction');
+async function performCalls(sim: Sim) {
+  return callsOf(await sim.state(), 'performTransaction');
 }
 
 test.describe('standalone mode', () => {
@@ -71,7 +69,7 @@ test.describe('standalone mode', () => {
     await page.getByRole('button', { name: 'Run Settlement' }).click();
     await expect(result(page)).toHaveText('Approved');
     const state = await sim.state();
-    expect(state.calls.some((call: { method: string }) => call.method === 'settle')).toBe(true);
+    expect(callsOf(state, 'settle')).not.toEqual([]);
   });
 
   test('a re-registration from the settings panel turns the dot "Active"', async ({ page, sim }) => {

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { hashCode } from '../../src/host/access_code';
+import { eventChannel } from '../../src/host/host_protocol';
 import { PROJECT_ROOT } from '../http/server';
+import { TEST_APP_ID } from '../testing/test_server';
 
 const dirs: string[] = [];
 
@@ -256,7 +258,7 @@ describe('stopping npm start as a supervisor or a terminal does', { timeout: 60_
         });
         socket = new WebSocket(`${url.replace(/^http/, 'ws')}/host`, { origin: url });
         await new Promise((resolve, reject) => socket!.once('open', resolve).once('error', reject));
-        socket.send(JSON.stringify({ op: 'subscribe', id: 1, channel: 'com.zelmoran.ttp/events' }));
+        socket.send(JSON.stringify({ op: 'subscribe', id: 1, channel: eventChannel(TEST_APP_ID) }));
         await expect
           .poll(
             async () =>

@@ -13,10 +13,15 @@ import {
   eventChannel,
   HOST_LINK_EVENT,
   HOST_METHOD_NAMES,
-  type HostMethodName,
-  HostEventType,
+  HOST_METHODS,
+  HostEventBuilder,
+  hostLinkEvent,
   LinkText,
+  methodArgs,
   methodChannel,
+  type HostMethodName,
+  type MethodArgs,
+  type MethodReply,
 } from '../../src/host/host_protocol';
 import {
   HostConnectionError,
@@ -25,11 +30,26 @@ import {
   type SocketLike,
 } from '../../src/host/websocket';
 import { TTPChannel, type HostTransport } from '../../src/host/platform_channel';
-import { startSim, type SimOptions } from '../testing/test_server';
+import { startSim, TEST_APP_ID, type SimOptions } from '../testing/test_server';
 
-const APP_ID = 'com.zelmoran.ttp';
+// The application id the test simulator takes (TTP_APP_ID, else the app build's), as the app would.
+const APP_ID = TEST_APP_ID;
 const SDK = methodChannel(APP_ID);
 const EVENTS = eventChannel(APP_ID);
+
+/** One call of a method of the protocol's table, with its arguments in the table's order. */
+function call<M extends HostMethodName>(
+  transport: HostTransport,
+  method: M,
+  args?: MethodArgs<M>,
+): Promise<unknown> {
+  return transport.invoke(SDK, method, methodArgs(method, args));
+}
+
+/** A reply of `method` as the test expects it: only keys the protocol's table lists. */
+function reply<M extends HostMethodName>(_method: M, keys: MethodReply<M>): MethodReply<M> {
+  return keys;
+}
 
 /**
  * The link as a page has it: sockets with the page's Origin, which the test
@@ -103,20 +123,21 @@ function isLinkEvent(event: unknown): boolean {
   return (event as { type?: unknown } | null)?.type === HOST_LINK_EVENT;
 }
 
-const sale = { type: 'SALE', amount: '4.00' };
+const sale: MethodArgs<'performTransaction'> = { type: 'SALE', amount: '4.00' };
 
 describe('the app transport on the simulator bridge', () => {
   it('invokes methods with their arguments and gets replies, or the host errors with their codes', async () => {
     const { sim, transport } = await setup();
 
-    await expect(transport.invoke(SDK, 'getAppVersion')).resolves.toEqual({ versionName: '1.2.3' });
+    await expect(call(transport, 'getAppVersion')).resolves.toEqual(
+      reply('getAppVersion', { versionName: '1.2.3' }),
+    );
     await expect(
-      transport.invoke(SDK, 'register', { tpn: '123456789012', merchantCode: 'M1' }),
-    ).resolves.toMatchObject({ success: true });
-    await expect(transport.invoke(SDK, 'getSavedCredentials')).resolves.toEqual({
-      tpn: '123456789012',
-      merchantCode: 'M1',
-    });
+      call(transport, 'register', { tpn: '123456789012', merchantCode: 'M1' }),
+    ).resolves.toMatchObject(reply('register', { success: true }));
+    await expect(call(transport, 'getSavedCredentials')).resolves.toEqual(
+      reply('getSavedCredentials', { tpn: '123456789012', merchantCode: 'M1' }),
+    );
 
     const unknown = await transport.invoke(SDK, 'launchRocket').catch((error: unknown) => error);
     expect(unknown).toBeInstanceOf(HostError);
@@ -125,25 +146,25 @@ describe('the app transport on the simulator bridge', () => {
       message: 'Method not implemented: launchRocket',
     });
     sim.server.host.controls.failNext('getMode', 1, 'Host down');
-    await expect(transport.invoke(SDK, 'getMode')).rejects.toMatchObject({
+    await expect(call(transport, 'getMode')).rejects.toMatchObject({
       code: ErrorCode.hostError,
       message: 'Host down',
     });
-    await expect(transport.invoke(SDK, 'getMode')).resolves.toEqual({ mode: 'listen' });
+    await expect(call(transport, 'getMode')).resolves.toEqual(reply('getMode', { mode: 'listen' }));
   });
 
   it('subscribes: kept events first, then the link event, then events as they happen, stream errors and the end', async () => {
     const { sim, transport } = await setup();
-    sim.server.host.events.push({ type: HostEventType.transactionProgress, message: 'kept' });
+    sim.server.host.events.push(HostEventBuilder.transactionProgress('kept'));
 
     const sub = await subscribed(transport);
     expect(sub.heard.events).toEqual([
-      { type: HostEventType.transactionProgress, message: 'kept' },
-      { type: HOST_LINK_EVENT, resumed: false, running: false },
+      HostEventBuilder.transactionProgress('kept'),
+      hostLinkEvent(false, false),
     ]);
-    expect(sim.server.host.events.push({ type: HostEventType.sessionExpired })).toBe(1);
+    expect(sim.server.host.events.push(HostEventBuilder.sessionExpired())).toBe(1);
     await expect.poll(() => sub.heard.events.length).toBe(3);
-    expect(sub.heard.events[2]).toEqual({ type: HostEventType.sessionExpired });
+    expect(sub.heard.events[2]).toEqual(HostEventBuilder.sessionExpired());
 
     sim.server.host.events.error('reader busy');
     await expect.poll(() => sub.heard.errors.length).toBe(1);
@@ -160,22 +181,19 @@ describe('the app transport on the simulator bridge', () => {
     const sub = await subscribed(transport);
     sub.cancel();
     await expect.poll(() => sim.server.host.events.count).toBe(0);
-    expect(sim.server.host.events.push({ type: HostEventType.autoReRegister, status: 'success' })).toBe(0);
+    expect(sim.server.host.events.push(HostEventBuilder.autoReRegister())).toBe(0);
 
     const next = await subscribed(transport);
-    expect(next.heard.events).toEqual([
-      { type: HostEventType.autoReRegister, status: 'success' },
-      { type: HOST_LINK_EVENT, resumed: false, running: false },
-    ]);
+    expect(next.heard.events).toEqual([HostEventBuilder.autoReRegister(), hostLinkEvent(false, false)]);
     expect(sub.heard.events).toHaveLength(1);
   });
 
   it('resumes after a drop: the cut-off call gets its real reply, calls made meanwhile go out, and the new subscription hears what it missed', async () => {
     const { sim, link, transport } = await setup();
-    await transport.invoke(SDK, 'register', { tpn: '123456789012', merchantCode: 'M1' });
+    await call(transport, 'register', { tpn: '123456789012', merchantCode: 'M1' });
     const first = await subscribed(transport);
     sim.server.host.controls.setDelay('card', 200);
-    const payment = transport.invoke(SDK, 'performTransaction', sale);
+    const payment = call(transport, 'performTransaction', sale);
     await expect.poll(() => sim.server.host.snapshot().cardBusy).toBe(true);
 
     link.drop();
@@ -189,20 +207,20 @@ describe('the app transport on the simulator bridge', () => {
     // As the app does: it subscribes again, and that subscription waits for the link.
     const again = listener();
     transport.subscribe(EVENTS, ...again.handlers);
-    const meanwhile = transport.invoke(SDK, 'getMode');
+    const meanwhile = call(transport, 'getMode');
     // The payment ends while the link is down; its reply and its event wait on the host.
     await expect.poll(() => sim.server.host.snapshot().cardBusy).toBe(false);
-    expect(
-      sim.server.host.events.push({ type: HostEventType.transactionProgress, message: 'while down' }),
-    ).toBe(0);
+    expect(sim.server.host.events.push(HostEventBuilder.transactionProgress('while down'))).toBe(0);
 
     link.down = false;
-    await expect(payment).resolves.toMatchObject({ success: true, details: { amount: '4.00' } });
-    await expect(meanwhile).resolves.toEqual({ mode: 'listen' });
+    await expect(payment).resolves.toMatchObject(
+      reply('performTransaction', { success: true, details: { amount: '4.00' } }),
+    );
+    await expect(meanwhile).resolves.toEqual(reply('getMode', { mode: 'listen' }));
     await expect.poll(() => again.heard.events.some(isLinkEvent)).toBe(true);
     expect(again.heard.events).toEqual([
-      { type: HostEventType.transactionProgress, message: 'while down' },
-      { type: HOST_LINK_EVENT, resumed: true, running: false },
+      HostEventBuilder.transactionProgress('while down'),
+      hostLinkEvent(true, false),
     ]);
     expect(again.heard.errors).toEqual([]);
     expect(first.heard.events.filter(isLinkEvent)).toHaveLength(1);
@@ -213,7 +231,7 @@ describe('the app transport on the simulator bridge', () => {
     const { sim, link, transport } = await setup({ bridgeLimits: { keepMs: 20 } });
     const first = await subscribed(transport);
     sim.server.host.controls.setDelay('getDeviceIp', 300);
-    const call = transport.invoke(SDK, 'getDeviceIp');
+    const cutOff = call(transport, 'getDeviceIp');
     await expect.poll(() => sim.server.host.snapshot().calls.at(-1)?.method).toBe('getDeviceIp');
 
     link.drop();
@@ -223,13 +241,13 @@ describe('the app transport on the simulator bridge', () => {
     await expect.poll(() => sim.server.bridge.sessionCount).toBe(0);
 
     link.down = false;
-    const failure = await call.catch((error: unknown) => error);
+    const failure = await cutOff.catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HostConnectionError);
     expect(failure).toMatchObject({ message: LinkText.connectionLost, code: ErrorCode.connectionLost });
-    await expect
-      .poll(() => again.heard.events)
-      .toEqual([{ type: HOST_LINK_EVENT, resumed: false, running: false }]);
-    await expect(transport.invoke(SDK, 'getAppVersion')).resolves.toEqual({ versionName: '1.2.3' });
+    await expect.poll(() => again.heard.events).toEqual([hostLinkEvent(false, false)]);
+    await expect(call(transport, 'getAppVersion')).resolves.toEqual(
+      reply('getAppVersion', { versionName: '1.2.3' }),
+    );
   });
 });
 
@@ -265,8 +283,9 @@ describe("the app's channel client on the simulator bridge", () => {
     const { sim, transport } = await setup();
     TTPChannel.configure({ applicationId: APP_ID, transport });
     for (const [method, call, expected] of ROWS) expect(await call(), method).toEqual(expected);
-    const sent = sim.server.host.snapshot().calls.find((c) => c.method === 'performTransaction');
-    expect(Object.keys(sent?.args ?? {})).toEqual(['type', 'amount', 'refId', 'tip']);
+    const pay = 'performTransaction' satisfies HostMethodName;
+    const sent = sim.server.host.snapshot().calls.find((c) => c.method === pay);
+    expect(Object.keys(sent?.args ?? {})).toEqual([...HOST_METHODS[pay].args, ...HOST_METHODS[pay].optional]);
   });
 });
 

@@ -30,6 +30,9 @@ export interface ControlApiOptions {
 
 type Fields = Record<string, unknown>;
 
+/** The answer of GET /sim/state: the host's snapshot and the POS payment still pending (the test clients read it). */
+export type SimStateAnswer = ReturnType<SimHost['snapshot']> & { pendingPayment: string | null };
+
 /** Resets host, pending payments and journal: no credentials, listen mode, nothing pending. */
 export function resetSimulator(options: Pick<ControlApiOptions, 'host' | 'payments' | 'journal'>): void {
   options.payments.cancelAll();
@@ -80,10 +83,11 @@ export const controlApi: SchemaTypedPlugin<ControlApiOptions> = async (app, opti
     schema: controlSchema(path),
   });
 
-  app.get('/sim/state', { onRequest: guard, schema: SIM_STATE_SCHEMA }, async () => ({
-    ...host.snapshot(),
-    pendingPayment: payments.pendingId,
-  }));
+  app.get(
+    '/sim/state',
+    { onRequest: guard, schema: SIM_STATE_SCHEMA },
+    async (): Promise<SimStateAnswer> => ({ ...host.snapshot(), pendingPayment: payments.pendingId }),
+  );
 
   // Emptying the journal forgets every payment and its Idempotency-Key, so a till's retry would
   // charge again: the caller must ask for it, and it is logged.

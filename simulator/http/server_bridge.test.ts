@@ -5,7 +5,11 @@ import WebSocket from 'ws';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_SUBSCRIPTIONS } from '../host/host_socket';
-import { startSim, testDir, TestApp } from '../testing/test_server';
+import { eventChannel, methodChannel } from '../../src/host/host_protocol';
+import { startSim, TEST_APP_ID, testDir, TestApp } from '../testing/test_server';
+
+const SDK = methodChannel(TEST_APP_ID);
+const EVENTS = eventChannel(TEST_APP_ID);
 
 /** Sends `request` as it is and resolves with the head of the answer. */
 function rawRequest(url: string, request: string): Promise<string> {
@@ -40,24 +44,15 @@ describe('host bridge methods', () => {
       op: 'reply',
       result: { success: true },
     });
-    expect(await a.invoke('launchRocket')).toMatchObject({ op: 'error', code: 'notImplemented' });
+    expect(await a.invokeAny('launchRocket')).toMatchObject({ op: 'error', code: 'notImplemented' });
     s.server.host.controls.failNext('getMode', 1, 'Host down');
     expect(await a.invoke('getMode')).toMatchObject({ op: 'error', code: 'hostError', message: 'Host down' });
   });
 
   it.each([
-    [
-      { op: 'invoke', channel: 'com.zelmoran.ttp/events', method: 'getMode' },
-      'Unknown channel: com.zelmoran.ttp/events',
-    ],
-    [
-      { op: 'invoke', channel: 'com.zelmoran.ttp/sdk', method: 'setMode', args: { mode: 1 } },
-      'Argument "mode" is not text',
-    ],
-    [
-      { op: 'invoke', channel: 'com.zelmoran.ttp/sdk', method: 'getMode', args: ['x'] },
-      'Arguments must be a map',
-    ],
+    [{ op: 'invoke', channel: EVENTS, method: 'getMode' }, `Unknown channel: ${EVENTS}`],
+    [{ op: 'invoke', channel: SDK, method: 'setMode', args: { mode: 1 } }, 'Argument "mode" is not text'],
+    [{ op: 'invoke', channel: SDK, method: 'getMode', args: ['x'] }, 'Arguments must be a map'],
     [{ op: 'launch' }, 'Unknown op: launch'],
   ])('refuses the malformed message %o', async (message, error) => {
     const s = await startSim();
@@ -86,7 +81,7 @@ describe('host bridge methods', () => {
   ])('refuses an invocation with %s', async (_name, message, error) => {
     const s = await startSim();
     const a = await TestApp.connect(s.url);
-    a.send({ op: 'invoke', id: 9, channel: 'com.zelmoran.ttp/sdk', ...message });
+    a.send({ op: 'invoke', id: 9, channel: SDK, ...message });
     expect(await a.next((m) => m.id === 9)).toMatchObject({
       op: 'error',
       id: 9,
@@ -100,7 +95,7 @@ describe('host bridge methods', () => {
     const s = await startSim();
     const a = await TestApp.connect(s.url);
     a.socket.send('not json');
-    a.send({ op: 'invoke', id: -1, channel: 'com.zelmoran.ttp/sdk', method: 'getMode' });
+    a.send({ op: 'invoke', id: -1, channel: SDK, method: 'getMode' });
     expect(await a.invoke('getMode')).toMatchObject({ op: 'reply', result: { mode: 'listen' } });
     expect(a.received).toHaveLength(1);
     expect(warn.mock.calls).toEqual([
@@ -120,7 +115,7 @@ describe('host bridge methods', () => {
       message: 'Unknown channel: com.other.ttp/sdk',
     });
     expect(warn).toHaveBeenCalledExactlyOnceWith(
-      'Simulator: app uses channels of "com.acme.ttp", expected "com.zelmoran.ttp"',
+      `Simulator: app uses channels of "com.acme.ttp", expected "${TEST_APP_ID}"`,
     );
     warn.mockRestore();
   });
@@ -157,17 +152,17 @@ describe('host bridge events', () => {
   it('refuses a subscription id in use, and more subscriptions than a page can need', async () => {
     const s = await startSim();
     const a = await TestApp.connect(s.url);
-    a.send({ op: 'subscribe', id: 100, channel: 'com.zelmoran.ttp/events' });
-    a.send({ op: 'subscribe', id: 100, channel: 'com.zelmoran.ttp/events' });
+    a.send({ op: 'subscribe', id: 100, channel: EVENTS });
+    a.send({ op: 'subscribe', id: 100, channel: EVENTS });
     expect(await a.next((m) => m.op === 'streamError')).toEqual({
       op: 'streamError',
       id: 100,
       message: 'Subscription id already in use',
     });
     for (let id = 101; id < 100 + MAX_SUBSCRIPTIONS; id += 1) {
-      a.send({ op: 'subscribe', id, channel: 'com.zelmoran.ttp/events' });
+      a.send({ op: 'subscribe', id, channel: EVENTS });
     }
-    a.send({ op: 'subscribe', id: 999, channel: 'com.zelmoran.ttp/events' });
+    a.send({ op: 'subscribe', id: 999, channel: EVENTS });
     expect(await a.next((m) => m.id === 999 && m.op === 'done')).toEqual({ op: 'done', id: 999 });
     expect(s.server.host.events.count).toBe(MAX_SUBSCRIPTIONS);
   });
@@ -175,7 +170,7 @@ describe('host bridge events', () => {
   it('reports an unknown event channel as an error and the end of that subscription', async () => {
     const s = await startSim();
     const a = await TestApp.connect(s.url);
-    a.send({ op: 'subscribe', id: 3, channel: 'com.zelmoran.ttp/sdk' });
+    a.send({ op: 'subscribe', id: 3, channel: SDK });
     expect(await a.next((m) => m.op === 'done')).toEqual({ op: 'done', id: 3 });
     expect(a.received[0]).toMatchObject({ op: 'streamError', id: 3 });
     expect(s.server.host.events.count).toBe(0);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { eventChannel, LinkText } from '../../src/host/host_protocol';
+import { eventChannel, LinkText, methodChannel } from '../../src/host/host_protocol';
 import { MAX_BRIDGE_SOCKETS, WarningLimiter } from '../host/host_socket';
 import {
   pos,
@@ -21,7 +21,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const SDK = 'com.zelmoran.ttp/sdk';
+const SDK = methodChannel(TEST_APP_ID);
 
 /** Starts a sale that waits `ms` on the card, sends it as call `id`, and cuts the socket. */
 async function saleThenDrop(s: TestSim, a: TestApp, id: number): Promise<void> {
@@ -265,7 +265,7 @@ describe('bridge limits', () => {
     const t = await tool(s);
     await t.subscribe(s);
     await t.subscribe(s);
-    t.send({ op: 'subscribe', id: 90, channel: 'com.zelmoran.ttp/events' });
+    t.send({ op: 'subscribe', id: 90, channel: eventChannel(TEST_APP_ID) });
     expect(await t.next((m) => m.id === 90 && m.op === 'streamError')).toMatchObject({
       message: 'Too many subscriptions on the host bridge',
     });
@@ -290,7 +290,7 @@ describe('bridge limits', () => {
     const first = await a.subscribe(s);
     await a.subscribe(s);
     await b.subscribe(s);
-    b.send({ op: 'subscribe', id: 90, channel: 'com.zelmoran.ttp/events' });
+    b.send({ op: 'subscribe', id: 90, channel: eventChannel(TEST_APP_ID) });
     expect(await b.next((m) => m.id === 90 && m.op === 'streamError')).toMatchObject({
       message: 'Too many subscriptions on the host bridge',
     });

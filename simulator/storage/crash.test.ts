@@ -5,19 +5,20 @@
  * answered must still name the same payment with the same result.
  */
 import { afterAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { BRIDGE_PATH, ClientOp, eventChannel, formatClientMessage } from '../../src/host/host_protocol';
+import { BridgeClient } from '../../testkit/bridge_client';
 import { SimProcess } from '../../testkit/sim_process';
+import { bodyAt, type FinishedPayment, type PaymentRequest, type PosAnswer } from '../../testkit/sim_client';
+import { TEST_APP_ID } from '../testing/test_server';
 
 const ROUNDS = 4;
 const CLIENTS = 4;
 
 interface Answered {
   key: string;
-  body: { txnType: string; amount: string };
+  body: PaymentRequest;
   id: string;
   /** The final body when the answer was the result (200); `null` for a 202. */
-  final: Record<string, unknown> | null;
+  final: FinishedPayment | null;
 }
 
 let own: SimProcess | null = null;
@@ -26,15 +27,11 @@ afterAll(async () => {
 });
 
 /** A terminal app stand-in: subscribes to the events and waits until the simulator counts it. */
-async function subscribeApp(sim: SimProcess): Promise<WebSocket> {
-  const socket = new WebSocket(`ws://127.0.0.1:${sim.port}${BRIDGE_PATH}`, { origin: sim.url });
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  socket.on('error', () => {});
-  socket.send(
-    formatClientMessage({ op: ClientOp.subscribe, id: 1, channel: eventChannel('com.zelmoran.ttp') }),
-  );
+async function subscribeApp(sim: SimProcess): Promise<BridgeClient> {
+  const app = await BridgeClient.dial(sim.url, { appId: TEST_APP_ID });
+  app.listen();
   await expect.poll(async () => (await sim.client.state()).subscribers).toBe(1);
-  return socket;
+  return app;
 }
 
 /** Sends keyed payments until the simulator goes away, adding every one it answered to `answered`. */
@@ -43,10 +40,13 @@ async function client(sim: SimProcess, prefix: string, answered: Answered[]): Pr
     const key = `${prefix}-${n}`;
     // Every cents value but .08, whose card is never presented.
     const cents = n % 100 === 8 ? 9 : n % 100;
-    const body = { txnType: 'SALE', amount: `${1 + (n % 50)}.${String(cents).padStart(2, '0')}` };
+    const body: PaymentRequest = {
+      txnType: 'SALE',
+      amount: `${1 + (n % 50)}.${String(cents).padStart(2, '0')}`,
+    };
     const headers: Record<string, string> = { 'idempotency-key': key };
     if (n % 3 === 0) headers.prefer = 'respond-async';
-    let answer: { status: number; body: Record<string, unknown> };
+    let answer: PosAnswer;
     try {
       answer = await sim.client.pos(body, headers);
     } catch {
@@ -56,7 +56,7 @@ async function client(sim: SimProcess, prefix: string, answered: Answered[]): Pr
       answered.push({
         key,
         body,
-        id: answer.body.id as string,
+        id: answer.body.id,
         final: answer.status === 200 ? answer.body : null,
       });
     } else if (answer.status !== 409) {
@@ -99,11 +99,12 @@ describe('kill -9 under keyed load', () => {
       for (const paid of all) {
         const again = await sim.client.pos(paid.body, { 'idempotency-key': paid.key });
         expect(again.status, paid.key).toBe(200);
-        expect(again.body.id, paid.key).toBe(paid.id);
-        expect(again.body.status, paid.key).not.toBe('pending');
-        if (paid.final !== null) expect(again.body, paid.key).toEqual(paid.final);
+        const finished = bodyAt(again, 200);
+        expect(finished.id, paid.key).toBe(paid.id);
+        expect(finished.status, paid.key).not.toBe('pending');
+        if (paid.final !== null) expect(finished, paid.key).toEqual(paid.final);
         const read = await sim.client.payment(paid.id);
-        expect(read, paid.key).toEqual({ status: 200, body: again.body });
+        expect(read, paid.key).toEqual({ status: 200, body: finished });
       }
     }
     // The load really ran: payments were answered in every round, both at once and at their end.

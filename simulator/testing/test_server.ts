@@ -12,26 +12,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { onTestFinished } from 'vitest';
-import WebSocket from 'ws';
-import {
-  BRIDGE_PATH,
-  ClientOp,
-  eventChannel,
-  formatClientMessage,
-  helloMessage,
-  invokeMessage,
-  methodChannel,
-  parseFrame,
-  ServerOp,
-  type CallMessage,
-  type ClientMessage,
-  type ErrorMessage,
-  type EventMessage,
-  type HelloMessage,
-  type ReplyMessage,
-  type ServerMessage,
-  type StreamErrorMessage,
-} from '../../src/host/host_protocol';
+import { BRIDGE_PATH, helloMessage, type ClientMessage } from '../../src/host/host_protocol';
+import { BridgeClient, helloFor, type SessionTicket } from '../../testkit/bridge_client';
+
+export type { SessionTicket, WireMessage } from '../../testkit/bridge_client';
 import type { ApiSettings } from '../http/api_setup';
 import { createSimServer, type SimServer, type SimServerOptions } from '../http/server';
 import { readAppId, type SimSettings } from '../host/settings';
@@ -168,74 +152,15 @@ export function testDir(prefix: string): string {
   return dir;
 }
 
-type Fields<M> = Omit<M, 'op' | 'id'>;
-/**
- * A message the host sent about a call or subscription, as it came: one of
- * the protocol's, whose fields of the other kinds read as missing, so a test
- * can look at `result` or `data` before it narrows on `op`.
- */
-export type WireMessage = CallMessage &
-  Partial<Fields<ReplyMessage> & Fields<ErrorMessage> & Fields<EventMessage> & Fields<StreamErrorMessage>>;
-
-/** What a socket needs to resume its session: the name (`id`) and the latest secret. */
-export interface SessionTicket {
-  id: string;
-  secret: string;
-}
-
 /** The app stand-ins whose socket opened and has not closed yet. */
 const openApps = new Set<TestApp>();
 
 /**
- * An app page's side of the bridge, recording everything the host sends as it
- * came (not read the app's way, so a host that leaves out a field shows).
+ * An app page's side of the bridge (the suites' `BridgeClient`) on a test
+ * simulator of the application id the tests start, closed when the
+ * simulator is disposed of.
  */
-export class TestApp {
-  readonly received: WireMessage[] = [];
-  /** The session the bridge gave this socket (its first message). */
-  session: (SessionTicket & { resumed: boolean }) | null = null;
-  private nextId = 1;
-  /** The bridge's answers to heartbeats. */
-  heartbeats = 0;
-  /** Subscriptions that acknowledge what they receive. */
-  private readonly acking = new Set<number>();
-  private waiters: { test: (m: WireMessage) => boolean; resolve: (m: WireMessage) => void }[] = [];
-
-  private constructor(
-    /** The simulator's base URL, whose disposal closes this socket. */
-    readonly url: string,
-    readonly socket: WebSocket,
-  ) {
-    socket.once('close', () => openApps.delete(this));
-    socket.on('message', (data) => {
-      const frame = parseFrame(data.toString());
-      if (!frame.ok) throw new Error(`the host sent a message that is not a JSON object: ${String(data)}`);
-      const message = frame.record as unknown as ServerMessage;
-      if (message.op === ServerOp.session) {
-        // The bridge names the session first; kept apart from the replies and events.
-        this.session = {
-          id: message.session ?? '',
-          secret: message.secret ?? '',
-          resumed: message.resumed === true,
-        };
-        return;
-      }
-      // The bridge's answer to a heartbeat names no call; only counted.
-      if (message.op === ServerOp.heartbeat) {
-        this.heartbeats += 1;
-        return;
-      }
-      this.received.push(message);
-      if (message.op === ServerOp.event && this.acking.has(message.id) && typeof message.seq === 'number')
-        this.send({ op: ClientOp.ack, seq: message.seq });
-      this.waiters = this.waiters.filter((waiter) => {
-        if (!waiter.test(message)) return true;
-        waiter.resolve(message);
-        return false;
-      });
-    });
-  }
-
+export class TestApp extends BridgeClient {
   /**
    * Opens a bridge socket, says hello (presenting `resume` when given) and
    * waits for the session message. `origin` null sends no Origin (a tool).
@@ -251,51 +176,13 @@ export class TestApp {
     first: ClientMessage | Record<string, unknown> | null,
     path = BRIDGE_PATH,
   ): Promise<TestApp> {
-    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${path}`, origin === null ? {} : { origin });
-    const app = new TestApp(url, socket);
-    return new Promise((resolve, reject) => {
-      socket.once('open', () => {
-        openApps.add(app);
-        if (first === null) {
-          resolve(app);
-          return;
-        }
-        socket.send(JSON.stringify(first));
-        const named = () => (app.session !== null ? resolve(app) : setTimeout(named, 5));
-        named();
-      });
-      socket.once('close', (code) => reject(new Error(`closed with ${code}`)));
-      socket.once('unexpected-response', (_request, response) =>
-        reject(new Error(`refused with ${response.statusCode}`)),
-      );
-      socket.once('error', reject);
+    const options = { appId: TEST_APP_ID, origin, path };
+    return BridgeClient.openWith(url, options, first, (socket) => {
+      const app = new TestApp(url, socket, options);
+      socket.once('open', () => openApps.add(app));
+      socket.once('close', () => openApps.delete(app));
+      return app;
     });
-  }
-
-  send(message: ClientMessage): void {
-    this.socket.send(formatClientMessage(message));
-  }
-
-  /** Sends a message the protocol does not allow, to see the host cope with it. */
-  sendRaw(message: Record<string, unknown>): void {
-    this.socket.send(JSON.stringify(message));
-  }
-
-  /** The next message that passes `test` (also one already received). */
-  next(test: (message: WireMessage) => boolean): Promise<WireMessage> {
-    const seen = this.received.find(test);
-    if (seen !== undefined) return Promise.resolve(seen);
-    return new Promise((resolve) => this.waiters.push({ test, resolve }));
-  }
-
-  async invoke(
-    method: string,
-    args?: Record<string, string>,
-    channel = methodChannel(TEST_APP_ID),
-  ): Promise<WireMessage> {
-    const id = this.nextId++;
-    this.send(invokeMessage(id, channel, method, args));
-    return this.next((message) => message.id === id);
   }
 
   /**
@@ -303,36 +190,14 @@ export class TestApp {
    * subscription. With `acks` the subscription acknowledges events as the
    * app's does, each as soon as it arrives.
    */
-  async subscribe(sim: TestSim, channel = eventChannel(TEST_APP_ID), acks = false): Promise<number> {
-    const id = this.nextId++;
+  async subscribe(sim: TestSim, channel = this.channels.events, acks = false): Promise<number> {
     const before = sim.server.host.events.count;
-    if (acks) this.acking.add(id);
-    this.send(
-      acks ? { op: ClientOp.subscribe, id, channel, ack: true } : { op: ClientOp.subscribe, id, channel },
-    );
+    const id = this.listen({ channel, ack: acks });
     // The subscribe and a round trip after it are handled in order, so after the reply it is in place.
     await this.invoke('getAppVersion');
     if (sim.server.host.events.count <= before) throw new Error('subscription was not taken');
     return id;
   }
-
-  /** The notifications subscription `id` received, without the bridge's own messages. */
-  events(id: number): unknown[] {
-    return this.received.flatMap((m) => (m.id === id && m.op === ServerOp.event ? [m.data] : []));
-  }
-
-  close(): Promise<void> {
-    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.socket.once('close', () => resolve());
-      this.socket.close();
-    });
-  }
-}
-
-/** The first message of a socket that resumes the session of `ticket`. */
-export function helloFor(ticket: SessionTicket): HelloMessage {
-  return helloMessage({ session: ticket.id, secret: ticket.secret });
 }
 
 export interface JsonAnswer {
