@@ -128,7 +128,7 @@ function isFinal(answer: PosAnswer): boolean {
 }
 
 /** The payment ids a key came to name, in the order they were first seen. */
-export function idsOf(payment: KeyedPayment): string[] {
+function idsOf(payment: KeyedPayment): string[] {
   const ids: string[] = [];
   for (const answer of [...payment.answers, ...payment.journal]) {
     if (answer.id !== undefined && !ids.includes(answer.id)) ids.push(answer.id);
@@ -137,7 +137,7 @@ export function idsOf(payment: KeyedPayment): string[] {
 }
 
 /** The POS was told about the payment: a final answer, or an accepted one with an id. */
-export function wasAnswered(payment: KeyedPayment): boolean {
+function wasAnswered(payment: KeyedPayment): boolean {
   return payment.answers.some(
     (answer) => answer.id !== undefined && (answer.http === 200 || answer.http === 202),
   );
@@ -258,7 +258,7 @@ export function judgePayment(payment: KeyedPayment): Finding[] {
   return findings;
 }
 
-export function judgeScreen(check: ScreenCheck): Finding[] {
+function judgeScreen(check: ScreenCheck): Finding[] {
   if (check.idle) return [];
   return [
     {

@@ -20,7 +20,7 @@ import { RESUME_WINDOW_MS } from '../src/host/host_protocol';
 import { simClient, type SimClient, type SimState } from '../testkit/sim_client';
 import { backUp, digestOf, flipInPages, flipInWal, restore } from './file_damage';
 
-export const FAKETIME_LIB = '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1';
+const FAKETIME_LIB = '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1';
 const TPN = '123456789012';
 /** Longest a result screen lasts (4.2 s for a decline) plus its rounding, in seconds. */
 const LONGEST_RESULT_S = 5;
@@ -844,5 +844,3 @@ export async function runRound(
     await removeFromOuter();
   }
 }
-
-export { ROOT };

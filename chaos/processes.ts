@@ -67,7 +67,7 @@ export function portInUse(port: number): Promise<boolean> {
 }
 
 /** The live process ids of a process group. */
-export function groupMembers(pgid: number): number[] {
+function groupMembers(pgid: number): number[] {
   const members: number[] = [];
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;

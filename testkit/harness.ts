@@ -60,7 +60,7 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export const VIEWPORT = { width: 412, height: 915 };
+const VIEWPORT = { width: 412, height: 915 };
 
 export async function newContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: VIEWPORT });

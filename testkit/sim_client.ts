@@ -67,7 +67,7 @@ export function callsOf(state: SimState, method: HostMethodName): SimState['call
   return state.calls.filter((call) => call.method === method);
 }
 
-export async function readJson(response: Response): Promise<unknown> {
+async function readJson(response: Response): Promise<unknown> {
   const text = await response.text();
   try {
     return text === '' ? null : JSON.parse(text);

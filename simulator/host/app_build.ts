@@ -27,7 +27,7 @@ const SOURCES = [
   'tsconfig.app.json',
 ];
 /** Written into dist/ after a build: the mode and a fingerprint of the settings it was built with. */
-export const BUILD_STAMP = '.build-settings.json';
+const BUILD_STAMP = '.build-settings.json';
 /** Vite's mode of the builds `npm start` and `npm run dev` make: .env.demo adds the demo access codes. */
 export const DEMO_MODE = 'demo';
 

@@ -16,8 +16,8 @@ import type { CardControls } from './test_controls';
 import type { Waits } from './waits';
 
 /** The decline of a card not presented within the tap timeout. */
-export const TAP_TIMEOUT_MESSAGE = 'Card not presented in time';
-export const DEFAULT_TAP_TIMEOUT_S = 60;
+const TAP_TIMEOUT_MESSAGE = 'Card not presented in time';
+const DEFAULT_TAP_TIMEOUT_S = 60;
 
 /** How a caller follows and stops one card read. */
 export interface CardReadOptions {
@@ -250,7 +250,7 @@ type AccountType = (typeof ACCOUNT_TYPES)[number];
  * Above this total (in cents) a contactless payment needs the cardholder verified: on the phone or
  * watch that paid (cdcvm), or, for a plastic card, by online PIN. At or below it: no verification.
  */
-export const CVM_LIMIT_CENTS = 5000;
+const CVM_LIMIT_CENTS = 5000;
 
 /** The simulated card a customer taps for `totalCents`: brand, last digits and what a receipt prints. */
 function readCard(totalCents: number): PaymentCard {

@@ -32,7 +32,7 @@ import { DEFAULT_CURRENCY } from './settings';
 export const HOST_METHODS = HOST_METHOD_NAMES;
 export type HostMethod = HostMethodName;
 
-export function isHostMethod(value: unknown): value is HostMethod {
+function isHostMethod(value: unknown): value is HostMethod {
   return isHostMethodName(value);
 }
 
@@ -77,7 +77,7 @@ export interface SimHostOptions {
   currency?: string;
 }
 
-export function firstExternalIPv4(): string {
+function firstExternalIPv4(): string {
   for (const addresses of Object.values(os.networkInterfaces())) {
     for (const address of addresses ?? []) {
       if (address.family === 'IPv4' && !address.internal) return address.address;

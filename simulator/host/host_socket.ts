@@ -55,13 +55,13 @@ export const MAX_SUBSCRIPTIONS = 16;
 /** Open bridge sockets at once, of each kind; further ones are refused until some close. */
 export const MAX_BRIDGE_SOCKETS = 32;
 /** Subscriptions over all sockets of one kind at once. */
-export const MAX_BRIDGE_SUBSCRIPTIONS = 64;
+const MAX_BRIDGE_SUBSCRIPTIONS = 64;
 /** Sessions of one kind waiting to be resumed; beyond this the oldest is forgotten. */
-export const MAX_DETACHED_SESSIONS = 32;
+const MAX_DETACHED_SESSIONS = 32;
 /** Replies a session keeps for a resume (those not yet sent, and the latest sent ones). */
-export const MAX_KEPT_REPLIES = 64;
+const MAX_KEPT_REPLIES = 64;
 /** Console warnings about bad messages, over all sockets, per minute. */
-export const WARNINGS_PER_MINUTE = 10;
+const WARNINGS_PER_MINUTE = 10;
 
 const KINDS: readonly SocketKind[] = ['page', 'tool'];
 

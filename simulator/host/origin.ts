@@ -43,7 +43,7 @@ export function isOwnOrigin(
 }
 
 /** The host name of a `Host` header, without port or brackets. */
-export function hostNameOf(hostHeader: string): string | null {
+function hostNameOf(hostHeader: string): string | null {
   try {
     return new URL(`http://${hostHeader}`).hostname.replace(/^\[|\]$/g, '');
   } catch {

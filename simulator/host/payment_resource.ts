@@ -43,7 +43,7 @@ export const CVM_METHODS = ['none', 'cdcvm', 'online_pin'] as const;
 export const ENTRY_MODES = ['contactless'] as const;
 
 /** Texts of the host and the payments whose decline codes are fixed here. */
-export const DECLINE_MESSAGES: Readonly<Record<string, DeclineCode>> = {
+const DECLINE_MESSAGES: Readonly<Record<string, DeclineCode>> = {
   'Card declined': 'card_declined',
   'Insufficient funds': 'insufficient_funds',
   'Card read failed. Please tap again.': 'card_read_failed',

@@ -68,7 +68,7 @@ export function scopedKey(key: string, till: string | null): string {
   return till === null ? key : `${till}\u001f${key}`;
 }
 
-export const ORIGINAL_REQUIRED_MESSAGE =
+const ORIGINAL_REQUIRED_MESSAGE =
   'A REFUND needs the originalId of the payment it refunds; refunds without one are taken only with ' +
   'TTP_SIM_UNLINKED_REFUNDS=allow';
 
@@ -99,7 +99,7 @@ function refused(status: 409 | 422 | 503, code: PosRefusalCode, error: string): 
   return { kind: 'refused', status, code, error };
 }
 
-export const CANCELLED_MESSAGE = 'Payment cancelled';
+const CANCELLED_MESSAGE = 'Payment cancelled';
 
 /** What a payment charges: `null` where the text sent was no amount (the charge declines it). */
 interface Charge {

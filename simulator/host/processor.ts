@@ -19,11 +19,10 @@
  */
 
 import { addMoney, formatMoney, type Money } from './money';
-import { isPaymentType, PAYMENT_TYPES, type PaymentType } from '../../src/host/transaction_types';
+import { isPaymentType, PAYMENT_TYPES } from '../../src/host/transaction_types';
 
 /** The types the host's transaction method takes: the payments of the table of types. */
 export const TRANSACTION_TYPES = PAYMENT_TYPES;
-export type TransactionType = PaymentType;
 export const isTransactionType = isPaymentType;
 
 /** Longest merchant code the processor keeps. */

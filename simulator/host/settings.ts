@@ -58,7 +58,7 @@ export interface SimSettings {
 }
 
 /** The shortest webhook secret taken: an HMAC key a guess cannot find. */
-export const MIN_WEBHOOK_SECRET = 16;
+const MIN_WEBHOOK_SECRET = 16;
 
 /**
  * TTP_WEBHOOK_URL (an http or https URL without credentials), with TTP_WEBHOOK_SECRET (at least 16
@@ -105,7 +105,7 @@ function choice<T extends string>(env: NodeJS.ProcessEnv, name: string, words: r
 export const DEFAULT_CURRENCY = 'USD';
 
 /** TTP_SIM_CURRENCY: an ISO 4217 code this runtime knows ("EUR"); a malformed one throws naming it. */
-export function readCurrency(env: NodeJS.ProcessEnv): string {
+function readCurrency(env: NodeJS.ProcessEnv): string {
   const text = env.TTP_SIM_CURRENCY?.trim() ?? '';
   if (text === '') return DEFAULT_CURRENCY;
   if (!/^[A-Z]{3}$/.test(text) || !Intl.supportedValuesOf('currency').includes(text)) {
@@ -115,8 +115,8 @@ export function readCurrency(env: NodeJS.ProcessEnv): string {
 }
 
 /** Twelve hours: long enough never to lapse during a demo unless asked to. */
-export const DEFAULT_SESSION_SECONDS = 43_200;
-export const DEFAULT_CARD_MS = 1500;
+const DEFAULT_SESSION_SECONDS = 43_200;
+const DEFAULT_CARD_MS = 1500;
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const text = env[name]?.trim();
@@ -295,7 +295,7 @@ export function posTokensOf(settings: SimSettings): string[] {
  * The suites the server takes: TLS 1.3's (all forward-secret), and for TLS 1.2 only ECDHE key
  * exchange with an AEAD cipher, so a recorded session cannot be read later with the server's key.
  */
-export const FORWARD_SECRET_CIPHERS = [
+const FORWARD_SECRET_CIPHERS = [
   'TLS_AES_128_GCM_SHA256',
   'TLS_AES_256_GCM_SHA384',
   'TLS_CHACHA20_POLY1305_SHA256',
@@ -308,7 +308,7 @@ export const FORWARD_SECRET_CIPHERS = [
 ].join(':');
 
 /** Tokens shorter than this draw a warning at start: a short token falls to guessing. */
-export const STRONG_TOKEN_LENGTH = 16;
+const STRONG_TOKEN_LENGTH = 16;
 
 /** The warning `npm start` prints for each token shorter than 16 characters (never the token), else none. */
 export function shortTokenWarnings(settings: SimSettings): string[] {

@@ -25,7 +25,7 @@ export interface CardControls {
 }
 
 /** A failure injected into the next calls of a method. */
-export class InjectedFailure extends Error {
+class InjectedFailure extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'InjectedFailure';

@@ -125,7 +125,7 @@ export function readApiSettings(env: NodeJS.ProcessEnv = process.env): ApiSettin
 }
 
 /** Longest `X-Request-Id` taken from a client; a longer or odd one is replaced by a generated id. */
-export const MAX_REQUEST_ID = 128;
+const MAX_REQUEST_ID = 128;
 const REQUEST_ID = new RegExp(`^[\\x21-\\x7e]{1,${MAX_REQUEST_ID}}$`);
 /** A W3C trace context `traceparent`: version, trace id, parent id, flags. */
 const TRACEPARENT = /^([0-9a-f]{2})-([0-9a-f]{32})-([0-9a-f]{16})-([0-9a-f]{2})(-.*)?$/;
@@ -146,7 +146,7 @@ export function isValidTraceparent(header: unknown): header is string {
 }
 
 /** Longest text of a request (its path, an id from it) the log keeps; the rest is cut, with its length said. */
-export const MAX_LOGGED_TEXT = 256;
+const MAX_LOGGED_TEXT = 256;
 
 /**
  * A text from a request as the log keeps it: control characters, quotes, backslashes and anything
@@ -163,7 +163,7 @@ export function loggedText(text: string, max = MAX_LOGGED_TEXT): string {
 }
 
 /** The id of a request: the client's `X-Request-Id` when it is 1 to 128 visible ASCII characters, else a new uuid. */
-export function requestIdOf(header: string | string[] | undefined): string {
+function requestIdOf(header: string | string[] | undefined): string {
   return typeof header === 'string' && REQUEST_ID.test(header) ? header : randomUUID();
 }
 
@@ -219,7 +219,7 @@ function transactionIdOf(request: FastifyRequest, reply: FastifyReply): string |
 }
 
 /** The request line logged: never headers, bodies or query strings, so no token or code ends up in the log. */
-export function requestLogLine(request: FastifyRequest, reply: FastifyReply): Record<string, unknown> {
+function requestLogLine(request: FastifyRequest, reply: FastifyReply): Record<string, unknown> {
   const line: Record<string, unknown> = {
     method: request.method,
     path: loggedText(request.url.split('?')[0] ?? ''),

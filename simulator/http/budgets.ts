@@ -73,8 +73,8 @@ export function openFileLimit(limits = '/proc/self/limits'): number | null {
 }
 
 /** Descriptors kept free beside the connections: the data file, its log, the app's files, the console. */
-export const FD_HEADROOM = 128;
-export const DEFAULT_MAX_CONNECTIONS = 1024;
+const FD_HEADROOM = 128;
+const DEFAULT_MAX_CONNECTIONS = 1024;
 
 /** The connection limit: the one asked for (or 1024), never closer to the open-file limit than the headroom. */
 export function connectionLimit(asked: number | null, fdLimit: number | null = openFileLimit()): number {

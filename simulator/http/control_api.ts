@@ -34,7 +34,7 @@ type Fields = Record<string, unknown>;
 export type SimStateAnswer = ReturnType<SimHost['snapshot']> & { pendingPayment: string | null };
 
 /** Resets host, pending payments and journal: no credentials, listen mode, nothing pending. */
-export function resetSimulator(options: Pick<ControlApiOptions, 'host' | 'payments' | 'journal'>): void {
+function resetSimulator(options: Pick<ControlApiOptions, 'host' | 'payments' | 'journal'>): void {
   options.payments.cancelAll();
   options.host.reset();
   options.journal.clear();

@@ -16,7 +16,7 @@ export type Readiness = FromSchema<typeof READINESS>;
 /** Why nothing can be recorded now, or `null`. */
 export type StorageProbe = () => string | null;
 
-export function readinessOf(host: SimHost): Readiness {
+function readinessOf(host: SimHost): Readiness {
   return {
     connected: host.events.terminalConnected,
     registered: host.credentials !== null,
@@ -26,7 +26,7 @@ export function readinessOf(host: SimHost): Readiness {
 }
 
 /** Why the terminal cannot take a payment now, or `null` when it can. */
-export function notReadyReason(checks: Readiness, storageProblem: string | null = null): string | null {
+function notReadyReason(checks: Readiness, storageProblem: string | null = null): string | null {
   if (storageProblem !== null) return `Storage unavailable: ${storageProblem}`;
   if (!checks.connected) return 'No terminal app is connected: open the terminal page';
   if (!checks.registered) return 'The terminal is not registered';

@@ -13,17 +13,17 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PaymentResource } from '../host/payment_resource';
 import type { PaymentUpdate, PosPayments } from '../host/pos_payments';
 
-export const FINAL_EVENT_ID = 'final';
+const FINAL_EVENT_ID = 'final';
 /** A comment line this often keeps proxies and idle timers from closing a quiet stream. */
 const KEEP_ALIVE_MS = 15_000;
 /** How long an EventSource waits before it reconnects to a dropped stream. */
 const RETRY_MS = 2_000;
 
-export function progressFrame(seq: number, message: string): string {
+function progressFrame(seq: number, message: string): string {
   return `id: ${seq}\nevent: progress\ndata: ${JSON.stringify(message)}\n\n`;
 }
 
-export function finalFrame(resource: PaymentResource): string {
+function finalFrame(resource: PaymentResource): string {
   return `id: ${FINAL_EVENT_ID}\nevent: transaction\ndata: ${JSON.stringify(resource)}\n\n`;
 }
 

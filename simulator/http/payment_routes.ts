@@ -27,7 +27,7 @@ function unknownCurrencyField(body: unknown): string | null {
  * The first field of a JSON body nested deeper, or holding more entries, than a request may:
  * checked before the schema, whose recursive validation must never meet an unbounded value.
  */
-export function unboundedField(body: unknown): string | null {
+function unboundedField(body: unknown): string | null {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
   for (const [field, value] of Object.entries(body)) {
     if (!withinBounds(value, { depth: UI_MAX_DEPTH, entries: UI_MAX_ENTRIES })) return field;

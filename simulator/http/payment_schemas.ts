@@ -23,7 +23,7 @@ import {
 } from './schema_kit';
 
 /** The preferences a POS may send; others are ignored, as RFC 7240 asks. */
-export const PREFER_VALUES = ['respond-async'];
+const PREFER_VALUES = ['respond-async'];
 
 const TRANSACTION_LOCATION = {
   // `required` here is lifted onto the OpenAPI header object (see openapi_publish.ts).
@@ -60,7 +60,7 @@ export interface TestAmount {
  * The test amounts, as named examples of the payment request (and `x-test-amounts` of the
  * operation): the cents of `amount` choose the outcome, a tip does not change it.
  */
-export const TEST_AMOUNTS: Readonly<Record<string, TestAmount>> = {
+const TEST_AMOUNTS: Readonly<Record<string, TestAmount>> = {
   approved: {
     summary: 'Any other cents: approved',
     value: { txnType: 'SALE', amount: '12.50' },

@@ -12,7 +12,7 @@ import { isPaymentId, type PosPayments } from '../host/pos_payments';
 import { DEFAULT_POS_RATE_LIMIT, type RateLimit } from './api_setup';
 import { sendProblem } from './problem';
 import { UI_MAX_DEPTH } from './schema_kit';
-import { matchedToken, hasToken, sendUnauthorized, tokenKey } from './tokens';
+import { matchedToken, sendUnauthorized, tokenKey } from './tokens';
 import { DEFAULT_STREAM_LIMITS, StreamBudget } from './budgets';
 import { isOwnOrigin } from '../host/origin';
 import type { WebhookSender } from './webhooks';
@@ -22,8 +22,6 @@ import { eventRoutes } from './event_routes';
 import { webhookRoutes } from './webhook_routes';
 
 export type { SearchParams } from './search_routes';
-
-export { hasToken };
 
 export const POS_BODY_LIMIT = 64 * 1024;
 
@@ -47,13 +45,13 @@ export interface PosApiOptions {
 }
 
 /** The versions of the POS API this terminal serves, by their path segment and Api-Version value. */
-export const API_VERSIONS = ['1'] as const;
+const API_VERSIONS = ['1'] as const;
 
 /**
  * Why a request asks for a version not served, or `null`: a path under /api/v<n>/ of another
  * version (404), or an Api-Version header that is not one served, or disagrees with the path (400).
  */
-export function versionRefusal(
+function versionRefusal(
   url: string,
   header: string | string[] | undefined,
 ): { status: 400 | 404; detail: string } | null {

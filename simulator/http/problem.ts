@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { DamagedRowError, isCorruptionError } from '../storage/errors';
 
-export const PROBLEM_TYPE = 'application/problem+json';
+const PROBLEM_TYPE = 'application/problem+json';
 
 /** Every `code` an error answer can carry, with its title. */
 export const PROBLEM_TITLES = {
@@ -72,7 +72,7 @@ export interface Problem {
 }
 
 /** Seconds a client should wait before it retries a refusal that passes by itself. */
-export const RETRY_AFTER_SECONDS: Partial<Record<ProblemCode, number>> = {
+const RETRY_AFTER_SECONDS: Partial<Record<ProblemCode, number>> = {
   terminal_busy: 2,
   no_terminal: 5,
   not_ready: 5,
@@ -83,7 +83,7 @@ export const RETRY_AFTER_SECONDS: Partial<Record<ProblemCode, number>> = {
   server_busy: 5,
 };
 
-export function problemTypeUri(code: ProblemCode): string {
+function problemTypeUri(code: ProblemCode): string {
   return `urn:zelmoran-ttp:problem:${code}`;
 }
 
@@ -167,7 +167,7 @@ const FASTIFY_CODES: Record<string, { code: ProblemCode; detail?: string }> = {
 export type FieldMessage = (url: string | undefined, context: string, field: string) => string;
 
 /** The detail of `data_damaged`: nothing of the damaged record is answered, and nothing starts. */
-export const DATA_DAMAGED_DETAIL =
+const DATA_DAMAGED_DETAIL =
   'The stored record this request needs is damaged: it is not answered from, and an Idempotency-Key ' +
   "it holds does not start a new payment. The simulator's log names the record";
 
@@ -221,7 +221,7 @@ function problemOf(
 }
 
 /** What a request the HTTP parser refused is answered with, by the parser's error code. */
-export function clientErrorProblem(errorCode: string | undefined): {
+function clientErrorProblem(errorCode: string | undefined): {
   status: number;
   code: ProblemCode;
   detail: string;

@@ -48,7 +48,7 @@ export function withinBounds(value: unknown, bounds: Bounds): boolean {
   return true;
 }
 
-export const BOUNDS_KEYWORD = 'x-bounds';
+const BOUNDS_KEYWORD = 'x-bounds';
 
 /** Adds the `x-bounds` keyword ({depth, entries}) to an Ajv instance. */
 export function addBoundsKeyword(ajv: Ajv): Ajv {
@@ -84,7 +84,7 @@ export const TAG_OPS = 'Operations';
 export const TAG_CONTROL = 'Control';
 
 export const json = (schema: object) => ({ 'application/json': { schema } });
-export const problemContent = { 'application/problem+json': { schema: { $ref: 'Problem#' } } };
+const problemContent = { 'application/problem+json': { schema: { $ref: 'Problem#' } } };
 
 export const RETRY_AFTER = {
   'Retry-After': { type: 'integer', description: 'Seconds to wait before retrying.' },
@@ -132,11 +132,6 @@ export const POS_ERRORS = {
   500: problemResponse(
     'internal_error: a fault of the simulator; data_damaged: a stored record the request needs fails its check (never answered from; its key starts no payment).',
   ),
-};
-
-export const TRANSACTION_LOCATION = {
-  // `required` here is lifted onto the OpenAPI header object (see openapi_publish.ts).
-  Location: { type: 'string', description: 'The payment: /api/v1/transactions/{id}.', required: true },
 };
 
 /** A bearer token when the terminal is started with TTP_POS_TOKEN, else none. */

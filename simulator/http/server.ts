@@ -121,7 +121,7 @@ function answerPlainHttp(app: FastifyInstance): void {
   });
 }
 
-export function packageVersion(): string {
+function packageVersion(): string {
   try {
     const text = fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8');
     const version = (JSON.parse(text) as { version?: unknown }).version;

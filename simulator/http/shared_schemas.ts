@@ -101,7 +101,7 @@ function colourDefault(key: KioskColorKey): string {
 }
 
 /** What each decline code means, as the contract says it (docs/pos-api.md has the same list). */
-export const DECLINE_MEANINGS: Readonly<Record<DeclineCode, string>> = {
+const DECLINE_MEANINGS: Readonly<Record<DeclineCode, string>> = {
   card_declined: 'the card was declined',
   insufficient_funds: 'the account lacks the funds',
   card_read_failed: 'the card could not be read (tap again)',
@@ -292,7 +292,7 @@ const KIOSK_UI = {
   ],
 } as const;
 
-export const POS_TRANSACTION_REQUEST = {
+const POS_TRANSACTION_REQUEST = {
   $id: 'PosTransactionRequest',
   type: 'object',
   description:

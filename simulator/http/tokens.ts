@@ -12,7 +12,7 @@ function digest(text: string): Buffer {
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or `null`. */
-export function bearerOf(authorization: string | undefined): string | null {
+function bearerOf(authorization: string | undefined): string | null {
   const match = /^Bearer +(\S+) *$/i.exec(authorization ?? '');
   return match?.[1] ?? null;
 }
@@ -41,7 +41,7 @@ export function tokenKey(token: string): string {
   return digest(token).toString('hex').slice(0, 16);
 }
 
-export const UNAUTHORIZED_DETAIL = 'A valid "Authorization: Bearer <token>" header is required';
+const UNAUTHORIZED_DETAIL = 'A valid "Authorization: Bearer <token>" header is required';
 
 /** The 401 of a door that needs a token. */
 export function sendUnauthorized(reply: FastifyReply): FastifyReply {

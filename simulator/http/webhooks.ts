@@ -18,11 +18,11 @@ import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { PaymentResource } from '../host/payment_resource';
 
 /** How far a delivery's timestamp may be from the receiver's clock, in seconds. */
-export const WEBHOOK_TOLERANCE_S = 300;
+const WEBHOOK_TOLERANCE_S = 300;
 /** The event name a delivery carries (Webhook-Event). */
 export const WEBHOOK_EVENT = 'transaction.finished';
 /** Deliveries the log keeps, oldest dropped first. */
-export const WEBHOOK_LOG_SIZE = 1000;
+const WEBHOOK_LOG_SIZE = 1000;
 const ATTEMPT_TIMEOUT_MS = 10_000;
 const FIRST_PAUSE_MS = 1000;
 const LONGEST_PAUSE_MS = 60_000;

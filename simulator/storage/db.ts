@@ -77,7 +77,7 @@ export const MAX_MODE_LENGTH = 64;
  * Checks a saved host state (the database's row, or the `state.json` of an earlier version):
  * a mode text and the credentials, or `null`; throws with what is wrong.
  */
-export function parseHostState(value: unknown): HostState {
+function parseHostState(value: unknown): HostState {
   const isRecord = (v: unknown): v is Record<string, unknown> =>
     typeof v === 'object' && v !== null && !Array.isArray(v);
   if (!isRecord(value)) throw new Error('not a JSON object');
@@ -166,7 +166,7 @@ export class DataNotWritableError extends Error {
 }
 
 /** The data volume is full: the file may be fine, but the start cannot record what it must. */
-export class DataVolumeFullError extends Error {
+class DataVolumeFullError extends Error {
   constructor(readonly file: string) {
     super(
       `The data volume of ${file} is full (database or disk is full). Free space there and start again. ` +

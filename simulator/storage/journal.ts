@@ -38,7 +38,7 @@ const PRUNE_BATCH = 500;
  * The largest share of the journal one retention pass may delete: a pass that finds more due
  * deletes nothing and warns, since a clock set wrong is likelier than a journal almost all due.
  */
-export const MAX_PRUNE_SHARE = 0.9;
+const MAX_PRUNE_SHARE = 0.9;
 /** Rows one step of the background check reads: a millisecond or two, so a payment hardly waits for it. */
 const SWEEP_BATCH = 250;
 /** The most damaged rows the file lists. */

@@ -42,7 +42,7 @@ function thisNode(): NodeFacts {
 }
 
 /** The major version of the Node.js headers below `dir`, or null when there are none. */
-export function headersMajor(dir: string): number | null {
+function headersMajor(dir: string): number | null {
   try {
     const header = fs.readFileSync(path.join(dir, 'include', 'node', 'node_version.h'), 'utf8');
     const major = /#define NODE_MAJOR_VERSION (\d+)/.exec(header)?.[1];
@@ -62,7 +62,7 @@ function builtFor(error: unknown): string | null {
 }
 
 /** The way to rebuild the binding for the Node.js in `node`. */
-export function rebuildAdvice(node: NodeFacts): string {
+function rebuildAdvice(node: NodeFacts): string {
   const major = Number(/^v(\d+)/.exec(node.version)?.[1]);
   const nodedirMajor = node.nodedir === undefined ? null : headersMajor(node.nodedir);
   const ownHeaders = headersMajor(node.prefix) === major;

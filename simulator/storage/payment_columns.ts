@@ -212,7 +212,7 @@ const written = ALL.filter((column): column is WrittenColumn => column.write !==
 const summed = ALL.filter((column) => column.name !== 'seq' && column.name !== 'row_sum');
 
 /** The checksum of a row's stored values, in the order of `summed`. */
-export function rowSum(values: readonly SqlValue[]): number {
+function rowSum(values: readonly SqlValue[]): number {
   return crc32(JSON.stringify(values));
 }
 

@@ -18,7 +18,7 @@ const MB = 1024 * 1024;
 /** Bytes an unprivileged writer may still use on the volume that holds `dir`. */
 export type FreeSpace = (dir: string) => number;
 
-export const volumeFreeBytes: FreeSpace = (dir) => {
+const volumeFreeBytes: FreeSpace = (dir) => {
   const stats = fs.statfsSync(dir);
   return stats.bavail * stats.bsize;
 };

@@ -30,7 +30,7 @@ type Sum = [number, number];
  * The cumulative checksum of `bytes` (a multiple of 8 long) continued from `start`, as SQLite
  * computes it: s0 += x[i] + s1, s1 += x[i+1] + s0, modulo 2^32.
  */
-export function walChecksum(bytes: Buffer, bigEndian: boolean, start: Sum = [0, 0]): Sum {
+function walChecksum(bytes: Buffer, bigEndian: boolean, start: Sum = [0, 0]): Sum {
   let s0 = start[0];
   let s1 = start[1];
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);

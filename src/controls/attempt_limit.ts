@@ -16,9 +16,9 @@
 import { useEffect, useState } from 'react';
 import { debugLog } from '../host/debug_log';
 
-export const FREE_ATTEMPTS = 5;
-export const FIRST_LOCK_MS = 30_000;
-export const MAX_LOCK_MS = 15 * 60_000;
+const FREE_ATTEMPTS = 5;
+const FIRST_LOCK_MS = 30_000;
+const MAX_LOCK_MS = 15 * 60_000;
 
 /**
  * - accepted: the check ran and the code was right;

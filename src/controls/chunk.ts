@@ -75,7 +75,7 @@ export function addressToCheck(error: unknown): string {
 }
 
 /** Whether `address` can be fetched now, past every cache (a fetch puts nothing in the module map). */
-export async function answers(address: string): Promise<boolean> {
+async function answers(address: string): Promise<boolean> {
   try {
     const response = await fetch(address, { cache: 'no-store' });
     void response.body?.cancel();

@@ -11,7 +11,7 @@ import { m3, SEED_COLOR, type M3Colors } from './theme_colors';
 export { m3, SEED_COLOR, type M3Colors };
 
 /** The MUI theme built from a scheme. */
-export function buildTheme(colors: M3Colors): Theme {
+function buildTheme(colors: M3Colors): Theme {
   return createTheme({
     palette: {
       mode: 'light',

@@ -561,7 +561,7 @@ export function parseFrame(text: string): Frame {
 }
 
 /** A sequence number of an event, or `undefined` when the value is none. */
-export function readSeq(value: unknown): number | undefined {
+function readSeq(value: unknown): number | undefined {
   return isCallId(value) ? value : undefined;
 }
 

@@ -159,7 +159,7 @@ interface Listener {
  * that are not maps are dropped. Once the channel ends, the stream is done:
  * later listeners are told so at once.
  */
-export class EventStream {
+class EventStream {
   private readonly listeners = new Set<Listener>();
   private cancelChannel: (() => void) | null = null;
   private done = false;

@@ -160,7 +160,7 @@ export const AMOUNT_FROM_ORIGINAL_TYPES: readonly LinkedType[] = namesWhere(
 export const LINK_NEEDS_TIP_TYPES: readonly LinkedType[] = namesWhere((row) => row.link?.needsTip === true);
 
 /** The row of `type`; `undefined` for a text that names no type. */
-export function transactionType(type: string): TransactionTypeRow | undefined {
+function transactionType(type: string): TransactionTypeRow | undefined {
   return Object.hasOwn(TRANSACTION_TYPE_TABLE, type)
     ? TRANSACTION_TYPE_TABLE[type as TransactionTypeName]
     : undefined;

@@ -11,7 +11,7 @@ import { useMountedRef } from '../controls/use_mounted';
 import { bodyText } from './body_text';
 
 /** How long the panel stays up after a tap shows it. */
-export const INFO_HIDE_DELAY_MS = 5000;
+const INFO_HIDE_DELAY_MS = 5000;
 
 const CORNER_SIZE = 120;
 

@@ -58,7 +58,7 @@ export function color(ui: HostMap, key: KioskColorKey, fallback: number = KioskU
  * The lowest contrast ratio the large amount is drawn with against the ground:
  * WCAG 2's floor for large text.
  */
-export const AMOUNT_CONTRAST_FLOOR = 3;
+const AMOUNT_CONTRAST_FLOOR = 3;
 
 /** The longest POS text the view shows, in characters (code points); the rest is cut off. */
 export const POS_TEXT_MAX = KIOSK_TEXT_MAX;
@@ -83,7 +83,7 @@ function over(top: number, under: number): number {
 }
 
 /** The WCAG 2 contrast ratio of two opaque colours (1 to 21). */
-export function contrastRatio(a: number, b: number): number {
+function contrastRatio(a: number, b: number): number {
   const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
   return (light + 0.05) / (dark + 0.05);
 }
@@ -94,7 +94,7 @@ export function contrastRatio(a: number, b: number): number {
  * opaque black or white, whichever contrasts more with the ground, and
  * `replaced` is true.
  */
-export function legibleInk(ink: number, ground: number): { color: number; replaced: boolean } {
+function legibleInk(ink: number, ground: number): { color: number; replaced: boolean } {
   const seenGround = over(ground, WHITE);
   if (contrastRatio(over(ink, seenGround), seenGround) >= AMOUNT_CONTRAST_FLOOR)
     return { color: ink, replaced: false };

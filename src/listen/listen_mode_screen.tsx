@@ -30,9 +30,7 @@ import { VersionLabel } from '../controls/version_label';
 import './listen_mode_screen.css';
 
 /** The access dialog's chunk: MUI and the theme, wanted only on the way out of listen mode. */
-export const loadPasswordDialog = chunk(() =>
-  import('../controls/password_dialog').then((m) => m.PasswordDialog),
-);
+const loadPasswordDialog = chunk(() => import('../controls/password_dialog').then((m) => m.PasswordDialog));
 
 /** Loads the access dialog in the browser's first idle moment, so that a tap finds it ready. */
 function usePreloadedDialog(): void {

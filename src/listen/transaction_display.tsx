@@ -18,7 +18,7 @@ const MESSAGE_GREY = argbToCss(0xff757575);
 const PICTURE_GREY = argbToCss(0xff616161);
 
 /** How often the result view recomputes its countdown. */
-export const COUNTDOWN_REFRESH_MS = 250;
+const COUNTDOWN_REFRESH_MS = 250;
 
 export interface TransactionDisplayProps {
   state: TransactionState;
@@ -81,7 +81,7 @@ const centerStyle: CSSProperties = {
  * The transaction type, shown while a transaction is on. It fades in and out
  * and keeps its height while transparent, so the content below never moves.
  */
-export function _TopBar({ state, txnType }: { state: TransactionState; txnType: string }) {
+function _TopBar({ state, txnType }: { state: TransactionState; txnType: string }) {
   const visible = state !== TransactionState.idle && txnType !== '';
   return (
     <div
@@ -114,7 +114,7 @@ const topBarTextStyle: CSSProperties = {
   textOverflow: 'ellipsis',
 };
 
-export function _CenterContent({
+function _CenterContent({
   state,
   amount,
   message,
@@ -193,7 +193,7 @@ const readyStyle: CSSProperties = {
   marginTop: 24,
 };
 
-export function _IdleView() {
+function _IdleView() {
   return (
     <div data-testid="idle-view" style={column}>
       <_Ring size={160} color={colors.accent}>
@@ -223,7 +223,7 @@ const amountStyle: CSSProperties = {
   marginBottom: 24,
 };
 
-export function _ProcessingView({ amount, message }: { amount: string; message: string }) {
+function _ProcessingView({ amount, message }: { amount: string; message: string }) {
   return (
     <div data-testid="processing-view" style={column}>
       <_AmountLine amount={amount} />
@@ -332,7 +332,7 @@ export interface ResultViewProps {
  * are built once per set of inputs, and the countdown line is drawn again
  * only when its text changes (once a second): a refresh costs one render.
  */
-export const _ResultView = function ResultView({
+const _ResultView = function ResultView({
   amount,
   resultIcon,
   resultColor,

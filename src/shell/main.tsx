@@ -47,13 +47,13 @@ import { ROUTE } from '../controls/routes';
 // it off the main thread, where an SVG image would be drawn in the start screen's first frame.
 import logoUrl from './assets/logo_wide.png';
 
-export const APP_TITLE = 'Zelmoran TTP';
+const APP_TITLE = 'Zelmoran TTP';
 const APP_LOCALE = 'en-US';
 /** The longest the start screen waits for an automatic registration. */
-export const AUTO_REGISTER_LIMIT_MS = 30_000;
+const AUTO_REGISTER_LIMIT_MS = 30_000;
 
 /** How long the start screen waits before it asks an unreachable host again. */
-export const START_RETRY_MS = 2000;
+const START_RETRY_MS = 2000;
 
 /** Where the start screen can go. */
 type StartTarget = typeof ROUTE.register | typeof ROUTE.main;
@@ -287,7 +287,7 @@ const errorColors = {
   '--ttp-on-primary': m3.onPrimary,
 } as CSSProperties;
 
-export function ScreenLoadError({ onRetry }: { onRetry: () => unknown }) {
+function ScreenLoadError({ onRetry }: { onRetry: () => unknown }) {
   const button = useRef<HTMLButtonElement>(null);
   useSystemBars('dark-icons', '#FFFFFF');
   useEffect(() => button.current?.focus(), []);

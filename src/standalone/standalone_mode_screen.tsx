@@ -77,7 +77,7 @@ const sessionLooks: Record<SessionStatus, { word: string; color: string }> = {
   [SessionStatus.none]: { word: 'No Session', color: colors.secondaryGrey },
 };
 
-export function _SessionDot({ status }: { status: SessionStatus }) {
+function _SessionDot({ status }: { status: SessionStatus }) {
   const look = sessionLooks[status] ?? sessionLooks[SessionStatus.none];
   return (
     <Box
@@ -106,7 +106,7 @@ function SessionIndicator() {
  * Title, session indicator and gear. They keep clear of the fan mode button's
  * square in the top-right corner, so the gear can always be reached.
  */
-export function _TopBar({
+function _TopBar({
   title,
   onSettings,
   titleRef,
@@ -165,7 +165,7 @@ export function _TopBar({
   );
 }
 
-export function _TypeGrid({
+function _TypeGrid({
   types,
   selectedType,
   onSelect,
@@ -214,7 +214,7 @@ function FormArea({ type, onSubmit }: { type: string; onSubmit: (values: Transac
   return <TransactionForm key={type} type={type} onSubmit={onSubmit} busy={busy} />;
 }
 
-export function _FormView({
+function _FormView({
   selectedType,
   types,
   onSelect,
@@ -282,7 +282,7 @@ function Ring({ color, children }: { color: string; children: ReactNode }) {
   );
 }
 
-export const _ProcessingView = function ProcessingView() {
+const _ProcessingView = function ProcessingView() {
   const heading = useRef<HTMLHeadingElement>(null);
   useFocusOnShow(heading);
   return (
@@ -307,7 +307,7 @@ export const _ProcessingView = function ProcessingView() {
   );
 };
 
-export const _ResultView = function ResultView({
+const _ResultView = function ResultView({
   result,
   onNewTransaction,
 }: {

@@ -97,7 +97,7 @@ const SettingsPasswordContent = function SettingsPasswordContent({ close }: { cl
 };
 
 /** The settings access dialog. */
-export const _SettingsPasswordDialog = {
+const _SettingsPasswordDialog = {
   /** Opens the dialog; true only when it was closed by the correct code, false for every other close. */
   async show(context: DialogContext): Promise<boolean> {
     const answer = await context.open<boolean>((close) => <SettingsPasswordContent close={close} />);
@@ -110,7 +110,7 @@ export const _SettingsPasswordDialog = {
  * the panel opens, and are working copies: only a successful re-registration
  * stores them (in the state).
  */
-export const _SettingsDialog = function SettingsDialog({
+const _SettingsDialog = function SettingsDialog({
   state,
   close,
 }: {

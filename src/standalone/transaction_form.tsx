@@ -32,11 +32,11 @@ const namesWhere = (test: (row: TransactionTypeRow) => boolean): ReadonlySet<str
   new Set(TRANSACTION_TYPES.filter((type) => test(TRANSACTION_TYPE_TABLE[type])));
 
 /** Types that take an amount (and with it a reference id). */
-export const _needsAmount = namesWhere((row) => row.needsAmount);
+const _needsAmount = namesWhere((row) => row.needsAmount);
 /** Types that cannot run without a reference id. */
-export const _needsRefId = namesWhere((row) => row.needsRefId);
+const _needsRefId = namesWhere((row) => row.needsRefId);
 /** Types that offer a tip. */
-export const _showTip = namesWhere((row) => row.offersTip);
+const _showTip = namesWhere((row) => row.offersTip);
 
 export const AMOUNT_REQUIRED = 'Amount is required';
 export const AMOUNT_INVALID = 'Enter a valid amount (e.g. 1.00)';
@@ -58,7 +58,7 @@ export function _isValidAmount(text: string): boolean {
 const labelGrey = colors.secondaryGrey;
 
 /** The shared look of the form's inputs: outlined, compact, grey label, accent outline while focused. */
-export function _inputDecoration(
+function _inputDecoration(
   label: string,
   { hint, prefix }: { hint?: string; prefix?: string } = {},
 ): TextFieldProps {
@@ -96,7 +96,7 @@ export function _inputDecoration(
 /** The attributes that bring up a numeric keyboard with a decimal point and no sign. */
 const decimalKeyboard = { inputMode: 'decimal' } as const;
 
-export function _ActionButton({ label, busy, onTap }: { label: string; busy: boolean; onTap: () => void }) {
+function _ActionButton({ label, busy, onTap }: { label: string; busy: boolean; onTap: () => void }) {
   return <BusyButton label={label} busy={busy} onTap={onTap} height={52} />;
 }
 

@@ -31,9 +31,7 @@ import { SessionStatus, TransactionState, type AppMode, type Listener } from './
 
 export {
   AppMode,
-  AUTO_REREGISTER_LIMIT_MS,
   HOST_CONNECTION_LOST,
-  RESUBSCRIBE_DELAY_MS,
   ResultDuration,
   SessionStatus,
   TransactionState,

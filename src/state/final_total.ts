@@ -4,6 +4,7 @@
  * with exactly two decimals.
  */
 import { parseDecimal } from './decimal_text';
+import { DetailsKey } from '../host/host_protocol';
 import { debugLog, errorText } from '../host/debug_log';
 import { copyHostMap, isHostMap, textForm, type HostMap } from '../host/platform_channel';
 
@@ -47,13 +48,15 @@ export function finalTotal(response: unknown): string | null {
     const details = asMap(map.details);
     if (details === null) return null;
 
-    const total = clean(details.totalAmount) ?? clean(details.total);
+    const total = clean(details[DetailsKey.totalAmount]) ?? clean(details[DetailsKey.total]);
     const totalValue = total === null ? null : parseDecimal(total);
     if (totalValue !== null && totalValue > 0) return withTwoDecimals(totalValue);
 
-    const base = parseDecimal(clean(details.amount_paid) ?? clean(details.amount) ?? '');
+    const base = parseDecimal(
+      clean(details[DetailsKey.amountPaid]) ?? clean(details[DetailsKey.amount]) ?? '',
+    );
     if (base === null) return null;
-    const tip = parseDecimal(clean(details.tipAmount) ?? '') ?? 0;
+    const tip = parseDecimal(clean(details[DetailsKey.tipAmount]) ?? '') ?? 0;
     return withTwoDecimals(base + tip);
   } catch (error) {
     debugLog(`AppState._extractFinalTotal error: ${errorText(error)}`);

@@ -109,7 +109,7 @@ export const EVENT_ROWS: EventRow[] = [
 ];
 
 /** The fields that differ between two readings, with their new values. */
-export function changedFields(before: StateFields, after: StateFields): Partial<StateFields> {
+function changedFields(before: StateFields, after: StateFields): Partial<StateFields> {
   const changed: Record<string, unknown> = {};
   for (const key of Object.keys(after) as Array<keyof StateFields>) {
     if (JSON.stringify(after[key]) !== JSON.stringify(before[key])) changed[key] = after[key];
@@ -118,7 +118,7 @@ export function changedFields(before: StateFields, after: StateFields): Partial<
 }
 
 /** Runs `push` and completes with the state's fields as its next change notification shows them. */
-export function fieldsAtNextChange(state: AppState, push: () => void): Promise<StateFields> {
+function fieldsAtNextChange(state: AppState, push: () => void): Promise<StateFields> {
   return new Promise((resolve) => {
     const stop = state.subscribe(() => {
       stop();
