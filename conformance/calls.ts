@@ -117,16 +117,23 @@ export function bridgeCalls(link: AppLink): CallsAndEvents {
     async subscribe() {
       const sub = await link.subscribe();
       const records = () => link.client.received.filter((m) => m.id === sub.id && FEED_OPS.has(m.op));
+      // One item per record, the same each time, so that a duty can find an item's place.
+      const items = new WeakMap<WireRecord, FeedItem>();
+      const itemOf = (m: WireRecord): FeedItem => {
+        let item = items.get(m);
+        if (item === undefined) items.set(m, (item = feedItem(m)));
+        return item;
+      };
       return {
         get items() {
-          return records().map(feedItem);
+          return records().map(itemOf);
         },
         async next(match, ms = ANSWER_MS, from = 0) {
           const found = await link.client.next((m) => {
             if (m.id !== sub.id || !FEED_OPS.has(m.op)) return false;
-            return records().indexOf(m) >= from && match(feedItem(m));
+            return records().indexOf(m) >= from && match(itemOf(m));
           }, ms);
-          return found === null ? null : feedItem(found);
+          return found === null ? null : itemOf(found);
         },
         cancel: () => sub.cancel(),
       };

@@ -122,10 +122,10 @@ test('the simulator, through the web plugin and the app transport, passes every 
           ['values.replyKinds', 'Values'],
           ['events.payment', 'Events'],
           ['events.transactionResult', 'Events'],
-          ['plugin.subscribe', 'Capacitor plugin (`TTPHost`)'],
-          ['plugin.hostEvent', 'Capacitor plugin (`TTPHost`)'],
-          ['plugin.unsubscribe', 'Capacitor plugin (`TTPHost`)'],
-          ['plugin.streamError', 'Capacitor plugin (`TTPHost`)'],
+          ['plugin.subscribe', 'Capacitor plugin (TTPHost)'],
+          ['plugin.hostEvent', 'Capacitor plugin (TTPHost)'],
+          ['plugin.unsubscribe', 'Capacitor plugin (TTPHost)'],
+          ['plugin.streamError', 'Capacitor plugin (TTPHost)'],
         ].map(([id, section]) => expect.objectContaining({ id, section, outcome: 'pass' })),
       ),
     );
@@ -152,7 +152,7 @@ test('a web plugin that sends a boolean as "true" fails exactly the duties that 
   const failed = page.locator('.duty[data-outcome="fail"]');
   await expect(failed).toHaveCount(2);
   await expect(failed.first()).toContainText('"sessionValid" is "true", must be the boolean true');
-  await expect(page.getByRole('status')).toHaveText(/^2 failed/);
+  await expect(page.getByRole('status')).toHaveText('Some duties failed: 15 passed, 2 failed, 0 not run');
   await failed.first().scrollIntoViewIfNeeded();
   await page.screenshot({ path: testInfo.outputPath('conformance-page-fail.png') });
 });

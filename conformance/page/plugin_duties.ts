@@ -10,7 +10,7 @@ import { nextEvent, reply, type CallsAndEvents } from '../calls';
 import { check, type Kit } from '../kit';
 import type { WatchedPlugin } from './plugin_calls';
 
-export const PLUGIN_SECTION = 'Capacitor plugin (`TTPHost`)';
+export const PLUGIN_SECTION = 'Capacitor plugin (TTPHost)';
 
 export interface PluginHost {
   kit: Kit;

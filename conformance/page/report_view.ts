@@ -48,6 +48,7 @@ export class ReportView {
     this.status.setAttribute('role', 'status');
     this.list = element('ol', 'duties');
     this.json = element('details', 'json');
+    this.json.hidden = true;
     root.append(this.host, this.status, this.list, this.json);
   }
 
@@ -81,10 +82,11 @@ export class ReportView {
     const count = (outcome: Outcome) => report.duties.filter((d) => d.outcome === outcome).length;
     const failed = count('fail');
     this.status.textContent =
-      `${failed === 0 ? 'Every duty that ran passed' : `${failed} failed`}: ` +
+      `${report.passed ? 'Every duty that ran passed' : 'Some duties failed'}: ` +
       `${count('pass')} passed, ${failed} failed, ${count('not run')} not run`;
     this.status.dataset.outcome = report.passed ? 'pass' : 'fail';
     this.root.dataset.state = 'done';
+    this.json.hidden = false;
     this.json.replaceChildren(
       element('summary', '', 'Report (JSON)'),
       element('pre', '', JSON.stringify(report, null, 2)),
