@@ -157,6 +157,24 @@ test('a web plugin that sends a boolean as "true" fails exactly the duties that 
   await page.screenshot({ path: testInfo.outputPath('conformance-page-fail.png') });
 });
 
+test('a POS endpoint the page cannot reach leaves the duties that need it not run, with why', async ({
+  page,
+}) => {
+  // Nothing listens on the discard port of this machine.
+  const report = await runPage(page, {
+    pos: 'http://127.0.0.1:9',
+    only: 'method.getAppVersion,events.payment,plugin.hostEvent',
+  });
+  expect(report.duties.map((d) => [d.id, d.outcome])).toEqual([
+    ['method.getAppVersion', 'pass'],
+    ['events.payment', 'not run'],
+    ['plugin.hostEvent', 'not run'],
+  ]);
+  expect(report.duties[1]!.reason).toMatch(/needs the "pos" option/);
+  expect(report.passed).toBe(true);
+  await expect(page.locator('.note')).toContainText('http://127.0.0.1:9 cannot be reached from the page');
+});
+
 test("the app's build carries none of the page, which the page's build does", () => {
   const app = readTree(path.join(ROOT, 'dist'));
   const pageBuild = readTree(outDir);

@@ -15,7 +15,7 @@ import { TTP_HOST_PLUGIN, type TTPHostPlugin } from '../../src/host/capacitor';
 import { loadConfig } from '../../src/host/config';
 import { hostBridgeUrl } from '../../src/host/websocket';
 import { DUTIES, type Duty } from '../duties';
-import { Kit } from '../kit';
+import { DutyNotRun, Kit } from '../kit';
 import { runEach, type DutyReport, type Report } from '../run';
 import { readPageOptions, type PageOptions } from './page_options';
 import { pluginCalls, WatchedPlugin } from './plugin_calls';
@@ -65,8 +65,29 @@ async function post(url: string, report: Report): Promise<void> {
   });
 }
 
+/**
+ * Whether the page can reach the POS endpoint: any answer will do (a refusal
+ * too); none comes when it is down or does not take the page's origin (CORS).
+ */
+async function reachable(posUrl: string): Promise<boolean> {
+  return fetch(`${posUrl}/api/v1/transactions?limit=1`).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** The kit's reason for a duty that needs the POS endpoint, in the page's terms. */
+const NO_POS =
+  'needs the "pos" option, a POS endpoint the page can reach: the host is made to push events by POS payments';
+
 async function main(view: ReportView): Promise<void> {
   const options = readPageOptions(location);
+  if (options.posUrl !== undefined && !(await reachable(options.posUrl))) {
+    view.note(
+      `The POS endpoint ${options.posUrl} cannot be reached from the page (is it up, and does it take the page's origin, ${location.origin}?): the duties that need it are not run.`,
+    );
+    options.posUrl = undefined;
+  }
   const appId = loadConfig().applicationId;
   const { plugin, host } = thePlugin(options);
   const watched = new WatchedPlugin(plugin);
@@ -92,6 +113,14 @@ async function main(view: ReportView): Promise<void> {
       try {
         if ('over' in duty) await duty.over({ kit, app });
         else await duty.run({ kit, watched, app });
+      } catch (error) {
+        if (
+          error instanceof DutyNotRun &&
+          options.posUrl === undefined &&
+          error.message.startsWith('needs --pos-url')
+        )
+          throw new DutyNotRun(NO_POS);
+        throw error;
       } finally {
         for (const cancel of opened.splice(0)) cancel();
       }

@@ -122,6 +122,7 @@ export function pluginCalls(
     },
     async subscribe(): Promise<EventFeed> {
       const feed = new Waitable<FeedItem>();
+      // The duties subscribe one at a time: the next id the plugin gives is this subscription's.
       const known = watched.subscriptions.items.length;
       const cancel = transport.subscribe(
         eventChannel(appId),

@@ -99,8 +99,9 @@ export class ReportView {
     this.root.dataset.state = 'failed';
   }
 
+  /** A note above the duties (what the page could not use). */
   note(message: string): void {
-    this.root.append(element('p', 'note', message));
+    this.status.after(element('p', 'note', message));
   }
 
   private show(id: string, shown: Shown, reason?: string): void {
