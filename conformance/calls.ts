@@ -16,7 +16,13 @@ import { check, type AppLink, type Kit } from './kit';
  */
 export type CallAnswer =
   | { ok: true; result: unknown }
-  | { ok: false; failure: 'notImplemented' | 'hostError' | 'other'; code: string | null; message: string };
+  | {
+      ok: false;
+      failure: 'notImplemented' | 'hostError' | 'other';
+      code: string | null;
+      /** The host's text; left out when it sent none (a duty checks that it did). */
+      message?: string;
+    };
 
 /** One thing a subscription produced, as the plugin's `hostEvent` kinds name them. */
 export type FeedItem =
@@ -54,7 +60,7 @@ export async function reply(
   ms = ANSWER_MS,
 ): Promise<Record<string, unknown>> {
   const answer = await within(app.call(method, args), ms, `no answer to ${method} within ${ms} ms`);
-  check(answer.ok, `${method} failed: ${answer.ok ? '' : answer.message}`);
+  check(answer.ok, `${method} failed: ${answer.ok ? '' : String(answer.message)}`);
   const result = answer.result;
   check(
     typeof result === 'object' && result !== null && !Array.isArray(result),
@@ -111,7 +117,7 @@ export function bridgeCalls(link: AppLink): CallsAndEvents {
               ? 'hostError'
               : 'other',
         code,
-        message: String(answer.message),
+        ...(typeof answer.message === 'string' ? { message: answer.message } : {}),
       };
     },
     async subscribe() {
