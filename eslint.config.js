@@ -30,6 +30,8 @@ const FOLDERS = [
   { type: 'e2e', pattern: 'e2e' },
   { type: 'bench', pattern: 'bench' },
   { type: 'chaos', pattern: 'chaos' },
+  // The conformance page (built with `--mode conformance`) before the kit it runs, which holds it.
+  { type: 'conformance-page', pattern: 'conformance/page' },
   { type: 'conformance', pattern: 'conformance' },
   { type: 'scripts', pattern: 'scripts' },
 ].map((folder) => ({ ...folder, partialMatch: false }));
@@ -158,6 +160,11 @@ const ONE_WAY = [
   // own test runs it against the simulator and the simulator with one duty broken each.
   { from: { element: { type: 'conformance' } }, allow: APP_PROTOCOL },
   { from: { element: { type: 'conformance' }, ...TEST }, allow: to('sim-testing', 'testkit') },
+  // The conformance page runs the kit's duties in the WebView through the app's own Capacitor
+  // transport, and its web plugin bridges over the app's WebSocket transport: the app's host layer.
+  { from: { element: { type: 'conformance-page' } }, allow: to('conformance', 'app-host') },
+  // Its build test builds the app and the page with the build's configuration.
+  { from: { element: { type: 'conformance-page' }, ...TEST }, allow: BUILD_CONFIG },
   // The OpenAPI generator reads the document a test simulator serves; the code tool hashes as the app checks.
   { from: { element: { type: 'scripts' } }, allow: [to('sim-http', 'sim-testing'), APP_CODES] },
   { from: { element: { type: 'scripts' }, ...TEST }, allow: BUILD_CONFIG },
@@ -170,7 +177,16 @@ const ONE_WAY = [
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'node_modules', 'test-results', 'reports', 'playwright-report', '.ttp-sim', 'coverage'],
+    ignores: [
+      'dist',
+      'dist-conformance',
+      'node_modules',
+      'test-results',
+      'reports',
+      'playwright-report',
+      '.ttp-sim',
+      'coverage',
+    ],
   },
   {
     extends: [js.configs.recommended, ...tseslint.configs.recommended],

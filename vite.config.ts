@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress, themeColors } from './scripts/vite_plugins.ts';
 
@@ -31,12 +32,40 @@ export function modulesOf(files: readonly string[]): (id: string) => boolean {
   return (id) => ids.has(path.normalize(id));
 }
 
+/** The mode that builds the conformance page in place of the app (`vite build --mode conformance`). */
+export const CONFORMANCE_MODE = 'conformance';
+/** Where that build goes unless `--outDir` says otherwise. */
+export const CONFORMANCE_OUT_DIR = path.join(root, 'dist-conformance');
+
+/**
+ * In the conformance mode, the build's root is the conformance page
+ * (conformance/page, with its own index.html) instead of the app, so its
+ * output is a page of its own that a native team builds into their app to run
+ * the plugin's duties on a device. No other mode has the page as an input, so
+ * the app's build carries none of it.
+ */
+function conformancePage(): Plugin {
+  return {
+    name: 'ttp-conformance-page',
+    config(config, { mode }) {
+      if (mode !== CONFORMANCE_MODE) return undefined;
+      return {
+        root: path.join(root, 'conformance', 'page'),
+        // The app's settings: its application id names the channels.
+        envDir: root,
+        publicDir: false,
+        build: { outDir: config.build?.outDir ?? CONFORMANCE_OUT_DIR, emptyOutDir: true },
+      };
+    },
+  };
+}
+
 // The dev server forwards the host bridge and the HTTP APIs to the simulator
 // that `npm run dev` starts beside Vite.
 const simulatorUrl = process.env.TTP_SIM_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [themeColors(), react(), precompress()],
+  plugins: [conformancePage(), themeColors(), react(), precompress()],
   server: {
     proxy: {
       '/host': { target: simulatorUrl, ws: true },
@@ -46,8 +75,19 @@ export default defineConfig({
       '^/(healthz|readyz|health|metrics|pos)(/|\\?|$)': simulatorUrl,
     },
   },
+  // `vite preview` serves a build (the conformance page in its browser test) in front of the
+  // simulator at TTP_SIM_URL. The Host header is passed on, so the simulator sees the page's
+  // requests as the page's own origin, which the browser sees them as: its POS and control
+  // writes refuse a page of another origin.
+  preview: {
+    proxy: {
+      '/host': { target: simulatorUrl, ws: true },
+      '/api': { target: simulatorUrl, changeOrigin: false },
+      '/sim': { target: simulatorUrl, changeOrigin: false },
+    },
+  },
   build: {
-    outDir: 'dist',
+    // dist/ (Vite's own default), left unset so that a mode or `--outDir` can choose another.
     // Source maps would serve the app's whole source, access-code checks included, beside it: a build
     // makes them only when TTP_BUILD_SOURCEMAPS=1 asks (for a debugging session, never a deployment).
     sourcemap: process.env.TTP_BUILD_SOURCEMAPS === '1',

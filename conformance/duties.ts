@@ -30,6 +30,7 @@ import { BRIDGE_BUDGET_DUTIES } from './bridge_budgets';
 import { REFUSAL_DUTIES } from './refusals';
 import { RESET_DUTY } from './reset';
 import { Section } from './sections';
+import { bridgeHost, nextEvent, reply, type CallsAndEvents, type CarriedHost, type FeedItem } from './calls';
 import {
   check,
   DutyNotRun,
@@ -47,6 +48,17 @@ export interface Duty {
   section: string;
   title: string;
   run(kit: Kit): Promise<void>;
+  /**
+   * The same duty over calls and events, for one that does not depend on how
+   * the channels are carried: the conformance page runs it through the
+   * Capacitor plugin. `run` is then this over the bridge.
+   */
+  over?(host: CarriedHost): Promise<void>;
+}
+
+/** A duty written over calls and events: it runs over the bridge and through the plugin alike. */
+function carried(duty: Omit<Duty, 'run' | 'over'> & { over(host: CarriedHost): Promise<void> }): Duty {
+  return { ...duty, run: (kit) => duty.over(bridgeHost(kit)) };
 }
 
 const KIND_OF: Record<ReplyKind, 'string' | 'boolean' | 'object'> = {
@@ -106,6 +118,16 @@ async function ready(kit: Kit): Promise<AppLink> {
   return app;
 }
 
+/** `ready` over calls and events. */
+async function readyOver(host: CarriedHost): Promise<CallsAndEvents> {
+  const app = await host.app();
+  const { tpn, merchantCode } = host.kit.options;
+  const registered = await reply(app, 'register', { tpn, merchantCode }, 20_000);
+  check(registered.success === true, `register was refused: ${JSON.stringify(registered)}`);
+  await reply(app, 'setMode', { mode: 'listen' });
+  return app;
+}
+
 /** An app listening on the event channel, acknowledging nothing (a tool). */
 async function listening(kit: Kit): Promise<{ app: AppLink; sub: Subscription }> {
   const app = await ready(kit);
@@ -141,6 +163,27 @@ async function heardPayment(kit: Kit, body: Record<string, unknown> = APPROVED) 
   return { app, sub, resource, events, result };
 }
 
+/** `heardPayment` over calls and events: the events on one subscription while a payment ran. */
+async function heardPaymentOver(host: CarriedHost, body: Record<string, unknown> = APPROVED) {
+  const app = await readyOver(host);
+  const feed = await app.subscribe();
+  try {
+    const from = feed.items.length;
+    const resource = await host.kit.pay(body);
+    // Over the plugin, events kept from before may still come after the subscription resolved:
+    // this payment's events begin with its announcement.
+    const request = await nextEvent(feed, HostEventType.httpRequest, 5000, from);
+    check(request !== null, 'no "httpRequest" event');
+    const at = feed.items.indexOf(request);
+    const result = await nextEvent(feed, HostEventType.transactionResult, 5000, at);
+    check(result !== null, 'the payment ended but its "transactionResult" never came');
+    const events = feed.items.slice(at).filter((item) => item.kind === 'event');
+    return { resource, events, result };
+  } finally {
+    feed.cancel();
+  }
+}
+
 /** The fields of one host event, as the protocol's event union names them. */
 type EventFields<T extends HostEventTypeName> = {
   [K in keyof Extract<HostEvent, { type: T }>]?: unknown;
@@ -150,20 +193,12 @@ type EventFields<T extends HostEventTypeName> = {
  * An event record's data map; read as the event `type` names (a field renamed in the protocol's
  * event union fails to compile where it is read), or as a plain map for the kit's own markers.
  */
-function resultData<T extends HostEventTypeName>(message: WireRecord, type: T): EventFields<T>;
-function resultData(message: WireRecord): Record<string, unknown>;
-function resultData(message: WireRecord, _type?: HostEventTypeName): Record<string, unknown> {
-  check(isMap(message.data), 'an event is not a map');
-  return message.data;
-}
-
-async function waitUntil(condition: () => boolean, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return true;
+function resultData<T extends HostEventTypeName>(message: WireRecord | FeedItem, type: T): EventFields<T>;
+function resultData(message: WireRecord | FeedItem): Record<string, unknown>;
+function resultData(message: WireRecord | FeedItem, _type?: HostEventTypeName): Record<string, unknown> {
+  const data = 'data' in message ? message.data : undefined;
+  check(isMap(data), 'an event is not a map');
+  return data;
 }
 
 const {
@@ -181,135 +216,124 @@ const {
 
 export const DUTIES: Duty[] = [
   // ---- Methods and values ----
-  {
+  carried({
     id: 'method.getDeviceIp',
     section: METHODS,
     title: 'getDeviceIp replies "ip" as text',
-    async run(kit) {
-      const reply = await (await kit.app()).reply('getDeviceIp');
-      expectReplyKind('getDeviceIp', reply, 'ip');
+    async over(host) {
+      const answer = await reply(await host.app(), 'getDeviceIp');
+      expectReplyKind('getDeviceIp', answer, 'ip');
     },
-  },
-  {
+  }),
+  carried({
     id: 'method.register',
     section: METHODS,
     title: 'register replies "success" true, or "success" not true with an "error" text',
-    async run(kit) {
-      const app = await kit.app();
-      const refused = await app.reply('register', { tpn: '', merchantCode: '' });
+    async over(host) {
+      const app = await host.app();
+      const refused = await reply(app, 'register', { tpn: '', merchantCode: '' });
       check(refused.success !== true, 'register with an empty TPN and merchant code succeeded');
       expectReplyKind('register', refused, 'error', 'a refused register');
-      const ok = await app.reply('register', {
-        tpn: kit.options.tpn,
-        merchantCode: kit.options.merchantCode,
+      const ok = await reply(app, 'register', {
+        tpn: host.kit.options.tpn,
+        merchantCode: host.kit.options.merchantCode,
       });
       expectTrue(ok, 'success', 'register');
     },
-  },
-  {
+  }),
+  carried({
     id: 'method.getSessionStatus',
     section: METHODS,
     title: 'getSessionStatus replies "sessionValid" (and "registered") as booleans',
-    async run(kit) {
-      const app = await ready(kit);
-      const reply = await app.reply('getSessionStatus');
-      expectTrue(reply, 'sessionValid', 'getSessionStatus after a register');
-      if (reply.registered !== undefined) expectReplyKind('getSessionStatus', reply, 'registered');
+    async over(host) {
+      const answer = await reply(await readyOver(host), 'getSessionStatus');
+      expectTrue(answer, 'sessionValid', 'getSessionStatus after a register');
+      if (answer.registered !== undefined) expectReplyKind('getSessionStatus', answer, 'registered');
     },
-  },
-  {
+  }),
+  carried({
     id: 'method.getSavedCredentials',
     section: METHODS,
     title: 'getSavedCredentials replies the last registration as texts',
-    async run(kit) {
-      const app = await ready(kit);
-      const reply = await app.reply('getSavedCredentials');
+    async over(host) {
+      const answer = await reply(await readyOver(host), 'getSavedCredentials');
       check(
-        reply.tpn === kit.options.tpn && reply.merchantCode === kit.options.merchantCode,
-        `getSavedCredentials replied ${JSON.stringify(reply)}`,
+        answer.tpn === host.kit.options.tpn && answer.merchantCode === host.kit.options.merchantCode,
+        `getSavedCredentials replied ${JSON.stringify(answer)}`,
       );
     },
-  },
-  {
+  }),
+  carried({
     id: 'method.mode',
     section: METHODS,
     title: 'setMode keeps the mode text; getMode replies it',
-    async run(kit) {
-      const app = await ready(kit);
+    async over(host) {
+      const app = await readyOver(host);
       for (const mode of ['standalone', 'listen']) {
-        await app.reply('setMode', { mode });
-        const reply = await app.reply('getMode');
-        check(reply.mode === mode, `getMode replied ${JSON.stringify(reply)} after setMode ${mode}`);
+        await reply(app, 'setMode', { mode });
+        const answer = await reply(app, 'getMode');
+        check(answer.mode === mode, `getMode replied ${JSON.stringify(answer)} after setMode ${mode}`);
       }
     },
-  },
-  {
+  }),
+  carried({
     id: 'method.performTransaction',
     section: METHODS,
     title: 'performTransaction replies "success" as a boolean, "details" as a map, "error" as text',
-    async run(kit) {
-      const app = await ready(kit);
-      const approved = await app.reply('performTransaction', { type: 'SALE', amount: '1.00' }, 20_000);
+    async over(host) {
+      const app = await readyOver(host);
+      const approved = await reply(app, 'performTransaction', { type: 'SALE', amount: '1.00' }, 20_000);
       expectTrue(approved, 'success', 'an approved performTransaction');
       expectReplyKind('performTransaction', approved, 'details', 'an approved performTransaction');
-      const declined = await app.reply('performTransaction', { type: 'SALE', amount: '1.05' }, 20_000);
+      const declined = await reply(app, 'performTransaction', { type: 'SALE', amount: '1.05' }, 20_000);
       check(declined.success !== true, 'a declined card (cents .05) replied success');
       expectReplyKind('performTransaction', declined, 'error', 'a declined performTransaction');
       if (declined.sessionExpired !== undefined)
         expectReplyKind('performTransaction', declined, 'sessionExpired');
     },
-  },
-  {
+  }),
+  carried({
     id: 'method.settle',
     section: METHODS,
     title: 'settle replies "success" as a boolean',
-    async run(kit) {
-      const reply = await (await ready(kit)).reply('settle');
-      expectReplyKind('settle', reply, 'success');
+    async over(host) {
+      const answer = await reply(await readyOver(host), 'settle');
+      expectReplyKind('settle', answer, 'success');
     },
-  },
-  {
+  }),
+  carried({
     id: 'method.getAppVersion',
     section: METHODS,
     title: 'getAppVersion replies "versionName" as text',
-    async run(kit) {
-      const reply = await (await kit.app()).reply('getAppVersion');
-      expectReplyKind('getAppVersion', reply, 'versionName');
+    async over(host) {
+      const answer = await reply(await host.app(), 'getAppVersion');
+      expectReplyKind('getAppVersion', answer, 'versionName');
     },
-  },
-  {
+  }),
+  carried({
     id: 'method.notImplemented',
     section: METHODS,
     title: 'an unknown method fails with code "notImplemented"',
-    async run(kit) {
-      const answer = await (await kit.app()).call(UNKNOWN_METHOD);
-      check(answer.op === ServerOp.error, `an unknown method answered ${JSON.stringify(answer)}`);
+    async over(host) {
+      const answer = await (await host.app()).call(UNKNOWN_METHOD);
+      check(!answer.ok, `an unknown method answered ${JSON.stringify(answer)}`);
       check(
-        answer.code === ErrorCode.notImplemented,
+        answer.failure === 'notImplemented',
         `an unknown method failed with code ${JSON.stringify(answer.code)}`,
       );
       expectKind(answer, 'message', 'string', 'the error');
     },
-  },
-  {
+  }),
+  carried({
     id: 'method.hostError',
     section: METHODS,
     title: 'a failing call (arguments that are not texts) fails with code "hostError"',
-    async run(kit) {
-      const app = await kit.app();
-      const id = app.id();
-      app.client.send({
-        op: ClientOp.invoke,
-        id,
-        channel: kit.methods,
-        method: 'setMode',
-        args: { mode: 7 },
-      });
-      const answer = await app.answerOf(id);
-      check(answer.op === ServerOp.error, `a call with a number argument answered ${JSON.stringify(answer)}`);
-      check(answer.code === ErrorCode.hostError, `it failed with code ${JSON.stringify(answer.code)}`);
+    async over(host) {
+      const answer = await (await host.app()).call('setMode', { mode: 7 });
+      check(!answer.ok, `a call with a number argument answered ${JSON.stringify(answer)}`);
+      check(answer.failure === 'hostError', `it failed with code ${JSON.stringify(answer.code)}`);
     },
-  },
+  }),
   {
     id: 'method.outstanding',
     section: METHODS,
@@ -327,42 +351,43 @@ export const DUTIES: Duty[] = [
       }
     },
   },
-  {
+  carried({
     id: 'values.replyKinds',
     section: VALUES,
     title: 'each method without arguments replies a map whose keys have the kinds of the method table',
-    async run(kit) {
-      const app = await ready(kit);
+    async over(host) {
+      const app = await readyOver(host);
       for (const method of HOST_METHOD_NAMES) {
         const shape: MethodShape = HOST_METHODS[method];
         if (shape.args.length > 0) continue;
         // A settlement closes the batch; its own check runs it.
         if (method === 'settle') continue;
-        const reply: Record<string, unknown> = await app.reply(method);
+        const answer = await reply(app, method);
         for (const [key, { kind }] of Object.entries(shape.reply)) {
-          if (reply[key] === undefined) continue;
-          expectKind(reply, key, KIND_OF[kind], method);
+          if (answer[key] === undefined) continue;
+          expectKind(answer, key, KIND_OF[kind], method);
         }
       }
     },
-  },
+  }),
 
   // ---- Events ----
-  {
+  carried({
     id: 'events.payment',
     section: EVENTS,
     title:
       'a POS payment pushes "httpRequest" (txnType, amount with the tip, ui unchanged), progress texts and "transactionResult"',
-    async run(kit) {
+    async over(host) {
       const ui = { text: { total: 'Total' }, colors: { background: '#102030' } };
-      const { events } = await heardPayment(kit, { txnType: 'SALE', amount: '3.00', tip: '1.00', ui });
-      const request = events.find((m) => isEvent(m, HostEventType.httpRequest));
+      const { events } = await heardPaymentOver(host, { txnType: 'SALE', amount: '3.00', tip: '1.00', ui });
+      const isType = (m: FeedItem, type: string) => resultData(m).type === type;
+      const request = events.find((m) => isType(m, HostEventType.httpRequest));
       check(request !== undefined, 'no "httpRequest" event');
       const data = resultData(request, HostEventType.httpRequest);
       check(data.txnType === 'SALE', `"txnType" is ${JSON.stringify(data.txnType)}`);
       check(data.amount === '4.00', `"amount" is ${JSON.stringify(data.amount)}, must be the total "4.00"`);
       check(JSON.stringify(data.ui) === JSON.stringify(ui), `"ui" came as ${JSON.stringify(data.ui)}`);
-      const progress = events.filter((m) => isEvent(m, HostEventType.transactionProgress));
+      const progress = events.filter((m) => isType(m, HostEventType.transactionProgress));
       check(progress.length > 0, 'no "transactionProgress" event');
       for (const m of progress)
         expectKind(
@@ -377,18 +402,18 @@ export const DUTIES: Duty[] = [
         `events came in the order ${order.join(', ')}`,
       );
     },
-  },
-  {
+  }),
+  carried({
     id: 'events.transactionResult',
     section: EVENTS,
     title:
       '"transactionResult": "success" a boolean, "response" a map (or its JSON) with "details", "transactionResult" or "error" text',
-    async run(kit) {
+    async over(host) {
       for (const [body, approved] of [
         [APPROVED, true],
         [{ txnType: 'SALE', amount: '2.05' }, false],
       ] as const) {
-        const data = resultData((await heardPayment(kit, body)).result, HostEventType.transactionResult);
+        const data = resultData((await heardPaymentOver(host, body)).result, HostEventType.transactionResult);
         if (approved) {
           expectTrue(data, 'success', "an approved payment's result");
           expectKind(data, 'transactionResult', 'string', "an approved payment's result");
@@ -407,7 +432,7 @@ export const DUTIES: Duty[] = [
         check(isMap(response) && isMap(response.details), `"response" is ${JSON.stringify(data.response)}`);
       }
     },
-  },
+  }),
   {
     id: 'events.modeChanged',
     section: EVENTS,
@@ -1140,4 +1165,3 @@ export const DUTIES: Duty[] = [
 ];
 
 /** Waits for a condition checked every 20 ms; exported for the duties' helpers. */
-export { waitUntil };

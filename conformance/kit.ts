@@ -22,7 +22,7 @@ import {
 import { ANSWER_MS, BridgeClient, type BridgeTarget } from './bridge_client';
 
 /** A duty that does not hold: the message says what the host did instead. */
-export class DutyFailure extends Error {}
+class DutyFailure extends Error {}
 /** A duty the kit cannot drive against this host: the message says why. */
 export class DutyNotRun extends Error {}
 
@@ -59,7 +59,7 @@ export interface Answer {
 }
 
 /** The type of an event record's `data`, or `undefined`. */
-export function eventType(message: WireRecord): unknown {
+function eventType(message: WireRecord): unknown {
   const data = message.data;
   return typeof data === 'object' && data !== null ? (data as { type?: unknown }).type : undefined;
 }

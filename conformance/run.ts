@@ -29,16 +29,36 @@ export interface Report {
 const DUTY_MS = 90_000;
 
 export async function runDuties(options: KitOptions, duties: readonly Duty[] = DUTIES): Promise<Report> {
+  return runEach(options.bridge.url, duties, async (duty) => {
+    const kit = new Kit(options);
+    try {
+      await duty.run(kit);
+    } finally {
+      await kit.closeAll();
+    }
+  });
+}
+
+/**
+ * Runs each duty with `runOne` (over the bridge, or through the plugin on the
+ * conformance page), one after another, and reports each against `host`;
+ * `onReport` hears each duty's report as it is made.
+ */
+export async function runEach<D extends Pick<Duty, 'id' | 'section' | 'title'>>(
+  host: string,
+  duties: readonly D[],
+  runOne: (duty: D) => Promise<void>,
+  onReport?: (report: DutyReport) => void,
+): Promise<Report> {
   const reports: DutyReport[] = [];
   for (const duty of duties) {
-    const kit = new Kit(options);
     const started = Date.now();
     let outcome: Outcome = 'pass';
     let reason: string | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([
-        duty.run(kit),
+        runOne(duty),
         new Promise((_, reject) => {
           timer = setTimeout(() => reject(new Error(`did not finish within ${DUTY_MS / 1000} s`)), DUTY_MS);
         }),
@@ -48,18 +68,19 @@ export async function runDuties(options: KitOptions, duties: readonly Duty[] = D
       reason = error instanceof Error ? error.message : String(error);
     } finally {
       clearTimeout(timer);
-      await kit.closeAll();
     }
-    reports.push({
+    const report: DutyReport = {
       id: duty.id,
       section: duty.section,
       title: duty.title,
       outcome,
       reason,
       ms: Date.now() - started,
-    });
+    };
+    reports.push(report);
+    onReport?.(report);
   }
-  return { host: options.bridge.url, passed: reports.every((r) => r.outcome !== 'fail'), duties: reports };
+  return { host, passed: reports.every((r) => r.outcome !== 'fail'), duties: reports };
 }
 
 /** The report as a table: one line per duty, its outcome, its section, and the reason. */

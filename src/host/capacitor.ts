@@ -25,7 +25,7 @@ import { errorText } from './debug_log';
 import type { HostTransport } from './platform_channel';
 
 export const TTP_HOST_PLUGIN = 'TTPHost';
-const HOST_EVENT = 'hostEvent';
+export const HOST_EVENT = 'hostEvent';
 
 export interface HostEventMessage {
   subscription: string;
