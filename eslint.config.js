@@ -15,14 +15,18 @@ const FOLDERS = [
   { type: 'app-shell', pattern: 'src/shell' },
   { type: 'app-standalone', pattern: 'src/standalone' },
   { type: 'app-listen', pattern: 'src/listen' },
+  { type: 'app-registration', pattern: 'src/registration' },
   { type: 'app-controls', pattern: 'src/controls' },
+  { type: 'app-policies', pattern: 'src/policies' },
+  { type: 'app-theme', pattern: 'src/theme' },
   { type: 'app-state', pattern: 'src/state' },
   { type: 'app-host', pattern: 'src/host' },
   { type: 'app-testing', pattern: 'src/test' },
   // The simulator, top to bottom.
   { type: 'sim-cli', pattern: 'simulator/cli' },
   { type: 'sim-http', pattern: 'simulator/http' },
-  { type: 'sim-host', pattern: 'simulator/host' },
+  { type: 'sim-host', pattern: 'simulator/payment_host' },
+  { type: 'sim-config', pattern: 'simulator/config' },
   { type: 'sim-storage', pattern: 'simulator/storage' },
   { type: 'sim-testing', pattern: 'simulator/testing' },
   // The test suites, the helpers they share, and the tools.
@@ -62,7 +66,7 @@ const APP_HOST_TYPES = {
 const APP_CODES = { to: { element: { type: 'app-host', fileInternalPath: 'access_code.ts' } } };
 /**
  * The app's rule for an application id: the simulator takes the app's id when it has none of its
- * own and holds its own to the same rule, so both name the host channels alike (host/settings.ts).
+ * own and holds its own to the same rule, so both name the host channels alike (config/settings.ts).
  * It imports nothing and uses no DOM or Node API.
  */
 const APP_ID = { to: { element: { type: 'app-host', fileInternalPath: 'app_id.ts' } } };
@@ -95,32 +99,71 @@ const ONE_WAY = [
   { from: { file: { categories: 'app-entry' } }, allow: to('app-shell') },
   {
     from: { element: { type: 'app-shell' } },
-    allow: to('app-standalone', 'app-listen', 'app-controls', 'app-state', 'app-host'),
+    allow: to(
+      'app-standalone',
+      'app-listen',
+      'app-registration',
+      'app-controls',
+      'app-policies',
+      'app-theme',
+      'app-state',
+      'app-host',
+    ),
   },
-  { from: { element: { type: 'app-standalone' } }, allow: to('app-controls', 'app-state', 'app-host') },
-  { from: { element: { type: 'app-listen' } }, allow: to('app-controls', 'app-state', 'app-host') },
-  { from: { element: { type: 'app-controls' } }, allow: to('app-state', 'app-host') },
+  {
+    from: { element: { type: 'app-standalone' } },
+    allow: to('app-controls', 'app-policies', 'app-theme', 'app-state', 'app-host'),
+  },
+  {
+    from: { element: { type: 'app-listen' } },
+    allow: to('app-controls', 'app-policies', 'app-theme', 'app-state', 'app-host'),
+  },
+  {
+    from: { element: { type: 'app-registration' } },
+    allow: to('app-controls', 'app-policies', 'app-theme', 'app-state', 'app-host'),
+  },
+  {
+    from: { element: { type: 'app-controls' } },
+    allow: to('app-policies', 'app-theme', 'app-state', 'app-host'),
+  },
+  // The shared policies (chunk loads and their retry, the access-code attempt limit) and the theme.
+  { from: { element: { type: 'app-policies' } }, allow: to('app-state', 'app-host') },
+  { from: { element: { type: 'app-theme' } }, allow: to('app-host') },
   { from: { element: { type: 'app-state' } }, allow: to('app-host') },
   // The test doubles (a fake host, a test state) stand in for what the screens use; only tests import them.
   {
     from: { element: { type: 'app-testing' } },
-    allow: to('app-standalone', 'app-listen', 'app-controls', 'app-state', 'app-host'),
+    allow: to(
+      'app-standalone',
+      'app-listen',
+      'app-registration',
+      'app-controls',
+      'app-policies',
+      'app-theme',
+      'app-state',
+      'app-host',
+    ),
   },
   { from: { element: { type: 'app-*' }, ...TEST }, allow: to('app-testing') },
   // The listen path's baseline test holds the generated colours to their generator (scripts/theme_colors.ts).
   { from: { element: { type: 'app-*' }, ...TEST }, allow: to('scripts') },
 
   // The simulator: each layer imports only those below it, and of the app only the protocol.
-  { from: { element: { type: 'sim-cli' } }, allow: to('sim-http', 'sim-host', 'sim-storage') },
-  { from: { element: { type: 'sim-http' } }, allow: to('sim-host', 'sim-storage') },
-  { from: { element: { type: 'sim-host' } }, allow: to('sim-storage') },
+  { from: { element: { type: 'sim-cli' } }, allow: to('sim-http', 'sim-host', 'sim-config', 'sim-storage') },
+  { from: { element: { type: 'sim-http' } }, allow: to('sim-host', 'sim-config', 'sim-storage') },
+  { from: { element: { type: 'sim-host' } }, allow: to('sim-config', 'sim-storage') },
+  // The simulator's settings and the served app's build, read at start.
+  { from: { element: { type: 'sim-config' } }, allow: to('sim-storage') },
   {
     from: { element: { type: 'sim-*' } },
     allow: [APP_PROTOCOL, APP_HOST_TYPES, APP_ID, APP_TRANSACTION_TYPES],
   },
   // The server tests' helpers (a simulator on a free port, an app stand-in on its bridge); only tests
   // import them. The app stand-in is the suites' one bridge client (testkit/bridge_client.ts).
-  { from: { element: { type: 'sim-testing' } }, allow: to('sim-http', 'sim-host', 'sim-storage', 'testkit') },
+  {
+    from: { element: { type: 'sim-testing' } },
+    allow: to('sim-http', 'sim-host', 'sim-config', 'sim-storage', 'testkit'),
+  },
   {
     from: { element: { type: 'sim-*' }, ...TEST },
     allow: [

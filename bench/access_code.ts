@@ -14,7 +14,7 @@
  */
 import { pbkdf2Sync } from 'node:crypto';
 import { launchBrowser, round } from '../testkit/harness';
-import { servedAppSettings } from '../simulator/host/app_build';
+import { servedAppSettings } from '../simulator/config/app_build';
 
 /** The iterations of the demo build's mode code, as `npm run hash-code` made it. */
 const DEFAULT_ITERATIONS = Number(servedAppSettings().VITE_TTP_MODE_CODE?.split('$')[1]);

@@ -33,7 +33,7 @@ import {
   type HostMethodName,
   type HttpRequestEvent,
 } from '../src/host/host_protocol';
-import { readAppId } from '../simulator/host/settings';
+import { readAppId } from '../simulator/config/settings';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'dist', '__bench');

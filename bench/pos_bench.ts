@@ -31,7 +31,7 @@ import { SimProcess } from '../testkit/sim_process';
 import { SimDatabase } from '../simulator/storage/db';
 import { Journal } from '../simulator/storage/journal';
 import { approvedEntry } from '../simulator/testing/journal_entry';
-import { readAppId } from '../simulator/host/settings';
+import { readAppId } from '../simulator/config/settings';
 
 interface BenchOptions {
   /** A running simulator; `null` starts one of its own. */

@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser } from '@playwright/test';
-import { buildAppIfNeeded } from '../simulator/host/app_build';
+import { buildAppIfNeeded } from '../simulator/config/app_build';
 import { check, FAULT_KINDS, formatSummary, isClean, type FaultKind, type Records } from './checker';
 import { probeMachine, runRound, type Settings } from './faults';
 import { schedule } from './seed';

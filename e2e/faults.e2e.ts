@@ -6,11 +6,11 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test, type Sim } from './fixtures';
-import { HOST_METHODS } from '../simulator/host/host';
-import { MAX_BRIDGE_SOCKETS } from '../simulator/host/host_socket';
+import { HOST_METHODS } from '../simulator/payment_host/host';
+import { MAX_BRIDGE_SOCKETS } from '../simulator/payment_host/host_socket';
 import { SimProcess } from '../testkit/sim_process';
 import { BridgeClient } from '../testkit/bridge_client';
-import { readAppId } from '../simulator/host/settings';
+import { readAppId } from '../simulator/config/settings';
 import { bodyAt, type PaymentRequest } from '../testkit/sim_client';
 
 const TPN = '123456789012';

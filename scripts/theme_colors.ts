@@ -1,7 +1,7 @@
 /**
- * Generates src/controls/theme_colors.ts: the Material 3 light colour roles that the
+ * Generates src/theme/theme_colors.ts: the Material 3 light colour roles that the
  * app uses, computed from the seed colour by the tonal-spot rule; and
- * src/controls/theme_colors.css: the roles that the plain CSS of the listen screens
+ * src/theme/theme_colors.css: the roles that the plain CSS of the listen screens
  * reads, as `--m3-*` custom properties, which the build writes into the page's
  * head (scripts/vite_plugins.ts), so they cost no request and no work at start.
  * The colours never change for a build, so they are worked out here once
@@ -86,7 +86,7 @@ export function themeColorsCss(seed: number = SEED_COLOR): string {
   ].join('\n');
 }
 
-const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'controls');
+const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'theme');
 export const THEME_COLORS_FILE = path.join(SRC, 'theme_colors.ts');
 export const THEME_COLORS_CSS_FILE = path.join(SRC, 'theme_colors.css');
 

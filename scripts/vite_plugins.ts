@@ -42,7 +42,7 @@ const THEME_COLORS_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url
 export const THEME_COLORS_CSS = path.join(
   path.dirname(path.dirname(THEME_COLORS_SCRIPT)),
   'src',
-  'controls',
+  'theme',
   'theme_colors.css',
 );
 
@@ -59,8 +59,8 @@ export function inlineCss(text: string): string {
 }
 
 /**
- * The theme colours. Before a build it regenerates src/controls/theme_colors.ts and
- * src/controls/theme_colors.css; the colour library's files import each other without
+ * The theme colours. Before a build it regenerates src/theme/theme_colors.ts and
+ * src/theme/theme_colors.css; the colour library's files import each other without
  * file extensions, which Node's own loader refuses, so the generator runs
  * under tsx in a process of its own. In the build and on the dev server it
  * writes the custom properties of theme_colors.css into the page's head, where

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import config from '../../vite.config';
 import { DEV_DATA_DIR, DEV_SIM_PORT, devPort, devSettings, listenOrExplain } from './dev';
 import { createSimServer, SERVER_PATHS, type SimServer } from '../http/server';
-import { readSettings, type SimSettings } from '../host/settings';
+import { readSettings, type SimSettings } from '../config/settings';
 
 /** Whether the dev server forwards `url` to the simulator: a key starting with "^" is a pattern, else a prefix. */
 function forwarded(url: string): boolean {

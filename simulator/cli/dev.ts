@@ -13,9 +13,9 @@ import { createServer } from 'vite';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createSimServer, PROJECT_ROOT, type SimServer } from '../http/server';
-import { parseOrigin, readSettings, type SimSettings } from '../host/settings';
+import { parseOrigin, readSettings, type SimSettings } from '../config/settings';
 import { accessCodesLine } from './access_codes';
-import { DEMO_MODE, resolvedSettings } from '../host/app_build';
+import { DEMO_MODE, resolvedSettings } from '../config/app_build';
 import { stopOnSignals } from './stop';
 import { checkNativeModule } from '../storage/native_module';
 

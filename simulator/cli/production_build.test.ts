@@ -5,7 +5,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkCode, parseCodeHash } from '../../src/host/access_code';
 import { DEMO_CODES, isHashOf } from './access_codes';
-import { resolvedSettings } from '../host/app_build';
+import { resolvedSettings } from '../config/app_build';
 import { PROJECT_ROOT } from '../http/server';
 
 /** Every file of a build as text, so a test can search it as `grep -r` would. */

@@ -6,9 +6,9 @@
  * (TTP_SIM_READY_FILE, see ready_file.ts).
  */
 import { accessCodesLine } from './access_codes';
-import { buildAppIfNeeded, buildReason, DEMO_MODE, resolvedSettings } from '../host/app_build';
+import { buildAppIfNeeded, buildReason, DEMO_MODE, resolvedSettings } from '../config/app_build';
 import { createSimServer, PROJECT_ROOT } from '../http/server';
-import { plainNetworkWarning, posTokensOf, readSettings, shortTokenWarnings } from '../host/settings';
+import { plainNetworkWarning, posTokensOf, readSettings, shortTokenWarnings } from '../config/settings';
 import { removeReadyFile, writeReadyFile } from './ready_file';
 import { stopOnSignals } from './stop';
 import { checkNativeModule } from '../storage/native_module';

@@ -15,7 +15,7 @@ import {
   typeLabel,
   type TransactionTypeRow,
 } from '../../src/host/transaction_types';
-import { PROJECT_ROOT } from '../host/app_build';
+import { PROJECT_ROOT } from '../config/app_build';
 import { CONTRACT, checkRequestBody } from '../testing/contract_check';
 import { pos, startTerminal, type TestSim } from '../testing/test_server';
 import { parsePosArgs, requestBody } from './pos_cli';

@@ -24,7 +24,7 @@ import {
 import { addBoundsKeyword } from './schema_kit';
 import { fieldMessage } from './field_messages';
 import { SHARED_SCHEMAS } from './shared_schemas';
-import { parseOriginList } from '../host/settings';
+import { parseOriginList } from '../config/settings';
 import { finishDocument, publishedRoute } from './openapi_publish';
 import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './budgets';
 

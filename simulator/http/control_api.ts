@@ -8,10 +8,10 @@
  * from them.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SimHost } from '../host/host';
+import type { SimHost } from '../payment_host/host';
 import type { Journal } from '../storage/journal';
-import type { PosPayments } from '../host/pos_payments';
-import { isAllowedHostHeader, isLoopbackPeer, isOwnOrigin } from '../host/origin';
+import type { PosPayments } from '../payment_host/pos_payments';
+import { isAllowedHostHeader, isLoopbackPeer, isOwnOrigin } from './origin';
 import { sendProblem } from './problem';
 import { hasToken, sendUnauthorized } from './tokens';
 import { controlSchema, SIM_STATE_SCHEMA, type ControlPath } from './control_schemas';

@@ -2,7 +2,7 @@
  * The schemas of the control API: each POST route with its body and one
  * message per field, and the state report.
  */
-import { HOST_METHODS } from '../host/host';
+import { HOST_METHODS } from '../payment_host/host';
 import { json, POS_SECURITY, problemResponse, TAG_CONTROL, UI_MAX_DEPTH, UI_MAX_ENTRIES } from './schema_kit';
 
 const MAX_TEXT = 500;

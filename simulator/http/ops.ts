@@ -4,8 +4,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
-import type { SimHost } from '../host/host';
-import { NO_LISTEN_SCREEN } from '../host/events';
+import type { SimHost } from '../payment_host/host';
+import { NO_LISTEN_SCREEN } from '../payment_host/events';
 import { problem, sendProblem, sendProblemBody } from './problem';
 import { HEALTHZ_SCHEMA, READINESS, READYZ_SCHEMA } from './ops_schemas';
 import type { SchemaTypedPlugin } from './shared_schemas';

@@ -10,8 +10,8 @@
  */
 import { PassThrough } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { PaymentResource } from '../host/payment_resource';
-import type { PaymentUpdate, PosPayments } from '../host/pos_payments';
+import type { PaymentResource } from '../payment_host/payment_resource';
+import type { PaymentUpdate, PosPayments } from '../payment_host/pos_payments';
 
 const FINAL_EVENT_ID = 'final';
 /** A comment line this often keeps proxies and idle timers from closing a quiet stream. */

@@ -4,8 +4,8 @@
  * not read yet.
  */
 import type { FastifyReply } from 'fastify';
-import type { PosRequest } from '../host/pos_payments';
-import { keyedBody, type PaymentResource } from '../host/payment_resource';
+import type { PosRequest } from '../payment_host/pos_payments';
+import { keyedBody, type PaymentResource } from '../payment_host/payment_resource';
 import { problem, sendProblem, sendProblemBody, type ProblemCode } from './problem';
 import { fieldMessage } from './field_messages';
 import { UI_MAX_DEPTH, UI_MAX_ENTRIES, withinBounds } from './schema_kit';

@@ -2,8 +2,8 @@
  * The schemas of the payment routes: ask for a payment, read one, cancel one;
  * and the test amounts the document lists as examples of the request.
  */
-import type { DeclineCode } from '../host/payment_resource';
-import { TRANSACTION_TYPES } from '../host/processor';
+import type { DeclineCode } from '../payment_host/payment_resource';
+import { TRANSACTION_TYPES } from '../payment_host/processor';
 import {
   ID_PARAMS,
   IDEMPOTENCY_KEY_PATTERN,

@@ -8,13 +8,13 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { isPaymentId, type PosPayments } from '../host/pos_payments';
+import { isPaymentId, type PosPayments } from '../payment_host/pos_payments';
 import { DEFAULT_POS_RATE_LIMIT, type RateLimit } from './api_setup';
 import { sendProblem } from './problem';
 import { UI_MAX_DEPTH } from './schema_kit';
 import { matchedToken, sendUnauthorized, tokenKey } from './tokens';
 import { DEFAULT_STREAM_LIMITS, StreamBudget } from './budgets';
-import { isOwnOrigin } from '../host/origin';
+import { isOwnOrigin } from './origin';
 import type { WebhookSender } from './webhooks';
 import { paymentRoutes } from './payment_routes';
 import { searchRoutes } from './search_routes';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../host/app_build';
+import { PROJECT_ROOT } from '../config/app_build';
 
 const ROUTE_RULE = 'no-restricted-syntax';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MAX_MINOR, parseMinor } from '../host/money';
+import { MAX_MINOR, parseMinor } from '../payment_host/money';
 import { AMOUNT_PATTERN, IDEMPOTENCY_KEY_PATTERN, TIP_PATTERN } from './schema_kit';
 
 /** The money rule stated plainly: up to 7 digits, at most two decimals, within the limit. */

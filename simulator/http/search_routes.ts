@@ -3,7 +3,7 @@
  * page at a time (the SQL and the cursor are in pos_search.ts).
  */
 import type { FromSchema } from 'json-schema-to-ts';
-import { scopedKey } from '../host/pos_payments';
+import { scopedKey } from '../payment_host/pos_payments';
 import { sendProblem } from './problem';
 import { fieldMessage } from './field_messages';
 import { SEARCH_DEFAULT_LIMIT } from './schema_kit';

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { pos, startSim, startTerminal } from '../testing/test_server';
-import { readSettings } from '../host/settings';
+import { readSettings } from '../config/settings';
 
 const APP = { VITE_TTP_APP_ID: 'com.zelmoran.ttp' };
 const CALLS = [

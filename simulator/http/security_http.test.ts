@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { isValidTraceparent, loggedText } from './api_setup';
 import { startSim } from '../testing/test_server';
-import { shortTokenWarnings } from '../host/settings';
+import { shortTokenWarnings } from '../config/settings';
 import { testSettings } from '../testing/test_server';
 import { SHARED_SCHEMAS } from './shared_schemas';
 

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { pos, requestJson, startSim, startTerminal, testDir, type TestSim } from '../testing/test_server';
-import { readSettings, tillTokenOf } from '../host/settings';
+import { readSettings, tillTokenOf } from '../config/settings';
 import { connectionLimit, openFileLimit } from './budgets';
 
 const APP = { VITE_TTP_APP_ID: 'com.zelmoran.ttp' };

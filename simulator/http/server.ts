@@ -10,18 +10,18 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { WebSocket } from 'ws';
-import { SimHost } from '../host/host';
+import { SimHost } from '../payment_host/host';
 import { SimDatabase } from '../storage/db';
 import { DamagedRowError, errorMessage } from '../storage/errors';
 import { Journal, startRetention } from '../storage/journal';
-import { PosPayments } from '../host/pos_payments';
+import { PosPayments } from '../payment_host/pos_payments';
 import { POS_BODY_LIMIT, registerPosApi } from './pos_api';
 import { WebhookSender } from './webhooks';
 import { controlApi } from './control_api';
 import { benchApi } from './bench_api';
-import { HostBridge, type BridgeLimits } from '../host/host_socket';
-import { bridgeRefusal, bridgeSocketKind, isAllowedHostHeader, requestTargetProblem } from '../host/origin';
-import type { SimSettings } from '../host/settings';
+import { HostBridge, type BridgeLimits } from '../payment_host/host_socket';
+import { bridgeRefusal, bridgeSocketKind, isAllowedHostHeader, requestTargetProblem } from './origin';
+import type { SimSettings } from '../config/settings';
 import {
   DEFAULT_POS_RATE_LIMIT,
   readApiSettings,
@@ -33,8 +33,8 @@ import { opsRoutes, registerFallback, RouteMethods } from './ops';
 import { problem, sendProblem } from './problem';
 import type { Duplex } from 'node:stream';
 import { StorageGuard, type FreeSpace } from '../storage/storage';
-import { posTokensOf, readTls, tillTokensOf } from '../host/settings';
-import { PROJECT_ROOT, servedAppSettings } from '../host/app_build';
+import { posTokensOf, readTls, tillTokensOf } from '../config/settings';
+import { PROJECT_ROOT, servedAppSettings } from '../config/app_build';
 import { bridgeSources, pageDirectives, policyText, registerSecurityHeaders } from './security_headers';
 import { hasToken, sendUnauthorized } from './tokens';
 import { connectionLimit, DEFAULT_STREAM_LIMITS, limitConnections, StreamBudget } from './budgets';

@@ -4,7 +4,7 @@ import net from 'node:net';
 import WebSocket from 'ws';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MAX_SUBSCRIPTIONS } from '../host/host_socket';
+import { MAX_SUBSCRIPTIONS } from '../payment_host/host_socket';
 import { eventChannel, methodChannel } from '../../src/host/host_protocol';
 import { startSim, TEST_APP_ID, testDir, TestApp } from '../testing/test_server';
 

@@ -16,7 +16,7 @@ import { requestLogLevel } from './api_setup';
 import { startSim, startTerminal, testDir, testSettings, type TestSim } from '../testing/test_server';
 import { APP_ROUTES, servesAppPage } from './ops';
 import { PROJECT_ROOT } from './server';
-import { plainNetworkWarning, readTls } from '../host/settings';
+import { plainNetworkWarning, readTls } from '../config/settings';
 
 /** A log that keeps its JSON lines. */
 function logLines(): { lines: Record<string, unknown>[]; stream: { write(line: string): void } } {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROBE_FILE } from './bench_api';
 import { DamagedDataError, DATABASE_FILE } from '../storage/db';
 import { RESEAL_ROW } from '../storage/payment_columns';
-import { EventHub } from '../host/events';
+import { EventHub } from '../payment_host/events';
 import { payment, pos, startSim, startTerminal, TestApp } from '../testing/test_server';
 
 afterEach(() => {

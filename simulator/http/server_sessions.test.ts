@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eventChannel, LinkText, methodChannel } from '../../src/host/host_protocol';
-import { MAX_BRIDGE_SOCKETS, WarningLimiter } from '../host/host_socket';
+import { MAX_BRIDGE_SOCKETS, WarningLimiter } from '../payment_host/host_socket';
 import {
   pos,
   startSim,

@@ -9,7 +9,7 @@ import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DATABASE_FILE } from '../storage/db';
 import { INTERRUPTED_MESSAGE, OUTCOME_UNKNOWN_MESSAGE } from '../storage/journal';
-import { NOT_RECORDED_MESSAGE } from '../host/pos_payments';
+import { NOT_RECORDED_MESSAGE } from '../payment_host/pos_payments';
 import { payment, pos, requestJson, startTerminal, TestApp, type TestSim } from '../testing/test_server';
 
 afterEach(() => {

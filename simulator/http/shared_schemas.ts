@@ -9,7 +9,7 @@
  */
 import type { FastifyPluginOptions } from 'fastify';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { TRANSACTION_TYPES } from '../host/processor';
+import { TRANSACTION_TYPES } from '../payment_host/processor';
 import {
   AMOUNT_FROM_ORIGINAL_TYPES,
   LINK_NEEDS_TIP_TYPES,
@@ -24,7 +24,7 @@ import {
   DECLINE_CODES,
   ENTRY_MODES,
   type DeclineCode,
-} from '../host/payment_resource';
+} from '../payment_host/payment_resource';
 import {
   AMOUNT_PATTERN,
   MAX_REF_ID,

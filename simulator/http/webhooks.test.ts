@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readWebhook } from '../host/settings';
+import { readWebhook } from '../config/settings';
 import { payment, pos, requestJson, startTerminal } from '../testing/test_server';
 import { startWebhookReceiver, type WebhookReceiver } from '../testing/webhook_receiver';
 import { verifyWebhook, WebhookSender, webhookSignature } from './webhooks';

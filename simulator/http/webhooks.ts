@@ -15,7 +15,7 @@
  * took, so a captured delivery cannot be played again later.
  */
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { PaymentResource } from '../host/payment_resource';
+import type { PaymentResource } from '../payment_host/payment_resource';
 
 /** How far a delivery's timestamp may be from the receiver's clock, in seconds. */
 const WEBHOOK_TOLERANCE_S = 300;

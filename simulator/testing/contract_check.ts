@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import addFormats from 'ajv-formats';
-import { PROJECT_ROOT } from '../host/app_build';
+import { PROJECT_ROOT } from '../config/app_build';
 
 interface Operation {
   requestBody?: { content: Record<string, { schema: unknown }> };

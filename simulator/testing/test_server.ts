@@ -18,7 +18,7 @@ import { BridgeClient, helloFor, type SessionTicket } from '../../testkit/bridge
 export type { SessionTicket, WireMessage } from '../../testkit/bridge_client';
 import type { ApiSettings } from '../http/api_setup';
 import { createSimServer, type SimServer, type SimServerOptions } from '../http/server';
-import { readAppId, type SimSettings } from '../host/settings';
+import { readAppId, type SimSettings } from '../config/settings';
 
 /** The application id of the simulator the tests start: resolved as `npm start` resolves it. */
 export const TEST_APP_ID = readAppId();

@@ -5,7 +5,7 @@
  */
 import type { CSSProperties } from 'react';
 import { AppMode } from '../state/app_state';
-import { argbToCss, focusRingColor } from './colors';
+import { argbToCss, focusRingColor } from '../theme/colors';
 import './fan_mode_button.css';
 
 const BOX_SIZE = 140;

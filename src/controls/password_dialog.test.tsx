@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setDebugSink } from '../host/debug_log';
-import { m3 } from './theme';
+import { m3 } from '../theme/theme';
 import { DialogHost, useDialogs } from './dialog_host';
 import { modeCodeAttempts, PasswordDialog, type CodeCheck } from './password_dialog';
 

@@ -4,7 +4,7 @@
  */
 import { useEffect } from 'react';
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { colors } from './colors';
+import { colors } from '../theme/colors';
 import { debugLog, errorText } from '../host/debug_log';
 
 /** "dark-icons": the standard style for light backgrounds; "light-icons": for dark backgrounds. */

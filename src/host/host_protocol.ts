@@ -7,7 +7,7 @@
  * agree on, and the resume window.
  *
  * Both sides import this file: the app's transport (`websocket.ts`) and the
- * simulator's bridge (`simulator/host/host_socket.ts`), and so do the test doubles
+ * simulator's bridge (`simulator/payment_host/host_socket.ts`), and so do the test doubles
  * and bench clients that speak the bridge. It therefore imports nothing and
  * uses no DOM or Node API. A change here shows up on both sides at once; the
  * wire test (`simulator/http/bridge_wire.test.ts`) runs the real transport against

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { theme } from '../controls/theme';
+import { theme } from '../theme/theme';
 import { bodyText } from './body_text';
 
 describe('bodyText', () => {

@@ -5,8 +5,8 @@
  * hides itself again after 5 seconds, or at the next tap in the corner.
  */
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { argbToCss, colors } from '../controls/colors';
-import { m3 } from '../controls/theme_colors';
+import { argbToCss, colors } from '../theme/colors';
+import { m3 } from '../theme/theme_colors';
 import { useMountedRef } from '../controls/use_mounted';
 import { bodyText } from './body_text';
 

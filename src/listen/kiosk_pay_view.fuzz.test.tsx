@@ -8,7 +8,7 @@ import { render, screen } from '@testing-library/react';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransactionState } from '../state/app_state';
-import { argbToCss } from '../controls/colors';
+import { argbToCss } from '../theme/colors';
 import type { HostMap } from '../host/platform_channel';
 import { KioskPayView } from './kiosk_pay_view';
 

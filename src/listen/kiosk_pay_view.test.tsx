@@ -4,7 +4,7 @@ import { TransactionState } from '../state/app_state';
 import type { HostMap } from '../host/platform_channel';
 import type { KioskColorKey } from '../host/host_protocol';
 import { _announcement, cleanPosText, color, KioskPayView, POS_TEXT_MAX, say } from './kiosk_pay_view';
-import { argbToCss } from '../controls/colors';
+import { argbToCss } from '../theme/colors';
 import { setDebugSink } from '../host/debug_log';
 
 const FALLBACK = 0xff123456;

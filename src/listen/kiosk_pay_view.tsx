@@ -21,7 +21,7 @@
  */
 import { useId, type CSSProperties } from 'react';
 import { TransactionState } from '../state/app_state';
-import { argbToCss } from '../controls/colors';
+import { argbToCss } from '../theme/colors';
 import { debugLog } from '../host/debug_log';
 import { KIOSK_TEXT_MAX, KioskUi, type KioskColorKey, type KioskTextKey } from '../host/host_protocol';
 import { isHostMap, type HostMap } from '../host/platform_channel';

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { m3Colors, SEED_COLOR, themeColorsCss } from '../../scripts/theme_colors';
-import { theme } from '../controls/theme';
+import { theme } from '../theme/theme';
 
 const listenCss = fs.readFileSync(path.join(import.meta.dirname, 'listen_mode_screen.css'), 'utf8');
 

@@ -11,8 +11,8 @@
  */
 import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { AppMode } from '../state/app_state';
-import { chunk, failureKept, nothingRunning } from '../controls/chunk';
-import { argbToCss, colors } from '../controls/colors';
+import { chunk, failureKept, nothingRunning } from '../policies/chunk';
+import { argbToCss, colors } from '../theme/colors';
 import { debugLog, errorText } from '../host/debug_log';
 import type { HostMap } from '../host/platform_channel';
 import { useAppState, useAppStateOnce, useAppStateSelector } from '../state/state_holder';

@@ -6,7 +6,7 @@
 import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { ResultDuration, TransactionState } from '../state/app_state';
-import { argbToCss, colors } from '../controls/colors';
+import { argbToCss, colors } from '../theme/colors';
 import { useMountedRef } from '../controls/use_mounted';
 import { typeLabel } from '../host/transaction_types';
 import { bodyText } from './body_text';

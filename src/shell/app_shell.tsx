@@ -8,7 +8,7 @@
 import { Suspense, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { theme } from '../controls/theme';
+import { theme } from '../theme/theme';
 import { DialogHost } from '../controls/dialog_host';
 
 export function AppShell({ children }: { children: ReactNode }) {

@@ -13,7 +13,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useLocation, useNavigate } from '../controls/navigation';
 import { AppMode, SessionStatus } from '../state/app_state';
-import { chunk } from '../controls/chunk';
+import { chunk } from '../policies/chunk';
 import { setDebugSink } from '../host/debug_log';
 import { TTPChannel } from '../host/platform_channel';
 import { AppStateHolder } from '../state/state_holder';
@@ -95,7 +95,7 @@ let logLines: string[];
 beforeAll(async () => {
   await Promise.all([
     import('./app_shell'),
-    import('../controls/registration_screen'),
+    import('../registration/registration_screen'),
     import('../listen/listen_mode_screen'),
     import('../standalone/standalone_mode_screen'),
   ]);

@@ -32,13 +32,13 @@ import {
 } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { SessionStatus, WAITING_FOR_HOST, type ScreenState } from '../state/app_state';
-import { failureKept, reloadWhenIdle } from '../controls/chunk';
+import { failureKept, reloadWhenIdle } from '../policies/chunk';
 import { MAIN_ROUTE, screens, type ScreenTable } from './screen_table';
 import { debugLog, errorText } from '../host/debug_log';
 import { startHost, type HostStart } from './host_start';
 import { AppStateProvider, useAppStateOnce, useAppStateSelector } from '../state/state_holder';
 import { setSystemBars, useSystemBars } from '../controls/system_bars';
-import { m3 } from '../controls/theme_colors';
+import { m3 } from '../theme/theme_colors';
 import { Spinner } from '../controls/spinner';
 import { useMountedRef } from '../controls/use_mounted';
 import { browserHistory, Router, Routes, useLocation, useNavigate } from '../controls/navigation';

@@ -11,7 +11,7 @@
  */
 import { lazy, useState, type ComponentType, type ReactNode } from 'react';
 import { AppMode } from '../state/app_state';
-import { chunk, type Chunk } from '../controls/chunk';
+import { chunk, type Chunk } from '../policies/chunk';
 import { ROUTE } from '../controls/routes';
 import { debugLog, errorText } from '../host/debug_log';
 
@@ -166,7 +166,7 @@ export const screens = screenTable(
   [
     {
       route: ROUTE.register,
-      load: () => import('../controls/registration_screen').then((m) => m.RegistrationScreen),
+      load: () => import('../registration/registration_screen').then((m) => m.RegistrationScreen),
       themed: true,
       // A registration ends on the main route: its screen loads while the form is filled in.
       leadsTo: MAIN_ROUTE,

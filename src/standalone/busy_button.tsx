@@ -5,7 +5,7 @@
  */
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { colors, focusRing } from '../controls/colors';
+import { colors, focusRing } from '../theme/colors';
 
 export interface BusyButtonProps {
   label: string;

@@ -7,7 +7,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AppMode, SessionStatus } from '../state/app_state';
-import { colors } from '../controls/colors';
+import { colors } from '../theme/colors';
 import type { HostMap } from '../host/platform_channel';
 import { leaveBarsBlack, pending, TestState, themeColor } from '../test/test_state';
 import { showStandalone, standaloneState, type User } from '../test/standalone_screen';

@@ -17,7 +17,7 @@ import CreditCardIcon from '@mui/icons-material/CreditCard';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppMode, SessionStatus } from '../state/app_state';
-import { argbToCss, colors, focusRing } from '../controls/colors';
+import { argbToCss, colors, focusRing } from '../theme/colors';
 import { isTrue, readText, type HostMap } from '../host/platform_channel';
 import { useAppStateOnce, useAppStateSelector } from '../state/state_holder';
 import { LIGHT_BACKGROUND_BARS, useSystemBars } from '../controls/system_bars';

@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { colors } from '../controls/colors';
+import { colors } from '../theme/colors';
 import { _isValidAmount, AMOUNT_INVALID, AMOUNT_REQUIRED, TransactionForm } from './transaction_form';
 
 describe('_isValidAmount', () => {

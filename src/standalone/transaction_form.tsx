@@ -9,7 +9,7 @@ import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
-import { colors } from '../controls/colors';
+import { colors } from '../theme/colors';
 import { parseDecimal } from '../state/decimal_text';
 import { BusyButton } from './busy_button';
 import {

@@ -21,7 +21,7 @@ import { errorMessage } from '../storage/errors';
 import { isStorageError, type StorageGuard } from '../storage/storage';
 import { LinkedOps, type LinkPlan, type LinkRefusalCode } from './linked_ops';
 import { declineCodeOf, resourceOf, type PaymentResource } from './payment_resource';
-import { DEFAULT_CURRENCY } from './settings';
+import { DEFAULT_CURRENCY } from '../config/settings';
 import { addMoney, formatMoney, parseMoney, parseOptionalMoney, type Money } from './money';
 import { NO_LISTEN_SCREEN } from './events';
 

@@ -26,7 +26,7 @@ import { ProcessorSession } from './processor_session';
 import { TestControls } from './test_controls';
 import { Waits } from './waits';
 import { parseMoney, parseOptionalMoney } from './money';
-import { DEFAULT_CURRENCY } from './settings';
+import { DEFAULT_CURRENCY } from '../config/settings';
 
 /** The host methods, from the protocol's method table. */
 export const HOST_METHODS = HOST_METHOD_NAMES;

@@ -5,8 +5,8 @@
  * "/main".
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNavigate } from './navigation';
-import { ROUTE } from './routes';
+import { useNavigate } from '../controls/navigation';
+import { ROUTE } from '../controls/routes';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,11 +16,11 @@ import Typography from '@mui/material/Typography';
 import ContactlessIcon from '@mui/icons-material/Contactless';
 import DialpadIcon from '@mui/icons-material/Dialpad';
 import StoreIcon from '@mui/icons-material/Store';
-import { colors } from './colors';
+import { colors } from '../theme/colors';
 import { useAppStateOnce } from '../state/state_holder';
-import { LIGHT_BACKGROUND_BARS, useSystemBars } from './system_bars';
-import { useMountedRef } from './use_mounted';
-import { moveFocusTo } from './focus';
+import { LIGHT_BACKGROUND_BARS, useSystemBars } from '../controls/system_bars';
+import { useMountedRef } from '../controls/use_mounted';
+import { moveFocusTo } from '../controls/focus';
 
 export const REQUIRED_MESSAGE = 'TPN and Merchant Code are required';
 export const FAILED_MESSAGE = 'Registration failed. Check credentials.';

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useLocation, useNavigate } from './navigation';
+import { useLocation, useNavigate } from '../controls/navigation';
 import {
   leaveBarsBlack,
   pending,

@@ -45,7 +45,6 @@ import {
 } from '../../src/host/host_protocol';
 import { HostMethodError, type SimHost } from './host';
 import type { EventSink } from './events';
-import type { SocketKind } from './origin';
 import { errorMessage } from '../storage/errors';
 
 const MAX_ARGS = 16;
@@ -62,6 +61,9 @@ const MAX_DETACHED_SESSIONS = 32;
 const MAX_KEPT_REPLIES = 64;
 /** Console warnings about bad messages, over all sockets, per minute. */
 const WARNINGS_PER_MINUTE = 10;
+
+/** A bridge socket's kind: the terminal's page (it sends the page's Origin), or a tool. */
+export type SocketKind = 'page' | 'tool';
 
 const KINDS: readonly SocketKind[] = ['page', 'tool'];
 

@@ -9,7 +9,8 @@
  */
 import os from 'node:os';
 import { isIP } from 'node:net';
-import { isLoopbackHost } from './settings';
+import { isLoopbackHost } from '../config/settings';
+import type { SocketKind } from '../payment_host/host_socket';
 
 function hostOfHeader(hostHeader: string): string | null {
   try {
@@ -126,7 +127,6 @@ export function bridgeRefusal(request: {
  * (no Origin). Each kind is counted apart, so tools cannot use up what the
  * terminal page needs.
  */
-export type SocketKind = 'page' | 'tool';
 
 export function bridgeSocketKind(origin: string | undefined): SocketKind {
   return origin === undefined ? 'tool' : 'page';
