@@ -13,7 +13,12 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { ThemeProvider } from '@mui/material/styles';
-import { createAttemptLimiter, lockedText, useLockRemaining, type AttemptLimiter } from '../policies/attempt_limit';
+import {
+  createAttemptLimiter,
+  lockedText,
+  useLockRemaining,
+  type AttemptLimiter,
+} from '../policies/attempt_limit';
 import { verifyModeCode } from '../host/config';
 import { debugLog, errorText } from '../host/debug_log';
 import { m3, theme } from '../theme/theme';
