@@ -122,7 +122,12 @@ describe('npm start', { timeout: 30_000 }, () => {
         pid: child.pid,
         dataDir: dir,
       });
-      expect(output).toContain(`Zelmoran TTP terminal: ${ready.url}/`);
+      // The banner was written before the file; its bytes may still be on their way through the pipe.
+      const banner = `Zelmoran TTP terminal: ${ready.url}/`;
+      for (let waited = 0; !output.includes(banner) && waited < 5000; waited += 20) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(output).toContain(banner);
       expect((await fetch(`${ready.url}/healthz`)).status).toBe(200);
     } finally {
       child.kill('SIGTERM');
