@@ -17,7 +17,7 @@ afterEach(() => {
 });
 
 /** `npm start`'s script in a child process, on a free port, with `dataDir` and `env` on top. */
-function spawnStart(env: Record<string, string>, dataDir: string) {
+function spawnStart(env: Record<string, string>, dataDir: string, stdout: 'pipe' | number = 'pipe') {
   // tsx as a loader keeps it one process, so the signal reaches the server itself.
   return spawn(process.execPath, ['--import', 'tsx', 'simulator/cli/start.ts'], {
     cwd: PROJECT_ROOT,
@@ -29,7 +29,7 @@ function spawnStart(env: Record<string, string>, dataDir: string) {
       TTP_POS_TOKEN: '',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', stdout, 'pipe'],
   });
 }
 
@@ -109,9 +109,12 @@ describe('npm start', { timeout: 30_000 }, () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-ready-'));
     dirs.push(dir);
     const readyFile = path.join(dir, 'ready.json');
-    const child = spawnStart({ TTP_SIM_READY_FILE: readyFile }, dir);
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    // Its output goes to a file, written as the server writes it: once the ready file is there, the
+    // banner must be in it (a pipe could still be handing the banner over).
+    const outputFile = path.join(dir, 'stdout.txt');
+    const outputFd = fs.openSync(outputFile, 'w');
+    const child = spawnStart({ TTP_SIM_READY_FILE: readyFile }, dir, outputFd);
+    fs.closeSync(outputFd);
     const exited = new Promise((resolve) => child.once('exit', resolve));
     try {
       while (!fs.existsSync(readyFile)) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -122,12 +125,7 @@ describe('npm start', { timeout: 30_000 }, () => {
         pid: child.pid,
         dataDir: dir,
       });
-      // The banner was written before the file; its bytes may still be on their way through the pipe.
-      const banner = `Zelmoran TTP terminal: ${ready.url}/`;
-      for (let waited = 0; !output.includes(banner) && waited < 5000; waited += 20) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      expect(output).toContain(banner);
+      expect(fs.readFileSync(outputFile, 'utf8')).toContain(`Zelmoran TTP terminal: ${ready.url}/`);
       expect((await fetch(`${ready.url}/healthz`)).status).toBe(200);
     } finally {
       child.kill('SIGTERM');
