@@ -17,9 +17,9 @@ afterEach(() => {
 });
 
 /** `npm start`'s script in a child process, on a free port, with `dataDir` and `env` on top. */
-function spawnStart(env: Record<string, string>, dataDir: string, stdout: 'pipe' | number = 'pipe') {
-  // tsx as a loader keeps it one process, so the signal reaches the server itself.
-  return spawn(process.execPath, ['--import', 'tsx', 'simulator/cli/start.ts'], {
+/** How `npm start`'s script runs in a test: tsx as a loader keeps it one process, so a signal reaches the server itself. */
+function startOptions(env: Record<string, string>, dataDir: string) {
+  return {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,
@@ -29,7 +29,14 @@ function spawnStart(env: Record<string, string>, dataDir: string, stdout: 'pipe'
       TTP_POS_TOKEN: '',
       ...env,
     },
-    stdio: ['ignore', stdout, 'pipe'],
+  };
+}
+const START_ARGS = ['--import', 'tsx', 'simulator/cli/start.ts'];
+
+function spawnStart(env: Record<string, string>, dataDir: string) {
+  return spawn(process.execPath, START_ARGS, {
+    ...startOptions(env, dataDir),
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
 
@@ -113,7 +120,10 @@ describe('npm start', { timeout: 30_000 }, () => {
     // banner must be in it (a pipe could still be handing the banner over).
     const outputFile = path.join(dir, 'stdout.txt');
     const outputFd = fs.openSync(outputFile, 'w');
-    const child = spawnStart({ TTP_SIM_READY_FILE: readyFile }, dir, outputFd);
+    const child = spawn(process.execPath, START_ARGS, {
+      ...startOptions({ TTP_SIM_READY_FILE: readyFile }, dir),
+      stdio: ['ignore', outputFd, 'pipe'],
+    });
     fs.closeSync(outputFd);
     const exited = new Promise((resolve) => child.once('exit', resolve));
     try {

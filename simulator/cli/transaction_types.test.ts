@@ -6,7 +6,6 @@
  * does not follow fails here by its name.
  */
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -19,6 +18,7 @@ import { PROJECT_ROOT } from '../config/app_build';
 import { CONTRACT, checkRequestBody } from '../testing/contract_check';
 import { pos, startTerminal, type TestSim } from '../testing/test_server';
 import { parsePosArgs, requestBody } from './pos_cli';
+import { posPageHtml } from '../http/pos_page';
 
 const ROWS = Object.entries(TRANSACTION_TYPE_TABLE) as [string, TransactionTypeRow][];
 const AMOUNT = '10.00';
@@ -122,7 +122,7 @@ describe.each(ROWS)('the transaction type %s', (type, row) => {
 
 describe("the POS console's type list", () => {
   it('offers every payment type, in table order, labelled as the app labels it', () => {
-    const page = fs.readFileSync(path.join(PROJECT_ROOT, 'simulator', 'http', 'pos_page.html'), 'utf8');
+    const page = posPageHtml(path.join(PROJECT_ROOT, 'simulator', 'http', 'pos_page.html'));
     const select = /<select id="txnType"[^>]*>([\s\S]*?)<\/select>/.exec(page)?.[1] ?? '';
     const options = [...select.matchAll(/<option(?: value="([^"]*)")?>([^<]*)<\/option>/g)].map(
       ([, value, text = '']) => ({ value: value ?? text, text }),

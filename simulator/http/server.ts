@@ -20,6 +20,7 @@ import { WebhookSender } from './webhooks';
 import { controlApi } from './control_api';
 import { benchApi } from './bench_api';
 import { HostBridge, type BridgeLimits } from '../payment_host/host_socket';
+import { posPageHtml } from './pos_page';
 import { bridgeRefusal, bridgeSocketKind, isAllowedHostHeader, requestTargetProblem } from './origin';
 import type { SimSettings } from '../config/settings';
 import {
@@ -314,7 +315,7 @@ export async function createSimServer(options: SimServerOptions): Promise<SimSer
     if (posPage === null || !fs.existsSync(posPage)) {
       return sendProblem(reply, 404, 'not_found', 'The POS console page is not available');
     }
-    const page = fs.readFileSync(posPage, 'utf8');
+    const page = posPageHtml(posPage);
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
