@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { precompress, themeColors } from './scripts/vite_plugins.ts';
+import { eagerCompile } from './scripts/eager_compile.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -31,12 +32,19 @@ export function modulesOf(files: readonly string[]): (id: string) => boolean {
   return (id) => ids.has(path.normalize(id));
 }
 
+/**
+ * The chunks a listen terminal runs on its way to its idle screen: the entry, the listen screen and
+ * the parts both mode screens share. They are compiled as they load (see eager_compile.ts).
+ */
+export const onStartPath = (chunk: { isEntry: boolean; name: string }) =>
+  chunk.isEntry || chunk.name === 'listen_mode_screen' || chunk.name === 'mode_shared';
+
 // The dev server forwards the host bridge and the HTTP APIs to the simulator
 // that `npm run dev` starts beside Vite.
 const simulatorUrl = process.env.TTP_SIM_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [themeColors(), react(), precompress()],
+  plugins: [themeColors(), react(), eagerCompile(onStartPath), precompress()],
   server: {
     proxy: {
       '/host': { target: simulatorUrl, ws: true },

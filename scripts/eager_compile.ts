@@ -1,0 +1,43 @@
+/**
+ * Marks the scripts a terminal runs on its way to its first screen for eager
+ * compilation: the engine's compile-hint comment at the head of a chunk asks
+ * it to compile every function of that chunk while the file streams in, on a
+ * background thread, where it would otherwise compile each function on the
+ * main thread at its first call (most of React's first render on a slow
+ * CPU). Engines that do not know the comment ignore it.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Plugin } from 'vite';
+
+/** The engine's comment that asks for every function of the file to be compiled at load. */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** Picks the chunks to compile eagerly. */
+export type ChunkChoice = (chunk: { isEntry: boolean; name: string }) => boolean;
+
+/** `code` with the hint at its head, once. */
+export function withEagerCompileHint(code: string): string {
+  return code.startsWith(EAGER_COMPILE_HINT) ? code : EAGER_COMPILE_HINT + code;
+}
+
+/**
+ * Puts the hint at the head of each chunk `choose` picks, in the files as
+ * written (the bundler's last steps, minification among them, would drop or
+ * precede a comment put in earlier), before they are compressed. The hint is
+ * the same in every build, so a chunk's hashed name still stands for its
+ * content.
+ */
+export function eagerCompile(choose: ChunkChoice): Plugin {
+  return {
+    name: 'ttp-eager-compile',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk' || !choose(file)) continue;
+        const written = path.join(options.dir!, file.fileName);
+        fs.writeFileSync(written, withEagerCompileHint(fs.readFileSync(written, 'utf8')));
+      }
+    },
+  };
+}
