@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { precompress, themeColors } from './scripts/vite_plugins.ts';
-import { eagerCompile } from './scripts/eager_compile.ts';
+import { eagerCompile, preloadStartPath } from './scripts/eager_compile.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -44,7 +44,7 @@ export const onStartPath = (chunk: { isEntry: boolean; name: string }) =>
 const simulatorUrl = process.env.TTP_SIM_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [themeColors(), react(), eagerCompile(onStartPath), precompress()],
+  plugins: [themeColors(), react(), eagerCompile(onStartPath), preloadStartPath(onStartPath), precompress()],
   server: {
     proxy: {
       '/host': { target: simulatorUrl, ws: true },

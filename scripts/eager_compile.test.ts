@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eagerCompile } from './eager_compile';
+import { eagerCompile, preloadStartPath } from './eager_compile';
 import { onStartPath } from '../vite.config';
 
 const dirs: string[] = [];
@@ -49,5 +49,48 @@ describe('eager compilation of the start path', () => {
     expect(out['standalone_mode_screen-h4sh.js']).toBe('export const s=2;');
     expect(out['theme-h4sh.js']).toBe('export const t=3;');
     expect(out['style.css']).toBe('body{}');
+  });
+});
+
+describe('the start path asked for in the page', () => {
+  it('links the start path chunks the entry loads later, under the build base, and no other file', () => {
+    const plugin = preloadStartPath(onStartPath);
+    (plugin.configResolved as (config: { base: string }) => void)({ base: '/__bench/candidate/' });
+    const chunk = (name: string, isEntry = false) => ({
+      type: 'chunk',
+      name,
+      isEntry,
+      fileName: `assets/${name}-h4sh.js`,
+    });
+    const bundle = Object.fromEntries(
+      [
+        chunk('index', true),
+        chunk('listen_mode_screen'),
+        chunk('mode_shared'),
+        chunk('theme'),
+        chunk('registration_screen'),
+      ].map((file) => [file.fileName, file]),
+    );
+    const hook = plugin.transformIndexHtml as { handler: (html: string, context: unknown) => unknown };
+    expect(hook.handler('<html></html>', { bundle })).toEqual([
+      {
+        tag: 'link',
+        attrs: {
+          rel: 'modulepreload',
+          crossorigin: true,
+          href: '/__bench/candidate/assets/listen_mode_screen-h4sh.js',
+        },
+        injectTo: 'head',
+      },
+      {
+        tag: 'link',
+        attrs: {
+          rel: 'modulepreload',
+          crossorigin: true,
+          href: '/__bench/candidate/assets/mode_shared-h4sh.js',
+        },
+        injectTo: 'head',
+      },
+    ]);
   });
 });

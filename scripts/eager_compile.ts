@@ -4,7 +4,9 @@
  * it to compile every function of that chunk while the file streams in, on a
  * background thread, where it would otherwise compile each function on the
  * main thread at its first call (most of React's first render on a slow
- * CPU). Engines that do not know the comment ignore it.
+ * CPU). Engines that do not know the comment ignore it. The page's head also
+ * asks for those of them that the entry loads itself only later, so they
+ * stream in beside it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,6 +40,34 @@ export function eagerCompile(choose: ChunkChoice): Plugin {
         const written = path.join(options.dir!, file.fileName);
         fs.writeFileSync(written, withEagerCompileHint(fs.readFileSync(written, 'utf8')));
       }
+    },
+  };
+}
+
+/**
+ * Asks for the chunks `choose` picks that the entry does not import itself
+ * (the listen screen and the parts it shares) in the page's head, so they are
+ * fetched and compiled beside the entry instead of once the entry has run.
+ */
+export function preloadStartPath(choose: ChunkChoice): Plugin {
+  let base = '/';
+  return {
+    name: 'ttp-preload-start-path',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        return Object.values(context.bundle ?? {})
+          .filter((file) => file.type === 'chunk' && !file.isEntry && choose(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file.fileName },
+            injectTo: 'head' as const,
+          }));
+      },
     },
   };
 }
