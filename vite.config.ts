@@ -37,7 +37,24 @@ export function modulesOf(files: readonly string[]): (id: string) => boolean {
  * the parts both mode screens share. They are compiled as they load (see eager_compile.ts).
  */
 export const onStartPath = (chunk: { isEntry: boolean; name: string }) =>
-  chunk.isEntry || chunk.name === 'listen_mode_screen' || chunk.name === 'mode_shared';
+  chunk.isEntry || ['react', 'react_dom', 'listen_mode_screen', 'mode_shared'].includes(chunk.name);
+
+/**
+ * A chunk group's test that takes the modules of the npm packages `names`.
+ * A package that is not installed stops the config with an error naming it.
+ */
+export function modulesOfPackages(names: readonly string[]): (id: string) => boolean {
+  const missing = names.filter(
+    (name) => !fs.existsSync(path.join(root, 'node_modules', name, 'package.json')),
+  );
+  if (missing.length > 0) {
+    throw new Error(
+      `vite.config.ts: a chunk group names packages that are not installed: ${missing.join(', ')}`,
+    );
+  }
+  const dirs = names.map((name) => `${path.sep}node_modules${path.sep}${name}${path.sep}`);
+  return (id) => dirs.some((dir) => path.normalize(id).includes(dir));
+}
 
 // The dev server forwards the host bridge and the HTTP APIs to the simulator
 // that `npm run dev` starts beside Vite.
@@ -62,13 +79,24 @@ export default defineConfig({
     // One stylesheet, and the small parts that both mode screens share in one chunk of their own: each
     // file more is one more request on a terminal's way to its first screen (the listen screen then
     // takes two files, its own and the shared one). The shared parts have no effects at load, so
-    // moving them out of their importers' chunks does not change what runs when.
+    // moving them out of their importers' chunks does not change what runs when. React and its
+    // renderer are chunks of their own beside the entry: the page asks for all of them at once and the
+    // engine compiles each on a thread of its own (see eager_compile.ts), where one entry would be
+    // compiled on one; their code runs when the entry first needs it, as in one file.
     cssCodeSplit: false,
     rolldownOptions: {
       output: {
         codeSplitting: {
           includeDependenciesRecursively: false,
           groups: [
+            {
+              name: 'react',
+              test: modulesOfPackages(['react']),
+            },
+            {
+              name: 'react_dom',
+              test: modulesOfPackages(['react-dom', 'scheduler']),
+            },
             {
               name: 'mode_shared',
               test: modulesOf(MODE_SHARED_FILES),

@@ -53,7 +53,7 @@ describe('eager compilation of the start path', () => {
 });
 
 describe('the start path asked for in the page', () => {
-  it('links the start path chunks the entry loads later, under the build base, and no other file', () => {
+  it('links the start path chunks the page does not link yet, under the build base, and no other file', () => {
     const plugin = preloadStartPath(onStartPath);
     (plugin.configResolved as (config: { base: string }) => void)({ base: '/__bench/candidate/' });
     const chunk = (name: string, isEntry = false) => ({
@@ -72,7 +72,11 @@ describe('the start path asked for in the page', () => {
       ].map((file) => [file.fileName, file]),
     );
     const hook = plugin.transformIndexHtml as { handler: (html: string, context: unknown) => unknown };
-    expect(hook.handler('<html></html>', { bundle })).toEqual([
+    expect(
+      hook.handler('<link rel="modulepreload" href="/__bench/candidate/assets/react_dom-h4sh.js">', {
+        bundle,
+      }),
+    ).toEqual([
       {
         tag: 'link',
         attrs: {

@@ -59,9 +59,11 @@ export function preloadStartPath(choose: ChunkChoice): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         return Object.values(context.bundle ?? {})
-          .filter((file) => file.type === 'chunk' && !file.isEntry && choose(file))
+          .filter(
+            (file) => file.type === 'chunk' && !file.isEntry && choose(file) && !html.includes(file.fileName),
+          )
           .map((file) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: base + file.fileName },
