@@ -37,7 +37,7 @@ export function modulesOf(files: readonly string[]): (id: string) => boolean {
  * the parts both mode screens share. They are compiled as they load (see eager_compile.ts).
  */
 export const onStartPath = (chunk: { isEntry: boolean; name: string }) =>
-  chunk.isEntry || ['react', 'react_dom', 'listen_mode_screen', 'mode_shared'].includes(chunk.name);
+  chunk.isEntry || ['react', 'listen_mode_screen', 'mode_shared'].includes(chunk.name);
 
 /**
  * A chunk group's test that takes the modules of the npm packages `names`.
@@ -79,10 +79,11 @@ export default defineConfig({
     // One stylesheet, and the small parts that both mode screens share in one chunk of their own: each
     // file more is one more request on a terminal's way to its first screen (the listen screen then
     // takes two files, its own and the shared one). The shared parts have no effects at load, so
-    // moving them out of their importers' chunks does not change what runs when. React and its
-    // renderer are chunks of their own beside the entry: the page asks for all of them at once and the
-    // engine compiles each on a thread of its own (see eager_compile.ts), where one entry would be
-    // compiled on one; their code runs when the entry first needs it, as in one file.
+    // moving them out of their importers' chunks does not change what runs when. React with its
+    // renderer is a chunk of its own beside the entry: the page asks for both at once and the engine
+    // compiles each on a thread of its own (see eager_compile.ts), where one entry would be compiled on
+    // one; React's code runs when the entry first needs it, as in one file. (Three chunks, the
+    // renderer apart from React, were no faster and sent 1 KiB more.)
     cssCodeSplit: false,
     rolldownOptions: {
       output: {
@@ -91,11 +92,7 @@ export default defineConfig({
           groups: [
             {
               name: 'react',
-              test: modulesOfPackages(['react']),
-            },
-            {
-              name: 'react_dom',
-              test: modulesOfPackages(['react-dom', 'scheduler']),
+              test: modulesOfPackages(['react', 'react-dom', 'scheduler']),
             },
             {
               name: 'mode_shared',

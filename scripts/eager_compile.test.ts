@@ -65,6 +65,7 @@ describe('the start path asked for in the page', () => {
     const bundle = Object.fromEntries(
       [
         chunk('index', true),
+        chunk('react'),
         chunk('listen_mode_screen'),
         chunk('mode_shared'),
         chunk('theme'),
@@ -73,7 +74,7 @@ describe('the start path asked for in the page', () => {
     );
     const hook = plugin.transformIndexHtml as { handler: (html: string, context: unknown) => unknown };
     expect(
-      hook.handler('<link rel="modulepreload" href="/__bench/candidate/assets/react_dom-h4sh.js">', {
+      hook.handler('<link rel="modulepreload" href="/__bench/candidate/assets/react-h4sh.js">', {
         bundle,
       }),
     ).toEqual([
