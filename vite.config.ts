@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress, themeColors } from './scripts/vite_plugins.ts';
+import { eagerCompile, preloadStartPath } from './scripts/eager_compile.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -60,12 +61,43 @@ function conformancePage(): Plugin {
   };
 }
 
+/**
+ * The chunks a listen terminal runs on its way to its idle screen: the entry, the listen screen and
+ * the parts both mode screens share. They are compiled as they load (see eager_compile.ts).
+ */
+export const onStartPath = (chunk: { isEntry: boolean; name: string }) =>
+  chunk.isEntry || ['react', 'listen_mode_screen', 'mode_shared'].includes(chunk.name);
+
+/**
+ * A chunk group's test that takes the modules of the npm packages `names`.
+ * A package that is not installed stops the config with an error naming it.
+ */
+export function modulesOfPackages(names: readonly string[]): (id: string) => boolean {
+  const missing = names.filter(
+    (name) => !fs.existsSync(path.join(root, 'node_modules', name, 'package.json')),
+  );
+  if (missing.length > 0) {
+    throw new Error(
+      `vite.config.ts: a chunk group names packages that are not installed: ${missing.join(', ')}`,
+    );
+  }
+  const dirs = names.map((name) => `${path.sep}node_modules${path.sep}${name}${path.sep}`);
+  return (id) => dirs.some((dir) => path.normalize(id).includes(dir));
+}
+
 // The dev server forwards the host bridge and the HTTP APIs to the simulator
 // that `npm run dev` starts beside Vite.
 const simulatorUrl = process.env.TTP_SIM_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [conformancePage(), themeColors(), react(), precompress()],
+  plugins: [
+    conformancePage(),
+    themeColors(),
+    react(),
+    eagerCompile(onStartPath),
+    preloadStartPath(onStartPath),
+    precompress(),
+  ],
   server: {
     proxy: {
       '/host': { target: simulatorUrl, ws: true },
@@ -94,13 +126,21 @@ export default defineConfig({
     // One stylesheet, and the small parts that both mode screens share in one chunk of their own: each
     // file more is one more request on a terminal's way to its first screen (the listen screen then
     // takes two files, its own and the shared one). The shared parts have no effects at load, so
-    // moving them out of their importers' chunks does not change what runs when.
+    // moving them out of their importers' chunks does not change what runs when. React with its
+    // renderer is a chunk of its own beside the entry: the page asks for both at once and the engine
+    // compiles each on a thread of its own (see eager_compile.ts), where one entry would be compiled on
+    // one; React's code runs when the entry first needs it, as in one file. (Three chunks, the
+    // renderer apart from React, were no faster and sent 1 KiB more.)
     cssCodeSplit: false,
     rolldownOptions: {
       output: {
         codeSplitting: {
           includeDependenciesRecursively: false,
           groups: [
+            {
+              name: 'react',
+              test: modulesOfPackages(['react', 'react-dom', 'scheduler']),
+            },
             {
               name: 'mode_shared',
               test: modulesOf(MODE_SHARED_FILES),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import config, { MODE_SHARED_FILES, modulesOf } from '../vite.config';
+import config, { MODE_SHARED_FILES, modulesOf, modulesOfPackages } from '../vite.config';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -36,5 +36,22 @@ describe('the chunk groups of the build', () => {
     expect(() =>
       modulesOf(['src/controls/system_back.ts', 'src/controls/moved_away.tsx', 'src/gone.ts']),
     ).toThrow('a chunk group names files that are not there: src/controls/moved_away.tsx, src/gone.ts');
+  });
+
+  it('take the modules of the packages they name, not those of packages whose names begin alike', () => {
+    const test = modulesOfPackages(['react', 'react-dom']);
+    const modules = path.join(root, 'node_modules');
+    const cases: Array<[string, boolean]> = [
+      ['react/cjs/react.production.js', true],
+      ['react-dom/cjs/react-dom-client.production.js', true],
+      ['react-is/cjs/react-is.production.js', false],
+      ['@mui/material/node_modules/react-transition-group/index.js', false],
+      ['use-sync-external-store/cjs/use-sync-external-store-with-selector.production.js', false],
+    ];
+    for (const [file, taken] of cases) expect(test(path.join(modules, file)), file).toBe(taken);
+    expect(test(path.join(root, 'src/react/main.tsx'))).toBe(false);
+    expect(() => modulesOfPackages(['react', 'no-such-package-here'])).toThrow(
+      'a chunk group names packages that are not installed: no-such-package-here',
+    );
   });
 });
