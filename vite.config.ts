@@ -16,6 +16,9 @@ export const MODE_SHARED_FILES = [
   'src/controls/version_label.tsx',
   'src/controls/fan_mode_button.tsx',
   'src/controls/system_back.ts',
+  'src/controls/leave_mode.ts',
+  // The table of transaction types: the labels both screens show.
+  'src/host/transaction_types.ts',
 ];
 
 /**
