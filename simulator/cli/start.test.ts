@@ -1,8 +1,9 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessByStdio } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { hashCode } from '../../src/host/access_code';
@@ -17,6 +18,16 @@ afterEach(() => {
 });
 
 /** `npm start`'s script in a child process, on a free port, with `dataDir` and `env` on top. */
+/** Starts `npm start`'s script, its output on pipes, or its standard output into the file `stdout`. */
+function spawnStart(
+  env: Record<string, string>,
+  dataDir: string,
+): ChildProcessByStdio<null, Readable, Readable>;
+function spawnStart(
+  env: Record<string, string>,
+  dataDir: string,
+  stdout: number,
+): ChildProcessByStdio<null, null, Readable>;
 function spawnStart(env: Record<string, string>, dataDir: string, stdout: 'pipe' | number = 'pipe') {
   // tsx as a loader keeps it one process, so the signal reaches the server itself.
   return spawn(process.execPath, ['--import', 'tsx', 'simulator/cli/start.ts'], {
