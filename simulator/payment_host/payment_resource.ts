@@ -92,7 +92,7 @@ export type LinkedOperation = Schemas['LinkedOperation'];
 export type ResourceCard = Schemas['Card'];
 
 /** Whether `text` is one of `values`: how a journal's text is read as one of the contract's names. */
-export function isOneOf<T extends string>(values: readonly T[], text: string | undefined): text is T {
+function isOneOf<T extends string>(values: readonly T[], text: string | undefined): text is T {
   return values.some((value) => value === text);
 }
 
