@@ -94,6 +94,15 @@ const SIM_CONTRACT_TYPES = {
   dependency: { kind: 'type' },
 };
 
+/**
+ * The POS API's generated types, as types only: the payment resource the host builds is typed by the
+ * contract it is answered with (payment_host/payment_resource.ts), so the compiler holds the two together.
+ */
+const SIM_POS_TYPES = {
+  to: { element: { type: 'sim-http', fileInternalPath: 'pos_openapi.d.ts' } },
+  dependency: { kind: 'type' },
+};
+
 const ONE_WAY = [
   // The app: each layer imports only those below it; the two mode folders never import each other.
   { from: { file: { categories: 'app-entry' } }, allow: to('app-shell') },
@@ -151,7 +160,7 @@ const ONE_WAY = [
   // The simulator: each layer imports only those below it, and of the app only the protocol.
   { from: { element: { type: 'sim-cli' } }, allow: to('sim-http', 'sim-host', 'sim-config', 'sim-storage') },
   { from: { element: { type: 'sim-http' } }, allow: to('sim-host', 'sim-config', 'sim-storage') },
-  { from: { element: { type: 'sim-host' } }, allow: to('sim-config', 'sim-storage') },
+  { from: { element: { type: 'sim-host' } }, allow: [to('sim-config', 'sim-storage'), SIM_POS_TYPES] },
   // The simulator's settings and the served app's build, read at start.
   { from: { element: { type: 'sim-config' } }, allow: to('sim-storage') },
   {

@@ -106,17 +106,22 @@ export class WebhookSender {
 
   /** Delivers a finished payment's resource; `till` is the till it belongs to, for who may read its log. */
   send(resource: PaymentResource, till: string | null): WebhookDelivery {
+    return this.deliver(resource.id, JSON.stringify(resource), till);
+  }
+
+  /** Starts a new delivery of `body`, the resource of payment `transactionId` as sent. */
+  private deliver(transactionId: string, body: string, till: string | null): WebhookDelivery {
     const delivery: WebhookDelivery = {
       id: randomUUID(),
       event: WEBHOOK_EVENT,
-      transactionId: resource.id,
+      transactionId,
       state: 'pending',
       attempts: 0,
       createdAt: new Date().toISOString(),
     };
     const kept: Kept = {
       delivery,
-      body: JSON.stringify(resource),
+      body,
       till,
       timer: null,
       retryUntil: performance.now() + this.settings.retrySeconds * 1000,
@@ -148,8 +153,7 @@ export class WebhookSender {
   replay(id: string, visible: (till: string | null) => boolean = () => true): WebhookDelivery | undefined {
     const kept = this.log.get(id);
     if (kept === undefined || !visible(kept.till)) return undefined;
-    const resource = JSON.parse(kept.body) as PaymentResource;
-    return this.send(resource, kept.till);
+    return this.deliver(kept.delivery.transactionId, kept.body, kept.till);
   }
 
   /** Stops every retry; a delivery still pending stays pending in the log. */

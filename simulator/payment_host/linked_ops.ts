@@ -10,7 +10,7 @@ import type Database from 'better-sqlite3';
 import type { Journal, JournalEntry } from '../storage/journal';
 import { ENTRY_COLUMNS, entryOf, type PaymentRow } from '../storage/payment_columns';
 import { formatMinor, money, parseMinor, type Money } from './money';
-import { totalTextOf, type LinkedOperation } from './payment_resource';
+import { linkedTypeOf, totalTextOf, type LinkedOperation } from './payment_resource';
 import { LINKED_TYPES, linkRule, TRANSACTION_TYPES, type LinkEffect } from '../../src/host/transaction_types';
 
 /** "A, B or C". */
@@ -109,7 +109,7 @@ export class LinkedOps {
       const entry = entryOf(row);
       return {
         id: entry.id,
-        txnType: entry.txnType,
+        txnType: linkedTypeOf(entry),
         status: entry.status,
         total: totalTextOf(entry, entry.currency ?? this.currency),
         createdAt: entry.createdAt,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../storage/journal';
+import { DamagedRowError } from '../storage/errors';
 import { declineCodeOf, keyedBody, resourceOf } from './payment_resource';
 import { requestFingerprint } from '../http/pos_api';
 
@@ -95,6 +96,109 @@ describe('resourceOf', () => {
     });
     expect(resource).not.toHaveProperty('refId');
     expect(resource).not.toHaveProperty('card');
+  });
+});
+
+describe('resourceOf, as sent', () => {
+  const card = {
+    brand: 'visa',
+    last4: '4242',
+    entryMode: 'contactless',
+    cvm: 'cdcvm',
+    accountType: 'credit',
+  };
+  const approvedEntry: JournalEntry = {
+    ...base,
+    status: 'approved',
+    success: true,
+    message: 'Approved',
+    details,
+    card,
+    originalId: '6f1c0000-0000-4000-8000-000000000000',
+    finishedAt: 'T',
+  };
+
+  it('lists the fields in the order the stream and the webhooks have always sent them', () => {
+    // Those two send the object as built (JSON.stringify), so the order is part of their bytes.
+    expect(Object.keys(resourceOf(approvedEntry, { currency: 'USD' }))).toEqual([
+      'id',
+      'status',
+      'txnType',
+      'amount',
+      'total',
+      'tip',
+      'currency',
+      'createdAt',
+      'message',
+      'linked',
+      'success',
+      'details',
+      'refId',
+      'originalId',
+      'finishedAt',
+      'authCode',
+      'transactionId',
+      'card',
+      'amountApproved',
+      'amountRemaining',
+    ]);
+    const declined = resourceOf(
+      { ...approvedEntry, status: 'declined', success: false, message: 'Card declined', details: null },
+      { currency: 'USD' },
+    );
+    expect(Object.keys(declined).slice(12)).toEqual([
+      'refId',
+      'originalId',
+      'finishedAt',
+      'declineCode',
+      'card',
+    ]);
+  });
+
+  it.each<[string, Partial<JournalEntry>]>([
+    ['a transaction type the POS API does not name', { txnType: 'SETTLE' }],
+    ['a card brand it does not name', { card: { ...card, brand: 'unionpay' } }],
+    ['an entry mode it does not name', { card: { ...card, entryMode: 'chip' } }],
+    ['a verification method it does not name', { card: { ...card, cvm: 'signature' } }],
+    ['an account type it does not name', { card: { ...card, accountType: 'savings' } }],
+    [
+      'a decline code it does not name',
+      { status: 'declined', success: false, message: 'Card declined', declineCode: 'lost_card' },
+    ],
+  ])('refuses a journaled payment with %s as a damaged row', (_what, change) => {
+    expect(() => resourceOf({ ...approvedEntry, ...change }, { currency: 'USD' })).toThrow(DamagedRowError);
+  });
+
+  it.each<[string, Partial<JournalEntry>, string[], string[]]>([
+    [
+      'an approval of an earlier version, with no processor map',
+      { details: null, tip: undefined, totalCents: undefined, card: undefined },
+      ['amountApproved', 'amountRemaining'],
+      ['authCode', 'transactionId'],
+    ],
+    [
+      'an approval whose total is beyond what money takes',
+      { details: { ...details, totalAmount: '152833.91' }, totalCents: 15283391 },
+      ['authCode', 'transactionId'],
+      ['amountApproved', 'amountRemaining'],
+    ],
+  ])('answers %s as before, with the parts it holds', (_what, change, present, absent) => {
+    const resource = resourceOf({ ...approvedEntry, ...change }, { currency: 'USD' });
+    expect(resource).toMatchObject({ status: 'approved', success: true, finishedAt: 'T' });
+    for (const field of present) expect(resource).toHaveProperty(field);
+    for (const field of absent) expect(resource).not.toHaveProperty(field);
+  });
+
+  it("answers a decline of an earlier version's journal that has no end, without one", () => {
+    const declined = {
+      status: 'declined',
+      success: false,
+      message: 'Card declined',
+      finishedAt: null,
+    } as const;
+    const resource = resourceOf({ ...approvedEntry, ...declined }, { currency: 'USD' });
+    expect(resource).toMatchObject({ status: 'declined', declineCode: 'card_declined' });
+    expect(resource).not.toHaveProperty('finishedAt');
   });
 });
 

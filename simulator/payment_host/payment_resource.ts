@@ -5,8 +5,12 @@
  * progress text while the payment runs. The fields of the first version
  * (`success`, `details`) stay as they were for tills written against them.
  */
+import type { components } from '../http/pos_openapi';
 import type { JournalEntry, PaymentCard } from '../storage/journal';
 import { INTERRUPTED_MESSAGE, NOT_RECORDED_MESSAGE, OUTCOME_UNKNOWN_MESSAGE } from '../storage/journal';
+import { DamagedRowError } from '../storage/errors';
+import { LINKED_TYPES } from '../../src/host/transaction_types';
+import { isTransactionType } from './processor';
 import {
   addMoney,
   formatMinor,
@@ -62,43 +66,89 @@ export function declineCodeOf(message: string): DeclineCode {
   return DECLINE_MESSAGES[message] ?? 'processing_error';
 }
 
+/**
+ * The resource's types are the contract's own, generated from the schemas the routes answer with
+ * (`npm run openapi`): a change of the schema that the code here does not follow fails the typecheck.
+ */
+type Schemas = components['schemas'];
+type Approved = Schemas['PosApproved'];
+/** What an approval must carry that an earlier entry may lack. */
+type ApprovalParts = 'finishedAt' | 'authCode' | 'transactionId' | 'amountApproved' | 'amountRemaining';
+/**
+ * An approval the contract's `PosApproved` does not quite describe, answered as it always was: one
+ * journaled by an earlier version (imported from its journal file, with no processor's map) lacks the
+ * processor's codes, and one whose approved total is beyond what `parseMoney` takes lacks the
+ * approved and remaining parts.
+ */
+type EarlierApproval = Omit<Approved, ApprovalParts> & Partial<Pick<Approved, ApprovalParts>>;
+type Declined = Schemas['PosDeclined'];
+/** A decline an earlier version's journal file may hold without its end: answered as it always was. */
+type EarlierDecline = Omit<Declined, 'finishedAt'> & Partial<Pick<Declined, 'finishedAt'>>;
+/**
+ * One payment as the POS reads it: pending, approved or declined, each with the fields it always
+ * carries, as the contract states them; besides, the rare approval or decline that lacks some
+ * (`EarlierApproval`, `EarlierDecline`).
+ */
+export type PaymentResource = Schemas['PosTransaction'] | EarlierApproval | EarlierDecline;
 /** An operation that refers to this payment by its `originalId`. */
-export interface LinkedOperation {
-  id: string;
-  txnType: string;
-  status: JournalEntry['status'];
-  total: string;
-  createdAt: string;
+export type LinkedOperation = Schemas['LinkedOperation'];
+/** The card read, as the resource shows it for receipts. */
+export type ResourceCard = Schemas['Card'];
+
+/** Whether `text` is one of `values`: how a journal's text is read as one of the contract's names. */
+function isOneOf<T extends string>(values: readonly T[], text: string | undefined): text is T {
+  return values.some((value) => value === text);
 }
 
-export interface PaymentResource {
-  id: string;
-  status: JournalEntry['status'];
-  txnType: string;
-  /** As the POS sent it. */
-  amount: string;
-  /** Amount plus tip, two decimals (the processor's total once it answered). */
-  total: string;
-  tip: string;
-  currency: string;
-  refId?: string;
-  originalId?: string;
-  createdAt: string;
-  finishedAt?: string;
-  message: string;
-  declineCode?: DeclineCode;
-  authCode?: string;
-  transactionId?: string;
-  card?: PaymentCard;
-  /** Approved: what the processor approved (amount plus tip), all of `total` asked for or, in part, less. */
-  amountApproved?: string;
-  /** Approved: what is left of the total asked for ("0.00" unless approved in part). */
-  amountRemaining?: string;
-  linked: LinkedOperation[];
-  /** True only for an approved payment (first version). */
-  success: boolean;
-  /** The processor's map (first version); null while pending and when no processor answered. */
-  details: Record<string, string> | null;
+/**
+ * A journaled value the contract has no name for: the row is not one this version wrote, so it is
+ * refused like a damaged row (a 500 that names nothing stored) rather than answered against the contract.
+ */
+function notInContract(entry: JournalEntry, what: string): DamagedRowError {
+  return new DamagedRowError(
+    JSON.stringify(entry.id.slice(0, 64)),
+    `its ${what} is not one the POS API names`,
+  );
+}
+
+/** The journal's card as the contract types it: its texts checked against the contract's names. */
+function isResourceCard(card: PaymentCard): card is PaymentCard & ResourceCard {
+  return (
+    isOneOf(CARD_BRANDS, card.brand) &&
+    isOneOf(ENTRY_MODES, card.entryMode) &&
+    (card.cvm === undefined || isOneOf(CVM_METHODS, card.cvm)) &&
+    (card.accountType === undefined || isOneOf(ACCOUNT_TYPES, card.accountType))
+  );
+}
+
+/** The card of a journaled payment, checked; none when no card was read. */
+function cardOf(entry: JournalEntry): { card?: ResourceCard } {
+  const card = entry.card;
+  if (card === undefined || card === null) return {};
+  if (!isResourceCard(card)) throw notInContract(entry, 'card');
+  return { card };
+}
+
+/** The transaction type of a journaled payment, checked. */
+function txnTypeOf(entry: JournalEntry): PaymentResource['txnType'] {
+  const type = entry.txnType;
+  if (!isTransactionType(type)) throw notInContract(entry, 'transaction type');
+  return type;
+}
+
+/** The transaction type of a linked operation, checked. */
+export function linkedTypeOf(entry: JournalEntry): LinkedOperation['txnType'] {
+  const type = entry.txnType;
+  if (!isOneOf(LINKED_TYPES, type)) throw notInContract(entry, 'linked transaction type');
+  return type;
+}
+
+/** The decline code of a declined payment: as journaled (checked), else read from its message. */
+function declineCodeOfEntry(entry: JournalEntry): DeclineCode {
+  const stored = entry.declineCode;
+  if (stored === undefined || stored === null) return declineCodeOf(entry.message);
+  if (!isOneOf(DECLINE_CODES, stored)) throw notInContract(entry, 'decline code');
+  return stored;
 }
 
 /** A decimal text as two-decimal money ("007.5" → "7.50"); the text itself when it is not money. */
@@ -148,39 +198,102 @@ export function resourceOf(entry: JournalEntry, context: ResourceContext): Payme
   const currency = entry.currency ?? context.currency;
   const asked = askedTotal(entry, currency);
   const total = details?.totalAmount || totalAskedText(entry, asked);
-  const resource: PaymentResource = {
-    id: entry.id,
-    status: entry.status,
-    txnType: entry.txnType,
+  // Each state lists its fields in the order the answers have always had (the stream and the webhooks
+  // send the object as it is built): id, status, txnType, these, message, linked, success, details, ….
+  const id = entry.id;
+  const txnType = txnTypeOf(entry);
+  const amounts = {
     amount: entry.amount,
     total,
     tip: tipTextOf(entry),
     currency,
     createdAt: entry.createdAt,
-    message: entry.status === 'pending' ? (context.progress ?? entry.message) : entry.message,
-    linked: context.linked ?? [],
-    success: entry.success,
-    details,
   };
-  if (entry.refId !== undefined && entry.refId !== null) resource.refId = entry.refId;
-  if (entry.originalId !== undefined && entry.originalId !== null) resource.originalId = entry.originalId;
-  if (entry.finishedAt !== null) resource.finishedAt = entry.finishedAt;
-  if (entry.status === 'declined') {
-    resource.declineCode =
-      (entry.declineCode as DeclineCode | null | undefined) ?? declineCodeOf(entry.message);
-  }
-  if (details?.authCode) resource.authCode = details.authCode;
-  if (details?.transactionId) resource.transactionId = details.transactionId;
-  if (entry.card !== undefined && entry.card !== null) resource.card = entry.card;
-  if (entry.status === 'approved') {
-    // The processor's total is what it approved; the entry's total is what was asked for.
-    const approved = parseMoney(total, currency);
-    if (approved !== null) {
-      resource.amountApproved = formatMoney(approved);
-      resource.amountRemaining = formatMinor(Math.max(0, (asked ?? approved).minor - approved.minor));
+  const linked = context.linked ?? [];
+  const links = {
+    ...(entry.refId !== undefined && entry.refId !== null ? { refId: entry.refId } : {}),
+    ...(entry.originalId !== undefined && entry.originalId !== null ? { originalId: entry.originalId } : {}),
+  };
+  const authCode = details?.authCode ? { authCode: details.authCode } : {};
+  const transactionId = details?.transactionId ? { transactionId: details.transactionId } : {};
+  const card = cardOf(entry);
+  switch (entry.status) {
+    case 'pending':
+      return {
+        id,
+        status: 'pending',
+        txnType,
+        ...amounts,
+        message: context.progress ?? entry.message,
+        linked,
+        success: false,
+        details,
+        ...links,
+        ...(entry.finishedAt !== null ? { finishedAt: entry.finishedAt } : {}),
+        ...authCode,
+        ...transactionId,
+        ...card,
+      };
+    case 'declined':
+      return {
+        id,
+        status: 'declined',
+        txnType,
+        ...amounts,
+        message: entry.message,
+        linked,
+        success: false,
+        details,
+        ...links,
+        ...(entry.finishedAt !== null ? { finishedAt: entry.finishedAt } : {}),
+        declineCode: declineCodeOfEntry(entry),
+        ...authCode,
+        ...transactionId,
+        ...card,
+      };
+    case 'approved': {
+      // The processor's total is what it approved; the entry's total is what was asked for.
+      const approved = parseMoney(total, currency);
+      const head = {
+        id,
+        status: 'approved',
+        txnType,
+        ...amounts,
+        message: entry.message,
+        linked,
+        success: true,
+        details,
+        ...links,
+      } as const;
+      if (entry.finishedAt === null || approved === null || !details?.authCode || !details.transactionId) {
+        // Answered as it always was, with what the entry holds (see `EarlierApproval`).
+        return {
+          ...head,
+          ...(entry.finishedAt !== null ? { finishedAt: entry.finishedAt } : {}),
+          ...authCode,
+          ...transactionId,
+          ...card,
+          ...(approved !== null ? approvedParts(approved, asked) : {}),
+        };
+      }
+      return {
+        ...head,
+        finishedAt: entry.finishedAt,
+        authCode: details.authCode,
+        transactionId: details.transactionId,
+        ...card,
+        ...approvedParts(approved, asked),
+      };
     }
   }
-  return resource;
+}
+
+/** What the processor approved of what was asked for, and what is left of it. */
+function approvedParts(approved: Money, asked: Money | null) {
+  return {
+    amountApproved: formatMoney(approved),
+    amountRemaining: formatMinor(Math.max(0, (asked ?? approved).minor - approved.minor)),
+  };
 }
 
 /**
