@@ -13,6 +13,7 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 export const MODE_SHARED_FILES = [
   'src/controls/dialog_host.tsx',
   'src/controls/focus.ts',
+  'src/controls/after_paint.ts',
   'src/controls/version_label.tsx',
   'src/controls/fan_mode_button.tsx',
   'src/controls/system_back.ts',

@@ -119,7 +119,13 @@ async function main(): Promise<void> {
 }
 
 function summarise(events: TraceEvent[], stamps: Record<string, number>, min: number): void {
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  // The trace can hold more than one renderer (the page's and others the browser keeps): the page's
+  // main thread is the renderer main thread that ran the most tasks.
+  const busiest = (thread: TraceEvent) =>
+    events.filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.name === 'RunTask').length;
+  const main = events
+    .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+    .sort((a, b) => busiest(b) - busiest(a))[0];
   if (!main) throw new Error('no renderer main thread in the trace');
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
   const navigation = events.find((e) => e.name === 'navigationStart' && e.pid === main.pid) ?? onMain[0]!;

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { TTPChannel } from '../host/platform_channel';
 import { FakeHost } from '../test/fake_host';
+import { afterNextPaint } from './after_paint';
 import { VersionLabel, _resetVersionCache } from './version_label';
 
 let host: FakeHost;
@@ -15,6 +16,8 @@ beforeEach(() => {
 
 const asks = () => host.callsOf('getAppVersion').length;
 const label = () => screen.queryByTestId('version-label');
+/** Until the work a label put off until after the next paint has run (work put off later runs later). */
+const painted = () => act(() => new Promise<void>((resolve) => afterNextPaint(resolve)));
 
 describe('VersionLabel', () => {
   it('takes no space until the answer arrives, then shows "ver " and the name', async () => {
@@ -25,6 +28,21 @@ describe('VersionLabel', () => {
     await act(async () => pending.resolve({ versionName: '2.4.1' }));
     expect(label()).toHaveTextContent('ver 2.4.1');
     expect(host.calls[0]).toMatchObject({ channel: 'com.example.ttp/sdk', method: 'getAppVersion' });
+  });
+
+  it('asks the host once its first frame is painted, not in the commit that mounts it', async () => {
+    host.reply('getAppVersion', { versionName: '2.0' });
+    render(<VersionLabel />);
+    expect(asks()).toBe(0);
+    await painted();
+    expect(asks()).toBe(1);
+    expect(await screen.findByTestId('version-label')).toHaveTextContent('ver 2.0');
+  });
+
+  it('asks nothing when it goes before its first frame is painted', async () => {
+    render(<VersionLabel />).unmount();
+    await painted();
+    expect(asks()).toBe(0);
   });
 
   it('shows the name exactly as the host gives it', async () => {
@@ -58,10 +76,13 @@ describe('VersionLabel', () => {
   ])('shows nothing when the host %s, and no later label asks again', async (_name, script) => {
     script();
     const first = render(<VersionLabel />);
+    await painted();
     await act(async () => {});
+    expect(asks()).toBe(1);
     expect(first.container).toBeEmptyDOMElement();
     first.unmount();
     const second = render(<VersionLabel />);
+    await painted();
     await act(async () => {});
     expect(second.container).toBeEmptyDOMElement();
     expect(asks()).toBe(1);

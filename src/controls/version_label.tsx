@@ -6,6 +6,7 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { TTPChannel } from '../host/platform_channel';
 import { useMountedRef } from './use_mounted';
+import { afterNextPaint } from './after_paint';
 
 /** null: not asked yet or still outstanding; '' : asked, no name; else the name. */
 let _cachedVersion: string | null = null;
@@ -23,12 +24,17 @@ export function VersionLabel() {
   // Strict mode runs effects twice on mount; one label asks at most once.
   const asked = useRef(false);
 
+  // The label's first frame shows nothing, so the host is asked once that frame is on screen: on the
+  // way to the idle screen the request would otherwise be made between its commit and its paint.
   useEffect(() => {
     if (_cachedVersion !== null || asked.current) return;
-    asked.current = true;
-    void TTPChannel.getAppVersion().then((answer) => {
-      _cachedVersion = answer;
-      if (mounted.current) redraw();
+    return afterNextPaint(() => {
+      if (_cachedVersion !== null || asked.current) return;
+      asked.current = true;
+      void TTPChannel.getAppVersion().then((answer) => {
+        _cachedVersion = answer;
+        if (mounted.current) redraw();
+      });
     });
   }, [mounted]);
 

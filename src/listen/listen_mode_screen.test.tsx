@@ -3,12 +3,13 @@
  * (its ground colour and status bars), following the state's changes, and
  * the way out to standalone mode behind the access dialog (a stand-in here).
  */
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppMode, TransactionState } from '../state/app_state';
 import { useSystemBars } from '../controls/system_bars';
 import { PasswordDialog } from '../controls/password_dialog';
 import { pending, removable, renderScreen, TestState } from '../test/test_state';
+import { FALLBACK_MS } from '../controls/after_paint';
 import { isLightGround, ListenModeScreen, relativeLuminance } from './listen_mode_screen';
 
 vi.mock('../controls/system_bars', () => ({ useSystemBars: vi.fn() }));
@@ -65,10 +66,10 @@ describe('plain screen', () => {
     }
   });
 
-  it('is a main landmark with a heading that takes the focus on arrival', () => {
+  it('is a main landmark with a heading that takes the focus on arrival', async () => {
     showScreen(state);
     const heading = within(screen.getByRole('main')).getByRole('heading', { level: 1, name: 'Payment' });
-    expect(document.activeElement).toBe(heading);
+    await waitFor(() => expect(document.activeElement).toBe(heading));
   });
 
   it('follows every change of the state', () => {
@@ -103,13 +104,17 @@ describe('plain screen', () => {
 });
 
 describe('kiosk screen', () => {
-  it('moves the focus to its own heading when it replaces the plain screen, and back', () => {
+  it('moves the focus to its own heading when it replaces the plain screen, and back', async () => {
     showScreen(state);
     act(() => state.update({ uiConfig: {}, transactionState: TransactionState.processing }));
-    expect(within(kiosk()!).getByRole('heading', { level: 1 })).toBe(document.activeElement);
+    await waitFor(() =>
+      expect(within(kiosk()!).getByRole('heading', { level: 1 })).toBe(document.activeElement),
+    );
     expect(screen.getAllByRole('main')).toHaveLength(1);
     act(() => state.update({ uiConfig: null }));
-    expect(within(plain()!).getByRole('heading', { level: 1 })).toBe(document.activeElement);
+    await waitFor(() =>
+      expect(within(plain()!).getByRole('heading', { level: 1 })).toBe(document.activeElement),
+    );
   });
 
   it('takes a ground colour only from an exact integer', () => {
@@ -184,14 +189,14 @@ describe('kiosk screen', () => {
   it('drops the overlay and its timer on the way to the kiosk screen', () => {
     vi.useFakeTimers();
     showScreen(state);
-    // Lets React finish the work that the heading's focus on arrival scheduled.
-    act(() => vi.advanceTimersByTime(1));
+    // Lets the heading's focus on arrival, put off until the screen is painted, run.
+    act(() => vi.advanceTimersByTime(FALLBACK_MS));
     expect(vi.getTimerCount()).toBe(0);
     fireEvent.click(screen.getByTestId('info-corner'));
     expect(screen.getByTestId('info-panel')).toBeInTheDocument();
     expect(vi.getTimerCount()).toBe(1);
     act(() => state.update({ uiConfig: {} }));
-    act(() => vi.advanceTimersByTime(1));
+    act(() => vi.advanceTimersByTime(FALLBACK_MS));
     expect(vi.getTimerCount()).toBe(0);
     act(() => state.update({ uiConfig: null }));
     expect(screen.queryByTestId('info-panel')).toBeNull();

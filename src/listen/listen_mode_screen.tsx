@@ -21,6 +21,7 @@ import { useMountedRef } from '../controls/use_mounted';
 import { useLeaveMode } from '../controls/leave_mode';
 import { DialogHost, useDialogs } from '../controls/dialog_host';
 import { moveFocusTo } from '../controls/focus';
+import { afterNextPaint } from '../controls/after_paint';
 import { FanModeButton } from '../controls/fan_mode_button';
 import { InfoOverlay } from './info_overlay';
 import { visuallyHidden } from './live_announcement';
@@ -136,13 +137,13 @@ const fullScreen: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidd
 /**
  * The screen's heading for assistive technology; neither presentation shows a
  * title. It takes the focus when its presentation comes up, so focus never
- * falls back to the page when the previous view (or the dialog) goes.
+ * falls back to the page when the previous view (or the dialog) goes: just
+ * after the presentation's first frame, which then waits for nothing but its
+ * own drawing (on a slow device, moving the focus costs a style pass).
  */
 function HiddenHeading() {
   const heading = useRef<HTMLHeadingElement>(null);
-  useEffect(() => {
-    moveFocusTo(heading.current);
-  }, []);
+  useEffect(() => afterNextPaint(() => moveFocusTo(heading.current)), []);
   return (
     <h1 ref={heading} tabIndex={-1} style={visuallyHidden}>
       Payment

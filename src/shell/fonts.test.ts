@@ -30,3 +30,23 @@ describe('fonts.css', () => {
     }
   });
 });
+
+describe("index.html's font preloads", () => {
+  const root = path.join(__dirname, '..', '..');
+  const html = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
+  const preloads = [...html.matchAll(/<link\b[^>]*\brel="preload"[^>]*\bas="font"[^>]*>/g)].map(
+    (match) => match[0],
+  );
+
+  it('ask for files that fonts.css uses, as the CORS fetch a font face makes, so that each file is fetched once', () => {
+    const used = new Set(faces.map((face) => path.resolve(__dirname, /url\('([^']+)'\)/.exec(face)![1]!)));
+    expect(preloads.length).toBeGreaterThan(0);
+    for (const link of preloads) {
+      const href = /\bhref="\/([^"]+)"/.exec(link)?.[1];
+      expect(href, link).toBeDefined();
+      expect(used.has(path.join(root, href!)), link).toBe(true);
+      expect(link).toMatch(/\bcrossorigin\b/);
+      expect(link).toMatch(/\btype="font\/woff2"/);
+    }
+  });
+});
