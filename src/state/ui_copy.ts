@@ -6,7 +6,7 @@ import { isHostMap, type HostMap } from '../host/platform_channel';
  * 1, its entries' values level 2, and so on. A map or list found below this
  * depth counts as missing, so the key that holds it falls back to its default.
  *
- * Not the POS API's limit (`UI_MAX_DEPTH`, 32 levels, in simulator/http/schemas.ts),
+ * Not the POS API's limit (`UI_MAX_DEPTH`, 32 levels, in simulator/http/schema_kit.ts),
  * which refuses a deeper request before it reaches any terminal: this one
  * bounds what the app copies of whatever a host sends, the native host
  * included, which checks no depth. The kiosk view reads two levels (`ui`, then
