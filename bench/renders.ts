@@ -22,6 +22,7 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import type { SimProcess } from '../testkit/sim_process';
 import { median, newContext, openIdle, sleep, TIMER_PROBE, type Figure } from '../testkit/harness';
+import { HEARTBEAT_INTERVAL_MS } from '../src/host/host_protocol';
 
 /** Counts the components each commit rendered; read and reset through `window.__renders`. */
 export const RENDER_PROBE = `(() => {
@@ -156,6 +157,10 @@ export async function renders(browser: Browser, sim: SimProcess, rounds = 5): Pr
   await sim.client.pos({ txnType: 'SALE', amount: '10.05' }, { Prefer: 'respond-async' });
   await page.locator('[data-testid="processing-view"]').waitFor();
   const processing = await watch(page, cdp, 2000);
+  // The link heartbeat runs while a payment is on screen, by design: it is counted apart.
+  const heartbeats = processing.fired.filter(
+    (f) => f.kind === 'interval' && f.ms === HEARTBEAT_INTERVAL_MS,
+  ).length;
 
   // A decline counts down from 5 s: a 3 s window fits inside it.
   await page.locator('[data-testid="result-view"]').waitFor({ timeout: 10_000 });
@@ -236,12 +241,13 @@ export async function renders(browser: Browser, sim: SimProcess, rounds = 5): Pr
       note: `${idle.fired.length} timer callbacks, ${idle.renders.total} renders`,
     },
     {
-      name: 'Timer callbacks in 2 s of processing',
-      value: processing.fired.length,
+      name: 'Timer callbacks in 2 s of processing, besides the link heartbeat',
+      value: processing.fired.length - heartbeats,
       floor: 0,
       unit: 'callbacks',
       target: 'none',
-      met: processing.fired.length === 0,
+      met: processing.fired.length - heartbeats === 0,
+      note: `the link heartbeat (one interval of ${HEARTBEAT_INTERVAL_MS} ms while a payment is on screen, so a silent link counts as down): ${heartbeats} callbacks`,
     },
   ];
 }
