@@ -103,38 +103,22 @@ const SIM_POS_TYPES = {
   dependency: { kind: 'type' },
 };
 
+/** The app's layers under the shell: the screens, then what the screens share, top to bottom. */
+const APP_BELOW_CONTROLS = ['app-policies', 'app-theme', 'app-state', 'app-host'];
+const APP_BELOW_SCREENS = ['app-controls', ...APP_BELOW_CONTROLS];
+const APP_SCREENS = ['app-standalone', 'app-listen', 'app-registration'];
+
 const ONE_WAY = [
   // The app: each layer imports only those below it; the two mode folders never import each other.
   { from: { file: { categories: 'app-entry' } }, allow: to('app-shell') },
   {
     from: { element: { type: 'app-shell' } },
-    allow: to(
-      'app-standalone',
-      'app-listen',
-      'app-registration',
-      'app-controls',
-      'app-policies',
-      'app-theme',
-      'app-state',
-      'app-host',
-    ),
+    allow: to(...APP_SCREENS, ...APP_BELOW_SCREENS),
   },
-  {
-    from: { element: { type: 'app-standalone' } },
-    allow: to('app-controls', 'app-policies', 'app-theme', 'app-state', 'app-host'),
-  },
-  {
-    from: { element: { type: 'app-listen' } },
-    allow: to('app-controls', 'app-policies', 'app-theme', 'app-state', 'app-host'),
-  },
-  {
-    from: { element: { type: 'app-registration' } },
-    allow: to('app-controls', 'app-policies', 'app-theme', 'app-state', 'app-host'),
-  },
-  {
-    from: { element: { type: 'app-controls' } },
-    allow: to('app-policies', 'app-theme', 'app-state', 'app-host'),
-  },
+  { from: { element: { type: 'app-standalone' } }, allow: to(...APP_BELOW_SCREENS) },
+  { from: { element: { type: 'app-listen' } }, allow: to(...APP_BELOW_SCREENS) },
+  { from: { element: { type: 'app-registration' } }, allow: to(...APP_BELOW_SCREENS) },
+  { from: { element: { type: 'app-controls' } }, allow: to(...APP_BELOW_CONTROLS) },
   // The shared policies (chunk loads and their retry, the access-code attempt limit) and the theme.
   { from: { element: { type: 'app-policies' } }, allow: to('app-state', 'app-host') },
   { from: { element: { type: 'app-theme' } }, allow: to('app-host') },
@@ -142,16 +126,7 @@ const ONE_WAY = [
   // The test doubles (a fake host, a test state) stand in for what the screens use; only tests import them.
   {
     from: { element: { type: 'app-testing' } },
-    allow: to(
-      'app-standalone',
-      'app-listen',
-      'app-registration',
-      'app-controls',
-      'app-policies',
-      'app-theme',
-      'app-state',
-      'app-host',
-    ),
+    allow: to(...APP_SCREENS, ...APP_BELOW_SCREENS),
   },
   { from: { element: { type: 'app-*' }, ...TEST }, allow: to('app-testing') },
   // The listen path's baseline test holds the generated colours to their generator (scripts/theme_colors.ts).

@@ -34,6 +34,7 @@ import { bridgeHost, nextEvent, reply, type CallsAndEvents, type CarriedHost, ty
 import {
   check,
   DutyNotRun,
+  readyApp,
   fail,
   isEvent,
   UNKNOWN_METHOD,
@@ -104,20 +105,6 @@ function expectTrue<R extends Record<string, unknown>>(map: R, key: keyof R & st
   check(map[key] === true, `${where}: "${key}" is ${JSON.stringify(map[key])}, must be the boolean true`);
 }
 
-/** A registered terminal in listen mode, as the POS duties need it. */
-async function ready(kit: Kit): Promise<AppLink> {
-  const app = await kit.app();
-  // A processor may take its time to register a terminal.
-  const registered = await app.reply(
-    'register',
-    { tpn: kit.options.tpn, merchantCode: kit.options.merchantCode },
-    20_000,
-  );
-  check(registered.success === true, `register was refused: ${JSON.stringify(registered)}`);
-  await app.reply('setMode', { mode: 'listen' });
-  return app;
-}
-
 /** `ready` over calls and events. */
 async function readyOver(host: CarriedHost): Promise<CallsAndEvents> {
   const app = await host.app();
@@ -130,7 +117,7 @@ async function readyOver(host: CarriedHost): Promise<CallsAndEvents> {
 
 /** An app listening on the event channel, acknowledging nothing (a tool). */
 async function listening(kit: Kit): Promise<{ app: AppLink; sub: Subscription }> {
-  const app = await ready(kit);
+  const app = await readyApp(kit);
   const sub = await app.subscribe();
   return { app, sub };
 }
@@ -339,7 +326,7 @@ export const DUTIES: Duty[] = [
     section: METHODS,
     title: 'several calls outstanding at once each get one answer, by id, in any order',
     async run(kit) {
-      const app = await ready(kit);
+      const app = await readyApp(kit);
       const sale = app.invoke('performTransaction', { type: 'SALE', amount: '1.00' });
       const quick = (
         ['getAppVersion', 'getMode', 'getDeviceIp', 'getSessionStatus', UNKNOWN_METHOD] as const
@@ -680,7 +667,7 @@ export const DUTIES: Duty[] = [
     title:
       'rule 3: an event handed to an acknowledging subscription is kept for the terminal until acknowledged',
     async run(kit) {
-      const app = await ready(kit);
+      const app = await readyApp(kit);
       const acking = await app.subscribe(true);
       const from = app.client.received.length;
       await kit.pay(APPROVED);
@@ -707,7 +694,7 @@ export const DUTIES: Duty[] = [
     section: SEQ,
     title: 'rule 4: an event not acknowledged within 2 s is sent again on the next heartbeat',
     async run(kit) {
-      const app = await ready(kit);
+      const app = await readyApp(kit);
       const acking = await app.subscribe(true);
       const from = app.client.received.length;
       await kit.pay(APPROVED);
@@ -1103,7 +1090,7 @@ export const DUTIES: Duty[] = [
     section: RESUME,
     title: 'a call running when the socket dropped is answered after the resume',
     async run(kit) {
-      const app = await ready(kit);
+      const app = await readyApp(kit);
       const id = app.invoke('performTransaction', { type: 'SALE', amount: '1.00' });
       await new Promise((resolve) => setTimeout(resolve, 100));
       app.client.terminate();

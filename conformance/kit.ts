@@ -309,3 +309,17 @@ export class Kit {
     return answer.body;
   }
 }
+
+/** A registered terminal in listen mode, as the POS duties need it. */
+export async function readyApp(kit: Kit): Promise<AppLink> {
+  const app = await kit.app();
+  // A processor may take its time to register a terminal.
+  const registered = await app.reply(
+    'register',
+    { tpn: kit.options.tpn, merchantCode: kit.options.merchantCode },
+    20_000,
+  );
+  check(registered.success === true, `register was refused: ${JSON.stringify(registered)}`);
+  await app.reply('setMode', { mode: 'listen' });
+  return app;
+}

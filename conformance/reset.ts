@@ -7,21 +7,8 @@
  */
 import { HostEventType, type WireRecord } from '../src/host/host_protocol';
 import type { Duty } from './duties';
-import { check, DutyNotRun, type AppLink, type Kit } from './kit';
+import { check, DutyNotRun, readyApp, type AppLink } from './kit';
 import { Section } from './sections';
-
-/** A registered terminal in listen mode, as a POS payment needs it. */
-async function readyApp(kit: Kit): Promise<AppLink> {
-  const app = await kit.app();
-  const registered = await app.reply(
-    'register',
-    { tpn: kit.options.tpn, merchantCode: kit.options.merchantCode },
-    20_000,
-  );
-  check(registered.success === true, `register was refused: ${JSON.stringify(registered)}`);
-  await app.reply('setMode', { mode: 'listen' });
-  return app;
-}
 
 /** Waits until the host has handled what this app sent before: one more call on its socket. */
 async function handled(app: AppLink): Promise<void> {

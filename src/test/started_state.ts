@@ -67,40 +67,30 @@ export async function resultOnScreen(
   await flush();
 }
 
-/** The fields a screen reads, as plain data: what a test compares before and after. */
-export function fieldsOf(state: AppState) {
-  const {
-    mode,
-    sessionStatus,
-    transactionState,
-    txnType,
-    amount,
-    statusMessage,
-    resultDeadline,
-    uiConfig,
-    deviceIp,
-    isLoaded,
-    hostReached,
-    tpn,
-    merchantCode,
-    inFlight,
-  } = state;
-  return {
-    mode,
-    sessionStatus,
-    transactionState,
-    txnType,
-    amount,
-    statusMessage,
-    resultDeadline,
-    uiConfig,
-    deviceIp,
-    isLoaded,
-    hostReached,
-    tpn,
-    merchantCode,
-    inFlight,
-  };
+/** The fields a screen reads: what a test compares before and after. */
+const SCREEN_FIELDS = [
+  'mode',
+  'sessionStatus',
+  'transactionState',
+  'txnType',
+  'amount',
+  'statusMessage',
+  'resultDeadline',
+  'uiConfig',
+  'deviceIp',
+  'isLoaded',
+  'hostReached',
+  'tpn',
+  'merchantCode',
+  'inFlight',
+] as const;
+
+/** The fields a screen reads, as plain data. */
+export function fieldsOf(state: AppState): Pick<AppState, (typeof SCREEN_FIELDS)[number]> {
+  return Object.fromEntries(SCREEN_FIELDS.map((field) => [field, state[field]])) as Pick<
+    AppState,
+    (typeof SCREEN_FIELDS)[number]
+  >;
 }
 
 /**
