@@ -5,7 +5,9 @@
  * layout, paint, HTML parsed, compiled code), and the probe's stamps. For
  * finding where a start's time goes; `npm run bench` gives the figures.
  *
- *   npx tsx bench/trace_start.ts [app|react] [--rate 4] [--min 1]
+ *   npx tsx bench/trace_start.ts [app|react] [--rate 4] [--min 1] [--save trace.json]
+ *
+ * --save keeps the whole trace (for the browser's performance panel).
  *
  * It starts a simulator and builds the peers as `npm run bench` does.
  */
@@ -111,6 +113,8 @@ async function main(): Promise<void> {
       await context.close();
     }
   } finally {
+    const save = option('save', '');
+    if (save !== '' && fs.existsSync(file)) fs.copyFileSync(file, save);
     fs.rmSync(file, { force: true });
     await browser.close();
     await sim.dispose();

@@ -9,6 +9,11 @@
  * shown as an image can use only the system's fonts). Run it after a change
  * to the SVG: `npx tsx scripts/logo_png.ts` (Debian's Chromium, or the one
  * CHROMIUM_PATH names).
+ *
+ * It renders the page's icon too (public/favicon.svg into favicon.png beside
+ * it), which the page's head names: the browser draws an SVG icon by building
+ * a document for it on the page's main thread, twice during a start, where a
+ * PNG is decoded off it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +25,9 @@ const ASSETS = path.join(ROOT, 'src', 'shell', 'assets');
 /** The width the start screen shows the logo at, and the pixel ratio the PNG is made for. */
 const SHOWN_WIDTH = 260;
 const SCALE = 3;
+const PUBLIC = path.join(ROOT, 'public');
+/** The page icon's size in pixels: a tab shows it at 16 CSS pixels, twice that on a dense screen. */
+const ICON_SIZE = 32;
 
 const face = (weight: number) => {
   const file = path.join(
@@ -48,6 +56,14 @@ async function main(): Promise<void> {
     const png = await page.locator('svg').screenshot({ omitBackground: true });
     fs.writeFileSync(path.join(ASSETS, 'logo_wide.png'), png);
     console.log(`logo_wide.png: ${png.length} bytes`);
+
+    const icon = await browser.newPage({ viewport: { width: ICON_SIZE, height: ICON_SIZE } });
+    await icon.setContent(
+      `<style>body { margin: 0 } svg { display: block; width: ${ICON_SIZE}px; height: ${ICON_SIZE}px }</style>${fs.readFileSync(path.join(PUBLIC, 'favicon.svg'), 'utf8')}`,
+    );
+    const iconPng = await icon.locator('svg').screenshot({ omitBackground: true });
+    fs.writeFileSync(path.join(PUBLIC, 'favicon.png'), iconPng);
+    console.log(`favicon.png: ${iconPng.length} bytes`);
   } finally {
     await browser.close();
   }
