@@ -136,7 +136,15 @@ export default defineConfig({
     // one; React's code runs when the entry first needs it, as in one file. (Three chunks, the
     // renderer apart from React, were no faster and sent 1 KiB more.)
     cssCodeSplit: false,
+    // The page runs in a Chromium WebView, which has module preloads of its own: Vite's stand-in for
+    // browsers without them would be half a kilobyte more on the way to the first screen.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
+      // Capacitor's core registers its own web plugins (cookies, HTTP, system bars) as it loads; the
+      // app calls none of them, and a registration whose plugin nobody keeps is dropped, with the
+      // web implementation behind it (1.6 KiB less over the wire). The app keeps every plugin it
+      // registers, so its own registrations stay.
+      treeshake: { manualPureFunctions: ['registerPlugin'] },
       output: {
         codeSplitting: {
           includeDependenciesRecursively: false,

@@ -146,18 +146,22 @@ function namesWhere<T extends TransactionTypeName>(test: (row: TransactionTypeRo
   return ROWS.filter(([, row]) => test(row)).map(([name]) => name as T);
 }
 
+// The lists below are marked pure: a bundle that reads none of them (the app reads only the first)
+// leaves them out.
 /** Every type, in grid order. */
-export const TRANSACTION_TYPES: readonly TransactionTypeName[] = namesWhere(() => true);
+export const TRANSACTION_TYPES: readonly TransactionTypeName[] = /* @__PURE__ */ namesWhere(() => true);
 /** The payments, in table order. */
-export const PAYMENT_TYPES: readonly PaymentType[] = namesWhere((row) => row.payment);
+export const PAYMENT_TYPES: readonly PaymentType[] = /* @__PURE__ */ namesWhere((row) => row.payment);
 /** The payments that may name an earlier one (`originalId`). */
-export const LINKED_TYPES: readonly LinkedType[] = namesWhere((row) => row.link !== null);
+export const LINKED_TYPES: readonly LinkedType[] = /* @__PURE__ */ namesWhere((row) => row.link !== null);
 /** The linked types that, linked, take their amount from the original. */
-export const AMOUNT_FROM_ORIGINAL_TYPES: readonly LinkedType[] = namesWhere(
+export const AMOUNT_FROM_ORIGINAL_TYPES: readonly LinkedType[] = /* @__PURE__ */ namesWhere(
   (row) => row.link?.amountFromOriginal === true,
 );
 /** The linked types that, linked, need a tip of their own. */
-export const LINK_NEEDS_TIP_TYPES: readonly LinkedType[] = namesWhere((row) => row.link?.needsTip === true);
+export const LINK_NEEDS_TIP_TYPES: readonly LinkedType[] = /* @__PURE__ */ namesWhere(
+  (row) => row.link?.needsTip === true,
+);
 
 /** The row of `type`; `undefined` for a text that names no type. */
 function transactionType(type: string): TransactionTypeRow | undefined {
