@@ -79,6 +79,11 @@ const APP_TRANSACTION_TYPES = {
   to: { element: { type: 'app-host', fileInternalPath: 'transaction_types.ts' } },
 };
 
+/** The id of the page's template of files fetched in an idle moment: the build writes it, the app reads it. */
+const APP_IDLE_FILES = {
+  to: { element: { type: 'app-policies', fileInternalPath: 'idle_files_template.ts' } },
+};
+
 /**
  * The simulator's ready file (its format, how it is read): written by `npm start` once it listens,
  * read by the shared launcher of the suites, so both sides keep one definition of it.
@@ -192,8 +197,12 @@ const ONE_WAY = [
   { from: { element: { type: 'conformance-page' } }, allow: to('conformance', 'app-host') },
   // Its build test builds the app and the page with the build's configuration.
   { from: { element: { type: 'conformance-page' }, ...TEST }, allow: BUILD_CONFIG },
-  // The OpenAPI generator reads the document a test simulator serves; the code tool hashes as the app checks.
-  { from: { element: { type: 'scripts' } }, allow: [to('sim-http', 'sim-testing'), APP_CODES] },
+  // The OpenAPI generator reads the document a test simulator serves; the code tool hashes as the app
+  // checks; the build lists the idle files where the app looks for them.
+  {
+    from: { element: { type: 'scripts' } },
+    allow: [to('sim-http', 'sim-testing'), APP_CODES, APP_IDLE_FILES],
+  },
   { from: { element: { type: 'scripts' }, ...TEST }, allow: BUILD_CONFIG },
   // The browser suite's config launches the Chromium the other suites launch.
   {

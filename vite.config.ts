@@ -6,6 +6,7 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress, themeColors } from './scripts/vite_plugins.ts';
 import { eagerCompile, preloadStartPath } from './scripts/eager_compile.ts';
+import { idleFiles } from './scripts/idle_files.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -100,6 +101,8 @@ export default defineConfig({
     react(),
     eagerCompile(onStartPath),
     preloadStartPath(onStartPath),
+    // The listen screen's access dialog: its files fetched in the first idle moment, run at the tap.
+    idleFiles(path.join(root, 'src/controls/password_dialog.tsx'), onStartPath),
     precompress(),
   ],
   server: {

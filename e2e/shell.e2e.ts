@@ -177,6 +177,38 @@ test.describe('start path', () => {
   }
 });
 
+test.describe('the access dialog on a listen terminal', () => {
+  test('its files come in the first idle moment, so a tap opens it with the network gone', async ({
+    page,
+    sim,
+  }) => {
+    await sim.control('/sim/credentials', { tpn: '123456789012', merchantCode: 'ZELM01' });
+    await sim.control('/sim/mode', { mode: 'listen' });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.js')) asked.push(request.url().split('/').pop()!);
+    });
+    await page.goto('/');
+    await expect(page.getByText('Ready for Payment')).toBeVisible();
+    // Not asked for on the way to the idle screen (its files are listed in an inert template), then
+    // asked for in the first idle moment.
+    await expect
+      .poll(() => asked.some((name) => /^password_dialog-/.test(name)), { timeout: 10_000 })
+      .toBe(true);
+    await expect(page.locator('template#ttp-idle-files')).toHaveAttribute('data-fetched', '');
+    await page.waitForLoadState('networkidle');
+    // From here no script can be fetched: the tap finds the files the idle moment fetched.
+    const network = await failWhileOffline(page, /\.js$/);
+    await page.getByTestId('fan-mode-button').click();
+    const dialog = page.getByRole('dialog', { name: 'Enter Password' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('textbox', { name: 'Password' })).toBeFocused();
+    expect(network.aborted).toBe(0);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+  });
+});
+
 /**
  * The retries of a failed download, on the engine as it ships (a failed module is fetched again on
  * the next import) and as Chromium was until lately, and as older Android WebViews still are: the

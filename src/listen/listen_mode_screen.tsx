@@ -28,17 +28,23 @@ import { visuallyHidden } from './live_announcement';
 import { color, KioskPayView } from './kiosk_pay_view';
 import { TransactionDisplay } from './transaction_display';
 import { VersionLabel } from '../controls/version_label';
+import { fetchIdleFiles } from '../policies/idle_files';
 import './listen_mode_screen.css';
 
 /** The access dialog's chunk: MUI and the theme, wanted only on the way out of listen mode. */
 const loadPasswordDialog = chunk(() => import('../controls/password_dialog').then((m) => m.PasswordDialog));
 
-/** Loads the access dialog in the browser's first idle moment, so that a tap finds it ready. */
+/**
+ * Fetches the access dialog's files in the browser's first idle moment, so
+ * that a tap finds them in and only runs them (src/policies/idle_files.ts);
+ * where the page lists none, loads the dialog itself.
+ */
 function usePreloadedDialog(): void {
   useEffect(() => {
     if (typeof requestIdleCallback !== 'function') return;
     const idle = requestIdleCallback(
       () => {
+        if (fetchIdleFiles()) return;
         loadPasswordDialog().catch((error: unknown) => debugLog(`preload error: ${errorText(error)}`));
       },
       { timeout: 2000 },
