@@ -102,7 +102,11 @@ export default defineConfig({
     eagerCompile(onStartPath),
     preloadStartPath(onStartPath),
     // The listen screen's access dialog: its files fetched in the first idle moment, run at the tap.
-    idleFiles(path.join(root, 'src/controls/password_dialog.tsx'), onStartPath),
+    // The app's build only: the conformance page has no such dialog.
+    {
+      ...idleFiles(path.join(root, 'src/controls/password_dialog.tsx'), onStartPath),
+      apply: (_config, env) => env.command === 'build' && env.mode !== CONFORMANCE_MODE,
+    },
     precompress(),
   ],
   server: {
