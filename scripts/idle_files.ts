@@ -48,8 +48,8 @@ export function filesOf(
   return [...closure([root], started)];
 }
 
-/** The plugin: `module` is the dynamic import's file (absolute), `loaded` the start path's chunks. */
-export function idleFiles(module: string, loaded: ChunkChoice): Plugin {
+/** The plugin: `module` is the dynamic import's file (absolute), `start` picks the start path's chunks. */
+export function idleFiles(module: string, start: ChunkChoice): Plugin {
   let base = '/';
   return {
     name: 'ttp-idle-files',
@@ -65,7 +65,7 @@ export function idleFiles(module: string, loaded: ChunkChoice): Plugin {
           {
             tag: 'template',
             attrs: { id: IDLE_FILES_TEMPLATE_ID },
-            children: filesOf(context.bundle, path.normalize(module), loaded).map((file) => ({
+            children: filesOf(context.bundle, path.normalize(module), start).map((file) => ({
               tag: 'link',
               attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
             })),
