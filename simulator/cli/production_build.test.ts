@@ -91,3 +91,42 @@ describe('access codes of the builds', { timeout: 120_000 }, () => {
     expect(built).not.toMatch(/^\/\/# sourceMappingURL=/m);
   });
 });
+
+describe('the native plugins of the production build', { timeout: 120_000 }, () => {
+  let scripts: string;
+  beforeAll(async () => {
+    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ttp-plugins-build-'));
+    try {
+      await build({
+        root: PROJECT_ROOT,
+        configFile: path.join(PROJECT_ROOT, 'vite.config.ts'),
+        mode: 'production',
+        logLevel: 'silent',
+        build: { outDir, emptyOutDir: true },
+      });
+      const assets = path.join(outDir, 'assets');
+      scripts = fs
+        .readdirSync(assets)
+        .filter((name) => name.endsWith('.js'))
+        .map((name) => fs.readFileSync(path.join(assets, name), 'utf8'))
+        .join('\n');
+    } finally {
+      fs.rmSync(outDir, { recursive: true, force: true });
+    }
+  });
+
+  // The build drops a plugin registration whose plugin nobody keeps (vite.config.ts): the app's own
+  // must all be there, or the device's host, status bar and back button would be unreachable.
+  it.each(['TTPHost', 'StatusBar', 'App'])('registers the app’s %s plugin', (name) => {
+    // A call of a plain function (not a method: the availability checks name the plugins too) with the
+    // plugin's name first: registerPlugin under whatever name the minifier gave it.
+    expect(scripts).toMatch(new RegExp(`(?<![.\\w$])[\\w$]+\\([\`'"]${name}[\`'"][,)]`));
+  });
+
+  it("leaves out Capacitor's own web plugins, which the app never calls", () => {
+    // As the bundler writes their registrations: the plugin's name as a string.
+    for (const name of ['CapacitorCookies', 'CapacitorHttp', 'SystemBars']) {
+      expect(scripts, name).not.toMatch(new RegExp(`[\`'"]${name}[\`'"]`));
+    }
+  });
+});
