@@ -11,6 +11,7 @@ import {
   type ClientMessage,
   type WireRecord,
 } from '../src/host/host_protocol';
+import { ANSWER_MS, Waitable } from './waitable';
 
 export interface BridgeTarget {
   /** `ws://HOST:PORT/host` */
@@ -21,25 +22,15 @@ export interface BridgeTarget {
   origin?: string;
 }
 
-/** How long the kit waits for one answer of the host before it counts as missing. */
-export const ANSWER_MS = 5000;
-
 export class BridgeClient {
-  /** Every message received, in order. */
-  readonly received: WireRecord[] = [];
-  private readonly waiters = new Set<() => void>();
-  private closedFlag = false;
+  private readonly messages = new Waitable<WireRecord>();
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data, isBinary) => {
       const frame = parseFrame(isBinary ? '' : data.toString());
-      if (frame.ok) this.received.push(frame.record);
-      for (const wake of [...this.waiters]) wake();
+      if (frame.ok) this.messages.push(frame.record);
     });
-    socket.on('close', () => {
-      this.closedFlag = true;
-      for (const wake of [...this.waiters]) wake();
-    });
+    socket.on('close', () => this.messages.end());
     socket.on('error', () => {});
   }
 
@@ -62,8 +53,13 @@ export class BridgeClient {
     });
   }
 
+  /** Every message received, in order. */
+  get received(): readonly WireRecord[] {
+    return this.messages.items;
+  }
+
   get closed(): boolean {
-    return this.closedFlag;
+    return this.messages.isEnded;
   }
 
   send(message: ClientMessage | WireRecord): void {
@@ -76,25 +72,10 @@ export class BridgeClient {
 
   /**
    * The first message received from index `from` on that matches, waiting up
-   * to `ms` for it; `null` when none came in time.
+   * to `ms` for it; `null` when none came in time or the socket closed.
    */
-  async next(match: (m: WireRecord) => boolean, ms = ANSWER_MS, from = 0): Promise<WireRecord | null> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const found = this.received.slice(from).find(match);
-      if (found !== undefined) return found;
-      const left = deadline - Date.now();
-      if (left <= 0 || this.closedFlag) return null;
-      await new Promise<void>((resolve) => {
-        const wake = () => {
-          this.waiters.delete(wake);
-          clearTimeout(timer);
-          resolve();
-        };
-        const timer = setTimeout(wake, left);
-        this.waiters.add(wake);
-      });
-    }
+  next(match: (m: WireRecord) => boolean, ms = ANSWER_MS, from = 0): Promise<WireRecord | null> {
+    return this.messages.next(match, ms, from);
   }
 
   /** The messages received on one call or subscription id. */
@@ -104,11 +85,11 @@ export class BridgeClient {
 
   /** Closes the socket in order and waits for it to be closed. */
   async close(): Promise<void> {
-    if (this.closedFlag) return;
+    if (this.closed) return;
     const done = new Promise<void>((resolve) => this.socket.once('close', () => resolve()));
     this.socket.close();
     await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
-    if (!this.closedFlag) this.socket.terminate();
+    if (!this.closed) this.socket.terminate();
   }
 
   /** Cuts the socket without a close handshake, as a lost network does. */

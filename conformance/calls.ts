@@ -12,7 +12,7 @@ import {
   type MethodReply,
   type WireRecord,
 } from '../src/host/host_protocol';
-import { ANSWER_MS } from './bridge_client';
+import { ANSWER_MS } from './waitable';
 import { check, type AppLink, type Kit, type KitMethod } from './kit';
 
 /**

@@ -19,7 +19,8 @@ import {
   type ResumeTicket,
   type WireRecord,
 } from '../src/host/host_protocol';
-import { ANSWER_MS, BridgeClient, type BridgeTarget } from './bridge_client';
+import { BridgeClient, type BridgeTarget } from './bridge_client';
+import { ANSWER_MS } from './waitable';
 
 /** A duty that does not hold: the message says what the host did instead. */
 class DutyFailure extends Error {}

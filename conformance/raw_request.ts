@@ -8,7 +8,7 @@
  */
 import net from 'node:net';
 import tls from 'node:tls';
-import { ANSWER_MS } from './bridge_client';
+import { ANSWER_MS } from './waitable';
 
 /** The request's headers, in order; a name may come twice. */
 export type RawHeaders = ReadonlyArray<readonly [string, string]>;

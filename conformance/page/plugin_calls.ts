@@ -16,40 +16,10 @@ import { errorText } from '../../src/host/debug_log';
 import { eventChannel, methodChannel } from '../../src/host/host_protocol';
 import { errorCode } from '../../src/host/platform_channel';
 import type { CallAnswer, CallsAndEvents, EventFeed, FeedItem } from '../calls';
-import { ANSWER_MS } from '../bridge_client';
+import { ANSWER_MS, Waitable } from '../waitable';
 
 /** The code a plugin call rejects with for a method the host does not have. */
 const UNIMPLEMENTED = 'UNIMPLEMENTED';
-
-/** A list that wakes whoever waits for an item to come. */
-class Waitable<T> {
-  readonly items: T[] = [];
-  private readonly waiters = new Set<() => void>();
-
-  push(item: T): void {
-    this.items.push(item);
-    for (const wake of [...this.waiters]) wake();
-  }
-
-  async next(match: (item: T) => boolean, ms = ANSWER_MS, from = 0): Promise<T | null> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const found = this.items.slice(from).find(match);
-      if (found !== undefined) return found;
-      const left = deadline - Date.now();
-      if (left <= 0) return null;
-      await new Promise<void>((resolve) => {
-        const wake = () => {
-          this.waiters.delete(wake);
-          clearTimeout(timer);
-          resolve();
-        };
-        const timer = setTimeout(wake, left);
-        this.waiters.add(wake);
-      });
-    }
-  }
-}
 
 /** The plugin, with what passed through it recorded. */
 export class WatchedPlugin implements TTPHostPlugin {
