@@ -10,10 +10,10 @@
  * to the SVG: `npx tsx scripts/logo_png.ts` (Debian's Chromium, or the one
  * CHROMIUM_PATH names).
  *
- * It renders the page's icon too (public/favicon.svg into favicon.png beside
- * it), which the page's head names: the browser draws an SVG icon by building
- * a document for it on the page's main thread, twice during a start, where a
- * PNG is decoded off it.
+ * It renders the page's icon too (favicon.svg beside the logo, into
+ * public/favicon.png), which the page's head names: the browser draws an SVG
+ * icon by building a document for it on the page's main thread, twice during
+ * a start, where a PNG is decoded off it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -59,7 +59,7 @@ async function main(): Promise<void> {
 
     const icon = await browser.newPage({ viewport: { width: ICON_SIZE, height: ICON_SIZE } });
     await icon.setContent(
-      `<style>body { margin: 0 } svg { display: block; width: ${ICON_SIZE}px; height: ${ICON_SIZE}px }</style>${fs.readFileSync(path.join(PUBLIC, 'favicon.svg'), 'utf8')}`,
+      `<style>body { margin: 0 } svg { display: block; width: ${ICON_SIZE}px; height: ${ICON_SIZE}px }</style>${fs.readFileSync(path.join(ASSETS, 'favicon.svg'), 'utf8')}`,
     );
     const iconPng = await icon.locator('svg').screenshot({ omitBackground: true });
     fs.writeFileSync(path.join(PUBLIC, 'favicon.png'), iconPng);
