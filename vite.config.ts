@@ -144,7 +144,7 @@ export default defineConfig({
     // renderer apart from React, were no faster and sent 1 KiB more.)
     cssCodeSplit: false,
     // The page runs in a Chromium WebView, which has module preloads of its own: Vite's stand-in for
-    // browsers without them would be half a kilobyte more on the way to the first screen.
+    // browsers without them would be 0.16 KiB more on the way to the first screen.
     modulePreload: { polyfill: false },
     rolldownOptions: {
       // Capacitor's core registers its own web plugins (cookies, HTTP, system bars) as it loads; the
